@@ -1,0 +1,83 @@
+// State files are replaced whole: written under a temporary name beside the
+// target, optionally flushed, then renamed over it in one step. A crash leaves
+// either the old file or the new one, never a mix.
+import { randomBytes } from 'node:crypto';
+import { promises as fs, constants as fsConstants } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+export interface AtomicWriteOptions {
+  /** File mode of the new file; 0o600 for keys, hashes and grants. */
+  mode?: number;
+  /** Flush the data (and the folder entry) to disk before the rename. */
+  flush?: boolean;
+  /** Create the folder when it is missing. */
+  makeFolder?: boolean;
+}
+
+export const TEMP_MARK = '.tmp-';
+
+/** Name of a temporary sibling of a target file; recognisable so it is never taken for the target. */
+export function temporaryName(target: string): string {
+  return join(dirname(target), `.${basename(target)}${TEMP_MARK}${process.pid}-${randomBytes(6).toString('hex')}`);
+}
+
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const mode = options.mode ?? 0o644;
+  if (options.makeFolder) await fs.mkdir(dirname(target), { recursive: true, mode: mode === 0o600 ? 0o700 : 0o755 });
+  const temp = temporaryName(target);
+  let handle: fs.FileHandle | undefined;
+  try {
+    handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
+    await handle.writeFile(data);
+    if (options.flush) await handle.sync();
+    await handle.close();
+    handle = undefined;
+    if (mode === 0o600) await fs.chmod(temp, 0o600);
+    await fs.rename(temp, target);
+    if (options.flush) await syncFolder(dirname(target));
+  } catch (error) {
+    if (handle) await handle.close().catch(() => {});
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+export async function writeJsonAtomic(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
+  await writeFileAtomic(target, `${JSON.stringify(value, null, 2)}\n`, options);
+}
+
+/** Creates a new file that must not replace anything; fails with EEXIST when the name is taken. */
+export async function createExclusive(target: string, data: string | Uint8Array, mode = 0o644): Promise<void> {
+  const handle = await fs.open(target, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await fs.open(folder, fsConstants.O_RDONLY).catch(() => undefined);
+  if (!handle) return;
+  try {
+    await handle.sync();
+  } catch {
+    // Some file systems refuse to flush a folder; the rename still stands.
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Reads a JSON file; undefined when it does not exist. */
+export async function readJsonFile(path: string): Promise<unknown | undefined> {
+  let text: string;
+  try {
+    text = await fs.readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  return JSON.parse(text);
+}
