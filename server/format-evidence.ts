@@ -1,0 +1,606 @@
+// Decides a video's picture layout (projection, stereo packing, eye order,
+// proportions) from what the stream declares, what its file name says, what
+// sampled frames show and the frame geometry. Pure: no files, no processes, so
+// the library can re-run it whenever it needs a record's automatic format.
+import type { ProjectionBoundaries } from './projection-analysis.js';
+import { stereoPixelAspect } from './presentation.js';
+
+export const FORMAT_VERSION = 11;
+export const FORMAT_ANALYSIS_VERSION = 8;
+
+/** Records stamped 9 by a later build still count as current. */
+export function hasCurrentFormatAnalysis(version: unknown): boolean {
+  return version === 8 || version === 9;
+}
+
+export type FormatShape = 'flat' | '180' | '360';
+export type FormatStereo = 'mono' | 'sbs' | 'tb';
+export type StereoLayout = 'sbs' | 'tb';
+export type EvidenceConfidence = 'high' | 'probable' | 'guess' | 'unknown' | 'conflict' | 'manual';
+export type FormatConfidence = 'unsupported' | 'guess' | 'low' | 'high' | 'probable';
+export type EvidenceField = 'shape' | 'stereo' | 'proportions' | 'eyeOrder';
+
+export interface FormatMetadata {
+  sampleAspectRatio?: number;
+  cropped?: true;
+  rotated?: true;
+  shape?: FormatShape;
+  stereo?: FormatStereo;
+  reversed?: boolean;
+  unsupported?: string;
+  projectionBoundsChecked?: true;
+  conflicts?: string[];
+  conflictFields?: string[];
+}
+
+export interface FormatEvidenceItem {
+  value: string | null;
+  confidence: EvidenceConfidence;
+  source: string;
+  imageConflict?: true;
+  imageCandidate?: string;
+  validatedBy?: string;
+  boundaryEvidence?: ProjectionBoundaries;
+}
+
+export type FormatEvidence = Record<EvidenceField, FormatEvidenceItem>;
+
+/** Per-frame summary of the feature votes, kept for the review page. */
+export interface FeatureSummaryEntry {
+  stereo: StereoLayout | null;
+  sbsMatches: number;
+  tbMatches: number;
+  sbsCoverage: number;
+  tbCoverage: number;
+}
+
+/**
+ * The stored image analysis of a format check: feature votes (method
+ * "local-orb-v2"), metadata only (samples 0, method "flat-folder-metadata" or
+ * "metadata-and-name"), or patch correlation (no method).
+ */
+export interface FormatAnalysis {
+  samples?: number;
+  readable?: number;
+  method?: string;
+  stereo?: StereoLayout;
+  agreeingSamples?: number;
+  conflicting?: boolean;
+  projection?: Partial<Record<StereoLayout, ProjectionBoundaries>>;
+  featureSummary?: FeatureSummaryEntry[];
+  score?: number;
+  bestGuessStereo?: StereoLayout;
+  bestGuessScore?: number;
+  candidateSamples?: number;
+}
+
+export interface FrameGeometry {
+  width?: unknown;
+  height?: unknown;
+}
+
+export interface FormatDetection {
+  shape: FormatShape;
+  stereo: FormatStereo;
+  eyeOrder: 'normal' | 'reversed';
+  proportions: 'full' | 'half';
+  formatConfidence: FormatConfidence;
+  aspectCorrection: boolean;
+  formatEvidence: FormatEvidence;
+  formatWarnings: string[];
+  formatNeedsReview: boolean;
+  formatHint: string;
+  formatVersion: number;
+}
+
+/** One video stream of the prober's JSON report, as far as format detection reads it. */
+export interface ProbeVideoStream {
+  sample_aspect_ratio?: unknown;
+  width?: unknown;
+  crop_left?: unknown;
+  crop_right?: unknown;
+  crop_top?: unknown;
+  crop_bottom?: unknown;
+  tags?: unknown;
+  side_data_list?: unknown;
+  [key: string]: unknown;
+}
+
+// ---------------------------------------------------------------------------
+// File-name markers
+
+/** A marker pattern: "~" stands for any run of spaces, dots, underscores and hyphens, or none. */
+function markerSource(marker: string): string {
+  return marker
+    .split('~')
+    .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('[ ._-]*');
+}
+
+/**
+ * Whole-token matcher. Without the `u` flag, case folding never maps a
+ * non-ASCII letter (such as the long s or the Kelvin sign) onto an ASCII one,
+ * so only ASCII letters match regardless of case.
+ */
+function markerRegExp(markers: readonly string[]): RegExp {
+  return new RegExp(`(?<![A-Za-z0-9])(?:${markers.map(markerSource).join('|')})(?![A-Za-z0-9])`, 'i');
+}
+
+interface MarkerRule<V extends string> {
+  value: V;
+  pattern: RegExp;
+}
+
+function rule<V extends string>(value: V, markers: readonly string[]): MarkerRule<V> {
+  return { value, pattern: markerRegExp(markers) };
+}
+
+const SHAPE_MARKERS: readonly MarkerRule<FormatShape>[] = [
+  rule('360', ['360', 'vr~360', '360x180']),
+  rule('180', ['180', 'vr~180', '180x180']),
+  rule('flat', ['flat', '2d']),
+];
+
+const STEREO_MARKERS: readonly MarkerRule<FormatStereo>[] = [
+  rule('sbs', ['lr', 'rl', 'sbs', 'hsbs', 'fsbs', '3dh', 'side~by~side', 'full~sbs', 'half~sbs']),
+  rule('tb', ['tb', 'bt', 'ou', 'hou', 'fou', '3dv', 'over~under', 'top~bottom', 'full~tb', 'half~tb']),
+  rule('mono', ['mono', '2d']),
+];
+
+const RIGHT_EYE_FIRST = markerRegExp(['rl', 'bt']);
+const HALF_MARKERS = markerRegExp(['hsbs', 'hou', 'half~sbs', 'half~tb', 'half~side~by~side']);
+const FULL_MARKERS = markerRegExp(['fsbs', 'fou', 'full~sbs', 'full~tb', 'full~side~by~side']);
+const FISHEYE_MARKERS = markerRegExp(['fisheye', 'fisheye190', 'fisheye200', 'fisheye220', 'f180', '180f', 'mkx200', 'mkx220', 'rf52', 'vrca220']);
+const CUBEMAP_MARKERS = markerRegExp(['eac360', '360eac', 'cubemap']);
+const LR = markerRegExp(['lr']);
+const RL = markerRegExp(['rl']);
+const TB = markerRegExp(['tb']);
+const BT = markerRegExp(['bt']);
+
+const SHAPE_VALUES: readonly string[] = ['360', '180', 'flat'];
+const STEREO_VALUES: readonly string[] = ['sbs', 'tb', 'mono'];
+
+function hasVrWord(name: string): boolean {
+  return name.split(/[^A-Za-z0-9]+/).some((token) => /^vr|vr$/i.test(token));
+}
+
+/** What the file name says, read once per detection. */
+export interface NameMarkers {
+  shape: FormatShape[];
+  stereo: FormatStereo[];
+  rightEyeFirst: boolean;
+  half: boolean;
+  full: boolean;
+  lens: 'fisheye' | 'cubemap' | undefined;
+  vrWord: boolean;
+  eyeOrderConflict: boolean;
+}
+
+export function nameMarkers(name: string): NameMarkers {
+  const text = typeof name === 'string' ? name : '';
+  const fisheye = FISHEYE_MARKERS.test(text);
+  return {
+    shape: SHAPE_MARKERS.filter((r) => r.pattern.test(text)).map((r) => r.value),
+    stereo: STEREO_MARKERS.filter((r) => r.pattern.test(text)).map((r) => r.value),
+    rightEyeFirst: RIGHT_EYE_FIRST.test(text),
+    half: HALF_MARKERS.test(text),
+    full: FULL_MARKERS.test(text),
+    lens: fisheye ? 'fisheye' : CUBEMAP_MARKERS.test(text) ? 'cubemap' : undefined,
+    vrWord: hasVrWord(text),
+    eyeOrderConflict: (LR.test(text) && RL.test(text)) || (TB.test(text) && BT.test(text)),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Stream metadata
+
+function lowerText(value: unknown): string {
+  return typeof value === 'string' ? value.toLowerCase() : typeof value === 'number' ? String(value) : '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function notHalfTurn(value: unknown): boolean {
+  const angle = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return !Number.isFinite(angle) || angle % 180 !== 0;
+}
+
+function wholePositive(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0;
+}
+
+/** A tiled equirectangular mapping that crops a full sphere to its front half. */
+function isHalfSphere(entry: Record<string, unknown>, width: unknown): boolean {
+  const { bound_left: left, bound_right: right } = entry;
+  return (
+    wholePositive(width) &&
+    wholePositive(left) &&
+    wholePositive(right) &&
+    Math.abs(left + right - width) <= 2 &&
+    Math.abs(left - right) <= 2 &&
+    entry.bound_top === 0 &&
+    entry.bound_bottom === 0 &&
+    entry.yaw === 0 &&
+    entry.pitch === 0 &&
+    entry.roll === 0
+  );
+}
+
+type SignalField = 'shape' | 'stereo' | 'reversed';
+
+class MetadataBuilder {
+  readonly result: FormatMetadata = {};
+
+  set<F extends SignalField>(field: F, value: NonNullable<FormatMetadata[F]>): void {
+    const current = this.result[field];
+    if (current === undefined) {
+      (this.result as Record<SignalField, unknown>)[field] = value;
+      return;
+    }
+    if (current === value) return;
+    (this.result.conflicts ??= []).push(`Embedded ${field} signals disagree; manual review needed`);
+    (this.result.conflictFields ??= []).push(field);
+  }
+}
+
+const STEREO_TYPES: Record<string, FormatStereo> = { 'side by side': 'sbs', 'top and bottom': 'tb', '2d': 'mono' };
+const STEREO_MODE_TAGS: Record<string, FormatStereo> = {
+  left_right: 'sbs',
+  right_left: 'sbs',
+  top_bottom: 'tb',
+  bottom_top: 'tb',
+  mono: 'mono',
+};
+
+/** Turns one probed video stream into the format facts it declares. Never fails. */
+export function probeVideoFormat(stream: ProbeVideoStream | null | undefined): FormatMetadata {
+  const source: ProbeVideoStream = isRecord(stream) ? stream : {};
+  const builder = new MetadataBuilder();
+  const meta = builder.result;
+
+  const sarText = typeof source.sample_aspect_ratio === 'string' ? source.sample_aspect_ratio : '1:1';
+  const [num, den] = sarText.split(':').map(Number);
+  if (num !== undefined && den !== undefined && num > 0 && den > 0 && num !== den) meta.sampleAspectRatio = num / den;
+
+  const crops = [source.crop_left, source.crop_right, source.crop_top, source.crop_bottom];
+  if (crops.some((value) => typeof value === 'number' && value > 0)) meta.cropped = true;
+
+  const tags: Record<string, string> = {};
+  if (isRecord(source.tags)) for (const [key, value] of Object.entries(source.tags)) tags[key.toLowerCase()] = lowerText(value);
+  const sideData = Array.isArray(source.side_data_list) ? source.side_data_list.filter(isRecord) : [];
+
+  const rotateTag = tags.rotate ?? '0';
+  if (notHalfTurn(rotateTag) || sideData.some((entry) => entry.side_data_type === 'Display Matrix' && notHalfTurn(entry.rotation))) {
+    meta.rotated = true;
+  }
+
+  for (const entry of sideData) {
+    if (entry.side_data_type === 'Spherical Mapping') readSpherical(entry, source.width, builder);
+    else if (entry.side_data_type === 'Stereo 3D') readStereo3d(entry, builder);
+  }
+
+  const mode = tags.stereo_mode;
+  const fromTag = mode !== undefined ? STEREO_MODE_TAGS[mode] : undefined;
+  if (mode !== undefined && fromTag) {
+    builder.set('stereo', fromTag);
+    if (mode !== 'mono') builder.set('reversed', mode === 'right_left' || mode === 'bottom_top');
+  }
+  return meta;
+}
+
+function readSpherical(entry: Record<string, unknown>, width: unknown, builder: MetadataBuilder): void {
+  const meta = builder.result;
+  const projection = lowerText(entry.projection);
+  if (projection === 'equirectangular') builder.set('shape', '360');
+  else if (projection === 'half equirectangular') builder.set('shape', '180');
+  else if (projection === 'rectilinear') builder.set('shape', 'flat');
+  else if (projection === 'tiled equirectangular' && !meta.cropped && !meta.rotated && isHalfSphere(entry, width)) {
+    builder.set('shape', '180');
+    meta.projectionBoundsChecked = true;
+  } else if (projection !== '') {
+    meta.unsupported ??= projection;
+    if (/tile|crop/i.test(projection)) meta.cropped = true;
+  }
+}
+
+function readStereo3d(entry: Record<string, unknown>, builder: MetadataBuilder): void {
+  const meta = builder.result;
+  const type = lowerText(entry.type);
+  const stereo = STEREO_TYPES[type];
+  if (stereo) builder.set('stereo', stereo);
+  else meta.unsupported ??= type === '' ? 'stereo packing' : type;
+  if ('inverted' in entry) {
+    const inverted = entry.inverted;
+    builder.set('reversed', inverted === true || inverted === 1 || inverted === '1');
+  }
+}
+
+/** Reads a stored metadata record defensively: catalogue files may hold anything. */
+function cleanMetadata(value: unknown): FormatMetadata {
+  if (!isRecord(value)) return {};
+  const meta: FormatMetadata = {};
+  if (typeof value.sampleAspectRatio === 'number') meta.sampleAspectRatio = value.sampleAspectRatio;
+  if (value.cropped === true) meta.cropped = true;
+  if (value.rotated === true) meta.rotated = true;
+  if (typeof value.shape === 'string' && SHAPE_VALUES.includes(value.shape)) meta.shape = value.shape as FormatShape;
+  if (typeof value.stereo === 'string' && STEREO_VALUES.includes(value.stereo)) meta.stereo = value.stereo as FormatStereo;
+  if (typeof value.reversed === 'boolean') meta.reversed = value.reversed;
+  if (typeof value.unsupported === 'string' && value.unsupported !== '') meta.unsupported = value.unsupported;
+  if (value.projectionBoundsChecked === true) meta.projectionBoundsChecked = true;
+  if (Array.isArray(value.conflicts)) meta.conflicts = value.conflicts.filter((x): x is string => typeof x === 'string');
+  if (Array.isArray(value.conflictFields)) meta.conflictFields = value.conflictFields.filter((x): x is string => typeof x === 'string');
+  return meta;
+}
+
+function cleanAnalysis(value: unknown): FormatAnalysis {
+  return isRecord(value) ? (value as FormatAnalysis) : {};
+}
+
+function layoutOf(value: unknown): StereoLayout | undefined {
+  return value === 'sbs' || value === 'tb' ? value : undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Detection
+
+/** x ≈ y: x is finite and within 3.5 % of y. */
+function near(x: number, y: number): boolean {
+  return Number.isFinite(x) && Math.abs(x / y - 1) < 0.035;
+}
+
+const MOVIE_ASPECTS = [16 / 9, 4 / 3, 1.85, 2.35, 2.39];
+
+function nearMovieAspect(x: number): boolean {
+  return MOVIE_ASPECTS.some((aspect) => near(x, aspect));
+}
+
+function boundaryBlocks(boundaries: ProjectionBoundaries | undefined): boolean {
+  return Boolean(boundaries && (boundaries.circular === true || boundaries.padded === true));
+}
+
+function item(value: string | null, confidence: EvidenceConfidence, source: string): FormatEvidenceItem {
+  return { value, confidence, source };
+}
+
+const UNCERTAIN_CONFIDENCE: readonly EvidenceConfidence[] = ['unknown', 'conflict', 'guess'];
+
+/** Works out a video's format from its name, embedded facts, geometry and image analysis. Never fails. */
+export function detectVideoFormat(name: string, metadata: FormatMetadata = {}, geometry: FrameGeometry = {}, analysis: FormatAnalysis = {}): FormatDetection {
+  const meta = cleanMetadata(metadata);
+  const image = cleanAnalysis(analysis);
+  const markers = nameMarkers(name);
+  const warnings: string[] = [...(meta.conflicts ?? [])];
+  const embeddedConflicts = new Set(meta.conflictFields ?? []);
+  const conflicting = new Set<string>(embeddedConflicts);
+  const evidence: Partial<FormatEvidence> = {};
+
+  // Embedded facts first, then name markers.
+  for (const field of ['shape', 'stereo'] as const) {
+    const named: string[] = markers[field];
+    if (named.length > 1) {
+      warnings.push(`Conflicting filename ${field} markers; choose this setting`);
+      conflicting.add(field);
+    }
+    const embedded = meta[field];
+    if (embedded !== undefined) {
+      evidence[field] = item(embedded, embeddedConflicts.has(field) ? 'conflict' : 'high', 'Embedded metadata');
+      if (!embeddedConflicts.has(field)) conflicting.delete(field);
+      if (named.some((value) => value !== embedded)) warnings.push(`Filename disagrees with embedded ${field}; using embedded metadata`);
+    } else if (named.length === 1 && !conflicting.has(field)) {
+      evidence[field] = item(named[0]!, 'probable', 'Filename marker');
+    }
+  }
+
+  const unsupported = meta.unsupported ?? (meta.shape === undefined ? markers.lens : undefined);
+  if (markers.lens && meta.shape !== undefined) warnings.push('Filename lens hint disagrees with embedded projection');
+
+  const reversed = meta.reversed ?? (markers.rightEyeFirst ? true : undefined);
+  if (meta.reversed === false && markers.rightEyeFirst) warnings.push('Filename eye order disagrees with embedded metadata; using embedded order');
+  if (unsupported) warnings.push(`Special ${unsupported} projection/packing: renderer does not support this mapping yet; manual review needed`);
+
+  const oneKind = markers.half !== markers.full;
+  evidence.proportions = item(oneKind ? (markers.half ? 'half' : 'full') : null, oneKind ? 'probable' : 'unknown', oneKind ? 'Filename marker' : 'Not specified');
+  if (markers.half && markers.full) {
+    warnings.push('Conflicting full/half stereo markers');
+    conflicting.add('proportions');
+    evidence.proportions.confidence = 'conflict';
+  }
+
+  const embeddedOrder = meta.reversed !== undefined;
+  evidence.eyeOrder = item(
+    reversed === true ? 'reversed' : reversed === false ? 'normal' : null,
+    embeddedOrder ? 'high' : reversed !== undefined ? 'probable' : 'unknown',
+    embeddedOrder ? 'Embedded metadata' : reversed !== undefined ? 'Filename marker' : 'Not specified',
+  );
+  if (markers.eyeOrderConflict) {
+    warnings.push('Conflicting filename eye-order markers; check eye order');
+    if (!embeddedOrder) evidence.eyeOrder = item(null, 'conflict', 'Conflicting filename markers');
+  }
+  if (embeddedConflicts.has('reversed')) evidence.eyeOrder.confidence = 'conflict';
+
+  // Image samples.
+  const imageStereo = layoutOf(image.stereo);
+  if (image.conflicting === true) {
+    warnings.push('Image samples disagree about stereo packing; the video may change format or contain ambiguous images');
+    conflicting.add('stereo');
+    if (evidence.stereo) {
+      evidence.stereo.confidence = 'conflict';
+      evidence.stereo.imageConflict = true;
+    }
+  }
+  if (!evidence.stereo && !conflicting.has('stereo') && !unsupported && !meta.rotated && imageStereo) {
+    const source = typeof image.method === 'string' && image.method.startsWith('local-orb-') ? 'Matching features across multiple local frames' : 'Multiple local frame samples';
+    evidence.stereo = item(imageStereo, 'probable', source);
+  }
+  if (image.conflicting !== true && evidence.stereo && evidence.stereo.value !== null && imageStereo) {
+    const stated = evidence.stereo;
+    if (stated.value !== imageStereo) {
+      warnings.push(`Image samples suggest ${imageStereo}, but explicit stereo says ${stated.value}; retained explicit setting for review`);
+      stated.confidence = 'conflict';
+      stated.imageCandidate = imageStereo;
+      conflicting.add('stereo');
+    } else {
+      stated.validatedBy = 'Matching features across multiple local frames';
+    }
+  }
+
+  const boundariesFor = (stereo: string | null | undefined): ProjectionBoundaries | undefined => {
+    const layout = layoutOf(stereo);
+    const table = isRecord(image.projection) ? image.projection : undefined;
+    const found = layout && table ? table[layout] : undefined;
+    return isRecord(found) ? found : undefined;
+  };
+
+  // Pixel aspect and frame geometry.
+  const width = typeof geometry?.width === 'number' ? geometry.width : Number.NaN;
+  const height = typeof geometry?.height === 'number' ? geometry.height : Number.NaN;
+  const fullFrame =
+    markers.full &&
+    !markers.half &&
+    !conflicting.has('stereo') &&
+    !conflicting.has('proportions') &&
+    !unsupported &&
+    !boundaryBlocks(boundariesFor(evidence.stereo?.value));
+  const pixel = stereoPixelAspect(width, height, evidence.stereo?.value ?? undefined, fullFrame, meta, evidence.shape?.value ?? undefined);
+  if (pixel.corrected) warnings.push('Full stereo frame dimensions resolve conflicting packed display proportions; using square pixels');
+  const sar = pixel.sar;
+  const aspect = (width / height) * sar;
+  const usable =
+    Number.isFinite(aspect) &&
+    aspect > 0 &&
+    sar > 0 &&
+    !meta.rotated &&
+    !meta.cropped &&
+    !unsupported &&
+    !conflicting.has('stereo') &&
+    !conflicting.has('proportions');
+
+  if (usable) inferFromGeometry(aspect, markers, image, evidence, conflicting, boundariesFor);
+
+  const boundaries = boundariesFor(evidence.stereo?.value);
+  const shapeMissing = conflicting.has('shape') ? 'conflict' : 'unknown';
+  if (boundaries?.circular === true) {
+    warnings.push('Persistent circular image boundaries suggest a lens image; exact projection and field of view need review');
+    evidence.shape ??= item(null, shapeMissing, 'Circular boundaries across multiple local frames');
+    evidence.shape.imageCandidate = 'possible fisheye';
+    evidence.shape.boundaryEvidence = boundaries;
+  } else if (boundaries?.padded === true) {
+    warnings.push('Persistent black padding detected in both eyes; full-frame dimensions cannot reliably identify projection');
+    evidence.shape ??= item(null, shapeMissing, 'Padded images across multiple local frames');
+    evidence.shape.boundaryEvidence = boundaries;
+  }
+  if (meta.rotated) warnings.push('Rotated video: geometry inference disabled');
+  if (meta.cropped) warnings.push('Cropped display: geometry inference disabled');
+
+  evidence.shape ??= item(null, conflicting.has('shape') ? 'conflict' : 'unknown', 'No reliable evidence');
+  evidence.stereo ??= item(null, conflicting.has('stereo') ? 'conflict' : 'unknown', 'No reliable evidence');
+  const shapeItem = evidence.shape;
+  const stereoItem = evidence.stereo;
+
+  const halfInferred =
+    !markers.half &&
+    !markers.full &&
+    usable &&
+    sar === 1 &&
+    !boundaryBlocks(boundaries) &&
+    !markers.vrWord &&
+    !markers.shape.includes('180') &&
+    !markers.shape.includes('360') &&
+    shapeItem.value === 'flat' &&
+    (stereoItem.value === 'sbs' || stereoItem.value === 'tb') &&
+    stereoItem.value === imageStereo &&
+    !conflicting.has('shape') &&
+    !conflicting.has('stereo') &&
+    nearMovieAspect(aspect);
+  if (halfInferred) {
+    evidence.proportions = item('half', 'guess', 'Confirmed stereo in conventional movie dimensions');
+    warnings.push('Half-resolution movie proportions inferred; check the picture and adjust Picture proportions if needed');
+  }
+
+  if (shapeItem.value === null && !unsupported) {
+    warnings.push('Check projection: stereo packing and frame dimensions do not establish whether this is flat or immersive video');
+  }
+
+  const confidences = [shapeItem.confidence, stereoItem.confidence];
+  const needsReview = warnings.length > 0 || confidences.some((c) => UNCERTAIN_CONFIDENCE.includes(c));
+  const formatConfidence: FormatConfidence = unsupported
+    ? 'unsupported'
+    : confidences.includes('guess')
+      ? 'guess'
+      : needsReview
+        ? 'low'
+        : confidences.every((c) => c === 'high')
+          ? 'high'
+          : 'probable';
+
+  const formatEvidence: FormatEvidence = {
+    shape: shapeItem,
+    stereo: stereoItem,
+    proportions: evidence.proportions,
+    eyeOrder: evidence.eyeOrder,
+  };
+  return {
+    shape: (shapeItem.value as FormatShape | null) ?? 'flat',
+    stereo: (stereoItem.value as FormatStereo | null) ?? 'mono',
+    eyeOrder: evidence.eyeOrder.value === 'reversed' ? 'reversed' : 'normal',
+    proportions: (markers.half && !markers.full) || halfInferred ? 'half' : 'full',
+    formatConfidence,
+    aspectCorrection: pixel.corrected,
+    formatEvidence,
+    formatWarnings: warnings,
+    formatNeedsReview: needsReview,
+    formatHint: formatHint(shapeItem, stereoItem, warnings),
+    formatVersion: FORMAT_VERSION,
+  };
+}
+
+function inferFromGeometry(
+  aspect: number,
+  markers: NameMarkers,
+  image: FormatAnalysis,
+  evidence: Partial<FormatEvidence>,
+  conflicting: Set<string>,
+  boundariesFor: (stereo: string | null | undefined) => ProjectionBoundaries | undefined,
+): void {
+  const shape = evidence.shape;
+  const settledShape = shape && shape.confidence !== 'conflict' && !conflicting.has('shape') ? shape.value : undefined;
+  const guess = layoutOf(image.bestGuessStereo);
+  if (!evidence.stereo && guess) evidence.stereo = item(guess, 'guess', 'Tentative stereo matches across local frame samples');
+  if (!evidence.stereo && !shape && !conflicting.has('shape') && !markers.half && markers.vrWord && near(aspect, 2)) {
+    evidence.stereo = item('sbs', 'guess', 'VR filename hint and 2:1 geometry; best guess');
+  }
+  if (!evidence.stereo && !markers.half && settledShape === '180' && near(aspect, 2)) {
+    evidence.stereo = item('sbs', 'probable', '180° hint and per-eye geometry');
+  }
+  if (!evidence.stereo && !markers.half && settledShape === '360' && near(aspect, 1)) {
+    evidence.stereo = item('tb', 'probable', '360° hint and per-eye geometry');
+  }
+  if (!evidence.stereo && !markers.half && settledShape === '360' && near(aspect, 4)) {
+    evidence.stereo = item('sbs', 'probable', '360° hint and per-eye geometry');
+  }
+
+  const stereo = evidence.stereo;
+  const layout = layoutOf(stereo?.value);
+  if (shape || conflicting.has('shape') || !stereo || !layout || boundaryBlocks(boundariesFor(layout))) return;
+  let eye = aspect * (layout === 'sbs' ? 0.5 : 2);
+  if (markers.half) eye *= layout === 'sbs' ? 2 : 0.5;
+  const confidence: EvidenceConfidence = stereo.confidence === 'guess' ? 'guess' : 'probable';
+  if (!markers.half && near(eye, 1)) evidence.shape = item('180', confidence, 'Stereo evidence and square per-eye geometry');
+  else if (!markers.half && near(eye, 2)) evidence.shape = item('360', confidence, 'Stereo evidence and 2:1 per-eye geometry');
+  else if ((markers.half || markers.full) && nearMovieAspect(eye)) {
+    evidence.shape = item('flat', confidence, 'Explicit full/half stereo marker and conventional per-eye display proportions');
+  }
+}
+
+function evidenceLine(label: string, evidence: FormatEvidenceItem): string {
+  return `${label}: ${evidence.value ?? 'uncertain'} — ${evidence.source} (${evidence.confidence})`;
+}
+
+function formatHint(shape: FormatEvidenceItem, stereo: FormatEvidenceItem, warnings: readonly string[]): string {
+  let text = `${evidenceLine('Projection', shape)}. ${evidenceLine('Stereo', stereo)}. ${warnings.join('. ')}`;
+  if (shape.value === null) text += ' Check projection in Picture & format. Flat is a temporary playback fallback, not a detected projection.';
+  if (stereo.value === null) text += ' Stereo packing is unconfirmed; mono is a temporary playback fallback.';
+  return text.trim();
+}

@@ -1,0 +1,142 @@
+// How every consumer shows a video's picture: projection, stereo packing, eye
+// order, proportions and the aspects to display with. Derived on demand from
+// the record and a format detection, never stored, so it cannot go stale.
+import { UserError } from './errors.js';
+import { detectVideoFormat } from './format-evidence.js';
+import type { FormatAnalysis, FormatDetection, FormatMetadata } from './format-evidence.js';
+
+export const PRESENTATION_VERSION = 2;
+
+export interface Presentation {
+  version: number;
+  projection: string;
+  stereo: 'sbs' | 'tb' | 'mono';
+  eyeOrder: 'normal' | 'reversed';
+  proportions: 'full' | 'half';
+  sampleAspectRatio: number;
+  originalSampleAspectRatio: number;
+  aspectCorrected: boolean;
+  displayAspectRatio: number;
+  limitations: string[];
+}
+
+/** The members of a video record that the presentation reads. */
+export interface PresentationSource {
+  formatMode?: unknown;
+  shape?: unknown;
+  stereo?: unknown;
+  eyeOrder?: unknown;
+  proportions?: unknown;
+  width?: unknown;
+  height?: unknown;
+  formatMetadata?: FormatMetadata | null;
+  name?: unknown;
+  formatAnalysis?: FormatAnalysis | null;
+}
+
+export interface StereoPixelAspect {
+  sar: number;
+  originalSar: number;
+  corrected: boolean;
+}
+
+const MOVIE_ASPECTS = [4 / 3, 16 / 9, 1.85, 2.35, 2.39];
+
+/**
+ * A full-resolution stereo frame is sometimes flagged with the pixel aspect a
+ * half-packed frame would need; when each eye already has conventional
+ * proportions the picture is shown with square pixels instead.
+ */
+export function stereoPixelAspect(
+  width: unknown,
+  height: unknown,
+  stereo: unknown,
+  fullFrame = false,
+  metadata: FormatMetadata = {},
+  shape?: unknown,
+): StereoPixelAspect {
+  const meta: FormatMetadata = metadata && typeof metadata === 'object' ? metadata : {};
+  const declared = meta.sampleAspectRatio;
+  const pixel = typeof declared === 'number' && Number.isFinite(declared) && declared > 0 ? declared : 1;
+  const w = typeof width === 'number' ? width : Number.NaN;
+  const h = typeof height === 'number' ? height : Number.NaN;
+  const eyeAspect = (w / h) * (stereo === 'sbs' ? 0.5 : stereo === 'tb' ? 2 : 1);
+  const packedSar = stereo === 'sbs' ? 0.5 : stereo === 'tb' ? 2 : 0;
+  const corrected =
+    fullFrame &&
+    MOVIE_ASPECTS.some((aspect) => Math.abs(eyeAspect / aspect - 1) < 0.015) &&
+    Math.abs(pixel - packedSar) < 0.0001 &&
+    (shape === undefined || shape === null || shape === '' || shape === 'flat') &&
+    meta.rotated !== true &&
+    meta.cropped !== true &&
+    !meta.unsupported &&
+    !(Array.isArray(meta.conflictFields) && meta.conflictFields.length > 0);
+  return { sar: corrected ? 1 : pixel, originalSar: pixel, corrected };
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function positive(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/** Builds the presentation of a record; without a detection, the record's own automatic detection is used. */
+export function presentationFor(video: PresentationSource, detection?: FormatDetection): Presentation {
+  const record: PresentationSource = video && typeof video === 'object' ? video : {};
+  const detected =
+    detection ?? detectVideoFormat(typeof record.name === 'string' ? record.name : '', record.formatMetadata ?? {}, record, record.formatAnalysis ?? {});
+  const auto = record.formatMode === 'auto';
+  const manual = record.formatMode === 'manual';
+  const shape = text(auto ? (detected.shape ?? record.shape) : record.shape);
+  const stereoValue = auto ? (detected.stereo ?? record.stereo) : record.stereo;
+  const stereo = stereoValue === 'sbs' || stereoValue === 'tb' ? stereoValue : 'mono';
+  const eyeOrderValue = (auto ? detected.eyeOrder : undefined) ?? text(record.eyeOrder) ?? detected.eyeOrder;
+  const proportionsValue = (auto ? detected.proportions : undefined) ?? text(record.proportions) ?? detected.proportions;
+  const eyeOrder = eyeOrderValue === 'reversed' ? 'reversed' : 'normal';
+  const proportions = proportionsValue === 'half' ? 'half' : 'full';
+
+  const fullFrame = proportions === 'full' && (manual ? record.proportions === 'full' : detected.aspectCorrection === true);
+  const metadata: FormatMetadata = record.formatMetadata && typeof record.formatMetadata === 'object' ? record.formatMetadata : {};
+  const pixel = stereoPixelAspect(record.width, record.height, stereo, fullFrame, metadata, shape);
+  const projection = shape ?? 'flat';
+
+  const width = positive(record.width);
+  const height = positive(record.height);
+  let display = width !== undefined && height !== undefined ? width / height : 16 / 9;
+  if (stereo === 'sbs') display *= 0.5;
+  else if (stereo === 'tb') display *= 2;
+  display *= pixel.sar;
+  if (proportions === 'half' && stereo === 'sbs') display *= 2;
+  else if (proportions === 'half' && stereo === 'tb') display *= 0.5;
+  if (stereo === 'mono' && projection === 'flat' && metadata.rotated === true) display = 1 / display;
+  if (!Number.isFinite(display) || display <= 0) display = 16 / 9;
+
+  const limitations: string[] = [];
+  if (pixel.corrected) limitations.push('Full stereo dimensions resolve conflicting packed display proportions');
+  if (metadata.cropped === true) limitations.push('Cropped display mapping needs review');
+  if (metadata.rotated === true) limitations.push('Rotated display mapping needs review');
+  if (detected.formatConfidence === 'unsupported') limitations.push('Special projection needs review');
+
+  return {
+    version: PRESENTATION_VERSION,
+    projection,
+    stereo,
+    eyeOrder,
+    proportions,
+    sampleAspectRatio: pixel.sar,
+    originalSampleAspectRatio: pixel.originalSar,
+    aspectCorrected: pixel.corrected,
+    displayAspectRatio: display,
+    limitations,
+  };
+}
+
+/** Checks the eye order and proportions of a video settings patch; absent members are not checked. */
+export function validatePresentationPatch(patch: { eyeOrder?: unknown; proportions?: unknown }): void {
+  if (patch && 'eyeOrder' in patch && patch.eyeOrder !== 'normal' && patch.eyeOrder !== 'reversed') throw new UserError('Unknown eye order.');
+  if (patch && 'proportions' in patch && patch.proportions !== 'full' && patch.proportions !== 'half') {
+    throw new UserError('Unknown picture proportions.');
+  }
+}
