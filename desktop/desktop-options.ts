@@ -1,0 +1,161 @@
+// Command-line options, the profile folder and the checks on it that the shell
+// settles before anything else starts.
+import { promises as fs, existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { UserError } from '../server/errors.js';
+
+export interface DesktopOptions {
+  /** Absolute profile folder given by --user-data-dir. */
+  profile?: string;
+  http?: number;
+  https?: number;
+}
+
+export const APPLICATION_NAME = 'Kestrune Library';
+export const BETA_APPLICATION_NAME = 'Kestrune Library Beta';
+export const SIGN_IN_ARGUMENT = '--windows-sign-in';
+export const GENERATE_PREVIEWS_ARGUMENT = '--generate-previews';
+
+/** Name of the packed application archive and of its unpacked companion folder. */
+export const PACKED_ARCHIVE = 'kestrune.pack';
+export const UNPACKED_SUFFIX = '.unpacked';
+
+export function applicationName(beta: boolean): string {
+  return beta ? BETA_APPLICATION_NAME : APPLICATION_NAME;
+}
+
+/** Whole-argument switches such as --generate-previews. */
+export function hasSwitch(args: readonly string[], name: string): boolean {
+  return args.includes(name);
+}
+
+function valuesOf(args: readonly string[], name: string): string[] {
+  const prefix = `--${name}=`;
+  return args.filter((arg) => arg.startsWith(prefix)).map((arg) => arg.slice(prefix.length));
+}
+
+function portOption(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const port = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (!(port >= 1024 && port <= 65535)) throw new UserError(`${name} must be between 1024 and 65535.`);
+  return port;
+}
+
+/** Reads --user-data-dir, --http-port and --https-port; every other argument is left alone. */
+export function desktopOptions(args: readonly string[], isAbsolute: (value: string) => boolean = path.isAbsolute): DesktopOptions {
+  const names = ['user-data-dir', 'http-port', 'https-port'] as const;
+  const found = new Map<string, string>();
+  for (const name of names) {
+    const values = valuesOf(args, name);
+    if (values.length > 1) throw new UserError(`Duplicate ${name}`);
+    if (values.length === 1) found.set(name, values[0]!);
+  }
+  const options: DesktopOptions = {};
+  const profile = found.get('user-data-dir');
+  if (profile !== undefined) {
+    if (profile === '' || !isAbsolute(profile)) throw new UserError('user-data-dir must be an absolute folder.');
+    options.profile = profile;
+  }
+  const http = portOption('http-port', found.get('http-port'));
+  const https = portOption('https-port', found.get('https-port'));
+  if (http !== undefined) options.http = http;
+  if (https !== undefined) options.https = https;
+  if (http !== undefined && http === https) throw new UserError('HTTP and HTTPS need different ports.');
+  return options;
+}
+
+export const PROFILE_REDIRECTED = 'KESTRUNE_PROFILE_REDIRECTED';
+export const PROFILE_REDIRECTED_MESSAGE =
+  'Windows is opening a redirected copy of your Kestrune library. Close this window and open Kestrune Library Beta.exe directly from File Explorer. Your saved library and preparation have not been deleted.';
+
+export class ProfileRedirectedError extends UserError {
+  readonly code = PROFILE_REDIRECTED;
+  constructor() {
+    super(PROFILE_REDIRECTED_MESSAGE);
+    this.name = 'ProfileRedirectedError';
+  }
+}
+
+export interface ProfileLocationOperations {
+  realpath?: (target: string) => string | Promise<string>;
+  exists?: (target: string) => boolean | Promise<boolean>;
+  /** Whether the file system ignores letter case; decides how the two folders are compared. */
+  caseInsensitive?: boolean;
+}
+
+async function plainExists(target: string): Promise<boolean> {
+  try {
+    await fs.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Refuses a data folder whose catalogue really lies somewhere else (a link or a redirected copy). */
+export async function assertProfileLocation(dataDir: string, operations: ProfileLocationOperations = {}): Promise<void> {
+  const realpath = operations.realpath ?? ((target: string) => fs.realpath(target));
+  const exists = operations.exists ?? plainExists;
+  // Case-sensitive file systems can hold "Data" beside "data"; only where case
+  // cannot tell two folders apart may the comparison ignore it.
+  const caseInsensitive = operations.caseInsensitive ?? (process.platform === 'win32' || process.platform === 'darwin');
+  const catalogue = path.join(dataDir, 'library.json');
+  if (!(await exists(catalogue))) return;
+  const catalogueFolder = path.dirname(await realpath(catalogue));
+  const folder = await realpath(dataDir);
+  const same = caseInsensitive ? catalogueFolder.toLowerCase() === folder.toLowerCase() : catalogueFolder === folder;
+  if (!same) throw new ProfileRedirectedError();
+}
+
+/** Addresses a file inside the packed archive through the archive's unpacked companion folder. */
+export function nativeResourcePath(target: string, archive: string = PACKED_ARCHIVE): string {
+  const name = archive.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return target.replace(new RegExp(`(^|[\\\\/])${name}(?=[\\\\/])`, 'g'), `$1${archive}${UNPACKED_SUFFIX}`);
+}
+
+export interface MigrationPlan {
+  source: string;
+  destination: string;
+}
+
+export interface ProfileChoiceInput {
+  options: DesktopOptions;
+  beta: boolean;
+  production: boolean;
+  windows: boolean;
+  /** The platform's per-user roaming application data folder. */
+  appData: string;
+  /** The per-user local application data folder (LOCALAPPDATA on Windows). */
+  localAppData: string;
+  exists?: (target: string) => boolean;
+  makeFolder?: (target: string) => void;
+}
+
+export interface ProfileChoice {
+  /** The profile folder, or absent while a migration is planned (the platform default stays until the relaunch). */
+  profile?: string;
+  migrationPlan?: MigrationPlan;
+}
+
+/** The profile folder rule of the module start. */
+export function chooseProfile(input: ProfileChoiceInput): ProfileChoice {
+  const exists = input.exists ?? existsSync;
+  const makeFolder = input.makeFolder ?? ((target: string) => mkdirSync(target, { recursive: true, mode: 0o700 }));
+  if (input.options.profile) return { profile: input.options.profile };
+  if (input.production && input.windows) {
+    const release = path.join(input.localAppData, APPLICATION_NAME);
+    const beta = path.join(input.appData, BETA_APPLICATION_NAME);
+    if (!exists(release) && exists(path.join(beta, 'data'))) return { migrationPlan: { source: beta, destination: release } };
+    makeFolder(release);
+    return { profile: release };
+  }
+  return { profile: path.join(input.appData, applicationName(input.beta)) };
+}
+
+/** The listener ports: fixed in beta and release builds, else the server's defaults; the options replace them. */
+export function serverPorts(options: DesktopOptions, beta: boolean, production: boolean): { port?: number; tlsPort?: number } {
+  const fixed = beta || production;
+  const port = options.http ?? (fixed ? 43137 : undefined);
+  const tlsPort = options.https ?? (fixed ? 43138 : undefined);
+  return { ...(port !== undefined ? { port } : {}), ...(tlsPort !== undefined ? { tlsPort } : {}) };
+}
