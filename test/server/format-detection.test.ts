@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { detectVideoFormat, hasCurrentFormatAnalysis, nameMarkers } from '../../server/format-evidence.js';
-import type { FormatAnalysis, FormatMetadata } from '../../server/format-evidence.js';
+import { detectVideoFormat, hasCurrentFormatAnalysis, nameMarkers, probeVideoFormat } from '../../server/format-evidence.js';
+import type { FormatAnalysis, FormatMetadata, ProbeVideoStream } from '../../server/format-evidence.js';
+import type { ProjectionBoundaries } from '../../server/projection-analysis.js';
 import { FORMAT_ANALYSIS_VERSION, FORMAT_VERSION, detectVideoFormat as reexported } from '../../server/video-format.js';
 
 const CHECK_PROJECTION = 'Check projection: stereo packing and frame dimensions do not establish whether this is flat or immersive video';
@@ -112,4 +113,141 @@ test('file-name evidence', () => {
     ),
   );
   assert.ok(clash.formatHint.startsWith('Projection: uncertain — No reliable evidence (conflict). Stereo: uncertain — No reliable evidence (unknown). Conflicting'));
+});
+
+test('probe rules on hand-made reports the tools can also produce', () => {
+  const cases: { label: string; stream: ProbeVideoStream; metadata: FormatMetadata }[] = [
+    { label: 'unknown aspect', stream: { sample_aspect_ratio: '0:1' }, metadata: {} },
+    { label: 'non-numeric aspect', stream: { sample_aspect_ratio: 'wide' }, metadata: {} },
+    { label: 'crop', stream: { crop_top: 8 }, metadata: { cropped: true } },
+    { label: 'rotate tag', stream: { tags: { ROTATE: '270' } }, metadata: { rotated: true } },
+    { label: 'rotate tag half turn', stream: { tags: { rotate: '-180' } }, metadata: {} },
+    { label: 'unreadable rotate tag', stream: { tags: { rotate: 'sideways' } }, metadata: { rotated: true } },
+    { label: 'display matrix without rotation', stream: { side_data_list: [{ side_data_type: 'Display Matrix' }] }, metadata: { rotated: true } },
+    { label: 'projection names in any case', stream: { side_data_list: [{ side_data_type: 'Spherical Mapping', projection: 'Half Equirectangular' }] }, metadata: { shape: '180' } },
+    { label: 'rectilinear', stream: { side_data_list: [{ side_data_type: 'Spherical Mapping', projection: 'rectilinear' }] }, metadata: { shape: 'flat' } },
+    { label: 'fisheye mapping', stream: { side_data_list: [{ side_data_type: 'Spherical Mapping', projection: 'fisheye' }] }, metadata: { unsupported: 'fisheye' } },
+    { label: 'stereo entry without type', stream: { side_data_list: [{ side_data_type: 'Stereo 3D', inverted: '1' }] }, metadata: { unsupported: 'stereo packing', reversed: true } },
+    {
+      label: 'two spherical mappings',
+      stream: {
+        side_data_list: [
+          { side_data_type: 'Spherical Mapping', projection: 'equirectangular' },
+          { side_data_type: 'Spherical Mapping', projection: 'rectilinear' },
+        ],
+      },
+      metadata: { shape: '360', conflicts: ['Embedded shape signals disagree; manual review needed'], conflictFields: ['shape'] },
+    },
+    {
+      label: 'tag against side data',
+      stream: { tags: { stereo_mode: 'RIGHT_LEFT' }, side_data_list: [{ side_data_type: 'Stereo 3D', type: 'top and bottom', inverted: 0 }] },
+      metadata: {
+        stereo: 'tb',
+        reversed: false,
+        conflicts: ['Embedded stereo signals disagree; manual review needed', 'Embedded reversed signals disagree; manual review needed'],
+        conflictFields: ['stereo', 'reversed'],
+      },
+    },
+  ];
+  for (const c of cases) assert.deepEqual(probeVideoFormat(c.stream), c.metadata, c.label);
+  for (const junk of [undefined, null, {}, { side_data_list: 'x', tags: [1] }]) assert.deepEqual(probeVideoFormat(junk as ProbeVideoStream), {});
+});
+
+const boundaries = (extra: Partial<ProjectionBoundaries>): ProjectionBoundaries => ({
+  samples: 6, circular: false, circularSamples: 0, padded: false, paddingSamples: 0, ...extra,
+});
+
+test('detection edge cases', () => {
+  const conflictMeta = probeVideoFormat({
+    side_data_list: [
+      { side_data_type: 'Spherical Mapping', projection: 'equirectangular' },
+      { side_data_type: 'Spherical Mapping', projection: 'rectilinear' },
+    ],
+  });
+  const conflicted = detectVideoFormat('clip.mp4', conflictMeta);
+  assert.equal(conflicted.formatEvidence.shape.confidence, 'conflict');
+  assert.equal(conflicted.shape, '360');
+  assert.deepEqual(conflicted.formatWarnings.slice(0, 1), ['Embedded shape signals disagree; manual review needed']);
+
+  const fisheye = detectVideoFormat('dome fisheye.mp4', {}, { width: 4096, height: 2048 });
+  assert.equal(fisheye.formatConfidence, 'unsupported');
+  assert.ok(fisheye.formatWarnings.includes('Special fisheye projection/packing: renderer does not support this mapping yet; manual review needed'));
+  assert.equal(fisheye.formatEvidence.stereo.value, null, 'no geometry inference');
+  assert.ok(!fisheye.formatWarnings.includes(CHECK_PROJECTION));
+
+  const lens = detectVideoFormat('dome fisheye.mp4', { shape: '180' });
+  assert.ok(lens.formatWarnings.includes('Filename lens hint disagrees with embedded projection'));
+  assert.notEqual(lens.formatConfidence, 'unsupported');
+
+  const trip = detectVideoFormat('Trip VR.mp4', {}, { width: 4096, height: 2048 });
+  assert.deepEqual(trip.formatEvidence.stereo, { value: 'sbs', confidence: 'guess', source: 'VR filename hint and 2:1 geometry; best guess' });
+  assert.deepEqual(trip.formatEvidence.shape, { value: '180', confidence: 'guess', source: 'Stereo evidence and square per-eye geometry' });
+  assert.equal(trip.formatConfidence, 'guess');
+  assert.equal(trip.formatNeedsReview, true);
+
+  const park = detectVideoFormat('park 360.mp4', {}, { width: 4096, height: 4096 });
+  assert.deepEqual(park.formatEvidence.stereo, { value: 'tb', confidence: 'probable', source: '360° hint and per-eye geometry' });
+  const wide = detectVideoFormat('park 360.mp4', {}, { width: 8192, height: 2048 });
+  assert.equal(wide.formatEvidence.stereo.value, 'sbs');
+  const mono360 = detectVideoFormat('park 360.mp4', {}, { width: 4096, height: 2048 });
+  assert.equal(mono360.formatEvidence.stereo.value, null);
+
+  const film = detectVideoFormat('film.hsbs.mkv', {}, { width: 1920, height: 1080 });
+  assert.equal(film.stereo, 'sbs');
+  assert.equal(film.proportions, 'half');
+  assert.deepEqual(film.formatEvidence.proportions, { value: 'half', confidence: 'probable', source: 'Filename marker' });
+  assert.deepEqual(film.formatEvidence.shape, {
+    value: 'flat', confidence: 'probable', source: 'Explicit full/half stereo marker and conventional per-eye display proportions',
+  });
+
+  const mixed = detectVideoFormat('film.hsbs.fsbs.mkv', {}, { width: 1920, height: 1080 });
+  assert.equal(mixed.formatEvidence.proportions.confidence, 'conflict');
+  assert.ok(mixed.formatWarnings.includes('Conflicting full/half stereo markers'));
+  assert.equal(mixed.proportions, 'full');
+
+  const ambiguous = detectVideoFormat('clip.mkv', { stereo: 'sbs' }, { width: 1920, height: 1080 }, { conflicting: true, method: 'local-orb-v2' });
+  assert.equal(ambiguous.formatEvidence.stereo.value, 'sbs');
+  assert.equal(ambiguous.formatEvidence.stereo.confidence, 'conflict');
+  assert.equal(ambiguous.formatEvidence.stereo.imageConflict, true);
+
+  const features = detectVideoFormat('clip.mp4', {}, { width: 3840, height: 1920 }, { stereo: 'sbs', method: 'local-orb-v2' });
+  assert.deepEqual(features.formatEvidence.stereo, {
+    value: 'sbs', confidence: 'probable', source: 'Matching features across multiple local frames', validatedBy: 'Matching features across multiple local frames',
+  });
+  assert.equal(features.formatEvidence.shape.value, '180');
+  const patches = detectVideoFormat('clip.mp4', {}, { width: 3840, height: 1920 }, { stereo: 'tb', samples: 3 });
+  assert.equal(patches.formatEvidence.stereo.source, 'Multiple local frame samples');
+
+  const against = detectVideoFormat('clip.sbs.mp4', {}, { width: 1920, height: 1080 }, { stereo: 'tb', method: 'local-orb-v2' });
+  assert.equal(against.formatEvidence.stereo.confidence, 'conflict');
+  assert.equal(against.formatEvidence.stereo.imageCandidate, 'tb');
+  assert.ok(against.formatWarnings.includes('Image samples suggest tb, but explicit stereo says sbs; retained explicit setting for review'));
+
+  const guess = detectVideoFormat('clip.mp4', {}, { width: 1920, height: 1080 }, { bestGuessStereo: 'tb', samples: 6 });
+  assert.deepEqual(guess.formatEvidence.stereo, { value: 'tb', confidence: 'guess', source: 'Tentative stereo matches across local frame samples' });
+
+  const circle = boundaries({ circular: true, circularSamples: 6 });
+  const lensImage = detectVideoFormat('clip.mp4', {}, { width: 4096, height: 2048 }, { stereo: 'sbs', method: 'local-orb-v2', projection: { sbs: circle } });
+  assert.equal(lensImage.formatEvidence.shape.value, null, 'no square-eye inference through a lens disc');
+  assert.equal(lensImage.formatEvidence.shape.source, 'Circular boundaries across multiple local frames');
+  assert.equal(lensImage.formatEvidence.shape.imageCandidate, 'possible fisheye');
+  assert.deepEqual(lensImage.formatEvidence.shape.boundaryEvidence, circle);
+
+  const pad = boundaries({ padded: true, paddingSamples: 6, margins: { left: 0.1, right: 0.1, top: 0, bottom: 0 } });
+  const padded = detectVideoFormat('clip.mp4', {}, { width: 4096, height: 2048 }, { stereo: 'sbs', method: 'local-orb-v2', projection: { sbs: pad } });
+  assert.equal(padded.formatEvidence.shape.source, 'Padded images across multiple local frames');
+  assert.ok(padded.formatWarnings.includes('Persistent black padding detected in both eyes; full-frame dimensions cannot reliably identify projection'));
+
+  const halfMovie = detectVideoFormat('movie.flat.mp4', {}, { width: 1920, height: 1080 }, { stereo: 'sbs', method: 'local-orb-v2' });
+  assert.deepEqual(halfMovie.formatEvidence.proportions, { value: 'half', confidence: 'guess', source: 'Confirmed stereo in conventional movie dimensions' });
+  assert.equal(halfMovie.proportions, 'half');
+  const notInVr = detectVideoFormat('movie.flat.vr.mp4', {}, { width: 1920, height: 1080 }, { stereo: 'sbs', method: 'local-orb-v2' });
+  assert.equal(notInVr.proportions, 'full');
+
+  const orderConflict = detectVideoFormat('clip.mp4', { stereo: 'sbs', reversed: true, conflictFields: ['reversed'] });
+  assert.equal(orderConflict.formatEvidence.eyeOrder.confidence, 'conflict');
+
+  const embedded = detectVideoFormat('clip.mp4', { shape: '360', stereo: 'tb' }, { width: 4096, height: 4096 });
+  assert.equal(embedded.formatConfidence, 'high');
+  assert.equal(embedded.formatNeedsReview, false);
 });
