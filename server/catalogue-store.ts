@@ -1,0 +1,292 @@
+// The library catalogue on disk: one JSON document, `library.json`, loaded once
+// and written back whole. The store trusts neither the disk nor other programs:
+// it refuses to overwrite a file somebody else changed, keeps the previous bytes
+// as a recovery backup, writes through an exclusive temporary file and a single
+// rename, and reads the result back before it believes it.
+import { createHash, randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  constants as fsConstants,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { UserError, isMissingFile } from './errors.js';
+
+export const CATALOGUE_FILE = 'library.json';
+export const BACKUP_FOLDER = 'catalogue-backups';
+export const BACKUPS_KEPT = 20;
+
+export const DAMAGED_CATALOGUE = 'Unsupported or damaged library catalogue. The existing data has been kept.';
+export const MISSING_CATALOGUE = 'Library catalogue is missing. Recovery backups are available; your preparation has been kept.';
+export const OUTSIDE_CHANGE =
+  'The library catalogue changed outside this app. Restart Kestrune before making more changes; existing preparation has been kept.';
+export const VERIFY_FAILED = 'Library save verification failed. Recovery backups have been kept.';
+
+/** Members every catalogue record may carry beyond the ones named here; unknown members are kept as they are. */
+export interface OpenRecord {
+  [member: string]: unknown;
+}
+
+export type FolderFormat = 'all' | 'flat' | 'vr';
+
+export interface RootRecord extends OpenRecord {
+  id: string;
+  path: string;
+  formatDefault?: FolderFormat;
+  hidden?: boolean;
+}
+
+/** Members shared by videos, scripts and subtitles found in a library folder. */
+export interface MediaRecord extends OpenRecord {
+  id: string;
+  rootId?: string;
+  path: string;
+  name: string;
+  size: number;
+  mtimeMs: number;
+  missing?: boolean;
+  libraryUnlinked?: boolean;
+}
+
+export interface ScriptRecord extends MediaRecord {
+  importedScript?: true;
+  ownerVideoId?: string;
+}
+
+export type SubtitleRecord = MediaRecord;
+
+export interface ChapterRecord {
+  time: number;
+  title: string;
+}
+
+export interface VideoRecord extends MediaRecord {
+  deleted?: boolean;
+  libraryHidden?: boolean;
+  title?: string;
+  rating?: number;
+  favourite?: boolean;
+  chapters?: ChapterRecord[];
+  thumbnail?: number;
+  scriptId?: string | null;
+  scriptMode?: 'auto' | 'manual';
+  subtitleId?: string | null;
+  subtitleMode?: 'auto' | 'manual';
+  formatMode?: 'auto' | 'manual';
+  shape?: string;
+  stereo?: string;
+  formatReviewPending?: boolean;
+  previousFormat?: { shape: unknown; stereo: unknown };
+  previewState?: 'pending' | 'working' | 'ready' | 'error' | 'deleted';
+}
+
+export interface CatalogueDocument extends OpenRecord {
+  version: 1;
+  roots: RootRecord[];
+  videos: VideoRecord[];
+  scripts: ScriptRecord[];
+  subtitles?: SubtitleRecord[];
+  visibilityRevision?: number;
+}
+
+export function newCatalogue(): CatalogueDocument {
+  return { version: 1, roots: [], videos: [], scripts: [] };
+}
+
+/** Checks the top of a parsed document; the store never loads or writes anything else. */
+export function checkCatalogue(value: unknown): CatalogueDocument {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new UserError(DAMAGED_CATALOGUE);
+  const doc = value as Record<string, unknown>;
+  if (doc.version !== 1 || !Array.isArray(doc.roots) || !Array.isArray(doc.videos) || !Array.isArray(doc.scripts)) {
+    throw new UserError(DAMAGED_CATALOGUE);
+  }
+  return value as CatalogueDocument;
+}
+
+/** Decodes catalogue bytes (one leading byte-order mark allowed) and checks them. JSON syntax errors pass on unchanged. */
+export function parseCatalogue(bytes: Buffer): CatalogueDocument {
+  let text = bytes.toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  return checkCatalogue(JSON.parse(text));
+}
+
+/** The one serialisation of a document: two-space indentation, member order kept, no final newline. */
+export function serialiseCatalogue(doc: CatalogueDocument): Buffer {
+  return Buffer.from(JSON.stringify(doc, null, 2), 'utf8');
+}
+
+export function sha256Hex(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+const BACKUP_NAME = /^\d+-[0-9a-f-]+\.json$/;
+const TEMPORARY_NAME = /^library\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** Identity of the file as last written or read: any write by anyone changes one of these. */
+interface FileStamp {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+function stampOf(path: string): FileStamp | undefined {
+  try {
+    const s = statSync(path, { bigint: true });
+    return { dev: s.dev, ino: s.ino, size: s.size, mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs };
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
+  }
+}
+
+function sameStamp(a: FileStamp | undefined, b: FileStamp | undefined): boolean {
+  return !!a && !!b && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+function readIfPresent(path: string): Buffer | undefined {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
+  }
+}
+
+/** Creates a file that must not exist yet, owner-only, and flushes it to disk before closing. */
+function writeExclusiveFlushed(path: string, bytes: Buffer): void {
+  const fd = openSync(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
+  try {
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export interface CatalogueStoreOptions {
+  /** Time source for backup names. */
+  now?: () => number;
+}
+
+export class CatalogueStore {
+  readonly dir: string;
+  readonly file: string;
+  readonly backups: string;
+  bytes: Buffer | undefined;
+  hash: string | undefined;
+  state: CatalogueDocument;
+  private stamp: FileStamp | undefined;
+  private readonly now: () => number;
+
+  constructor(dir: string, options: CatalogueStoreOptions = {}) {
+    this.dir = dir;
+    this.file = join(dir, CATALOGUE_FILE);
+    this.backups = join(dir, BACKUP_FOLDER);
+    this.now = options.now ?? Date.now;
+    mkdirSync(dir, { recursive: true });
+    this.removeStaleTemporaries();
+    const bytes = readIfPresent(this.file);
+    if (bytes) {
+      this.state = parseCatalogue(bytes);
+      this.bytes = bytes;
+      this.hash = sha256Hex(bytes);
+      this.stamp = stampOf(this.file);
+    } else {
+      if (this.hasBackups()) throw new UserError(MISSING_CATALOGUE);
+      this.state = newCatalogue();
+    }
+  }
+
+  /** Writes the document unless its bytes are unchanged. Synchronous, so saves never overlap. */
+  save(doc: CatalogueDocument): void {
+    this.requireUnchangedOnDisk();
+    checkCatalogue(doc);
+    const next = serialiseCatalogue(doc);
+    if (this.bytes && this.bytes.equals(next)) return;
+    const current = this.bytes;
+    mkdirSync(this.backups, { recursive: true });
+    if (current) {
+      // Pruning first keeps the folder at no more than the kept number even if
+      // the process dies between the backup and the final pruning.
+      this.pruneBackups(BACKUPS_KEPT - 1);
+      writeExclusiveFlushed(join(this.backups, `${Math.floor(this.now())}-${randomUUID()}.json`), current);
+    }
+    const temporary = join(this.dir, `${CATALOGUE_FILE}.${randomUUID()}.tmp`);
+    try {
+      writeExclusiveFlushed(temporary, next);
+      renameSync(temporary, this.file);
+      const written = readIfPresent(this.file);
+      if (!written || !written.equals(next)) throw new UserError(VERIFY_FAILED);
+      this.bytes = next;
+      this.hash = sha256Hex(next);
+      this.stamp = stampOf(this.file);
+    } finally {
+      rmSync(temporary, { force: true });
+    }
+    this.pruneBackups(BACKUPS_KEPT);
+  }
+
+  private requireUnchangedOnDisk(): void {
+    const stamp = stampOf(this.file);
+    if (!this.bytes) {
+      if (stamp) throw new UserError(OUTSIDE_CHANGE);
+      return;
+    }
+    if (!stamp) throw new UserError(OUTSIDE_CHANGE);
+    // Any write to the file moves its change time (and a replacement its inode),
+    // so an identical stamp spares reading and hashing a large catalogue.
+    if (sameStamp(stamp, this.stamp)) return;
+    const onDisk = readIfPresent(this.file);
+    if (!onDisk || sha256Hex(onDisk) !== this.hash) throw new UserError(OUTSIDE_CHANGE);
+    this.stamp = stamp;
+  }
+
+  private hasBackups(): boolean {
+    try {
+      return readdirSync(this.backups).some((name) => name.endsWith('.json'));
+    } catch (error) {
+      if (isMissingFile(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
+      throw error;
+    }
+  }
+
+  /** Keeps the newest backups; names sort by time because they begin with it. */
+  private pruneBackups(keep: number): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.backups).filter((name) => BACKUP_NAME.test(name)).sort();
+    } catch {
+      return;
+    }
+    for (const name of names.slice(0, Math.max(0, names.length - keep))) {
+      try {
+        unlinkSync(join(this.backups, name));
+      } catch {
+        // A backup that cannot be removed now is removed by a later save.
+      }
+    }
+  }
+
+  /** A save cut short by a crash leaves its temporary file; it is never the catalogue. */
+  private removeStaleTemporaries(): void {
+    let names: string[];
+    try {
+      names = readdirSync(this.dir);
+    } catch {
+      return;
+    }
+    for (const name of names) if (TEMPORARY_NAME.test(name)) rmSync(join(this.dir, name), { force: true });
+  }
+}

@@ -1,0 +1,431 @@
+// The media library model every server module works through. It owns the
+// catalogue in memory and on disk for the life of the server, keeps the library
+// folders, decides what is visible, and is the one gate (`verifyFile`) in front
+// of every opening of a library file.
+import { randomUUID } from 'node:crypto';
+import { constants as fsConstants, copyFileSync, existsSync, realpathSync, statSync } from 'node:fs';
+import nodePath, { type PlatformPath } from 'node:path';
+import { CatalogueStore, type CatalogueDocument, type CatalogueStoreOptions, type FolderFormat, type MediaRecord, type OpenRecord, type RootRecord, type ScriptRecord, type SubtitleRecord, type VideoRecord } from './catalogue-store.js';
+import {
+  defaultControllerBinding,
+  defaultDevicePreferences,
+  validateControllerBinding,
+  validateDevicePreferences,
+  type ControllerBinding,
+  type DevicePreferences,
+} from './device-session.js';
+import { UserError, errorCode } from './errors.js';
+import { runScan } from './library-scan.js';
+import type { PlaylistProgressStore } from './playlists.js';
+
+export type { CatalogueDocument, FolderFormat, MediaRecord, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
+
+export const MEDIA_UNAVAILABLE = 'Media unavailable.';
+export const FILE_CHANGED = 'File changed. Rescan before continuing.';
+export const FILE_OUTSIDE = 'File is outside the selected library folder.';
+export const FOLDER_UNAVAILABLE = 'Folder unavailable.';
+export const SCAN_RUNNING_REMOVAL = 'Wait for the folder scan to finish, then remove the folder.';
+
+/** How paths compare: Windows ignores letter case, Linux and macOS compare exactly. */
+export interface PathRules {
+  readonly path: PlatformPath;
+  readonly ignoreCase: boolean;
+}
+
+export const windowsPathRules: PathRules = Object.freeze({ path: nodePath.win32, ignoreCase: true });
+export const posixPathRules: PathRules = Object.freeze({ path: nodePath.posix, ignoreCase: false });
+
+export function platformPathRules(platform: NodeJS.Platform = process.platform): PathRules {
+  return platform === 'win32' ? windowsPathRules : posixPathRules;
+}
+
+export function foldCase(text: string, rules: PathRules): string {
+  return rules.ignoreCase ? text.toLowerCase() : text;
+}
+
+/** True when `path` is `folder` or lies below it; a sibling that merely shares a prefix is not inside. */
+export function pathWithin(folder: string, path: string, rules: PathRules): boolean {
+  if (!path || !folder) return false;
+  const outer = segments(folder, rules);
+  const inner = segments(path, rules);
+  if (inner.length < outer.length) return false;
+  for (let i = 0; i < outer.length; i += 1) if (foldCase(outer[i]!, rules) !== foldCase(inner[i]!, rules)) return false;
+  return true;
+}
+
+function segments(path: string, rules: PathRules): string[] {
+  const resolved = rules.path.resolve(path);
+  return resolved.split(rules.path.sep).filter((part, index) => part !== '' || index === 0);
+}
+
+/** Folder joined with the file name without its extension. */
+export function nameStem(path: string, rules: PathRules): string {
+  const p = rules.path;
+  return p.join(p.dirname(path), p.basename(path, p.extname(path)));
+}
+
+/** The stem used to pair subtitles (and delete plans) with videos: lower-cased only where paths ignore case. */
+export function subtitleStem(path: string, rules: PathRules): string {
+  return foldCase(nameStem(path, rules), rules);
+}
+
+function lastComponent(path: string, rules: PathRules): string {
+  return rules.path.basename(path);
+}
+
+export interface ScanState {
+  running: boolean;
+  errors: string[];
+  foldersDone?: number;
+  foldersTotal?: number;
+  filesSeen?: number;
+}
+
+export interface StorageRoot extends RootRecord {
+  formatDefault: FolderFormat;
+  hidden: boolean;
+  effectivelyHidden: boolean;
+  count: number;
+}
+
+export interface TrailEntry {
+  id: string;
+  name: string;
+}
+
+/** Moves one verified file out of the library (recycle bin or the library trash). */
+export type TrashOperation = (realPath: string, record: MediaRecord) => Promise<void>;
+
+/** The short-lived memo of preview checks; emptied after every save that changed the file. */
+export interface AssetCacheLike {
+  clear(): void;
+}
+
+export interface LibraryOptions extends CatalogueStoreOptions {
+  /** Path comparison rules; the running platform's by default. */
+  rules?: PathRules;
+}
+
+const FOLDER_FORMATS: readonly FolderFormat[] = ['all', 'flat', 'vr'];
+
+export class Library {
+  readonly dir: string;
+  readonly catalogue: CatalogueStore;
+  readonly file: string;
+  readonly state: CatalogueDocument;
+  readonly rules: PathRules;
+  scanState: ScanState = { running: false, errors: [] };
+  revision = 0;
+  assetCache: AssetCacheLike | undefined;
+  playlistProgress: PlaylistProgressStore | undefined;
+
+  constructor(dir: string, options: LibraryOptions = {}) {
+    this.dir = dir;
+    this.rules = options.rules ?? platformPathRules();
+    this.catalogue = new CatalogueStore(dir, options);
+    this.file = this.catalogue.file;
+    this.state = this.catalogue.state;
+    if (!Array.isArray(this.state.subtitles)) this.state.subtitles = [];
+    for (const video of this.state.videos) {
+      if (video.subtitleMode === undefined) video.subtitleMode = 'auto';
+      if (video.subtitleId === undefined) video.subtitleId = null;
+    }
+    this.upgradeFormatModes();
+  }
+
+  /** The data folder, under the name the preview queue reads. */
+  get dataDir(): string {
+    return this.dir;
+  }
+
+  get subtitleRecords(): SubtitleRecord[] {
+    if (!Array.isArray(this.state.subtitles)) this.state.subtitles = [];
+    return this.state.subtitles;
+  }
+
+  private upgradeFormatModes(): void {
+    const old = this.state.videos.filter((video) => video.formatMode === undefined);
+    if (old.length === 0) return;
+    const copy = `${this.file}.before-format-v2`;
+    if (existsSync(this.file)) {
+      try {
+        copyFileSync(this.file, copy, fsConstants.COPYFILE_EXCL);
+      } catch (error) {
+        if (errorCode(error) !== 'EEXIST') throw error;
+      }
+    }
+    for (const video of old) {
+      video.previousFormat = { shape: video.shape, stereo: video.stereo };
+      video.formatMode = 'auto';
+    }
+    this.save();
+  }
+
+  /** Saves the whole catalogue; raises the library revision only when the file's bytes changed. */
+  save(): void {
+    const before = this.catalogue.hash;
+    this.catalogue.save(this.state);
+    if (this.catalogue.hash !== before) {
+      this.revision += 1;
+      this.assetCache?.clear();
+    }
+  }
+
+  close(): void {
+    this.assetCache?.clear();
+  }
+
+  bumpVisibility(): void {
+    this.state.visibilityRevision = (typeof this.state.visibilityRevision === 'number' ? this.state.visibilityRevision : 0) + 1;
+  }
+
+  // ---- visibility ----
+
+  within(folder: string, path: string): boolean {
+    return pathWithin(folder, path, this.rules);
+  }
+
+  isVisible(record: OpenRecord | null | undefined): boolean {
+    if (!record) return false;
+    if (record.deleted === true || record.libraryHidden === true || record.libraryUnlinked === true) return false;
+    if (record.importedScript === true) {
+      const owner = this.state.videos.find((video) => video.id === record.ownerVideoId);
+      return !!owner && owner.missing !== true && this.isVisible(owner);
+    }
+    return !this.insideHiddenRoot(record);
+  }
+
+  /** Hidden by its own mark or by a hidden folder around it (deleted or unlinked records are not "hidden"). */
+  isHidden(record: OpenRecord): boolean {
+    return record.libraryHidden === true || this.insideHiddenRoot(record);
+  }
+
+  private insideHiddenRoot(record: OpenRecord): boolean {
+    const path = typeof record.path === 'string' ? record.path : '';
+    return this.state.roots.some((root) => root.hidden === true && this.within(root.path, path));
+  }
+
+  requireVisible<T extends OpenRecord>(record: T | null | undefined): T {
+    if (!record || !this.isVisible(record)) throw new UserError(MEDIA_UNAVAILABLE);
+    return record;
+  }
+
+  visibleRoots(): TrailEntry[] {
+    return this.state.roots.filter((root) => this.isVisible(root)).map((root) => ({ id: root.id, name: lastComponent(root.path, this.rules) || root.path }));
+  }
+
+  setVideoHidden(id: string, hidden: unknown): void {
+    if (typeof hidden !== 'boolean') throw new UserError('Choose whether to hide this video.');
+    const video = this.find(id);
+    if (!this.isVisible({ ...video, libraryHidden: false })) throw new UserError(MEDIA_UNAVAILABLE);
+    video.libraryHidden = hidden;
+    this.bumpVisibility();
+    this.save();
+  }
+
+  // ---- folders ----
+
+  storageRoots(): StorageRoot[] {
+    return this.state.roots.map((root) => ({
+      ...root,
+      formatDefault: root.formatDefault ?? 'all',
+      hidden: root.hidden === true,
+      effectivelyHidden: !this.isVisible(root),
+      count: this.state.videos.filter((video) => video.deleted !== true && this.within(root.path, video.path)).length,
+    }));
+  }
+
+  /** Deepest root containing the path (longest path; the earlier among equals). */
+  deepestRoot(path: string, roots: readonly RootRecord[]): RootRecord | undefined {
+    let best: RootRecord | undefined;
+    for (const root of roots) {
+      if (!this.within(root.path, path)) continue;
+      if (!best || root.path.length > best.path.length) best = root;
+    }
+    return best;
+  }
+
+  folderTrail(record: MediaRecord | null | undefined, roots?: readonly RootRecord[]): TrailEntry[] {
+    if (!record || !this.isVisible(record)) return [];
+    const candidates = roots ?? this.state.roots.filter((root) => this.isVisible(root) && this.within(root.path, record.path));
+    const root = this.deepestRoot(record.path, candidates);
+    if (!root) return [];
+    const trail: TrailEntry[] = [{ id: root.id, name: lastComponent(root.path, this.rules) || 'Storage folder' }];
+    const p = this.rules.path;
+    const between = p.relative(p.resolve(root.path), p.resolve(p.dirname(record.path)));
+    for (const name of between.split(p.sep)) if (name && name !== '..') trail.push({ id: name, name });
+    return trail;
+  }
+
+  setRootHidden(id: string, hidden: unknown): void {
+    if (typeof hidden !== 'boolean') throw new UserError('Choose whether to hide this folder.');
+    const root = this.requireRoot(id);
+    root.hidden = hidden;
+    this.bumpVisibility();
+    this.save();
+  }
+
+  addRoot(path: unknown, formatDefault: unknown = 'all'): RootRecord[] {
+    const format = checkFolderFormat(formatDefault ?? 'all');
+    if (typeof path !== 'string' || path.trim() === '') throw new UserError('Choose a folder.');
+    const real = realpathSync.native(path);
+    if (!statSync(real).isDirectory()) throw new UserError('Choose a folder.');
+    const key = foldCase(this.rules.path.resolve(real), this.rules);
+    if (!this.state.roots.some((root) => foldCase(this.rules.path.resolve(root.path), this.rules) === key)) {
+      this.state.roots.push({ id: randomUUID(), path: real, formatDefault: format });
+      this.save();
+    }
+    return this.state.roots;
+  }
+
+  setRootFormat(id: string, value: unknown): void {
+    const format = checkFolderFormat(value);
+    const root = this.requireRoot(id);
+    if ((root.formatDefault ?? 'all') === format) return;
+    const hadFormat = 'formatDefault' in root;
+    const oldFormat = root.formatDefault;
+    const hadRevision = 'visibilityRevision' in this.state;
+    const oldRevision = this.state.visibilityRevision;
+    root.formatDefault = format;
+    this.bumpVisibility();
+    try {
+      this.save();
+    } catch (error) {
+      if (hadFormat) root.formatDefault = oldFormat;
+      else delete root.formatDefault;
+      if (hadRevision) this.state.visibilityRevision = oldRevision;
+      else delete this.state.visibilityRevision;
+      throw error;
+    }
+  }
+
+  folderFormat(record: MediaRecord, roots?: readonly RootRecord[]): FolderFormat {
+    const root = this.deepestRoot(record.path, roots ?? this.state.roots);
+    return root?.formatDefault ?? 'all';
+  }
+
+  rootRemovalVideos(id: string): VideoRecord[] {
+    if (this.scanState.running) throw new UserError(SCAN_RUNNING_REMOVAL);
+    const root = this.requireRoot(id);
+    const others = this.state.roots.filter((other) => other !== root);
+    return this.state.videos.filter((video) => this.within(root.path, video.path) && !others.some((other) => this.within(other.path, video.path)));
+  }
+
+  removeRoot(id: string): void {
+    this.rootRemovalVideos(id);
+    this.state.roots = this.state.roots.filter((root) => root.id !== id);
+    const records: MediaRecord[] = [...this.state.videos, ...this.state.scripts.filter((script) => script.importedScript !== true), ...this.subtitleRecords];
+    for (const record of records) {
+      const root = this.deepestRoot(record.path, this.state.roots);
+      if (root) {
+        record.rootId = root.id;
+        record.libraryUnlinked = false;
+      } else {
+        record.libraryUnlinked = true;
+      }
+    }
+    const preferences = this.state.previewPreferences as OpenRecord | undefined;
+    if (preferences && Array.isArray(preferences.detailedSeekRoots)) {
+      preferences.detailedSeekRoots = preferences.detailedSeekRoots.filter((rootId) => rootId !== id);
+    }
+    this.bumpVisibility();
+    this.save();
+  }
+
+  private requireRoot(id: string): RootRecord {
+    const root = this.state.roots.find((candidate) => candidate.id === id);
+    if (!root) throw new UserError(FOLDER_UNAVAILABLE);
+    return root;
+  }
+
+  // ---- records and files ----
+
+  find(id: string): VideoRecord {
+    const video = this.state.videos.find((candidate) => candidate.id === id);
+    if (!video) throw new UserError('Video not found.');
+    return video;
+  }
+
+  /**
+   * Resolves the record's real path and requires it inside the real root folder
+   * and unchanged since the last scan. Links and junctions that lead out of the
+   * folder are refused here, so no module can be walked outside the library.
+   */
+  verifyFile(record: MediaRecord): string {
+    const root = this.state.roots.find((candidate) => candidate.id === record.rootId);
+    if (!root) throw new UserError('Media folder unavailable.');
+    const realFile = realpathSync.native(record.path);
+    const realRoot = realpathSync.native(root.path);
+    const relative = nodePath.relative(realRoot, realFile);
+    if (!relative || relative === '..' || relative.startsWith(`..${nodePath.sep}`) || nodePath.isAbsolute(relative)) {
+      throw new UserError(FILE_OUTSIDE);
+    }
+    const status = statSync(realFile);
+    if (!status.isFile() || status.size !== record.size || status.mtimeMs !== record.mtimeMs) throw new UserError(FILE_CHANGED);
+    return realFile;
+  }
+
+  // ---- preferences ----
+
+  devicePreferences(): DevicePreferences {
+    return { ...defaultDevicePreferences, ...((this.state.devicePreferences as Partial<DevicePreferences> | undefined) ?? {}) };
+  }
+
+  setDevicePreferences(patch: unknown): DevicePreferences {
+    const current = this.devicePreferences();
+    const merged = validateDevicePreferences(patch, current);
+    if (merged.min === current.min && merged.max === current.max && merged.edgeMin === current.edgeMin && merged.edgeMax === current.edgeMax) {
+      return current;
+    }
+    const result: DevicePreferences = { ...merged, revision: current.revision + 1 };
+    const had = 'devicePreferences' in this.state;
+    const previous = this.state.devicePreferences;
+    this.state.devicePreferences = result;
+    try {
+      this.save();
+    } catch (error) {
+      if (had) this.state.devicePreferences = previous;
+      else delete this.state.devicePreferences;
+      throw error;
+    }
+    return result;
+  }
+
+  controllerBinding(): ControllerBinding {
+    return { ...defaultControllerBinding, ...((this.state.controllerBinding as Partial<ControllerBinding> | undefined) ?? {}) };
+  }
+
+  setControllerBinding(patch: unknown): ControllerBinding {
+    const current = this.controllerBinding();
+    const checked = validateControllerBinding(patch);
+    if (checked.button === current.button && checked.activation === current.activation) return current;
+    const next: ControllerBinding = { button: checked.button, activation: checked.activation, revision: (current.revision ?? 0) + 1 };
+    this.state.controllerBinding = next;
+    this.save();
+    return next;
+  }
+
+  // ---- scan and trash ----
+
+  /** Brings the catalogue in line with the folders on disk; a second call while one runs returns at once. */
+  async scan(): Promise<void> {
+    await runScan(this);
+  }
+
+  /** Moves one video out of the library through the given trash operation and marks it deleted. */
+  async trash(videoId: string, mover: TrashOperation, options: { save?: boolean } = {}): Promise<{ ok: true }> {
+    const video = this.find(videoId);
+    const real = this.verifyFile(video);
+    await mover(real, video);
+    video.deleted = true;
+    video.previewState = 'deleted';
+    // A delete plan saves once after its associated files, so a failed save cannot stop them midway.
+    if (options.save !== false) this.save();
+    return { ok: true };
+  }
+}
+
+function checkFolderFormat(value: unknown): FolderFormat {
+  if (typeof value !== 'string' || !FOLDER_FORMATS.includes(value as FolderFormat)) throw new UserError('Choose All, Flat or VR for the folder.');
+  return value as FolderFormat;
+}
