@@ -1,0 +1,138 @@
+// What every route handler shares: the request context, the server-wide
+// state, JSON replies and bodies, the role guards and the path-id syntax.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { UserError } from './errors.js';
+
+export type Role = 'desktop' | 'quest';
+
+export interface PairedSession {
+  role: Role;
+  encrypted: boolean;
+  pairedWithPin: boolean;
+  deviceId: string | null;
+  created: number;
+  expires: number;
+  queueSeen?: number;
+}
+
+export interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  method: string;
+  /** The percent-decoded path. */
+  path: string;
+  url: URL;
+  encrypted: boolean;
+  remote: string;
+  loopback: boolean;
+  token: string | undefined;
+  session: PairedSession | undefined;
+  /** Captures of the matching route's pattern. */
+  params: string[];
+}
+
+export type RouteMethod = 'GET' | 'HEAD' | 'POST' | 'PATCH';
+
+export interface Route<S> {
+  /** Methods this route serves; "any" serves every method the pipeline lets through. */
+  methods: readonly RouteMethod[] | 'any';
+  pattern: RegExp;
+  handle(ctx: RequestContext, server: S): Promise<void> | void;
+}
+
+export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
+export const DEFAULT_BODY_LIMIT = 1048576;
+
+/** One or more ASCII letters, digits, underscores or hyphens. */
+export const PATH_ID = '([A-Za-z0-9_-]+)';
+
+export function route<S>(methods: readonly RouteMethod[] | 'any', pattern: RegExp, handle: Route<S>['handle']): Route<S> {
+  return { methods, pattern, handle };
+}
+
+export function jsonReply(res: ServerResponse, value: unknown, status = 200): void {
+  const body = JSON.stringify(value);
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Content-Length', Buffer.byteLength(body));
+  res.end(body);
+}
+
+export function errorReply(res: ServerResponse, message: string, status = 400, extra?: Record<string, unknown>): void {
+  jsonReply(res, { ...(extra ?? {}), error: message }, status);
+}
+
+export async function readJsonBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<unknown> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    throw new UserError('Request too large.');
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of req) {
+    const piece = chunk as Buffer;
+    total += piece.length;
+    if (total > limit) {
+      // Stop reading; the reply ends the exchange and the rest is discarded.
+      req.resume();
+      throw new UserError('Request too large.');
+    }
+    chunks.push(piece);
+  }
+  if (total === 0) return {};
+  const text = new TextDecoder('utf-8').decode(Buffer.concat(chunks, total));
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new UserError(error instanceof Error ? error.message : 'Request body is not valid JSON.');
+  }
+}
+
+/** A body as a plain object; anything else reads as the empty object. */
+export function bodyObject(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export interface GuardState {
+  hasTls: boolean;
+  sessions: Map<string, PairedSession>;
+  now(): number;
+}
+
+export function requireDesktop(ctx: RequestContext): void {
+  if (ctx.session?.role !== 'desktop' || ctx.encrypted || !ctx.loopback) {
+    throw new UserError('This action is available in the Windows companion.', 400);
+  }
+}
+
+export function requireQuestSession(ctx: RequestContext): void {
+  if (!ctx.encrypted || ctx.session?.role !== 'quest') throw new UserError('Encrypted paired player required.', 403);
+}
+
+export function requireQuestPairing(ctx: RequestContext, state: GuardState): void {
+  if (!state.hasTls || !ctx.encrypted || !ctx.session?.encrypted || ctx.session.role !== 'quest') {
+    throw new UserError('Encrypted Quest pairing required.', 403);
+  }
+}
+
+export function requireDesktopOrQuestPairing(ctx: RequestContext, state: GuardState): void {
+  if (ctx.session?.role === 'desktop') requireDesktop(ctx);
+  else requireQuestPairing(ctx, state);
+}
+
+export function requireLiveSession(ctx: RequestContext, state: GuardState): void {
+  const stored = ctx.token ? state.sessions.get(ctx.token) : undefined;
+  if (!stored || stored !== ctx.session || stored.expires <= state.now()) throw new UserError('Pairing expired.', 401);
+}
+
+/** The session token of a Cookie header: the first "media_session=" piece. */
+export function sessionToken(cookieHeader: string | undefined): string | undefined {
+  if (!cookieHeader) return undefined;
+  for (const piece of cookieHeader.split(';')) {
+    const trimmed = piece.trim();
+    if (trimmed.startsWith('media_session=')) return trimmed.slice('media_session='.length);
+  }
+  return undefined;
+}
