@@ -1,0 +1,275 @@
+// The stereo feature worker thread: compares the two halves of a sample frame
+// under both stereo layouts by ORB features, and inspects the frame's
+// projection boundaries. OpenCV (WebAssembly) is loaded once per worker; every
+// native object made for a frame is freed before the reply, whatever happens.
+import { createRequire } from 'node:module';
+import { parentPort } from 'node:worker_threads';
+import { inspectProjectionBoundaries } from './projection-analysis.js';
+import type { FrameProjection } from './projection-analysis.js';
+
+export type FeatureLayout = 'sbs' | 'tb';
+
+export interface LayoutMatch {
+  layout: FeatureLayout;
+  matches: number;
+  inliers: number;
+  coverage: number;
+  inlierRatio?: number;
+  strong: boolean;
+}
+
+export interface FeatureFrameResult {
+  stereo: FeatureLayout | null;
+  sbs: LayoutMatch;
+  tb: LayoutMatch;
+  ambiguous: boolean;
+  projection: FrameProjection;
+}
+
+export interface FeatureRequest {
+  id: number;
+  frame: Uint8Array;
+}
+
+export type FeatureReply = { id: number; result: FeatureFrameResult } | { id: number; error: string };
+
+export const FRAME_SIDE = 768;
+export const FRAME_BYTES = FRAME_SIDE * FRAME_SIDE;
+const HALF = 384;
+const MIN_DESCRIPTORS = 24;
+const FAILED = 'Local image analysis failed.';
+
+// The few parts of OpenCV used here.
+interface Deletable {
+  delete(): void;
+}
+interface CvMat extends Deletable {
+  rows: number;
+  data: Uint8Array;
+  roi(rect: CvRect): CvMat;
+}
+type CvRect = object;
+interface CvPoint {
+  x: number;
+  y: number;
+}
+interface CvKeyPointVector extends Deletable {
+  size(): number;
+  get(i: number): { pt: CvPoint };
+}
+interface CvDMatch {
+  queryIdx: number;
+  trainIdx: number;
+  distance: number;
+}
+interface CvDMatchVector extends Deletable {
+  size(): number;
+  get(i: number): CvDMatch;
+}
+interface CvDMatchVectorVector extends Deletable {
+  size(): number;
+  get(i: number): CvDMatchVector;
+}
+interface CvOrb extends Deletable {
+  detectAndCompute(image: CvMat, mask: CvMat, keypoints: CvKeyPointVector, descriptors: CvMat): void;
+}
+interface CvMatcher extends Deletable {
+  knnMatch(query: CvMat, train: CvMat, matches: CvDMatchVectorVector, k: number): void;
+}
+interface OpenCv {
+  Mat: new (rows?: number, cols?: number, type?: number) => CvMat;
+  Rect: new (x: number, y: number, width: number, height: number) => CvRect;
+  Size: new (width: number, height: number) => object;
+  KeyPointVector: new () => CvKeyPointVector;
+  DMatchVectorVector: new () => CvDMatchVectorVector;
+  ORB: new (
+    features: number,
+    scale: number,
+    levels: number,
+    edgeThreshold: number,
+    firstLevel: number,
+    wtaK: number,
+    scoreType: number,
+    patchSize: number,
+    fastThreshold: number,
+  ) => CvOrb;
+  BFMatcher: new (norm: number, crossCheck: boolean) => CvMatcher;
+  resize(src: CvMat, dst: CvMat, size: object, fx: number, fy: number, interpolation: number): void;
+  CV_8UC1: number;
+  NORM_HAMMING: number;
+  INTER_AREA: number;
+  ORB_HARRIS_SCORE: number;
+  onRuntimeInitialized?: () => void;
+}
+
+/** Loads OpenCV once; the module is a thenable of itself, so it is handed over wrapped, never awaited. */
+function loadOpenCv(): Promise<{ cv: OpenCv }> {
+  return new Promise((resolve, reject) => {
+    try {
+      const cv = createRequire(import.meta.url)('@techstark/opencv-js') as OpenCv;
+      if (typeof cv.Mat === 'function') resolve({ cv });
+      else cv.onRuntimeInitialized = () => resolve({ cv });
+    } catch (error) {
+      reject(error);
+    }
+  });
+}
+
+interface Tools {
+  cv: OpenCv;
+  orb: CvOrb;
+  matcher: CvMatcher;
+}
+
+interface Half {
+  points: CvPoint[];
+  descriptors: CvMat;
+}
+
+class Scope {
+  private readonly objects: Deletable[] = [];
+  keep<T extends Deletable>(object: T): T {
+    this.objects.push(object);
+    return object;
+  }
+  free(): void {
+    for (const object of this.objects.splice(0).reverse()) {
+      try {
+        object.delete();
+      } catch {
+        // Freed already.
+      }
+    }
+  }
+}
+
+function describeHalf(tools: Tools, frame: CvMat, x: number, y: number, width: number, height: number, scope: Scope): Half {
+  const { cv } = tools;
+  const region = scope.keep(frame.roi(new cv.Rect(x, y, width, height)));
+  const half = scope.keep(new cv.Mat());
+  cv.resize(region, half, new cv.Size(HALF, HALF), 0, 0, cv.INTER_AREA);
+  const keypoints = scope.keep(new cv.KeyPointVector());
+  const descriptors = scope.keep(new cv.Mat());
+  const noMask = scope.keep(new cv.Mat());
+  tools.orb.detectAndCompute(half, noMask, keypoints, descriptors);
+  const points: CvPoint[] = [];
+  for (let i = 0; i < keypoints.size(); i += 1) {
+    const { pt } = keypoints.get(i);
+    points.push({ x: pt.x, y: pt.y });
+  }
+  return { points, descriptors };
+}
+
+/** For each query feature, its best match when that is clear enough, else -1. */
+function clearMatches(tools: Tools, query: CvMat, train: CvMat, scope: Scope): Int32Array {
+  const knn = scope.keep(new tools.cv.DMatchVectorVector());
+  tools.matcher.knnMatch(query, train, knn, 2);
+  const best = new Int32Array(query.rows).fill(-1);
+  for (let i = 0; i < knn.size(); i += 1) {
+    const candidates = scope.keep(knn.get(i));
+    if (candidates.size() < 2) continue;
+    const first = candidates.get(0);
+    const second = candidates.get(1);
+    if (first.distance < 70 && first.distance < 0.78 * second.distance) best[first.queryIdx] = first.trainIdx;
+  }
+  return best;
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function spread(values: number[]): number {
+  if (values.length === 0) return 0;
+  return (Math.max(...values) - Math.min(...values)) / HALF;
+}
+
+function compareLayout(tools: Tools, frame: CvMat, layout: FeatureLayout): LayoutMatch {
+  const scope = new Scope();
+  try {
+    const first = layout === 'sbs' ? describeHalf(tools, frame, 0, 0, HALF, FRAME_SIDE, scope) : describeHalf(tools, frame, 0, 0, FRAME_SIDE, HALF, scope);
+    const second =
+      layout === 'sbs' ? describeHalf(tools, frame, HALF, 0, HALF, FRAME_SIDE, scope) : describeHalf(tools, frame, 0, HALF, FRAME_SIDE, HALF, scope);
+    if (first.descriptors.rows < MIN_DESCRIPTORS || second.descriptors.rows < MIN_DESCRIPTORS) {
+      return { layout, matches: 0, inliers: 0, coverage: 0, strong: false };
+    }
+    const forward = clearMatches(tools, first.descriptors, second.descriptors, scope);
+    const backward = clearMatches(tools, second.descriptors, first.descriptors, scope);
+    const pairs: { x: number; y: number; dx: number; dy: number }[] = [];
+    forward.forEach((partner, i) => {
+      if (partner < 0 || backward[partner] !== i) return;
+      const a = first.points[i]!;
+      const b = second.points[partner]!;
+      pairs.push({ x: a.x, y: a.y, dx: b.x - a.x, dy: b.y - a.y });
+    });
+    const plausible = pairs.filter((p) => Math.abs(p.dx) < 0.35 * HALF && Math.abs(p.dy) < 0.08 * HALF);
+    const middle = median(plausible.map((p) => p.dy));
+    const inliers = plausible.filter((p) => Math.abs(p.dy - middle) < 9);
+    const cells = new Set(inliers.map((p) => Math.min(3, Math.floor(p.x / 96)) * 4 + Math.min(3, Math.floor(p.y / 96))));
+    const ratio = inliers.length / Math.max(1, pairs.length);
+    const horizontal = spread(inliers.map((p) => p.x));
+    const vertical = spread(inliers.map((p) => p.y));
+    return {
+      layout,
+      matches: pairs.length,
+      inliers: inliers.length,
+      coverage: cells.size,
+      inlierRatio: Math.round(ratio * 1000) / 1000,
+      strong: inliers.length >= 24 && ratio >= 0.65 && cells.size >= 6 && horizontal >= 0.4 && vertical >= 0.35,
+    };
+  } finally {
+    scope.free();
+  }
+}
+
+/** The frame's verdict: the better layout, when it alone is convincing and clearly ahead. */
+export function frameVerdict(sbs: LayoutMatch, tb: LayoutMatch): FeatureLayout | null {
+  const better = tb.inliers > sbs.inliers ? tb : sbs;
+  const other = better === sbs ? tb : sbs;
+  return better.strong && !other.strong && better.inliers >= Math.max(24, 2 * other.inliers) ? better.layout : null;
+}
+
+function inspectFrame(tools: Tools, bytes: Uint8Array): FeatureFrameResult {
+  if (!(bytes instanceof Uint8Array) || bytes.length !== FRAME_BYTES) throw new Error('Invalid sample frame');
+  const { cv } = tools;
+  const frame = new cv.Mat(FRAME_SIDE, FRAME_SIDE, cv.CV_8UC1);
+  try {
+    frame.data.set(bytes);
+    const sbs = compareLayout(tools, frame, 'sbs');
+    const tb = compareLayout(tools, frame, 'tb');
+    return { stereo: frameVerdict(sbs, tb), sbs, tb, ambiguous: sbs.strong && tb.strong, projection: inspectProjectionBoundaries(bytes, FRAME_SIDE) };
+  } finally {
+    frame.delete();
+  }
+}
+
+async function prepare(): Promise<Tools> {
+  const { cv } = await loadOpenCv();
+  return {
+    cv,
+    orb: new cv.ORB(1400, 1.2, 8, 19, 0, 2, cv.ORB_HARRIS_SCORE, 31, 12),
+    matcher: new cv.BFMatcher(cv.NORM_HAMMING, false),
+  };
+}
+
+if (parentPort) {
+  const port = parentPort;
+  const ready = prepare();
+  ready.catch(() => {});
+  let queue: Promise<void> = Promise.resolve();
+  port.on('message', (message: FeatureRequest) => {
+    queue = queue.then(async () => {
+      const id = message?.id;
+      let reply: FeatureReply;
+      try {
+        const tools = await ready;
+        reply = { id, result: inspectFrame(tools, message.frame) };
+      } catch {
+        reply = { id, error: FAILED };
+      }
+      port.postMessage(reply);
+    });
+  });
+}

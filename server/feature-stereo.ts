@@ -1,0 +1,239 @@
+// Stereo feature votes: the client of the feature worker thread, the sampling
+// of up to six frames of a video, and the combination of the per-frame
+// verdicts (with the projection boundaries of each frame) into the video's
+// stored format analysis.
+import { createHash } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { UserError } from './errors.js';
+import type { FeatureSummaryEntry, FormatAnalysis } from './format-evidence.js';
+import { combineProjectionBoundaries } from './projection-analysis.js';
+import type { CombinedProjection } from './projection-analysis.js';
+import type { FeatureFrameResult, FeatureLayout, FeatureReply, FeatureRequest } from './feature-stereo-worker.js';
+
+export type { FeatureFrameResult, LayoutMatch, FeatureLayout } from './feature-stereo-worker.js';
+
+export interface FeatureVotes {
+  stereo?: FeatureLayout;
+  agreeingSamples: number;
+  conflicting: boolean;
+  projection: CombinedProjection;
+  featureSummary: FeatureSummaryEntry[];
+}
+
+export const FEATURE_METHOD = 'local-orb-v2';
+export const SAMPLE_POSITIONS = [0.18, 0.37, 0.61, 0.82, 0.48, 0.91] as const;
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+/** The abort's own reason; a bare abort reads as "Analysis cancelled". */
+export function cancelReason(signal: AbortSignal): unknown {
+  const reason: unknown = signal.reason;
+  if (reason === undefined || (reason instanceof DOMException && reason.name === 'AbortError')) return new UserError('Analysis cancelled');
+  return reason;
+}
+
+interface Pending {
+  resolve(result: FeatureFrameResult): void;
+  reject(error: unknown): void;
+  finish(): void;
+}
+
+/**
+ * Starts the worker. Under tsx (the server's own source in TypeScript) the
+ * worker needs the same loader, which a worker does not inherit, so a small
+ * bootstrap registers it before importing the worker module.
+ */
+export function startFeatureWorker(): Worker {
+  const own = import.meta.url;
+  if (own.endsWith('.ts')) {
+    const workerUrl = new URL('./feature-stereo-worker.ts', own).href;
+    const loader = import.meta.resolve('tsx/esm/api');
+    const bootstrap = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(workerUrl)}); });`;
+    return new Worker(bootstrap, { eval: true });
+  }
+  return new Worker(new URL('./feature-stereo-worker.js', own));
+}
+
+export interface StereoFeaturesOptions {
+  /** Milliseconds a request may take from the moment it is posted (default 15,000). */
+  timeoutMs?: number;
+  /** Starts the worker thread; tests may hand in another. */
+  startWorker?: () => Worker;
+}
+
+/** The one client of the feature worker; requests share the worker, which answers them in order. */
+export class StereoFeatures {
+  private worker: Worker | null = null;
+  private lastId = 0;
+  private readonly pending = new Map<number, Pending>();
+  private readonly timeoutMs: number;
+  private readonly start: () => Worker;
+
+  constructor(options: StereoFeaturesOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.start = options.startWorker ?? startFeatureWorker;
+  }
+
+  /** Number of requests waiting for a reply. */
+  get waiting(): number {
+    return this.pending.size;
+  }
+
+  inspect(frame: Uint8Array, signal?: AbortSignal): Promise<FeatureFrameResult> {
+    if (signal?.aborted) return Promise.reject(cancelReason(signal));
+    const worker = this.ensureWorker();
+    const id = ++this.lastId;
+    return new Promise<FeatureFrameResult>((resolve, reject) => {
+      const onAbort = (): void => entry.reject(cancelReason(signal!));
+      const timer = setTimeout(() => {
+        entry.reject(new UserError('Local image analysis timed out.'));
+        void this.close();
+      }, this.timeoutMs);
+      const finish = (): void => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        if (this.pending.get(id) === entry) this.pending.delete(id);
+        this.updateRef();
+      };
+      const entry: Pending = {
+        resolve: (result) => {
+          finish();
+          resolve(result);
+        },
+        reject: (error) => {
+          finish();
+          reject(error);
+        },
+        finish,
+      };
+      this.pending.set(id, entry);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.updateRef();
+      const request: FeatureRequest = { id, frame };
+      worker.postMessage(request);
+    });
+  }
+
+  /** Stops the worker and fails every pending request. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    this.failAll(new UserError('Analysis stopped'));
+    if (worker) await worker.terminate().catch(() => 0);
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.start();
+    this.worker = worker;
+    worker.on('message', (reply: FeatureReply) => {
+      if (this.worker !== worker) return;
+      const entry = this.pending.get(reply?.id);
+      if (!entry) return;
+      if ('result' in reply) entry.resolve(reply.result);
+      else entry.reject(new UserError(reply.error === 'Local image analysis failed.' ? reply.error : 'Local image analysis failed.'));
+    });
+    const lost = (): void => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.failAll(new UserError('Local image analysis unavailable.'));
+      void worker.terminate().catch(() => 0);
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    worker.unref();
+    return worker;
+  }
+
+  private failAll(error: UserError): void {
+    for (const entry of [...this.pending.values()]) entry.reject(error);
+    this.pending.clear();
+  }
+
+  // The worker keeps the process alive only while someone waits for it.
+  private updateRef(): void {
+    if (!this.worker) return;
+    if (this.pending.size > 0) this.worker.ref();
+    else this.worker.unref();
+  }
+}
+
+/** Combines per-frame verdicts: two agreeing votes and no contrary sign make a layout. */
+export function combineFeatureVotes(results: readonly FeatureFrameResult[]): FeatureVotes {
+  const sbs = results.filter((r) => r.stereo === 'sbs').length;
+  const tb = results.filter((r) => r.stereo === 'tb').length;
+  const conflicting = (sbs > 0 && tb > 0) || results.some((r) => r.ambiguous);
+  let stereo: FeatureLayout | undefined;
+  if (!conflicting) {
+    if (sbs >= 2 && tb === 0) stereo = 'sbs';
+    else if (tb >= 2 && sbs === 0) stereo = 'tb';
+  }
+  const votes: FeatureVotes = {
+    agreeingSamples: stereo === 'sbs' ? sbs : stereo === 'tb' ? tb : 0,
+    conflicting,
+    projection: combineProjectionBoundaries(results),
+    featureSummary: results.map((r) => ({
+      stereo: r.stereo,
+      sbsMatches: r.sbs.inliers,
+      tbMatches: r.tb.inliers,
+      sbsCoverage: r.sbs.coverage,
+      tbCoverage: r.tb.coverage,
+    })),
+  };
+  if (stereo) votes.stereo = stereo;
+  return votes;
+}
+
+export type FrameSource = (position: number) => Promise<Uint8Array>;
+
+/** What the sampler needs of the feature client. */
+export interface FeatureInspector {
+  inspect(frame: Uint8Array, signal?: AbortSignal): Promise<FeatureFrameResult>;
+}
+
+export interface SampleOptions {
+  signal?: AbortSignal;
+  onProgress?: (position: number, total: number) => void;
+}
+
+export interface FeatureAnalysis extends FeatureVotes {
+  samples: number;
+  readable: number;
+  method: typeof FEATURE_METHOD;
+}
+
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw cancelReason(signal);
+}
+
+/** Samples up to six frames and votes on their stereo layout; stops early once the votes are clear. */
+export async function sampleStereoFeatures(source: FrameSource, client: FeatureInspector, options: SampleOptions = {}): Promise<FeatureAnalysis & FormatAnalysis> {
+  const { signal } = options;
+  const results: FeatureFrameResult[] = [];
+  const seen = new Set<string>();
+  let readable = 0;
+  for (let n = 0; n < SAMPLE_POSITIONS.length; n += 1) {
+    const position = SAMPLE_POSITIONS[n]!;
+    throwIfAborted(signal);
+    options.onProgress?.(n + 1, SAMPLE_POSITIONS.length);
+    let frame: Uint8Array;
+    try {
+      frame = await source(position);
+    } catch (error) {
+      throwIfAborted(signal);
+      void error;
+      continue;
+    }
+    readable += 1;
+    const digest = createHash('sha256').update(frame).digest('hex');
+    if (seen.has(digest)) continue;
+    seen.add(digest);
+    const result = await client.inspect(frame, signal);
+    results.push(result);
+    const votes = combineFeatureVotes(results);
+    if (position >= 0.82 && votes.stereo && !votes.conflicting && result.stereo === votes.stereo) {
+      return { ...votes, samples: n + 1, readable, method: FEATURE_METHOD };
+    }
+  }
+  if (readable === 0) throw new UserError('Could not read video frames for format checks.');
+  return { ...combineFeatureVotes(results), samples: SAMPLE_POSITIONS.length, readable, method: FEATURE_METHOD };
+}
