@@ -2,7 +2,7 @@
 // npm packages from the lock file, and FFmpeg (and Chromium for the tests)
 // from Debian's packages when this machine lets us.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -45,4 +45,7 @@ if (missing.length) {
     process.exit(1);
   }
 }
-void readFileSync;
+// The interface is served from web/dist, built from the TypeScript page modules.
+if (existsSync(join(root, 'scripts', 'build-web.mjs'))) {
+  execFileSync(process.execPath, [join(root, 'scripts', 'build-web.mjs')], { cwd: root, stdio: 'inherit' });
+}
