@@ -14,6 +14,9 @@ export type ClipKind =
   | 'subtitled'
   | 'silent'
   | 'still'
+  | 'greenscreen'
+  | 'bluescreen'
+  | 'packed-alpha'
   | 'zero-byte'
   | 'truncated'
   | 'text'
@@ -77,13 +80,23 @@ function filterFor(kind: ClipKind, duration: number): string {
       const disc = `format=gray,lutyuv=y=val*0.6+80,geq=lum='if(lte(hypot(X-W/2\\,Y-H/2)\\,W/2-3)\\,p(X\\,Y)\\,0)'`;
       return `${scene(320 + SHIFT, 320, duration)},split[a][b];[a]crop=320:320:0:0,${disc}[l];[b]crop=320:320:${SHIFT}:0,${disc}[r];[l][r]hstack,format=yuv420p`;
     }
+    case 'greenscreen':
+    case 'bluescreen': {
+      const colour = kind === 'greenscreen' ? '0x10c040' : '0x1030d0';
+      return `color=c=${colour}:s=640x360:r=10:d=${duration}[bg];testsrc2=s=160x120:r=10:d=${duration}[fg];[bg][fg]overlay=240:120:shortest=1`;
+    }
+    case 'packed-alpha': {
+      // Red marks along the top edge where a packed alpha fisheye layout keeps them, black between.
+      const box = (x: number, w: number): string => `drawbox=x=${x}:y=0:w=${w}:h=54:color=red:t=fill`;
+      return `testsrc2=s=640x320:r=10:d=${duration},drawbox=x=0:y=0:w=640:h=60:color=black:t=fill,${box(0, 58)},${box(267, 106)},${box(582, 58)}`;
+    }
     default:
       return scene(320, 180, duration);
   }
 }
 
 async function make(kind: ClipKind, target: string, duration: number): Promise<void> {
-  const encode = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10'];
+  const encode = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '3'];
   switch (kind) {
     case 'zero-byte':
       await fs.writeFile(target, '');

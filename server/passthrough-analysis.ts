@@ -1,0 +1,247 @@
+// The frame analysis behind passthrough: three small RGB samples of a video
+// (its thumbnails when they are current and late enough, else decoded frames)
+// are tested for a green or blue key colour, or, for a packed alpha fisheye
+// layout, for the marker the layout carries. The rules that turn the result
+// into a player's mode live in the passthrough module.
+import { promises as fs } from 'node:fs';
+import { join } from 'node:path';
+import { runProcess, tools } from './media-tools.js';
+import type { RunOptions } from './media-tools.js';
+import { passthroughSourceRevision } from './passthrough.js';
+import type { PassthroughAnalysis, PassthroughAnalysisMode, PassthroughSource } from './passthrough.js';
+import { presentationFor } from './presentation.js';
+import type { PresentationSource } from './presentation.js';
+
+export { passthroughCheckPending } from './passthrough.js';
+
+export const SAMPLE_WIDTH = 144;
+export const SAMPLE_HEIGHT = 72;
+export const SAMPLE_BYTES = SAMPLE_WIDTH * SAMPLE_HEIGHT * 3;
+const POSITIONS = [0.15, 0.5, 0.82] as const;
+const THUMBNAILS = [1, 4, 7] as const;
+
+export type KeyColour = 'green' | 'blue';
+export type SampleLayout = 'sbs' | 'tb' | 'mono';
+
+/** The members of a video record the analysis reads. */
+export interface PassthroughVideo extends PassthroughSource, PresentationSource {
+  id?: unknown;
+  width?: unknown;
+  height?: unknown;
+  previewState?: unknown;
+  previewLayout?: unknown;
+  thumbnailTimes?: unknown;
+}
+
+export interface PassthroughAnalysisOptions {
+  /** The current preview layout key of a video; without it thumbnails never stand in for frames. */
+  previewLayoutKey?: (video: PassthroughVideo) => string;
+  /** The FFmpeg tool to decode with (default the discovered one). */
+  ffmpeg?: string;
+}
+
+// ---------------------------------------------------------------------------
+// Picture tests
+
+function isKeyPixel(bytes: Uint8Array, offset: number, colour: KeyColour): boolean {
+  const r = bytes[offset]!;
+  const g = bytes[offset + 1]!;
+  const b = bytes[offset + 2]!;
+  const key = colour === 'green' ? g : b;
+  const rest = colour === 'green' ? Math.max(r, b) : Math.max(r, g);
+  return key >= 34 && key - rest >= 10 && (key - rest) / key >= 0.23;
+}
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+function eyePasses(sample: Uint8Array, eye: Box, colour: KeyColour): boolean {
+  let keyed = 0;
+  for (let r = 0; r < 3; r += 1) {
+    for (let c = 0; c < 3; c += 1) {
+      if (r === 1 && c === 1) continue;
+      const x0 = Math.floor(eye.width * (c / 3 + 0.06));
+      const x1 = Math.floor(eye.width * ((c + 1) / 3 - 0.06));
+      const y0 = Math.floor(eye.height * (r / 3 + 0.07));
+      const y1 = Math.floor(eye.height * ((r + 1) / 3 - 0.07));
+      let total = 0;
+      let hits = 0;
+      for (let y = y0; y < y1; y += 1) {
+        for (let x = x0; x < x1; x += 1) {
+          total += 1;
+          if (isKeyPixel(sample, ((eye.top + y) * SAMPLE_WIDTH + eye.left + x) * 3, colour)) hits += 1;
+        }
+      }
+      if (total > 0 && hits / total >= 0.52) keyed += 1;
+    }
+  }
+  return keyed >= 4;
+}
+
+/** Whether a 144 × 72 RGB sample shows the key colour around the subject in every eye. */
+export function keyColourTest(sample: Uint8Array, colour: KeyColour, layout: SampleLayout, displayAspect?: number): boolean {
+  if (sample.length !== SAMPLE_BYTES) return false;
+  let width = SAMPLE_WIDTH;
+  let height = SAMPLE_HEIGHT;
+  if (displayAspect !== undefined && Number.isFinite(displayAspect) && displayAspect > 0) {
+    width = Math.round(SAMPLE_WIDTH * Math.min(1, displayAspect / (16 / 9)));
+    height = Math.round(SAMPLE_HEIGHT * Math.min(1, 16 / 9 / displayAspect));
+  }
+  const left = Math.floor((SAMPLE_WIDTH - width) / 2);
+  const top = Math.floor((SAMPLE_HEIGHT - height) / 2);
+  let eyes: Box[];
+  if (layout === 'sbs') {
+    const w = Math.floor(width / 2);
+    eyes = [
+      { left, top, width: w, height },
+      { left: left + w, top, width: w, height },
+    ];
+  } else if (layout === 'tb') {
+    const h = Math.floor(height / 2);
+    eyes = [
+      { left, top, width, height: h },
+      { left, top: top + h, width, height: h },
+    ];
+  } else {
+    eyes = [{ left, top, width, height }];
+  }
+  if (eyes.some((eye) => eye.width < 24 || eye.height < 24)) return false;
+  return eyes.every((eye) => eyePasses(sample, eye, colour));
+}
+
+function markerShare(sample: Uint8Array, rows: readonly [number, number], columns: readonly [number, number]): number {
+  let total = 0;
+  let hits = 0;
+  for (let y = rows[0]; y <= rows[1]; y += 1) {
+    for (let x = columns[0]; x <= columns[1]; x += 1) {
+      const o = (y * SAMPLE_WIDTH + x) * 3;
+      const r = sample[o]!;
+      total += 1;
+      if (r >= 45 && r - Math.max(sample[o + 1]!, sample[o + 2]!) >= 35) hits += 1;
+    }
+  }
+  return hits / total;
+}
+
+const MARKED: readonly (readonly [number, number])[] = [[1, 12], [60, 83], [131, 142]];
+const CLEAR: readonly (readonly [number, number])[] = [[18, 31], [103, 116]];
+
+/** Whether a sample carries the marker band of a packed alpha fisheye frame, along its top or bottom edge. */
+export function markerTest(sample: Uint8Array): boolean {
+  if (sample.length !== SAMPLE_BYTES) return false;
+  return ([[1, 12], [59, 70]] as const).some(
+    (rows) => MARKED.every((cols) => markerShare(sample, rows, cols) >= 0.025) && CLEAR.every((cols) => markerShare(sample, rows, cols) <= 0.02),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Samples
+
+const ALPHA_WORD = /(?:^|[^a-z0-9])alpha(?:$|[^a-z0-9])/i;
+const FISHEYE_WORD = /(?:^|[^a-z0-9])(?:fisheye|fisheye180|fisheye190|fisheye200)(?:$|[^a-z0-9])/i;
+
+function numberOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** A video that may be a packed alpha fisheye layout: named or marked so, and twice as wide as high. */
+export function packedCandidate(video: PassthroughVideo): boolean {
+  const name = typeof video.name === 'string' ? video.name : '';
+  const marked = (ALPHA_WORD.test(name) && FISHEYE_WORD.test(name)) || video.passthroughPacking === 'fisheye';
+  const width = numberOf(video.width) ?? 0;
+  const height = numberOf(video.height) ?? 0;
+  return marked && width > 0 && height > 0 && Math.abs(width / height - 2) < 0.15;
+}
+
+/** The thumbnails 1, 4 and 7 when all three are current and taken at 10 % of the duration or later. */
+async function standInThumbnails(video: PassthroughVideo, previewsFolder: string, options: PassthroughAnalysisOptions): Promise<string[] | null> {
+  if (packedCandidate(video) || video.previewState !== 'ready' || !options.previewLayoutKey) return null;
+  if (video.previewLayout !== options.previewLayoutKey(video)) return null;
+  if (typeof video.id !== 'string' || !/^[A-Za-z0-9_-]+$/.test(video.id) || !Array.isArray(video.thumbnailTimes)) return null;
+  const duration = numberOf(video.duration) ?? 0;
+  const times = video.thumbnailTimes as unknown[];
+  const paths: string[] = [];
+  for (const n of THUMBNAILS) {
+    const at = numberOf(times[n]);
+    if (at === undefined || at < 0.1 * duration) return null;
+    const path = join(previewsFolder, video.id, `${n}.jpg`);
+    const stat = await fs.stat(path).catch(() => null);
+    if (!stat?.isFile()) return null;
+    paths.push(path);
+  }
+  return paths;
+}
+
+/** FFmpeg arguments of one 144 × 72 RGB sample: a picture file, or the key frame at a time of a video. */
+export function sampleArgs(path: string, seconds?: number): string[] {
+  const args = ['-v', 'error', '-protocol_whitelist', 'file,pipe', '-threads', '4'];
+  if (seconds !== undefined) args.push('-skip_frame', 'nokey', '-ss', String(seconds));
+  args.push('-i', path, '-map', '0:v:0', '-frames:v', '1', '-vf', `scale=${SAMPLE_WIDTH}:${SAMPLE_HEIGHT}:flags=area`);
+  args.push('-pix_fmt', 'rgb24', '-threads', '1', '-f', 'rawvideo', 'pipe:1');
+  return args;
+}
+
+/** One sample, or null when it cannot be read; only an abort ends the analysis. */
+async function readSample(ffmpeg: string, path: string, seconds: number | undefined, signal: AbortSignal | undefined): Promise<Uint8Array | null> {
+  const options: RunOptions = { timeoutMs: 8_000, maxOutput: 131_072 };
+  if (signal) options.signal = signal;
+  try {
+    const { stdout } = await runProcess(ffmpeg, sampleArgs(path, seconds), options);
+    return stdout.length === SAMPLE_BYTES ? stdout : null;
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    return null;
+  }
+}
+
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw signal.reason ?? new Error('Analysis cancelled');
+}
+
+interface Sample {
+  bytes: Uint8Array;
+  fromThumbnail: boolean;
+}
+
+/** Analyses a video's passthrough from three samples; the result is stored with the file revision it describes. */
+export async function analysePassthrough(
+  video: PassthroughVideo,
+  path: string,
+  previewsFolder: string,
+  signal?: AbortSignal,
+  options: PassthroughAnalysisOptions = {},
+): Promise<PassthroughAnalysis> {
+  const ffmpeg = options.ffmpeg ?? tools.ffmpeg;
+  const candidate = packedCandidate(video);
+  const thumbnails = await standInThumbnails(video, previewsFolder, options);
+  const presentation = presentationFor(video);
+  const duration = numberOf(video.duration) ?? 0;
+  const samples: Sample[] = [];
+  for (const [i, position] of POSITIONS.entries()) {
+    throwIfAborted(signal);
+    let bytes: Uint8Array | null = null;
+    let fromThumbnail = false;
+    if (thumbnails) {
+      bytes = await readSample(ffmpeg, thumbnails[i]!, undefined, signal);
+      fromThumbnail = bytes !== null;
+    }
+    bytes ??= await readSample(ffmpeg, path, duration * position, signal);
+    if (bytes) samples.push({ bytes, fromThumbnail });
+  }
+  throwIfAborted(signal);
+  let mode: PassthroughAnalysisMode = 'off';
+  if (candidate && samples.filter((s) => markerTest(s.bytes)).length >= 2) {
+    mode = 'packed';
+  } else if (samples.length === POSITIONS.length) {
+    const passes = (colour: KeyColour): boolean =>
+      samples.every((s) =>
+        s.fromThumbnail ? keyColourTest(s.bytes, colour, 'mono', presentation.displayAspectRatio) : keyColourTest(s.bytes, colour, presentation.stereo),
+      );
+    mode = passes('green') ? 'green' : passes('blue') ? 'blue' : 'off';
+  }
+  return { revision: passthroughSourceRevision(video), mode, samples: samples.length };
+}
