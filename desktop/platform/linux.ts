@@ -1,0 +1,688 @@
+// The platform layer on a Linux desktop: the window is a Chromium-family
+// browser in app mode (see chromium-window.ts), dialogs use zenity when it is
+// installed, the login item is an XDG autostart entry, the recycle bin is the
+// freedesktop trash, and the single-instance lock is a local socket in the
+// profile through which a second start hands its arguments to the first.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { accessSync, constants as fsConstants, promises as fs, lstatSync, mkdirSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createExclusive, writeFileAtomic } from '../../server/atomic-file.js';
+import { errorCode, isMissingFile, UserError } from '../../server/errors.js';
+import { ChromiumWindow } from './chromium-window.js';
+import type {
+  ApplicationPaths,
+  Credentials,
+  DesktopPlatform,
+  Dialogs,
+  Display,
+  LoginItems,
+  LoginItemState,
+  Menus,
+  MessageBoxOptions,
+  MessageBoxResult,
+  PlatformWindow,
+  Rectangle,
+  SecondInstanceNotice,
+  SingleInstanceLock,
+  Tray,
+  WindowOptions,
+  Windows,
+} from './platform.js';
+
+export interface LinuxPlatformOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The browser program; otherwise KESTRUNE_BROWSER, then the usual Chromium names on PATH. */
+  browser?: string;
+  /** "pipe" (default) controls the window through its private pipe; "none" opens a bare app window. */
+  windowControl?: 'pipe' | 'none';
+  /** The program and leading arguments that start this application again. */
+  launcher?: string[];
+  /** The folder of the application's own files. */
+  appFiles?: string;
+  /** Seconds-scale operations (dialogs, file manager) may be replaced by tests. */
+  runTool?: (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+}
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'microsoft-edge'];
+const SOCKET_NAME = 'instance.sock';
+const NOTICE_LIMIT = 64 * 1024;
+// Unix socket paths are limited to about 108 bytes.
+const SOCKET_PATH_LIMIT = 100;
+
+/** An executable file of that name on PATH, or undefined. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (name.includes('/')) return isExecutable(name) ? name : undefined;
+  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
+    if (!folder) continue;
+    const candidate = path.join(folder, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function defaultRunTool(program: string, args: string[]): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve) => {
+    execFile(program, args, { maxBuffer: 1024 * 1024, timeout: 0 }, (error, stdout) => {
+      const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code) : -1) : 0;
+      resolve({ code, stdout: String(stdout) });
+    });
+  });
+}
+
+// ---- Login item: XDG autostart entry ----
+
+function desktopEntryQuote(arg: string): string {
+  const escaped = arg.replace(/%/g, '%%');
+  if (!/[\s"'\\><~|&;$*?#()`]/.test(escaped) && escaped !== '') return escaped;
+  return `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`;
+}
+
+/** Splits an Exec line back into arguments (the quoting of desktop entries). */
+export function parseExecLine(line: string): string[] {
+  const args: string[] = [];
+  let current = '';
+  let quoted = false;
+  let started = false;
+  for (let i = 0; i < line.length; i += 1) {
+    const char = line[i]!;
+    if (quoted) {
+      if (char === '\\' && i + 1 < line.length && '"`$\\'.includes(line[i + 1]!)) current += line[++i];
+      else if (char === '"') quoted = false;
+      else current += char;
+    } else if (char === '"') {
+      quoted = true;
+      started = true;
+    } else if (char === ' ' || char === '\t') {
+      if (started) args.push(current);
+      current = '';
+      started = false;
+    } else {
+      current += char;
+      started = true;
+    }
+  }
+  if (started) args.push(current);
+  return args.map((arg) => arg.replace(/%%/g, '%'));
+}
+
+function entryValue(text: string, key: string): string | undefined {
+  let inMain = false;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line.startsWith('[')) inMain = line === '[Desktop Entry]';
+    else if (inMain && line.startsWith(`${key}=`)) return line.slice(key.length + 1);
+  }
+  return undefined;
+}
+
+function safeEntryText(text: string): string {
+  return text.replace(/[\r\n]/g, ' ');
+}
+
+export class XdgLoginItems implements LoginItems {
+  readonly supported = true;
+  constructor(private readonly env: NodeJS.ProcessEnv, private readonly home: string) {}
+
+  folder(): string {
+    const config = this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME) ? this.env.XDG_CONFIG_HOME : path.join(this.home, '.config');
+    return path.join(config, 'autostart');
+  }
+
+  file(name: string): string {
+    return path.join(this.folder(), `${name.replace(/[/\\]/g, '-')}.desktop`);
+  }
+
+  async read(name: string): Promise<LoginItemState | null> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.file(name), 'utf8');
+    } catch (error) {
+      if (isMissingFile(error)) return null;
+      throw error;
+    }
+    const exec = parseExecLine(entryValue(text, 'Exec') ?? '');
+    const enabled = entryValue(text, 'Hidden') !== 'true' && entryValue(text, 'X-GNOME-Autostart-enabled') !== 'false';
+    const entryName = entryValue(text, 'Name') ?? '';
+    return { openAtLogin: enabled && exec.length > 0, name: entryName, path: exec[0] ?? '', args: exec.slice(1), enabled };
+  }
+
+  async write(entry: { name: string; openAtLogin: boolean; command: string[] }): Promise<void> {
+    const file = this.file(entry.name);
+    if (!entry.openAtLogin) {
+      await fs.rm(file, { force: true });
+      return;
+    }
+    const text = [
+      '[Desktop Entry]',
+      'Type=Application',
+      `Name=${safeEntryText(entry.name)}`,
+      `Exec=${entry.command.map(desktopEntryQuote).join(' ')}`,
+      'Terminal=false',
+      'X-GNOME-Autostart-enabled=true',
+      '',
+    ].join('\n');
+    await writeFileAtomic(file, text, { makeFolder: true });
+  }
+}
+
+// ---- Recycle bin: the freedesktop home trash ----
+
+function trashDate(date: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+function trashPath(absolute: string): string {
+  return absolute.split('/').map((segment) => encodeURIComponent(segment)).join('/');
+}
+
+export class FreedesktopTrash {
+  constructor(private readonly env: NodeJS.ProcessEnv, private readonly home: string, private readonly now: () => Date = () => new Date()) {}
+
+  folder(): string {
+    const data = this.env.XDG_DATA_HOME && path.isAbsolute(this.env.XDG_DATA_HOME) ? this.env.XDG_DATA_HOME : path.join(this.home, '.local', 'share');
+    return path.join(data, 'Trash');
+  }
+
+  async trash(target: string): Promise<void> {
+    const absolute = path.resolve(target);
+    try {
+      await fs.lstat(absolute);
+    } catch (error) {
+      if (isMissingFile(error)) throw new UserError('File unavailable. Rescan the library.');
+      throw error;
+    }
+    const trash = this.folder();
+    const files = path.join(trash, 'files');
+    const info = path.join(trash, 'info');
+    await fs.mkdir(files, { recursive: true, mode: 0o700 });
+    await fs.mkdir(info, { recursive: true, mode: 0o700 });
+    const base = path.basename(absolute);
+    const record = `[Trash Info]\nPath=${trashPath(absolute)}\nDeletionDate=${trashDate(this.now())}\n`;
+    for (let attempt = 1; attempt < 1000; attempt += 1) {
+      const name = attempt === 1 ? base : `${base}.${attempt}`;
+      const infoFile = path.join(info, `${name}.trashinfo`);
+      try {
+        // The info file claims the name; a name already taken by another item is skipped.
+        await createExclusive(infoFile, record, 0o600);
+      } catch (error) {
+        if (errorCode(error) === 'EEXIST') continue;
+        throw error;
+      }
+      const destination = path.join(files, name);
+      try {
+        await fs.lstat(destination);
+        await fs.rm(infoFile, { force: true });
+        continue;
+      } catch (error) {
+        if (!isMissingFile(error)) throw error;
+      }
+      try {
+        await fs.rename(absolute, destination);
+        return;
+      } catch (error) {
+        await fs.rm(infoFile, { force: true });
+        if (errorCode(error) === 'EXDEV') throw new UserError('This item is on a drive without a recycle bin for your user. Move it to your home drive or delete it there.');
+        throw new UserError('The recycle bin refused this item. Check that it is not in use and try again.');
+      }
+    }
+    throw new UserError('The recycle bin is full of items with this name. Empty the recycle bin and try again.');
+  }
+}
+
+// ---- Credential encryption ----
+
+const CREDENTIAL_KEY_FILE = 'credential-key';
+const CREDENTIAL_VERSION = 1;
+
+/** AES-256-GCM with a key file only the owner can read; the operating system does not protect that key. */
+export class FileKeyCredentials implements Credentials {
+  readonly osBacked = false;
+  readonly available = true;
+  private key: Buffer | undefined;
+  constructor(private readonly folder: () => string) {}
+
+  private async keyBytes(): Promise<Buffer> {
+    if (this.key) return this.key;
+    const file = path.join(this.folder(), CREDENTIAL_KEY_FILE);
+    try {
+      await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+      await createExclusive(file, randomBytes(32), 0o600);
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST') throw error;
+    }
+    const status = await fs.lstat(file);
+    if (!status.isFile() || (status.mode & 0o077) !== 0 || (typeof process.getuid === 'function' && status.uid !== process.getuid())) {
+      throw new UserError('The saved-key file of this profile is not private. Remove it and save your keys again.');
+    }
+    const key = await fs.readFile(file);
+    if (key.length !== 32) throw new UserError('The saved-key file of this profile is damaged. Remove it and save your keys again.');
+    this.key = key;
+    return key;
+  }
+
+  async encrypt(text: string): Promise<Buffer> {
+    const key = await this.keyBytes();
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([Buffer.from([CREDENTIAL_VERSION]), iv, body, cipher.getAuthTag()]);
+  }
+
+  async decrypt(data: Buffer): Promise<string> {
+    const key = await this.keyBytes();
+    if (data.length < 1 + 12 + 16 || data[0] !== CREDENTIAL_VERSION) throw new UserError('A saved key could not be read. Save it again.');
+    const iv = data.subarray(1, 13);
+    const tag = data.subarray(data.length - 16);
+    const decipher = createDecipheriv('aes-256-gcm', key, iv);
+    decipher.setAuthTag(tag);
+    try {
+      return Buffer.concat([decipher.update(data.subarray(13, data.length - 16)), decipher.final()]).toString('utf8');
+    } catch {
+      throw new UserError('A saved key could not be read. Save it again.');
+    }
+  }
+}
+
+// ---- Single-instance lock ----
+
+function privateRuntimeFolder(env: NodeJS.ProcessEnv): string {
+  if (env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR)) return env.XDG_RUNTIME_DIR;
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  const folder = path.join(os.tmpdir(), `kestrune-${uid}`);
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const status = lstatSync(folder);
+  if (!status.isDirectory() || status.uid !== uid || (status.mode & 0o077) !== 0) {
+    throw new UserError('Kestrune Library could not make its private start-up folder. Restart the PC and try again.');
+  }
+  return folder;
+}
+
+export function lockSocketPath(profile: string, env: NodeJS.ProcessEnv = process.env): string {
+  const inProfile = path.join(profile, SOCKET_NAME);
+  if (Buffer.byteLength(inProfile) <= SOCKET_PATH_LIMIT) return inProfile;
+  const hash = createHash('sha256').update(path.resolve(profile)).digest('hex').slice(0, 24);
+  return path.join(privateRuntimeFolder(env), `kestrune-${hash}.sock`);
+}
+
+function listen(server: net.Server, socket: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(socket);
+  });
+}
+
+/** Tells the running copy of this start; false when nothing answers (a stale socket). */
+function tellRunningCopy(socket: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const connection = net.connect(socket);
+    let answer = '';
+    const timer = setTimeout(() => {
+      connection.destroy();
+      resolve(false);
+    }, 5000);
+    connection.on('connect', () => connection.write(`${JSON.stringify({ args })}\n`));
+    connection.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('utf8');
+    });
+    connection.on('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    connection.on('close', () => {
+      clearTimeout(timer);
+      resolve(answer.startsWith('ok'));
+    });
+  });
+}
+
+function readNotice(connection: net.Socket, onNotice: (notice: SecondInstanceNotice) => void): void {
+  let text = '';
+  connection.setTimeout(5000, () => connection.destroy());
+  connection.on('data', (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    if (text.length > NOTICE_LIMIT) {
+      connection.destroy();
+      return;
+    }
+    const end = text.indexOf('\n');
+    if (end === -1) return;
+    let args: string[] | undefined;
+    try {
+      const parsed = JSON.parse(text.slice(0, end)) as { args?: unknown };
+      if (Array.isArray(parsed.args) && parsed.args.every((arg) => typeof arg === 'string')) args = parsed.args as string[];
+    } catch {
+      args = undefined;
+    }
+    if (!args) {
+      connection.destroy();
+      return;
+    }
+    connection.end('ok\n');
+    try {
+      onNotice({ args });
+    } catch {
+      // A failing handler must not take the lock down.
+    }
+  });
+  connection.on('error', () => undefined);
+}
+
+export async function takeSingleInstanceLock(
+  socket: string,
+  args: string[],
+  onSecondInstance: (notice: SecondInstanceNotice) => void,
+): Promise<SingleInstanceLock> {
+  await fs.mkdir(path.dirname(socket), { recursive: true, mode: 0o700 });
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const server = net.createServer((connection) => readNotice(connection, onSecondInstance));
+    try {
+      await listen(server, socket);
+    } catch (error) {
+      if (errorCode(error) !== 'EADDRINUSE') throw error;
+      if (await tellRunningCopy(socket, args)) return { acquired: false, release: async () => undefined };
+      // Nobody answers: the copy that made the socket is gone.
+      await fs.rm(socket, { force: true });
+      continue;
+    }
+    await fs.chmod(socket, 0o600).catch(() => undefined);
+    server.unref();
+    return {
+      acquired: true,
+      release: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+        }),
+    };
+  }
+  throw new UserError('Kestrune Library could not check whether it is already running. Close other copies and try again.');
+}
+
+// ---- Dialogs ----
+
+class ZenityDialogs implements Dialogs {
+  readonly supported: boolean;
+  readonly reason?: string;
+  constructor(private readonly zenity: string | undefined, private readonly runTool: NonNullable<LinuxPlatformOptions['runTool']>) {
+    this.supported = zenity !== undefined;
+    if (!zenity) this.reason = 'Dialog boxes are unavailable on this desktop because zenity is not installed.';
+  }
+
+  async messageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const buttons = options.buttons?.length ? options.buttons : ['OK'];
+    const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+    const unanswered: MessageBoxResult = { response: cancelId, checkboxChecked: options.checkboxChecked ?? false, shown: false };
+    if (!this.zenity) {
+      process.stderr.write(`${[options.title, options.message, options.detail].filter(Boolean).join('\n')}\n`);
+      return unanswered;
+    }
+    const text = [options.message, options.detail].filter(Boolean).join('\n\n');
+    const kind = buttons.length > 1 ? '--question' : options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
+    const args = [kind, '--no-markup', `--title=${options.title ?? ''}`, `--text=${text}`];
+    const defaultId = options.defaultId ?? 0;
+    if (buttons.length > 1) {
+      // zenity has an OK button, a Cancel button and extra buttons that print their label.
+      args.push(`--ok-label=${buttons[defaultId]}`, `--cancel-label=${buttons[cancelId]}`);
+      buttons.forEach((label, index) => {
+        if (index !== defaultId && index !== cancelId) args.push(`--extra-button=${label}`);
+      });
+    } else {
+      args.push(`--ok-label=${buttons[0]}`);
+    }
+    const result = await this.runTool(this.zenity, args);
+    if (result.code === 0) return { response: buttons.length > 1 ? defaultId : 0, checkboxChecked: false, shown: true };
+    const chosen = buttons.indexOf(result.stdout.trim());
+    return { response: chosen >= 0 ? chosen : cancelId, checkboxChecked: false, shown: true };
+  }
+
+  async errorBox(title: string, text: string): Promise<void> {
+    await this.messageBox({ type: 'error', title, message: title, detail: text, buttons: ['OK'] });
+  }
+
+  async pickFolder(options: { title: string }): Promise<string | null> {
+    if (!this.zenity) throw new UserError('The folder picker is unavailable on this desktop because zenity is not installed. Install zenity and try again.');
+    const result = await this.runTool(this.zenity, ['--file-selection', '--directory', `--title=${options.title}`]);
+    if (result.code !== 0) return null;
+    const chosen = result.stdout.replace(/\n$/, '');
+    return chosen && path.isAbsolute(chosen) ? chosen : null;
+  }
+}
+
+// ---- Displays ----
+
+function readDisplay(env: NodeJS.ProcessEnv): Display | undefined {
+  if (!env.DISPLAY || !findOnPath('xdpyinfo', env)) return undefined;
+  try {
+    const info = execFileSync('xdpyinfo', [], { env, timeout: 3000, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const match = /dimensions:\s+(\d+)x(\d+) pixels/.exec(info);
+    if (!match) return undefined;
+    const bounds: Rectangle = { x: 0, y: 0, width: Number(match[1]), height: Number(match[2]) };
+    let workArea = { ...bounds };
+    if (findOnPath('xprop', env)) {
+      const area = execFileSync('xprop', ['-root', '-notype', '_NET_WORKAREA'], { env, timeout: 3000, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+      const numbers = /=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(area);
+      if (numbers) workArea = { x: Number(numbers[1]), y: Number(numbers[2]), width: Number(numbers[3]), height: Number(numbers[4]) };
+    }
+    return { bounds, workArea };
+  } catch {
+    return undefined;
+  }
+}
+
+const FALLBACK_DISPLAY: Display = { bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 } };
+
+// ---- The platform ----
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export class LinuxPlatform implements DesktopPlatform {
+  readonly kind = 'linux';
+  readonly windowsOs = false;
+  readonly packaged = false;
+  readonly windows: Windows;
+  readonly dialogs: Dialogs;
+  readonly tray: Tray = {
+    supported: false,
+    reason: 'This desktop has no system tray for Kestrune Library; the window stays on the taskbar.',
+    create: () => {
+      throw new UserError('This desktop has no system tray for Kestrune Library; the window stays on the taskbar.');
+    },
+  };
+  readonly menus: Menus = {
+    supported: false,
+    reason: 'This desktop shows no application menu for Kestrune Library.',
+    defaultMenu: () => [],
+    setApplicationMenu: () => undefined,
+  };
+  readonly loginItems: LoginItems;
+  readonly credentials: Credentials;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly home: string;
+  private readonly options: LinuxPlatformOptions;
+  private readonly runTool: NonNullable<LinuxPlatformOptions['runTool']>;
+  private readonly trashBin: FreedesktopTrash;
+  private name = 'Kestrune Library';
+  private profile: string | undefined;
+  private readonly switches: string[] = [];
+  private readonly features: string[] = [];
+  private readonly quitHandlers: Array<(prevent: () => void) => void> = [];
+  private relaunchArgs: string[] | undefined;
+  private display: Display | undefined;
+
+  constructor(options: LinuxPlatformOptions = {}) {
+    this.options = options;
+    this.env = options.env ?? process.env;
+    this.home = this.env.HOME && path.isAbsolute(this.env.HOME) ? this.env.HOME : os.homedir();
+    this.runTool = options.runTool ?? defaultRunTool;
+    this.trashBin = new FreedesktopTrash(this.env, this.home);
+    this.loginItems = new XdgLoginItems(this.env, this.home);
+    this.credentials = new FileKeyCredentials(() => this.profileFolder());
+    this.dialogs = new ZenityDialogs(findOnPath('zenity', this.env), this.runTool);
+    const browser = this.browser();
+    const hasDisplay = Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
+    const reason = !browser
+      ? 'No Chromium-family browser was found for the library window. Install chromium or set KESTRUNE_BROWSER.'
+      : !hasDisplay
+        ? 'There is no graphical display for the library window.'
+        : undefined;
+    this.windows = {
+      supported: reason === undefined,
+      ...(reason ? { reason } : {}),
+      create: (windowOptions: WindowOptions): PlatformWindow => {
+        if (!browser || reason) throw new UserError(reason ?? 'The library window is unavailable on this desktop.');
+        return new ChromiumWindow(windowOptions, {
+          browser,
+          switches: [...this.switches],
+          features: [...this.features],
+          runningAsRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+          control: this.options.windowControl ?? 'pipe',
+          privateFolder: this.profileFolder(),
+          env: this.env,
+        });
+      },
+    };
+  }
+
+  private browser(): string | undefined {
+    const chosen = this.options.browser ?? this.env.KESTRUNE_BROWSER;
+    if (chosen) return findOnPath(chosen, this.env);
+    for (const name of BROWSER_NAMES) {
+      const found = findOnPath(name, this.env);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  paths(): ApplicationPaths {
+    const appData = this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME) ? this.env.XDG_CONFIG_HOME : path.join(this.home, '.config');
+    const localAppData = this.env.XDG_DATA_HOME && path.isAbsolute(this.env.XDG_DATA_HOME) ? this.env.XDG_DATA_HOME : path.join(this.home, '.local', 'share');
+    const appFiles = this.options.appFiles ?? path.resolve(here, '..', '..');
+    const script = process.argv[1];
+    const launcher = this.options.launcher ?? [process.execPath, ...process.execArgv, ...(script ? [script] : [])];
+    return { home: this.home, appData, localAppData, launcher, appFiles, appRoot: appFiles };
+  }
+
+  setApplicationName(name: string): void {
+    this.name = name;
+  }
+
+  applicationName(): string {
+    return this.name;
+  }
+
+  appendEngineSwitch(name: string, value?: string): void {
+    this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  }
+
+  enableEngineFeature(feature: string): void {
+    if (!this.features.includes(feature)) this.features.push(feature);
+  }
+
+  setProfileFolder(folder: string): void {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    this.profile = folder;
+  }
+
+  private profileFolder(): string {
+    return this.profile ?? path.join(this.paths().appData, this.name);
+  }
+
+  requestSingleInstanceLock(args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock> {
+    return takeSingleInstanceLock(lockSocketPath(this.profileFolder(), this.env), args, onSecondInstance);
+  }
+
+  primaryDisplay(): Display {
+    this.display ??= readDisplay(this.env) ?? FALLBACK_DISPLAY;
+    return this.display;
+  }
+
+  displayMatching(): Display {
+    // One screen is all this layer reads; it is the best match for any rectangle.
+    return this.primaryDisplay();
+  }
+
+  async openExternal(url: string): Promise<void> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new UserError('That address could not be opened. Check it and try again.');
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new UserError('Only web addresses can be opened in the browser.');
+    const opener = findOnPath('xdg-open', this.env);
+    if (!opener) throw new UserError('No default browser could be found. Open the address in your browser yourself.');
+    await this.detached(opener, [parsed.href]);
+  }
+
+  async showItemInFolder(target: string): Promise<void> {
+    const opener = findOnPath('xdg-open', this.env);
+    if (!opener) throw new UserError('No file manager could be found on this desktop.');
+    const status = await fs.stat(target).catch(() => undefined);
+    if (!status) throw new UserError('File unavailable. Rescan the library.');
+    await this.detached(opener, [status.isDirectory() ? target : path.dirname(target)]);
+  }
+
+  private detached(program: string, args: string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(program, args, { detached: true, stdio: 'ignore', env: this.env });
+      child.once('error', () => reject(new UserError('The desktop could not open it. Try again.')));
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  trashItem(target: string): Promise<void> {
+    return this.trashBin.trash(target);
+  }
+
+  relaunch(args?: string[]): void {
+    this.relaunchArgs = args ?? process.argv.slice(2);
+  }
+
+  onBeforeQuit(handler: (prevent: () => void) => void): void {
+    this.quitHandlers.push(handler);
+  }
+
+  quit(): void {
+    let prevented = false;
+    for (const handler of [...this.quitHandlers]) {
+      handler(() => {
+        prevented = true;
+      });
+      if (prevented) return;
+    }
+    this.exit(0);
+  }
+
+  exit(code: number): void {
+    if (this.relaunchArgs) {
+      const [program, ...lead] = this.paths().launcher;
+      if (program) spawn(program, [...lead, ...this.relaunchArgs], { detached: true, stdio: 'ignore', env: this.env }).unref();
+    }
+    process.exit(code);
+  }
+}
