@@ -1,0 +1,487 @@
+// What clients see of a video: the public record built from a catalogue record
+// (no file path; effective format, presentation, preparation state, preview
+// availability, folder trail, usable links), the listings built from it, and
+// the subtitle reading that playback and listings share.
+import { readFileSync } from 'node:fs';
+import type { FolderFormat, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
+import { UserError } from './errors.js';
+import { detectVideoFormat, type FormatAnalysis, type FormatDetection, type FormatEvidence, type FormatMetadata } from './format-evidence.js';
+import { FILE_CHANGED, subtitleStem, type Library, type TrailEntry } from './library.js';
+import { multipartIndex, type ManualMultipartGroup, type MultipartInfo } from './multipart.js';
+import { presentationFor, type Presentation } from './presentation.js';
+import { parseAss, parseSrt, type SubtitleCue } from './subtitles.js';
+import { preparationHint, type PreparationHint, type PreparationSource, type PreparationState } from './format-preparation-state.js';
+import { passthroughFor, type PassthroughResolution } from './passthrough.js';
+import { videoFormatCategory } from '../web/format-filter.js';
+import { catalogueFor, libraryTags, type CatalogueDetails } from './video-settings.js';
+
+// ---- rules of neighbouring modules ----
+
+export type { PreparationHint, PreparationState } from './format-preparation-state.js';
+export type { PassthroughResolution } from './passthrough.js';
+export type { SubtitleCue } from './subtitles.js';
+
+export interface PreviewPolicy {
+  thumbnail: string;
+  hover: string;
+}
+
+export interface PreviewAvailability {
+  thumbnailAvailable: boolean;
+  previewAvailable: boolean;
+  previewOutdated: boolean;
+}
+
+export type PreviewPreferencesRecord = Record<string, unknown>;
+
+/**
+ * The preview policy and online token script rules that the public record,
+ * video updates and scripts apply. They belong to the preview and device
+ * modules; the server hands them in once at start-up with `useLibraryRules`.
+ */
+export interface LibraryRules {
+  validatePreviewPolicy(body: unknown, options: { overrides: boolean }): PreviewPolicy;
+  effectivePreviewPolicy(preferences: PreviewPreferencesRecord, video?: VideoRecord): PreviewPolicy;
+  previewAvailability(dataDir: string, video: VideoRecord, preferences: PreviewPreferencesRecord): PreviewAvailability;
+  /** True when it marked ready previews of another picture layout as pending. */
+  invalidatePreview(video: VideoRecord): boolean;
+  isTokenScript(document: unknown): boolean;
+  matchesOnlineScript(bytes: Buffer, switchValue: unknown): boolean;
+  onlineScriptLimit: number;
+}
+
+// Until those modules are handed in, videos show no previews, keep the
+// global preview policy and no script counts as an online token script.
+const libraryRules: LibraryRules = {
+  validatePreviewPolicy: () => {
+    throw new UserError('Per-video preview options are not available in this build. Update Kestrune and try again.');
+  },
+  effectivePreviewPolicy: () => ({ thumbnail: 'standard', hover: 'standard' }),
+  previewAvailability: () => ({ thumbnailAvailable: false, previewAvailable: false, previewOutdated: false }),
+  invalidatePreview: () => false,
+  isTokenScript: () => false,
+  matchesOnlineScript: () => false,
+  onlineScriptLimit: 65536,
+};
+
+export function useLibraryRules(rules: Partial<LibraryRules>): void {
+  Object.assign(libraryRules, rules);
+}
+
+export function rules(): Readonly<LibraryRules> {
+  return libraryRules;
+}
+
+// ---- records ----
+
+export interface ManualFormatEvidence {
+  shape: { value: unknown; confidence: 'manual'; source: string };
+  stereo: { value: unknown; confidence: 'manual'; source: string };
+}
+
+export interface PublicVideo extends Record<string, unknown> {
+  id: string;
+  name: string;
+  folderTrail: TrailEntry[];
+  formatCategory: string;
+  catalogue: CatalogueDetails;
+  people: string[];
+  tags: string[];
+  favourite: boolean;
+  passthroughAvailable: boolean;
+  previewPolicyEffective: PreviewPolicy;
+  thumbnailAvailable: boolean;
+  previewAvailable: boolean;
+  previewOutdated: boolean;
+  presentation: Presentation;
+  preparation: PreparationHint;
+  scriptRevision: string | null;
+  folders: TrailEntry[];
+  rootIds: string[];
+  scriptId: string | null;
+  subtitleId: string | null;
+  passthrough: PassthroughResolution;
+  modifiedAtMs: number | null;
+  formatMode: string;
+  detectedFormat: FormatDetection;
+  multipart?: MultipartInfo;
+  seekPreviewsPrepared?: boolean;
+}
+
+export interface VideoIndex {
+  scripts: Map<string, ScriptRecord>;
+  subtitles: Map<string, SubtitleRecord>;
+  multipart: Map<string, MultipartInfo>;
+}
+
+export interface LibraryPage {
+  videos: PublicVideo[];
+  nextOffset: number | null;
+}
+
+export interface HiddenVideoEntry {
+  id: string;
+  title: string;
+  name: string;
+}
+
+export interface ListedMedia {
+  id: string;
+  name: string;
+}
+
+export interface FormatVerdict {
+  detected: FormatDetection;
+  effective: FormatDetection;
+  preparation: PreparationHint;
+  pass: PassthroughResolution;
+  vrCheck: boolean;
+  folderDefault: FolderFormat;
+}
+
+const LEFT_OUT = new Set(['path', 'mtimeMs', 'detailedSeekCache', 'passthroughAnalysis', 'passthroughThreshold', 'passthroughSoftness']);
+const FLAT_FOLDER_HINT = 'This folder uses flat playback. Change the format for individual videos in the player.';
+const VR_FOLDER_HINT = 'This folder expects VR. Check the projection in Picture & format.';
+export const SUBTITLE_LIMIT = 5_242_880;
+
+function objectOr<T extends object>(value: unknown, fallback: T): T {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as T) : fallback;
+}
+
+/** The automatic detection of a record, from its name, embedded facts, geometry and image analysis. */
+export function automaticDetection(video: VideoRecord): FormatDetection {
+  return detectVideoFormat(
+    typeof video.name === 'string' ? video.name : '',
+    objectOr<FormatMetadata>(video.formatMetadata, {}),
+    { width: video.width, height: video.height },
+    objectOr<FormatAnalysis>(video.formatAnalysis, {}),
+  );
+}
+
+export function previewPreferencesOf(library: Library): PreviewPreferencesRecord {
+  return objectOr<PreviewPreferencesRecord>(library.state.previewPreferences, {});
+}
+
+export function automaticFolderFormat(library: Library, video: VideoRecord, roots: readonly RootRecord[]): FolderFormat {
+  if (video.formatMode === 'auto' && video.formatReviewPending !== false) return library.folderFormat(video, roots);
+  return 'all';
+}
+
+function preparationSource(video: VideoRecord, state: unknown = video.formatPreparationState): PreparationSource {
+  const analysis = video.formatAnalysis;
+  return {
+    formatPreparationState: state,
+    formatPreparationVersion: video.formatPreparationVersion,
+    formatAnalysis: analysis && typeof analysis === 'object' ? (analysis as { method?: unknown }) : null,
+  };
+}
+
+export function formatFor(library: Library, video: VideoRecord, roots: readonly RootRecord[]): FormatVerdict {
+  const detected = automaticDetection(video);
+  const folderDefault = automaticFolderFormat(library, video, roots);
+  let pass = passthroughFor(video);
+  if (folderDefault === 'flat' && pass.packedLayout) pass = passthroughFor({ ...video, passthroughMode: 'off', passthroughPacking: 'none' });
+  const vrCheck = folderDefault === 'vr' && detected.shape === 'flat' && !pass.packedLayout;
+  let effective: FormatDetection;
+  if (folderDefault === 'flat') {
+    const stereoEvidence = detected.formatEvidence.stereo;
+    const formatEvidence: FormatEvidence = {
+      ...detected.formatEvidence,
+      shape: { value: 'flat', confidence: 'probable', source: 'Folder format default' },
+      stereo: {
+        value: detected.stereo,
+        confidence: 'probable',
+        source: stereoEvidence?.value ? stereoEvidence.source : 'Flat folder fallback',
+      },
+    };
+    effective = {
+      ...detected,
+      shape: 'flat',
+      formatConfidence: 'probable',
+      formatNeedsReview: false,
+      formatWarnings: [],
+      formatEvidence,
+      formatHint: FLAT_FOLDER_HINT,
+    };
+  } else if (vrCheck) {
+    effective = { ...detected, formatNeedsReview: true, formatHint: VR_FOLDER_HINT };
+  } else {
+    effective = detected;
+  }
+  const stored = video.formatPreparationState;
+  const settled = stored === 'ready' || stored === 'review' ? (effective.formatNeedsReview ? 'review' : 'ready') : stored;
+  const preparation = preparationHint(preparationSource(video, settled), folderDefault);
+  effective = { ...effective, formatHint: `${preparation.hint} ${effective.formatHint}` };
+  return { detected, effective, preparation, pass, vrCheck, folderDefault };
+}
+
+/** The format check state that activity summaries count. */
+export function formatPreparationState(library: Library, video: VideoRecord): PreparationState {
+  const roots = library.state.roots;
+  const folderDefault = automaticFolderFormat(library, video, roots);
+  const state = preparationHint(preparationSource(video), folderDefault).state;
+  if (state !== 'ready' && state !== 'review') return state;
+  if (video.formatReviewPending === true) return 'review';
+  if (video.formatReviewPending === false || folderDefault === 'flat') return 'ready';
+  if (folderDefault === 'vr') return formatFor(library, video, roots).preparation.state;
+  return state;
+}
+
+function usableLink<T extends ScriptRecord | SubtitleRecord>(library: Library, id: unknown, records: Map<string, T> | readonly T[]): T | undefined {
+  if (typeof id !== 'string') return undefined;
+  const record = records instanceof Map ? records.get(id) : records.find((candidate) => candidate.id === id);
+  return record && record.missing !== true && library.isVisible(record) ? record : undefined;
+}
+
+function containingRoots(library: Library, video: VideoRecord): RootRecord[] {
+  return library.state.roots.filter((root) => library.isVisible(root) && library.within(root.path, video.path));
+}
+
+function rootName(library: Library, root: RootRecord): string {
+  return library.rules.path.basename(root.path) || root.path;
+}
+
+function manualFormat(video: VideoRecord, detected: FormatDetection): Record<string, unknown> {
+  return {
+    formatConfidence: 'manual',
+    formatNeedsReview: video.formatReviewPending === true,
+    formatWarnings: [],
+    formatEvidence: {
+      shape: { value: video.shape, confidence: 'manual', source: 'Saved user choice' },
+      stereo: { value: video.stereo, confidence: 'manual', source: 'Saved user choice' },
+    } satisfies ManualFormatEvidence,
+    formatHint: `Saved manual settings: ${String(video.shape)} / ${String(video.stereo)}. Use automatic detection to reset. Automatic assessment: ${detected.formatHint}`,
+  };
+}
+
+const FORMAT_MEMBERS = [
+  'shape',
+  'stereo',
+  'eyeOrder',
+  'proportions',
+  'formatConfidence',
+  'aspectCorrection',
+  'formatEvidence',
+  'formatWarnings',
+  'formatNeedsReview',
+  'formatHint',
+  'formatVersion',
+] as const;
+
+function assetKey(video: VideoRecord, preferences: PreviewPreferencesRecord, presentation: Presentation, pass: PassthroughResolution): string {
+  return JSON.stringify([
+    video.id,
+    video.size,
+    video.mtimeMs,
+    video.duration,
+    video.previewState,
+    video.previewRevision,
+    video.thumbnail,
+    video.preparedPreviewPolicy,
+    preferences.hiddenPolicy ?? null,
+    presentation,
+    pass,
+  ]);
+}
+
+export function publicVideo(library: Library, video: VideoRecord, index?: VideoIndex): PublicVideo {
+  library.requireVisible(video);
+  const r = libraryRules;
+  const script = usableLink(library, video.scriptId, index?.scripts ?? library.state.scripts);
+  const subtitle = usableLink(library, video.subtitleId, index?.subtitles ?? library.subtitleRecords);
+  const roots = containingRoots(library, video);
+  const preferences = previewPreferencesOf(library);
+  const verdict = formatFor(library, video, roots);
+  const manual = video.formatMode === 'manual';
+  const formatMembers: Record<string, unknown> = {};
+  if (video.formatMode === 'auto') for (const member of FORMAT_MEMBERS) formatMembers[member] = verdict.effective[member];
+  else if (manual) Object.assign(formatMembers, manualFormat(video, verdict.detected));
+  const formatSource: VideoRecord = video.formatMode === 'auto' ? { ...video, ...formatMembers } : video;
+  const presentation = presentationFor(formatSource, verdict.effective);
+  const pass = verdict.pass;
+  const availability = index
+    ? assetCacheOf(library).get(assetKey(video, preferences, presentation, pass), () => r.previewAvailability(library.dir, video, preferences))
+    : r.previewAvailability(library.dir, video, preferences);
+  const formatCategory = verdict.vrCheck
+    ? 'uncertain'
+    : videoFormatCategory({ ...video, ...formatMembers, formatMode: video.formatMode, presentation, passthrough: pass });
+  const catalogue = catalogueFor(video);
+  const passthroughAvailable = pass.detected !== 'off' || pass.resolved !== 'off';
+  const tags = libraryTags(video);
+  if (passthroughAvailable && !tags.some((tag) => tag.toLowerCase() === 'passthrough')) tags.push('Passthrough');
+  const folders = roots.map((root) => ({ id: root.id, name: rootName(library, root) }));
+
+  const base: Record<string, unknown> = {};
+  for (const [member, value] of Object.entries(video)) if (!LEFT_OUT.has(member)) base[member] = value;
+  const result: PublicVideo = {
+    ...base,
+    ...formatMembers,
+    id: video.id,
+    name: video.name,
+    folderTrail: library.folderTrail(video, roots),
+    formatCategory,
+    catalogue,
+    people: catalogue.people,
+    tags,
+    favourite: video.favourite === true,
+    passthroughAvailable,
+    previewPolicyEffective: r.effectivePreviewPolicy(preferences, video),
+    thumbnailAvailable: availability.thumbnailAvailable,
+    previewAvailable: availability.previewAvailable,
+    previewOutdated: availability.previewOutdated,
+    presentation,
+    preparation: verdict.preparation,
+    scriptRevision: script ? `${script.size}:${script.mtimeMs}` : null,
+    rootId: video.rootId,
+    folders,
+    rootIds: folders.map((folder) => folder.id),
+    scriptId: script ? script.id : null,
+    passthrough: pass,
+    modifiedAtMs: typeof video.mtimeMs === 'number' && Number.isFinite(video.mtimeMs) ? video.mtimeMs : null,
+    subtitleId: subtitle ? subtitle.id : null,
+    formatMode: typeof video.formatMode === 'string' ? video.formatMode : 'legacy',
+    detectedFormat: { ...verdict.detected, formatHint: `${verdict.preparation.hint} ${verdict.detected.formatHint}` },
+  };
+  const multipart = index?.multipart.get(video.id);
+  if (multipart) result.multipart = multipart;
+  else delete result.multipart;
+  return result;
+}
+
+export function videoIndex(library: Library, videos: readonly VideoRecord[]): VideoIndex {
+  const state = library.state;
+  return {
+    scripts: new Map(state.scripts.map((script) => [script.id, script])),
+    subtitles: new Map(library.subtitleRecords.map((subtitle) => [subtitle.id, subtitle])),
+    multipart: multipartIndex({
+      videos,
+      manualGroups: Array.isArray(state.manualMultipartGroups) ? (state.manualMultipartGroups as ManualMultipartGroup[]) : undefined,
+      titles: objectOr<Record<string, string>>(state.multipartGroupTitles, {}),
+      ratings: objectOr<Record<string, number>>(state.multipartGroupRatings, {}),
+      rules: library.rules,
+    }),
+  };
+}
+
+export function visibleVideos(library: Library): VideoRecord[] {
+  return library.state.videos.filter((video) => library.isVisible(video));
+}
+
+/** Every visible video as a public record, in catalogue order, built over one shared index. */
+export function list(library: Library, predicate?: (video: VideoRecord) => boolean): PublicVideo[] {
+  const videos = visibleVideos(library);
+  const index = videoIndex(library, videos);
+  return videos.map((video) => {
+    const record = publicVideo(library, video, index);
+    if (predicate) record.seekPreviewsPrepared = predicate(video);
+    return record;
+  });
+}
+
+export function page(library: Library, offset: number, limit: number): LibraryPage {
+  const videos = visibleVideos(library);
+  const index = videoIndex(library, videos);
+  const slice = videos.slice(offset, offset + limit);
+  return {
+    videos: slice.map((video) => publicVideo(library, video, index)),
+    nextOffset: offset + limit < videos.length ? offset + limit : null,
+  };
+}
+
+export function hiddenVideos(library: Library): HiddenVideoEntry[] {
+  return library.state.videos
+    .filter((video) => video.libraryHidden === true && video.deleted !== true && library.isVisible({ ...video, libraryHidden: false }))
+    .map((video) => ({ id: video.id, title: typeof video.title === 'string' && video.title !== '' ? video.title : video.name, name: video.name }));
+}
+
+export function scripts(library: Library): ListedMedia[] {
+  return library.state.scripts.filter((script) => script.missing !== true && library.isVisible(script)).map(({ id, name }) => ({ id, name }));
+}
+
+export function subtitles(library: Library): ListedMedia[] {
+  return library.subtitleRecords.filter((record) => record.missing !== true && library.isVisible(record)).map(({ id, name }) => ({ id, name }));
+}
+
+/** The cues of a subtitle file, read after the file passed verification. */
+export function subtitle(library: Library, id: unknown): SubtitleCue[] {
+  const record = typeof id === 'string' ? library.subtitleRecords.find((candidate) => candidate.id === id) : undefined;
+  if (!record || record.missing === true) throw new UserError('Subtitle unavailable. Rescan the library.');
+  library.requireVisible(record);
+  const real = library.verifyFile(record);
+  if (record.size > SUBTITLE_LIMIT) throw new UserError('Subtitle exceeds 5 MB.');
+  const bytes = readFileSync(real);
+  // The file may have changed between the check and the read.
+  if (bytes.length !== record.size) throw new UserError(FILE_CHANGED);
+  return real.toLowerCase().endsWith('.ass') ? parseAss(bytes) : parseSrt(bytes);
+}
+
+/** A same-name subtitle of the video, the first ".srt" preferred; visibility is not checked. */
+export function matchSubtitle(library: Library, video: VideoRecord): string | null {
+  const rulesOfPaths = library.rules;
+  const stem = subtitleStem(video.path, rulesOfPaths);
+  const matching = library.subtitleRecords.filter((record) => record.missing !== true && subtitleStem(record.path, rulesOfPaths) === stem);
+  const srt = matching.find((record) => rulesOfPaths.path.extname(record.path).toLowerCase() === '.srt');
+  return (srt ?? matching[0])?.id ?? null;
+}
+
+// ---- memo of preview checks ----
+
+export interface AssetCacheOptions {
+  ttlMs?: number;
+  maxEntries?: number;
+  /** Monotonic milliseconds. */
+  now?: () => number;
+}
+
+/** Short-lived memo of preview-file checks, so repeated listings do not stat every preview file. */
+export class GeneratedAssetCache {
+  private readonly entries = new Map<string, { time: number; value: PreviewAvailability }>();
+  private readonly ttlMs: number;
+  private readonly maxEntries: number;
+  private readonly now: () => number;
+
+  constructor(options: AssetCacheOptions = {}) {
+    this.ttlMs = options.ttlMs ?? 5000;
+    this.maxEntries = options.maxEntries ?? 6000;
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(key: string, producer: () => PreviewAvailability): PreviewAvailability {
+    const now = this.now();
+    const entry = this.entries.get(key);
+    if (entry && now - entry.time < this.ttlMs) return entry.value;
+    const value = producer();
+    this.entries.delete(key);
+    this.entries.set(key, { time: now, value });
+    if (this.entries.size > this.maxEntries) {
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+    }
+    return value;
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  close(): void {
+    this.clear();
+  }
+}
+
+const caches = new WeakMap<Library, GeneratedAssetCache>();
+
+export function assetCacheOf(library: Library): GeneratedAssetCache {
+  let cache = caches.get(library);
+  if (!cache) {
+    cache = new GeneratedAssetCache();
+    caches.set(library, cache);
+    // The library clears its cache after every save that changed the catalogue.
+    library.assetCache = cache;
+  }
+  return cache;
+}

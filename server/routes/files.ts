@@ -1,0 +1,147 @@
+// File routes: videos for playback, subtitles, thumbnails and hover clips, seek
+// packs and the 3D rendering library's two build files. Every reply of a
+// catalogue record is tracked, so hiding the record or ending a headset's
+// access can cut it at once.
+import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { VideoRecord } from '../catalogue-store.js';
+import { UserError } from '../errors.js';
+import { PATH_ID, requireQuestSession, route, type RequestContext, type Route } from '../http.js';
+import type { ServerState } from '../main.js';
+import { publicVideo, subtitle } from '../public-video.js';
+import { serveFile } from '../serve-file.js';
+import { subtitleText } from '../subtitles.js';
+
+const VENDOR_FILES = new Set(['three.module.js', 'three.core.js']);
+const SEEK_REVISION = '([0-9a-f-]{36})';
+
+export interface TrackedRecord {
+  id: string;
+}
+
+/** Checks visibility, tracks the reply until it closes, then streams the file. */
+export async function serveVideoFile(s: ServerState, ctx: RequestContext, record: TrackedRecord & Record<string, unknown>, path: string): Promise<void> {
+  s.library.requireVisible(record);
+  const res = ctx.res;
+  s.trackedStreams.set(res, { id: record.id });
+  if (ctx.encrypted) {
+    s.encryptedStreams.add(res);
+    if (ctx.token) s.streamSessions.set(res, ctx.token);
+  }
+  res.once('close', () => {
+    s.trackedStreams.delete(res);
+    s.encryptedStreams.delete(res);
+    s.streamSessions.delete(res);
+  });
+  await serveFile(ctx.req, res, path);
+}
+
+/** Cuts every tracked reply whose record is no longer visible; answers how many were cut. */
+export function cutInvisibleStreams(s: ServerState): number {
+  let cut = 0;
+  for (const [res, record] of [...s.trackedStreams]) {
+    const video = s.library.state.videos.find((candidate) => candidate.id === record.id);
+    if (video && s.library.isVisible(video)) continue;
+    cutReply(s, res);
+    cut += 1;
+  }
+  return cut;
+}
+
+function cutReply(s: ServerState, res: ServerResponse): void {
+  s.trackedStreams.delete(res);
+  s.encryptedStreams.delete(res);
+  s.streamSessions.delete(res);
+  s.mediaStreams.delete(res);
+  res.destroy();
+}
+
+/** The playback format gate: a video plays only once its format has been checked. */
+export type PlaybackFormatGate = (s: ServerState, video: VideoRecord) => Promise<void>;
+
+let playbackFormatGate: PlaybackFormatGate = async (s, video) => {
+  s.library.verifyFile(s.library.requireVisible(video));
+};
+
+/** The server hands in the per-video routes' format gate at start-up. */
+export function usePlaybackFormatGate(gate: PlaybackFormatGate): void {
+  playbackFormatGate = gate;
+}
+
+/** The path to stream for playback: the verified file, or a prepared playable copy of an AVI. */
+export async function playbackSource(s: ServerState, video: VideoRecord): Promise<string> {
+  await playbackFormatGate(s, video);
+  const fileCheck = async (): Promise<string> => s.library.verifyFile(s.library.requireVisible(video));
+  const verified = await fileCheck();
+  const source = await s.avi.sourceFor(video, verified, fileCheck);
+  await fileCheck();
+  return source;
+}
+
+function findVideo(s: ServerState, id: string): VideoRecord {
+  return s.library.find(id);
+}
+
+function visibleVerified(s: ServerState, id: string): VideoRecord {
+  const video = s.library.requireVisible(findVideo(s, id));
+  s.library.verifyFile(video);
+  return video;
+}
+
+function notFound(ctx: RequestContext, message: string): never {
+  throw new UserError(message, 404);
+}
+
+async function media(ctx: RequestContext, s: ServerState): Promise<void> {
+  const video = findVideo(s, ctx.params[0]!);
+  if (video.deleted === true) throw new UserError('Video was deleted.');
+  s.lastMediaRequest = s.now();
+  await s.previews.yieldDetailed();
+  const source = await playbackSource(s, video);
+  const res = ctx.res;
+  s.mediaStreams.add(res);
+  res.once('close', () => s.mediaStreams.delete(res));
+  await serveVideoFile(s, ctx, video, source);
+}
+
+function subtitleFile(ctx: RequestContext, s: ServerState): void {
+  const [id, kind] = ctx.params as [string, string];
+  const vtt = kind === 'vtt';
+  const text = subtitleText(subtitle(s.library, id), vtt);
+  const body = Buffer.from(text, 'utf8');
+  const res = ctx.res;
+  res.statusCode = 200;
+  res.setHeader('Content-Type', vtt ? 'text/vtt; charset=utf-8' : 'application/x-subrip; charset=utf-8');
+  res.setHeader('Cache-Control', 'private, no-store');
+  res.setHeader('Content-Length', body.length);
+  res.end(ctx.method === 'HEAD' ? undefined : body);
+}
+
+async function previewFile(ctx: RequestContext, s: ServerState): Promise<void> {
+  const [id, file] = ctx.params as [string, string];
+  const video = s.library.requireVisible(findVideo(s, id));
+  const record = publicVideo(s.library, video);
+  const available = file === 'hover.mp4' ? record.previewAvailable : record.thumbnailAvailable;
+  if (!available) notFound(ctx, 'Preview is disabled or awaiting regeneration.');
+  await serveVideoFile(s, ctx, video, join(s.previews.folder, video.id, file));
+}
+
+export const fileRoutes: Route<ServerState>[] = [
+  route('any', new RegExp(`^/subtitles/${PATH_ID}\\.(srt|vtt)$`), subtitleFile),
+  route('any', new RegExp(`^/media/${PATH_ID}$`), media),
+  route(['GET', 'HEAD'], new RegExp(`^/previews/${PATH_ID}/seek/${SEEK_REVISION}/pack$`), (ctx, s) => {
+    requireQuestSession(ctx);
+    visibleVerified(s, ctx.params[0]!);
+    notFound(ctx, 'Seek preview pack unavailable.');
+  }),
+  route('any', new RegExp(`^/previews/${PATH_ID}/seek/${SEEK_REVISION}/(\\d+)\\.jpg$`), (ctx, s) => {
+    visibleVerified(s, ctx.params[0]!);
+    notFound(ctx, 'Seek preview unavailable.');
+  }),
+  route('any', new RegExp(`^/previews/${PATH_ID}/([0-7]\\.jpg|hover\\.mp4)$`), previewFile),
+  route('any', /^\/vendor\/(three\.module\.js|three\.core\.js)$/, async (ctx, s) => {
+    const name = ctx.params[0]!;
+    if (!VENDOR_FILES.has(name)) return;
+    await serveFile(ctx.req, ctx.res, join(s.appDir, 'node_modules', 'three', 'build', name));
+  }),
+];

@@ -1,0 +1,293 @@
+// Every change a client makes to one video: title, rating, favourite,
+// catalogue details, chapters, thumbnail, links, preview policy, picture
+// format, format review and passthrough. The whole patch is checked against a
+// working copy first; the record changes only once every check has passed, and
+// a failed save puts it back, so a refusal never leaves half a change behind
+// for the next save to write.
+import type { ChapterRecord, VideoRecord } from './catalogue-store.js';
+import { UserError } from './errors.js';
+import { nameStem, type Library } from './library.js';
+import { validateScriptFile } from './library-scripts.js';
+import { validatePresentationPatch } from './presentation.js';
+import { passthroughFor, validatePassthrough } from './passthrough.js';
+import { automaticDetection, matchSubtitle, publicVideo, rules, subtitle, type PublicVideo } from './public-video.js';
+
+export interface TaggedSection {
+  start: number;
+  end: number;
+  tags: string[];
+}
+
+export interface CatalogueDetails {
+  people: string[];
+  tags: string[];
+  sections: TaggedSection[];
+}
+
+const NAMES_MESSAGE = 'Use up to 100 names or tags, each at most 80 characters.';
+const SECTIONS_MESSAGE = 'Tagged sections must be inside the video.';
+const CONTROL = /[\u0000-\u001f]/;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** One entry per lower-case form, where that form first occurs, spelled as it last occurs. */
+function uniqueByCase(values: readonly string[]): string[] {
+  const order: string[] = [];
+  const spelling = new Map<string, string>();
+  for (const value of values) {
+    const key = value.toLowerCase();
+    if (!spelling.has(key)) order.push(key);
+    spelling.set(key, value);
+  }
+  return order.map((key) => spelling.get(key)!);
+}
+
+function cleanNames(value: unknown): string[] {
+  if (!Array.isArray(value) || value.length > 100) throw new UserError(NAMES_MESSAGE);
+  for (const entry of value) if (typeof entry !== 'string' || entry.length > 80 || CONTROL.test(entry)) throw new UserError(NAMES_MESSAGE);
+  return uniqueByCase((value as string[]).map((entry) => entry.trim()).filter((entry) => entry !== ''));
+}
+
+export function videoDuration(video: VideoRecord): number | undefined {
+  const duration = video.duration;
+  return typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : undefined;
+}
+
+export function validateCatalogue(details: unknown, duration: unknown): CatalogueDetails {
+  if (!isObject(details)) throw new UserError('Invalid catalogue details.');
+  const people = cleanNames(details.people);
+  const tags = cleanNames(details.tags);
+  const given = details.sections ?? [];
+  if (!Array.isArray(given) || given.length > 200) throw new UserError('Use up to 200 tagged sections.');
+  const limit = typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : undefined;
+  const sections = given.map((section: unknown): TaggedSection => {
+    if (!isObject(section)) throw new UserError(SECTIONS_MESSAGE);
+    const { start, end } = section;
+    if (typeof start !== 'number' || typeof end !== 'number' || !Number.isFinite(start) || !Number.isFinite(end)) throw new UserError(SECTIONS_MESSAGE);
+    if (limit === undefined || start < 0 || end <= start || end > limit) throw new UserError(SECTIONS_MESSAGE);
+    return { start, end, tags: cleanNames(section.tags) };
+  });
+  sections.sort((a, b) => a.start - b.start);
+  return { people, tags, sections };
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+}
+
+export function catalogueFor(video: VideoRecord): CatalogueDetails {
+  if (isObject(video.catalogue)) {
+    const stored = video.catalogue;
+    const sections = Array.isArray(stored.sections)
+      ? stored.sections.filter(isObject).map((section) => ({ start: Number(section.start), end: Number(section.end), tags: textList(section.tags) }))
+      : [];
+    return { people: textList(stored.people), tags: textList(stored.tags), sections };
+  }
+  const metadata = isObject(video.metadata) ? video.metadata : {};
+  return { people: textList(metadata.people), tags: textList(metadata.tags), sections: [] };
+}
+
+/** The catalogue's tags, then every section's tags, without exact repeats. */
+export function libraryTags(video: VideoRecord): string[] {
+  const catalogue = catalogueFor(video);
+  const seen = new Set<string>();
+  const result: string[] = [];
+  for (const tag of [...catalogue.tags, ...catalogue.sections.flatMap((section) => section.tags)]) {
+    if (seen.has(tag)) continue;
+    seen.add(tag);
+    result.push(tag);
+  }
+  return result;
+}
+
+const FORMAT_MEMBERS = ['shape', 'stereo', 'eyeOrder', 'proportions'] as const;
+const PASSTHROUGH_MEMBERS = ['passthroughMode', 'passthroughPacking', 'passthroughFov', 'passthroughThreshold', 'passthroughSoftness'] as const;
+
+function copyDetection(video: VideoRecord): void {
+  const detection = automaticDetection(video);
+  Object.assign(video, {
+    shape: detection.shape,
+    stereo: detection.stereo,
+    eyeOrder: detection.eyeOrder,
+    proportions: detection.proportions,
+    formatConfidence: detection.formatConfidence,
+    aspectCorrection: detection.aspectCorrection,
+    formatEvidence: detection.formatEvidence,
+    formatWarnings: detection.formatWarnings,
+    formatNeedsReview: detection.formatNeedsReview,
+    formatHint: detection.formatHint,
+    formatVersion: detection.formatVersion,
+  });
+}
+
+function checkChapters(value: unknown, duration: number | undefined): ChapterRecord[] {
+  if (!Array.isArray(value) || value.length > 200) throw new UserError('Too many chapters.');
+  const chapters = value.map((chapter: unknown): ChapterRecord => {
+    const entry = isObject(chapter) ? chapter : {};
+    const time = entry.time;
+    if (typeof time !== 'number' || !Number.isFinite(time) || time < 0 || (duration !== undefined && time > duration)) {
+      throw new UserError('Invalid chapter time.');
+    }
+    const given = entry.title === undefined || entry.title === null ? '' : String(entry.title);
+    return { time, title: (given === '' ? 'Chapter' : given).slice(0, 120) };
+  });
+  // Array sort is stable, so chapters of equal time keep their order.
+  return chapters.sort((a, b) => a.time - b.time);
+}
+
+function firstSameNameScript(library: Library, video: VideoRecord): string | null {
+  const wanted = `${nameStem(video.path, library.rules)}.funscript`.toLowerCase();
+  return library.state.scripts.find((script) => script.missing !== true && script.path.toLowerCase() === wanted)?.id ?? null;
+}
+
+/**
+ * Works the patch through on `next`, a copy of the record, in the order the
+ * checks are defined. Answers how much the catalogue's visibility revision
+ * must rise. Nothing outside `next` is touched.
+ */
+function applyPatch(library: Library, next: VideoRecord, patch: Record<string, unknown>): number {
+  const r = rules();
+  let visibility = 0;
+  const has = (member: string) => member in patch && patch[member] !== undefined;
+  const policy = has('previewPolicy') ? r.validatePreviewPolicy(patch.previewPolicy, { overrides: true }) : undefined;
+  validatePresentationPatch({
+    ...(has('eyeOrder') ? { eyeOrder: patch.eyeOrder } : {}),
+    ...(has('proportions') ? { proportions: patch.proportions } : {}),
+  });
+  const duration = videoDuration(next);
+  const catalogue = has('catalogue') ? validateCatalogue(patch.catalogue, duration) : undefined;
+  if (has('favourite') && typeof patch.favourite !== 'boolean') throw new UserError('Choose favourite on or off.');
+  const passthroughPatch: Record<string, unknown> = {};
+  for (const member of PASSTHROUGH_MEMBERS) if (has(member)) passthroughPatch[member] = patch[member];
+  const passthrough: Record<string, unknown> = { ...validatePassthrough(passthroughPatch) };
+  if ((has('shape') || has('stereo')) && !has('passthroughMode') && !has('passthroughPacking') && passthroughFor(next).packedLayout) {
+    passthrough.passthroughMode = 'off';
+    passthrough.passthroughPacking = 'none';
+  }
+  const asksManual = patch.formatMode === 'manual' || FORMAT_MEMBERS.some((member) => has(member));
+  if (next.formatMode === 'auto' && asksManual) copyDetection(next);
+
+  if (has('subtitleMode') && patch.subtitleMode !== 'auto' && patch.subtitleMode !== 'manual') throw new UserError('Unknown subtitle mode.');
+  if (has('subtitleId') && patch.subtitleId !== null) subtitle(library, patch.subtitleId);
+  if ('subtitleId' in patch && patch.subtitleId !== undefined) {
+    next.subtitleId = patch.subtitleId as string | null;
+    next.subtitleMode = 'manual';
+  }
+  if (patch.subtitleMode === 'auto') {
+    next.subtitleMode = 'auto';
+    next.subtitleId = matchSubtitle(library, next);
+  }
+  if (has('rating')) {
+    const rating = patch.rating;
+    if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 0 || rating > 5) throw new UserError('Rating must be 0–5.');
+    next.rating = rating;
+  }
+  if (policy) {
+    next.previewPolicy = policy;
+    next.previewState = 'pending';
+    visibility += 1;
+  }
+  if (has('thumbnail')) {
+    const thumbnail = patch.thumbnail;
+    if (typeof thumbnail !== 'number' || !Number.isInteger(thumbnail) || thumbnail < 0 || thumbnail > 7) throw new UserError('Choose one of eight thumbnails.');
+    next.thumbnail = thumbnail;
+  }
+  if (has('formatMode') && patch.formatMode !== 'auto' && patch.formatMode !== 'manual') throw new UserError('Unknown format mode.');
+  if (has('shape')) {
+    if (patch.shape !== 'flat' && patch.shape !== '180' && patch.shape !== '360') throw new UserError('Unknown projection.');
+    next.shape = patch.shape;
+  }
+  if (has('stereo')) {
+    if (patch.stereo !== 'mono' && patch.stereo !== 'sbs' && patch.stereo !== 'tb') throw new UserError('Unknown stereo format.');
+    next.stereo = patch.stereo;
+  }
+  if (has('eyeOrder')) next.eyeOrder = patch.eyeOrder;
+  if (has('proportions')) next.proportions = patch.proportions;
+  if (asksManual) next.formatMode = 'manual';
+  if (patch.formatMode === 'auto') {
+    copyDetection(next);
+    next.formatMode = 'auto';
+    delete next.formatReviewPending;
+  }
+  if (has('formatReviewPending')) {
+    if (typeof patch.formatReviewPending !== 'boolean') throw new UserError('Invalid format review choice.');
+    next.formatReviewPending = patch.formatReviewPending;
+    visibility += 1;
+  }
+  if (has('scriptId') && patch.scriptId !== null) validateScriptFile(library, patch.scriptId);
+  if ('scriptId' in patch && patch.scriptId !== undefined) {
+    next.scriptId = patch.scriptId as string | null;
+    next.scriptMode = 'manual';
+  }
+  if (patch.scriptMode === 'auto') {
+    next.scriptMode = 'auto';
+    next.scriptId = firstSameNameScript(library, next);
+  }
+  if (has('chapters')) next.chapters = checkChapters(patch.chapters, duration);
+  if (has('title')) next.title = String(patch.title).slice(0, 300);
+  if (catalogue) next.catalogue = catalogue;
+  if (has('favourite')) next.favourite = patch.favourite as boolean;
+  if (catalogue || has('favourite')) visibility += 1;
+  Object.assign(next, passthrough);
+  r.invalidatePreview(next);
+  return visibility;
+}
+
+/** Makes `target` hold exactly the members of `source`; members it already had keep their place. */
+function replaceMembers(target: VideoRecord, source: VideoRecord): void {
+  for (const member of Object.keys(target)) if (!(member in source)) delete target[member];
+  Object.assign(target, source);
+}
+
+function raiseVisibility(library: Library, by: number): void {
+  if (by <= 0) return;
+  const current = library.state.visibilityRevision;
+  library.state.visibilityRevision = (typeof current === 'number' && Number.isFinite(current) ? current : 0) + by;
+}
+
+/** Checks a patch, applies it to the video, saves the catalogue and returns the public record. */
+export function update(library: Library, id: string, patch: unknown, extra?: (next: VideoRecord) => number): PublicVideo {
+  const body = isObject(patch) ? patch : {};
+  const policyFirst = 'previewPolicy' in body && body.previewPolicy !== undefined;
+  if (policyFirst) rules().validatePreviewPolicy(body.previewPolicy, { overrides: true });
+  validatePresentationPatch({
+    ...('eyeOrder' in body && body.eyeOrder !== undefined ? { eyeOrder: body.eyeOrder } : {}),
+    ...('proportions' in body && body.proportions !== undefined ? { proportions: body.proportions } : {}),
+  });
+  const video = library.find(id);
+  const next = structuredClone(video);
+  const visibility = applyPatch(library, next, body) + (extra ? extra(next) : 0);
+
+  const before = structuredClone(video);
+  const hadRevision = 'visibilityRevision' in library.state;
+  const oldRevision = library.state.visibilityRevision;
+  replaceMembers(video, next);
+  raiseVisibility(library, visibility);
+  try {
+    library.save();
+  } catch (error) {
+    // The refusal must not leave the change in memory for the next save to write.
+    replaceMembers(video, before);
+    if (hadRevision) library.state.visibilityRevision = oldRevision;
+    else delete library.state.visibilityRevision;
+    throw error;
+  }
+  return publicVideo(library, video);
+}
+
+/** Puts a video's format and passthrough back to automatic and drops the player's saved view. */
+export function resetVideoSettings(library: Library, id: string): PublicVideo {
+  library.requireVisible(library.find(id));
+  return update(
+    library,
+    id,
+    { formatMode: 'auto', passthroughMode: 'off', passthroughPacking: null, passthroughThreshold: 0.18, passthroughSoftness: 0.1, passthroughFov: null },
+    (next) => {
+      const current = next.viewResetRevision;
+      next.viewResetRevision = (typeof current === 'number' && Number.isInteger(current) ? current : 0) + 1;
+      return 1;
+    },
+  );
+}
