@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { combineProjectionBoundaries, inspectProjectionBoundaries } from '../../server/projection-analysis.js';
+import type { FrameBoundaries, ProjectionFrameResult } from '../../server/projection-analysis.js';
+import { detectVideoFormat } from '../../server/format-evidence.js';
+
+const N = 768;
+
+/** A side-by-side frame whose eyes are painted by a function of the pixel's place in the eye (0–1 each way). */
+function sbsFrame(paint: (fx: number, fy: number, eye: number) => number): Uint8Array {
+  const frame = new Uint8Array(N * N);
+  for (let y = 0; y < N; y += 1) {
+    for (let x = 0; x < N; x += 1) {
+      const eye = x < N / 2 ? 0 : 1;
+      frame[y * N + x] = paint((x - eye * (N / 2) + 0.5) / (N / 2), (y + 0.5) / N, eye);
+    }
+  }
+  return frame;
+}
+
+const disc = sbsFrame((fx, fy) => (Math.hypot(fx * 2 - 1, fy * 2 - 1) <= 1 ? 200 : 0));
+const band = (left: number, right: number) => sbsFrame((fx, fy) => (fx < left || fx > 1 - right ? 0 : 90 + Math.round(60 * Math.sin(fx * 40) * Math.cos(fy * 30))));
+
+test('a lens disc in each half is circular under side by side only', () => {
+  const result = inspectProjectionBoundaries(disc);
+  assert.equal(result.sbs.circular, true);
+  assert.equal(result.sbs.padding, false);
+  assert.equal(result.tb.circular, false);
+});
+
+test('matching black bands are padding; too wide a band is not', () => {
+  const padded = inspectProjectionBoundaries(band(0.1, 0.1)).sbs;
+  assert.equal(padded.padding, true);
+  assert.ok(Math.abs(padded.margins!.left - 0.1) < 0.01 && Math.abs(padded.margins!.right - 0.1) < 0.01, JSON.stringify(padded.margins));
+  assert.equal(padded.margins!.top, 0);
+  assert.equal(inspectProjectionBoundaries(band(0.3, 0.05)).sbs.padding, false, '29 or more dark columns');
+  const uneven = sbsFrame((fx, fy, eye) => (fx < (eye === 0 ? 0.1 : 0.2) ? 0 : 150 + Math.round(50 * Math.sin(fy * 50))));
+  assert.equal(inspectProjectionBoundaries(uneven).sbs.padding, false, 'eyes whose margins differ');
+  assert.equal(inspectProjectionBoundaries(new Uint8Array(N * N)).sbs.padding, false, 'a black frame');
+});
+
+test('bad sample sizes are refused', () => {
+  assert.throws(() => inspectProjectionBoundaries(new Uint8Array(768 * 767)), { message: 'Invalid projection sample' });
+  assert.throws(() => inspectProjectionBoundaries(new Uint8Array(9), 3), { message: 'Invalid projection sample' });
+  assert.equal(inspectProjectionBoundaries(new Uint8Array(64 * 64), 64).sbs.circular, false);
+});
+
+const circle: FrameBoundaries = { circular: true, padding: false };
+const plain: FrameBoundaries = { circular: false, padding: false };
+const pad = (m: number): FrameBoundaries => ({ circular: false, padding: true, margins: { left: m, right: m, top: 0, bottom: 0 } });
+const frames = (list: FrameBoundaries[]): ProjectionFrameResult[] => list.map((sbs) => ({ projection: { sbs, tb: plain } }));
+
+test('combining needs a quorum of frames', () => {
+  const cases: [string, ProjectionFrameResult[], { circular: boolean; padded: boolean; samples: number }][] = [
+    ['two circular frames are too few', frames([circle, circle]), { circular: false, padded: false, samples: 2 }],
+    ['three of three', frames([circle, circle, circle]), { circular: true, padded: false, samples: 3 }],
+    ['six of eight meets the quorum', frames([circle, circle, circle, circle, circle, circle, plain, plain]), { circular: true, padded: false, samples: 8 }],
+    ['five of eight does not', frames([circle, circle, circle, circle, circle, plain, plain, plain]), { circular: false, padded: false, samples: 8 }],
+    ['consistent padding', frames([pad(0.1), pad(0.11), pad(0.09), pad(0.1)]), { circular: false, padded: true, samples: 4 }],
+    ['one frame far from the median', frames([pad(0.1), pad(0.1), pad(0.1), pad(0.2)]), { circular: false, padded: false, samples: 4 }],
+    ['results without the layout are left out', [...frames([pad(0.1), pad(0.1), pad(0.1)]), {}, { projection: { tb: plain } }], { circular: false, padded: true, samples: 3 }],
+  ];
+  for (const [label, list, expected] of cases) {
+    const { sbs } = combineProjectionBoundaries(list);
+    assert.deepEqual({ circular: sbs.circular, padded: sbs.padded, samples: sbs.samples }, expected, label);
+    assert.equal('margins' in sbs, sbs.padded, `${label}: margins only when padded`);
+  }
+  const { sbs, tb } = combineProjectionBoundaries(frames([pad(0.1), pad(0.12), pad(0.08)]));
+  assert.deepEqual(sbs.margins, { left: 0.1, right: 0.1, top: 0, bottom: 0 });
+  assert.equal(sbs.paddingSamples, 3);
+  assert.deepEqual(tb, { samples: 3, circular: false, circularSamples: 0, padded: false, paddingSamples: 0 });
+});
+
+test('persistent lens discs stop detection from reading the frame aspect', () => {
+  const perFrame = inspectProjectionBoundaries(disc);
+  const projection = combineProjectionBoundaries([{ projection: perFrame }, { projection: perFrame }, { projection: perFrame }]);
+  const detection = detectVideoFormat('clip.mp4', {}, { width: 4096, height: 2048 }, { stereo: 'sbs', method: 'local-orb-v2', projection });
+  assert.equal(detection.formatEvidence.shape.value, null);
+  assert.equal(detection.formatEvidence.shape.imageCandidate, 'possible fisheye');
+  assert.ok(detection.formatWarnings.includes('Persistent circular image boundaries suggest a lens image; exact projection and field of view need review'));
+  assert.equal(detection.formatNeedsReview, true);
+});
