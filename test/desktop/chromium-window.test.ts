@@ -1,0 +1,158 @@
+// Opens the real browser window on a virtual display against a small server
+// of the test's own, which records what the page asked for.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { LinuxPlatform, findOnPath } from '../../desktop/platform/linux.js';
+import { START_PAGE_FILE } from '../../desktop/platform/chromium-window.js';
+import type { ChromiumWindow } from '../../desktop/platform/chromium-window.js';
+import type { PageGoneReason } from '../../desktop/platform/platform.js';
+
+const browser = findOnPath('chromium') ?? findOnPath('chromium-browser');
+const xvfb = findOnPath('Xvfb');
+const skip = !browser ? 'chromium is not installed' : !xvfb ? 'Xvfb is not installed' : false;
+
+let display = '';
+let xserver: ChildProcess | undefined;
+let root = '';
+let app: http.Server;
+let other: http.Server;
+let appPort = 0;
+let otherPort = 0;
+const seen: string[] = [];
+const otherSeen: string[] = [];
+
+const PAGE = `<!doctype html><title>library</title><script>
+fetch('/seen?' + encodeURIComponent(location.hash.slice(1)));
+fetch('http://127.0.0.1:OTHER/leak').catch(() => fetch('/blocked-other'));
+window.open('https://example.invalid/downloads.html#quest');
+</script>`;
+
+async function freeDisplay(): Promise<number> {
+  for (let n = 90 + Math.floor(Math.random() * 400); ; n += 1) {
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  }
+}
+
+async function waitFor(check: () => boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+before(async () => {
+  if (skip) return;
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-window-'));
+  const n = await freeDisplay();
+  display = `:${n}`;
+  xserver = spawn(xvfb!, [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000, 'the virtual display');
+  other = http.createServer((req, res) => {
+    otherSeen.push(req.url ?? '');
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    res.end('leaked');
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  otherPort = (other.address() as AddressInfo).port;
+  app = http.createServer((req, res) => {
+    seen.push(req.url ?? '');
+    if (req.url === '/') {
+      res.setHeader('Content-Type', 'text/html');
+      res.end(PAGE.replace('OTHER', String(otherPort)));
+    } else res.end('ok');
+  });
+  await new Promise<void>((resolve) => app.listen(0, '127.0.0.1', resolve));
+  appPort = (app.address() as AddressInfo).port;
+});
+
+after(async () => {
+  if (skip) return;
+  app.closeAllConnections();
+  other.closeAllConnections();
+  await new Promise((resolve) => app.close(resolve));
+  await new Promise((resolve) => other.close(resolve));
+  xserver?.kill();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+function platformFor(control: 'pipe' | 'none', profile: string): LinuxPlatform {
+  const platform = new LinuxPlatform({ env: { ...process.env, DISPLAY: display, HOME: root }, browser: browser!, windowControl: control });
+  platform.setProfileFolder(profile);
+  platform.appendEngineSwitch('disable-background-networking');
+  platform.enableEngineFeature('AudioVideoTracks');
+  return platform;
+}
+
+async function commandLine(pid: number): Promise<string> {
+  return (await fs.readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').join(' ');
+}
+
+const TOKEN = 'a'.repeat(16) + '0123456789abcdef'.repeat(3);
+
+test('the controlled window shows the page with its secret, filters requests and refuses new windows', { skip, timeout: 30_000 }, async () => {
+  seen.length = 0;
+  otherSeen.length = 0;
+  const platform = platformFor('pipe', path.join(root, 'pipe'));
+  assert.equal(platform.windows.supported, true);
+  const window = platform.windows.create({ title: 'Kestrune Library', bounds: { x: 0, y: 0, width: 900, height: 640 }, minWidth: 900, minHeight: 640, storageFolder: path.join(root, 'pipe', 'window'), devTools: false }) as ChromiumWindow;
+  const origin = `http://localhost:${appPort}`;
+  const refusedWindows: string[] = [];
+  const gone: PageGoneReason[] = [];
+  window.policies.setRequestFilter(({ url }) => url.startsWith(`${origin}/`));
+  window.policies.setNewWindowHandler((url) => refusedWindows.push(url));
+  window.on('page-gone', (reason) => gone.push(reason));
+  let closed = false;
+  window.on('closed', () => {
+    closed = true;
+  });
+  await window.load({ secretUrl: `${origin}/#desktop=${TOKEN}` });
+  assert.ok(!(await commandLine(window.pid!)).includes(TOKEN), 'the secret never stands on the command line');
+  await waitFor(() => seen.includes('/blocked-other') && refusedWindows.length > 0, 10_000, 'the page scripts');
+  assert.ok(seen.includes(`/seen?${encodeURIComponent(`desktop=${TOKEN}`)}`), 'the page got its secret');
+  assert.deepEqual(otherSeen, [], 'a request to another port never left the window');
+  assert.deepEqual(refusedWindows, ['https://example.invalid/downloads.html#quest']);
+
+  await window.setBounds({ x: 10, y: 20, width: 1156, height: 640 });
+  const state = await window.state();
+  assert.equal(state.bounds.width, 1156);
+  assert.equal(state.minimized, false);
+
+  window.close();
+  await waitFor(() => closed, 10_000, 'the window to close');
+  assert.deepEqual(gone, [], 'closing is not a crash');
+  assert.equal(window.isDestroyed(), true);
+});
+
+test('a bare window gets its secret through an owner-only start page without script', { skip, timeout: 30_000 }, async () => {
+  seen.length = 0;
+  const profile = path.join(root, 'bare');
+  const platform = platformFor('none', profile);
+  const window = platform.windows.create({ title: 'Kestrune Library', bounds: { x: 0, y: 0, width: 900, height: 640 }, minWidth: 900, minHeight: 640, storageFolder: path.join(profile, 'window'), devTools: false }) as ChromiumWindow;
+  const gone: PageGoneReason[] = [];
+  window.on('page-gone', (reason) => gone.push(reason));
+  let closed = false;
+  window.on('closed', () => {
+    closed = true;
+  });
+  await window.load({ secretUrl: `http://localhost:${appPort}/#desktop=${TOKEN}` });
+  const startFile = path.join(profile, START_PAGE_FILE);
+  const status = await fs.stat(startFile);
+  assert.equal(status.mode & 0o077, 0, 'only the owner can read the start page');
+  const html = await fs.readFile(startFile, 'utf8');
+  assert.ok(!/<script/i.test(html));
+  assert.ok(!(await commandLine(window.pid!)).includes(TOKEN));
+  await waitFor(() => seen.some((url) => url.startsWith('/seen?')), 15_000, 'the page to load');
+  assert.ok(seen.includes(`/seen?${encodeURIComponent(`desktop=${TOKEN}`)}`));
+
+  process.kill(window.pid!, 'SIGTERM');
+  await waitFor(() => closed, 10_000, 'the window to close');
+  await assert.rejects(fs.stat(startFile), 'the start page goes with the window');
+  assert.ok(gone.every((reason) => reason === 'killed'));
+});
