@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { writeJsonAtomic } from './atomic-file.js';
+import { appBuild, safeBuild, safeVersion } from './build-identity.js';
 import { systemClock, type Clock } from './clock.js';
 import { UserError } from './errors.js';
 
@@ -25,8 +26,6 @@ export const LEGACY_VERSION_NOTE = 'Legacy report: version was not reliably stam
 const DESKTOP_KINDS = ['desktop_exception', 'renderer_crash', 'test_report'] as const;
 const ERROR_TYPES = ['Error', 'TypeError', 'RangeError', 'SyntaxError', 'ReferenceError'] as const;
 const CRASH_REASONS = ['unknown', 'crashed', 'oom', 'abnormal-exit', 'launch-failed', 'integrity-failure'] as const;
-const BUILD_CHANNELS = ['closed-beta', 'release', 'development'] as const;
-const BUILD_PROTECTIONS = ['protected', 'standard'] as const;
 
 export type DesktopReportKind = (typeof DESKTOP_KINDS)[number];
 export type ReportErrorType = (typeof ERROR_TYPES)[number] | 'Unknown';
@@ -182,25 +181,15 @@ function list(value: unknown): unknown[] {
 
 const MAX_WHOLE = Number.MAX_SAFE_INTEGER;
 
-// ---- Build identity rules as reports use them ----
-
-const VERSION_PATTERN = /^\d+\.\d+\.\d+(?:-[A-Za-z0-9.-]+)?$/;
-const BUILD_ID_PATTERN = /^pc-(?:protected|standard)-\d{8}-\d{1,6}$/;
+// ---- Build identity as reports carry it ----
 
 /** A release version text, else "unknown". */
-export function reportVersion(value: unknown): string {
-  return typeof value === 'string' && value.length <= 64 && VERSION_PATTERN.test(value) ? value : 'unknown';
-}
+export const reportVersion = safeVersion;
 
 /** A build record reduced to a well-formed id, channel and flavour. */
 export function reportBuild(value: unknown): ReportBuild {
-  const build = fields(value);
-  return {
-    id: typeof build.id === 'string' && BUILD_ID_PATTERN.test(build.id) ? build.id : 'unknown',
-    channel: known(build.channel, BUILD_CHANNELS),
-    protection: known(build.protection, BUILD_PROTECTIONS),
-    platform: 'windows',
-  };
+  const { id, channel, protection } = safeBuild(value);
+  return { id, channel, protection, platform: 'windows' };
 }
 
 export const UNKNOWN_BUILD: RunningBuild = { version: 'unknown', id: 'unknown', channel: 'unknown', protection: 'unknown' };
@@ -232,7 +221,7 @@ export function isDesktopFrame(value: unknown): value is string {
 }
 
 /** The desktop report of the table; raises when the kind is not one of ours. */
-export function cleanReport(input: unknown, build: RunningBuild = UNKNOWN_BUILD): DiagnosticReport {
+export function cleanReport(input: unknown, build: RunningBuild = appBuild): DiagnosticReport {
   const report = fields(input);
   const kind = oneOf(report.kind, DESKTOP_KINDS);
   if (!kind) throw new UserError('Unsupported diagnostic report.');
@@ -487,7 +476,7 @@ export interface SupportReceipt {
 }
 
 export interface DiagnosticsOptions {
-  /** The running build, stamped on desktop reports. */
+  /** The running build, stamped on desktop reports; the application's own by default. */
   build?: RunningBuild;
   /** https origin of the maker's support service. */
   supportOrigin?: string;
@@ -513,7 +502,7 @@ export class Diagnostics {
   constructor(dataDir: string, options: DiagnosticsOptions = {}) {
     this.dataDir = dataDir;
     this.file = join(dataDir, REPORT_FILE);
-    this.build = options.build ?? UNKNOWN_BUILD;
+    this.build = options.build ?? appBuild;
     this.supportUrl = supportEndpoint(options.supportOrigin ?? DEFAULT_SUPPORT_ORIGIN);
     this.supportCa = options.supportCa;
     this.supportTimeoutMs = options.supportTimeoutMs ?? SUPPORT_TIMEOUT_MS;

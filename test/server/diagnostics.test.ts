@@ -14,6 +14,7 @@ import {
   type StoredReport,
 } from '../../server/diagnostics.js';
 import { ManualClock } from '../../server/clock.js';
+import { appBuild } from '../../server/build-identity.js';
 
 const BUILD = { version: '1.0.0', id: 'pc-protected-20261117-1010', channel: 'release', protection: 'protected', platform: 'windows' };
 
@@ -224,6 +225,7 @@ test('a failed save passes the error on and leaves the list unchanged; concurren
   await Promise.all(Array.from({ length: 5 }, (_, i) => diagnostics.add({ kind: 'renderer_crash', exitCode: i })));
   assert.equal(diagnostics.list().length, 5);
   assert.equal(new Diagnostics(dir).list().length, 5);
+  assert.equal(diagnostics.list()[0]!.appVersion, appBuild.version, 'reports carry the running build by default');
 
   const blocked = path.join(dir, 'blocked');
   await fs.writeFile(blocked, 'a file where the data folder should be');
