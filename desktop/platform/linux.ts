@@ -44,7 +44,7 @@ export interface LinuxPlatformOptions {
   /** The folder of the application's own files. */
   appFiles?: string;
   /** Seconds-scale operations (dialogs, file manager) may be replaced by tests. */
-  runTool?: (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+  runTool?: (program: string, args: string[], input?: string) => Promise<{ code: number; stdout: string }>;
 }
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'microsoft-edge'];
@@ -73,12 +73,14 @@ function isExecutable(file: string): boolean {
   }
 }
 
-function defaultRunTool(program: string, args: string[]): Promise<{ code: number; stdout: string }> {
+function defaultRunTool(program: string, args: string[], input?: string): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {
-    execFile(program, args, { maxBuffer: 1024 * 1024, timeout: 0 }, (error, stdout) => {
-      const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? ((error as { code: number }).code) : -1) : 0;
+    const child = execFile(program, args, { maxBuffer: 1024 * 1024, timeout: 0 }, (error, stdout) => {
+      const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? (error as { code: number }).code : -1) : 0;
       resolve({ code, stdout: String(stdout) });
     });
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(input ?? '');
   });
 }
 
@@ -435,10 +437,16 @@ class ZenityDialogs implements Dialogs {
     const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
     const unanswered: MessageBoxResult = { response: cancelId, checkboxChecked: options.checkboxChecked ?? false, shown: false };
     if (!this.zenity) {
-      process.stderr.write(`${[options.title, options.message, options.detail].filter(Boolean).join('\n')}\n`);
+      const detail = options.secretDetail ? 'It cannot be shown on this desktop because no dialog program is installed.' : options.detail;
+      process.stderr.write(`${[options.title, options.message, detail].filter(Boolean).join('\n')}\n`);
       return unanswered;
     }
     const text = [options.message, options.detail].filter(Boolean).join('\n\n');
+    if (options.secretDetail) {
+      // Other local users can read command lines, so the text goes through standard input.
+      const shown = await this.runTool(this.zenity, ['--text-info', `--title=${options.title ?? options.message}`, `--ok-label=${buttons[0]}`], `${text}\n`);
+      return { response: shown.code === 0 ? 0 : cancelId, checkboxChecked: false, shown: true };
+    }
     const kind = buttons.length > 1 ? '--question' : options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
     const args = [kind, '--no-markup', `--title=${options.title ?? ''}`, `--text=${text}`];
     const defaultId = options.defaultId ?? 0;

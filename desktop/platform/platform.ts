@@ -57,6 +57,8 @@ export interface MessageBoxOptions {
   cancelId?: number;
   checkboxLabel?: string;
   checkboxChecked?: boolean;
+  /** The detail is a secret (a saved key): it must never stand on a command line. */
+  secretDetail?: boolean;
 }
 
 export interface MessageBoxResult {

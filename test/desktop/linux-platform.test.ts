@@ -123,7 +123,7 @@ test('dialogs go through zenity with argument arrays, or say plainly that they a
 
   const log = path.join(bin, 'calls.log');
   // A stand-in zenity that records its arguments and answers like the real one.
-  await fs.writeFile(path.join(bin, 'zenity'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${log}"; done\necho --- >> "${log}"\ncase "$1" in\n--file-selection) echo "/media/My Videos"; exit 0;;\n--question) echo "Cancel"; exit 1;;\nesac\nexit 0\n`, { mode: 0o755 });
+  await fs.writeFile(path.join(bin, 'zenity'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${log}"; done\necho --- >> "${log}"\ncase "$1" in\n--file-selection) echo "/media/My Videos"; exit 0;;\n--question) echo "Cancel"; exit 1;;\n--text-info) cat >> "${log}"; echo --- >> "${log}"; exit 0;;\nesac\nexit 0\n`, { mode: 0o755 });
   const zen = new LinuxPlatform({ env: { PATH: `${bin}:/usr/bin:/bin`, HOME: bin } });
   assert.equal(zen.dialogs.supported, true);
   assert.equal(await zen.dialogs.pickFolder({ title: 'Choose your media folder; rm -rf ~' }), '/media/My Videos');
@@ -131,6 +131,12 @@ test('dialogs go through zenity with argument arrays, or say plainly that they a
   assert.deepEqual(answer, { response: 2, checkboxChecked: false, shown: true });
   const calls = (await fs.readFile(log, 'utf8')).split('---\n').map((block) => block.split('\n').filter(Boolean));
   assert.deepEqual(calls[0], ['--file-selection', '--directory', '--title=Choose your media folder; rm -rf ~']);
+  const key = await zen.dialogs.messageBox({ title: 'Saved connection key', message: 'Saved connection key', detail: 'SECRET-KEY-42', buttons: ['Hide key'], secretDetail: true });
+  assert.equal(key.response, 0);
+  const logged = await fs.readFile(log, 'utf8');
+  const keyCall = logged.split('---\n')[2]!;
+  assert.deepEqual(keyCall.split('\n').filter(Boolean), ['--text-info', '--title=Saved connection key', '--ok-label=Hide key']);
+  assert.match(logged.split('---\n')[3]!, /^Saved connection key\n\nSECRET-KEY-42\n$/, 'the key arrives on standard input only');
   assert.deepEqual(calls[1], ['--question', '--no-markup', '--title=Minimise Kestrune Library', '--text=Minimise Kestrune to the system tray?', '--ok-label=Taskbar', '--cancel-label=Cancel', '--extra-button=System tray']);
 });
 
