@@ -367,7 +367,14 @@ function item(value: string | null, confidence: EvidenceConfidence, source: stri
 const UNCERTAIN_CONFIDENCE: readonly EvidenceConfidence[] = ['unknown', 'conflict', 'guess'];
 
 /** Works out a video's format from its name, embedded facts, geometry and image analysis. Never fails. */
-export function detectVideoFormat(name: string, metadata: FormatMetadata = {}, geometry: FrameGeometry = {}, analysis: FormatAnalysis = {}): FormatDetection {
+export function detectVideoFormat(
+  name: string,
+  metadata: FormatMetadata = {},
+  // Callers often pass the whole video record, whatever its declared type.
+  geometry: FrameGeometry | object = {},
+  analysis: FormatAnalysis = {},
+): FormatDetection {
+  const frame: FrameGeometry = geometry && typeof geometry === 'object' ? geometry : {};
   const meta = cleanMetadata(metadata);
   const image = cleanAnalysis(analysis);
   const markers = nameMarkers(name);
@@ -454,8 +461,8 @@ export function detectVideoFormat(name: string, metadata: FormatMetadata = {}, g
   };
 
   // Pixel aspect and frame geometry.
-  const width = typeof geometry?.width === 'number' ? geometry.width : Number.NaN;
-  const height = typeof geometry?.height === 'number' ? geometry.height : Number.NaN;
+  const width = typeof frame.width === 'number' ? frame.width : Number.NaN;
+  const height = typeof frame.height === 'number' ? frame.height : Number.NaN;
   const fullFrame =
     markers.full &&
     !markers.half &&
