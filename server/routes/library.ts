@@ -1,25 +1,460 @@
 // Library, folder, preview and queue routes: the listing for the desktop
-// window and the headsets, folders and visibility, scans and preview controls.
-import { jsonReply, requireDesktop, route, type Route } from '../http.js';
+// window and the headsets, the status poll, playlists and the shared play
+// queue, multipart groups, folders and visibility, scans and preview controls.
+// After every change of visibility the queue's listeners hear of it, replies
+// of records that are no longer visible are cut and the device is stopped.
+import type { VideoRecord } from '../catalogue-store.js';
+import { UserError, clientMessage, isUserError } from '../errors.js';
+import {
+  PATH_ID,
+  bodyObject,
+  errorReply,
+  jsonReply,
+  readJsonBody,
+  requireDesktop,
+  requireDesktopOrQuestPairing,
+  requireLiveSession,
+  route,
+  type RequestContext,
+  type Route,
+} from '../http.js';
 import type { ServerState } from '../main.js';
+import { tools } from '../media-tools.js';
+import { rateMultipartGroup, renameMultipartGroup, saveMultipartGroup, type MultipartGroupRequest } from '../multipart.js';
+import { changePlaylist, listPlaylists, withPlaylistTags, type PlaylistAction } from '../playlists.js';
+import { hiddenVideos, list, page, previewPreferencesOf, scripts, subtitles, type PublicVideo } from '../public-video.js';
+import { QUEUE_SAVE_FAILED, type QueueChange } from '../shared-queue.js';
+import { cutInvisibleStreams } from './files.js';
+
+// ---- members of neighbouring services that these routes call ----
+
+export interface PreviewControls {
+  drain(options: { retryFailed?: boolean; fillMissing?: boolean; formatsOnly?: boolean | null }): Promise<unknown>;
+  pause(cancel?: boolean): Promise<unknown>;
+  skipTask(token: unknown, mode: unknown): unknown;
+  rerunFormatDetection(): number;
+  resetGenerated(): Promise<unknown> | unknown;
+  clearDetailed(video?: VideoRecord): Promise<unknown> | unknown;
+  removeFolderGenerated(videos: VideoRecord[]): Promise<unknown> | unknown;
+  generationSelection: unknown;
+}
+
+export interface PreviewPreferenceStore {
+  previewPreferences(): Record<string, unknown>;
+  setPreviewPreferences(patch: unknown): Record<string, unknown>;
+}
+
+export interface ActivitySummaries {
+  libraryActivity(s: ServerState, storage: boolean): unknown;
+  previewActivity(s: ServerState, storage: boolean): unknown;
+  /** Whether a prepared detailed seek pack exists for the video. */
+  seekPackPrepared(s: ServerState, video: VideoRecord): boolean;
+}
+
+// Until the activity module and seek packs land, summaries carry the scan and
+// queue state the status line needs, and no video has a prepared seek pack.
+const summaries: ActivitySummaries = {
+  libraryActivity: (s) => ({
+    scan: { running: s.library.scanState.running, errors: s.library.scanState.errors.length },
+    preview: { busy: s.previews.busy, active: s.previews.active, stage: s.previews.stage, control: s.previews.control },
+  }),
+  previewActivity: () => ({ videos: [] }),
+  seekPackPrepared: () => false,
+};
+
+export function useActivitySummaries(given: Partial<ActivitySummaries>): void {
+  Object.assign(summaries, given);
+}
+
+const UNAVAILABLE = 'Preview preparation controls are not available in this build. Update Kestrune and try again.';
+
+function previewControl<K extends keyof PreviewControls>(s: ServerState, name: K): PreviewControls[K] {
+  const member = (s.previews as unknown as Partial<PreviewControls>)[name];
+  if (typeof member !== 'function') throw new UserError(UNAVAILABLE, 503);
+  return (member as (...args: never[]) => unknown).bind(s.previews) as PreviewControls[K];
+}
+
+function preferenceStore(s: ServerState): Partial<PreviewPreferenceStore> {
+  return s.library as unknown as Partial<PreviewPreferenceStore>;
+}
+
+function currentPreferences(s: ServerState): Record<string, unknown> {
+  const read = preferenceStore(s).previewPreferences;
+  return typeof read === 'function' ? read.call(s.library) : previewPreferencesOf(s.library);
+}
+
+function visibilityRevision(s: ServerState): number {
+  const value = s.library.state.visibilityRevision;
+  return typeof value === 'number' ? value : 0;
+}
+
+async function body(ctx: RequestContext, limit?: number): Promise<Record<string, unknown>> {
+  return bodyObject(await readJsonBody(ctx.req, limit));
+}
+
+function libraryActivity(s: ServerState, storage: boolean): unknown {
+  return summaries.libraryActivity(s, storage);
+}
+
+/** The status poll's activity, computed again only when something it reads changed, and at most every 30 s otherwise. */
+export function cachedLibraryActivity(s: ServerState, storage: boolean): unknown {
+  const scan = s.library.scanState;
+  const p = s.previews;
+  const key = JSON.stringify([s.library.revision, scan.running, scan.foldersDone, scan.filesSeen, scan.errors.length, p.busy, p.active, p.stage, p.control, p.formatsOnly, p.formatJobs, p.batchRevision]);
+  const now = s.now();
+  const cached = s.activityCache.get(storage);
+  if (cached && cached.key === key && now < cached.expires) return cached.activity;
+  const activity = libraryActivity(s, storage);
+  s.activityCache.set(storage, { key, activity, expires: now + 30000 });
+  return activity;
+}
+
+/** Tells queue listeners, cuts replies of records no longer visible and stops the device; answers whether the stop was confirmed. */
+async function visibilityChanged(s: ServerState): Promise<{ stopped: boolean; error: unknown }> {
+  s.queue.broadcast();
+  cutInvisibleStreams(s);
+  try {
+    await s.devices.disarm();
+    return { stopped: true, error: undefined };
+  } catch (error) {
+    return { stopped: false, error };
+  }
+}
+
+// ---- listing ----
+
+const PAGE_MESSAGE = 'Invalid library page.';
+
+function catalogueValue(s: ServerState): string {
+  return `${s.catalogueId}:${s.library.revision}`;
+}
+
+function wholeNumber(text: string | null, fallback: number): number {
+  if (text === null || text === '') return fallback;
+  return Number(text);
+}
+
+function libraryListing(ctx: RequestContext, s: ServerState): void {
+  const query = ctx.url.searchParams;
+  if (query.has('limit')) {
+    const limit = wholeNumber(query.get('limit'), Number.NaN);
+    const offset = wholeNumber(query.get('offset'), 0);
+    if (!Number.isInteger(limit) || limit < 1 || limit > 256 || !Number.isInteger(offset) || offset < 0) throw new UserError(PAGE_MESSAGE);
+    const catalogue = catalogueValue(s);
+    if (offset > 0 && query.get('catalogue') !== catalogue) throw new UserError('Library changed. Refresh to continue.', 409, { restart: true });
+    return jsonReply(ctx.res, { ...page(s.library, offset, limit), catalogue, paged: true });
+  }
+  const desktop = ctx.session?.role === 'desktop';
+  let videos: PublicVideo[];
+  let playlists: ReturnType<typeof listPlaylists> | undefined;
+  if (desktop) {
+    playlists = listPlaylists(s.library);
+    videos = withPlaylistTags(
+      list(s.library, (video) => summaries.seekPackPrepared(s, video)),
+      playlists,
+    );
+  } else {
+    videos = list(s.library);
+  }
+  jsonReply(ctx.res, {
+    activity: libraryActivity(s, false),
+    videos,
+    scripts: scripts(s.library),
+    subtitles: subtitles(s.library),
+    roots: desktop ? s.library.visibleRoots() : [],
+    ...(desktop ? { revision: s.library.revision, playlists } : {}),
+    visibilityRevision: visibilityRevision(s),
+    scan: { running: s.library.scanState.running, errors: [] },
+    preview: { busy: s.previews.busy },
+    role: ctx.session?.role,
+  });
+}
 
 function visibilitySnapshot(s: ServerState): { revision: number; subtitleIds: string[]; ids: string[] } {
   const library = s.library;
-  const revision = typeof library.state.visibilityRevision === 'number' ? library.state.visibilityRevision : 0;
-  const subtitleIds = library.subtitleRecords.filter((record) => record.missing !== true && library.isVisible(record)).map((record) => record.id);
   const ids = library.state.videos.filter((video) => video.missing !== true && library.isVisible(video)).map((video) => video.id);
-  return { revision, subtitleIds, ids };
+  return { revision: visibilityRevision(s), subtitleIds: subtitles(library).map((entry) => entry.id), ids };
 }
 
-export const libraryRoutes: Route<ServerState>[] = [
-  route(['GET'], /^\/api\/visibility$/, (ctx, s) => jsonReply(ctx.res, visibilitySnapshot(s))),
-  route(['POST'], /^\/api\/scan$/, async (ctx, s) => {
-    requireDesktop(ctx);
+// ---- playlists and the shared queue ----
+
+function pairedGuard(ctx: RequestContext, s: ServerState): void {
+  requireDesktopOrQuestPairing(ctx, s);
+}
+
+function queueEvents(ctx: RequestContext, s: ServerState): void {
+  pairedGuard(ctx, s);
+  const token = ctx.token;
+  const session = ctx.session!;
+  const alive = () => !!token && s.sessions.get(token) === session && session.expires > s.now();
+  s.queue.subscribe(ctx.res, session, alive);
+}
+
+async function queueChange(ctx: RequestContext, s: ServerState): Promise<void> {
+  pairedGuard(ctx, s);
+  const change = await body(ctx, 4096);
+  requireLiveSession(ctx, s);
+  const session = ctx.session!;
+  if (change.action === 'seen') {
+    const current = s.queue.snapshot().revision;
+    const revision = change.revision;
+    if (typeof revision !== 'number' || !Number.isInteger(revision) || revision < 0 || revision > current) throw new UserError('Invalid queue revision.');
+    session.queueSeen = Math.max(session.queueSeen ?? 0, revision);
+    return jsonReply(ctx.res, { ackRevision: revision });
+  }
+  try {
+    jsonReply(ctx.res, s.queue.apply(change as QueueChange, session.role === 'quest'));
+  } catch (error) {
+    if ((error as { code?: unknown }).code === QUEUE_SAVE_FAILED) return errorReply(ctx.res, 'Queue save unavailable.', 503);
+    throw new UserError(clientMessage(error));
+  }
+}
+
+function methodRejected(ctx: RequestContext, s: ServerState): void {
+  pairedGuard(ctx, s);
+  errorReply(ctx.res, 'Method rejected.', 405);
+}
+
+// ---- previews ----
+
+async function previewControlRoute(ctx: RequestContext, s: ServerState): Promise<void> {
+  requireDesktop(ctx);
+  const request = await body(ctx);
+  const action = request.action;
+  if (action === 'rerun-formats') {
+    if (s.restoration.active() || s.videoEditing.active !== null) throw new UserError('Finish other preparation or exports before rerunning format detection.');
+    const queued = previewControl(s, 'rerunFormatDetection')();
+    if (queued > 0) s.startFormatChecks();
+    return jsonReply(ctx.res, { ok: true, queued, activity: libraryActivity(s, true) });
+  }
+  if (action === 'start' || action === 'check-formats') {
+    const drain = previewControl(s, 'drain');
     await s.previews.yieldDetailed();
-    jsonReply(ctx.res, { ok: true });
-    s.runInBackground(async () => {
-      await s.library.scan();
-      s.afterScan();
-    });
+    if (s.restoration.active()) throw new UserError('Wait or cancel the active quality comparison before preparing videos.');
+    if (action === 'check-formats' && s.previews.busy) throw new UserError('Finish or pause current preparation first.');
+    const paused = s.previews.control === 'paused';
+    const options = { retryFailed: !paused, fillMissing: action === 'start' && !paused, formatsOnly: action === 'check-formats' ? true : null };
+    s.runInBackground(() => drain(options));
+  } else if (action === 'pause' || action === 'cancel') {
+    await previewControl(s, 'pause')(action === 'cancel');
+  } else if (action === 'skip') {
+    previewControl(s, 'skipTask')(request.token, request.mode);
+  } else {
+    throw new UserError('Choose Start, Pause, Skip or Cancel.');
+  }
+  jsonReply(ctx.res, { ok: true, activity: libraryActivity(s, true) });
+}
+
+function fastSeekDecoder(): boolean {
+  return tools.seekDecoder !== null;
+}
+
+function previewSettings(ctx: RequestContext, s: ServerState): void {
+  requireDesktop(ctx);
+  jsonReply(ctx.res, { ...currentPreferences(s), detailedSeekFolderOptions: s.library.visibleRoots(), fastSeekDecoder: fastSeekDecoder() });
+}
+
+async function savePreviewSettings(ctx: RequestContext, s: ServerState): Promise<void> {
+  requireDesktop(ctx);
+  const patch = await body(ctx);
+  if (s.previews.busy) throw new UserError('Pause or finish preview generation before changing defaults.');
+  const save = preferenceStore(s).setPreviewPreferences;
+  if (typeof save !== 'function') throw new UserError('Preview settings are not available in this build. Update Kestrune and try again.', 503);
+  const before = currentPreferences(s).generationMode;
+  const saved = save.call(s.library, patch);
+  if (saved.generationMode !== before) (s.previews as unknown as Partial<PreviewControls>).generationSelection = null;
+  s.previews.queueOutdated();
+  jsonReply(ctx.res, { ...saved, fastSeekDecoder: fastSeekDecoder() });
+  s.startAutomaticPreparation();
+}
+
+async function previewVisibility(ctx: RequestContext, s: ServerState): Promise<void> {
+  requireDesktop(ctx);
+  const request = await body(ctx);
+  if (typeof request.hide !== 'boolean') throw new UserError('Choose hide or show.');
+  const current = currentPreferences(s);
+  const library = s.library;
+  const hadPreferences = 'previewPreferences' in library.state;
+  const previousPreferences = library.state.previewPreferences;
+  const previousRevision = library.state.visibilityRevision;
+  const hadRevision = 'visibilityRevision' in library.state;
+  const stored = previewPreferencesOf(library);
+  library.state.previewPreferences = {
+    ...stored,
+    hiddenPolicy: request.hide ? { thumbnail: current.thumbnail ?? 'standard', hover: current.hover ?? 'standard' } : null,
+  };
+  library.bumpVisibility();
+  try {
+    library.save();
+  } catch (error) {
+    if (hadPreferences) library.state.previewPreferences = previousPreferences;
+    else delete library.state.previewPreferences;
+    if (hadRevision) library.state.visibilityRevision = previousRevision;
+    else delete library.state.visibilityRevision;
+    throw error;
+  }
+  jsonReply(ctx.res, currentPreferences(s));
+}
+
+function confirmed(request: Record<string, unknown>, word: string, message: string): void {
+  if (request.confirm !== word) throw new UserError(message);
+}
+
+async function resetPreviews(ctx: RequestContext, s: ServerState): Promise<void> {
+  requireDesktop(ctx);
+  const request = await body(ctx);
+  confirmed(request, 'reset-generated-previews', 'Confirm resetting generated thumbnails and previews.');
+  jsonReply(ctx.res, await previewControl(s, 'resetGenerated')());
+}
+
+async function clearDetailedPreviews(ctx: RequestContext, s: ServerState): Promise<void> {
+  requireDesktop(ctx);
+  const request = await body(ctx);
+  confirmed(request, 'clear-detailed-seek', 'Confirm clearing detailed seek previews.');
+  jsonReply(ctx.res, await previewControl(s, 'clearDetailed')());
+}
+
+// ---- folders and visibility ----
+
+async function addFolder(ctx: RequestContext, s: ServerState): Promise<void> {
+  requireDesktop(ctx);
+  const request = await body(ctx);
+  let folder: unknown = request.path;
+  if (request.pick === true) {
+    const picker = s.options.pickFolder;
+    if (!picker) throw new UserError('The native folder picker is available in the desktop app.');
+    folder = await picker('Choose a library folder');
+  }
+  if (typeof folder !== 'string' || folder === '') return jsonReply(ctx.res, { cancelled: true });
+  await s.previews.yieldDetailed();
+  try {
+    s.library.addRoot(folder, request.formatDefault);
+  } catch (error) {
+    if (isUserError(error)) throw error;
+    throw new UserError('That folder could not be opened. Choose an existing folder.');
+  }
+  jsonReply(ctx.res, { ok: true });
+  s.runInBackground(async () => {
+    await s.library.scan();
+    s.afterScan();
+  });
+}
+
+async function removeFolder(ctx: RequestContext, s: ServerState): Promise<void> {
+  requireDesktop(ctx);
+  const request = await body(ctx);
+  if (request.confirm !== true) throw new UserError('Confirm removal of this library folder.');
+  if (request.removePreviews !== undefined && typeof request.removePreviews !== 'boolean') throw new UserError('Choose whether to keep generated previews.');
+  const id = ctx.params[0]!;
+  const videos = s.library.rootRemovalVideos(id);
+  if (request.removePreviews === true) await previewControl(s, 'removeFolderGenerated')(videos);
+  s.library.removeRoot(id);
+  const stop = await visibilityChanged(s);
+  jsonReply(ctx.res, {
+    ok: true,
+    warning: stop.stopped ? null : 'Folder removed. Device stop was not confirmed; check Device connection.',
+    visibilityRevision: visibilityRevision(s),
+  });
+}
+
+async function folderSettings(ctx: RequestContext, s: ServerState): Promise<void> {
+  requireDesktop(ctx);
+  const request = await body(ctx);
+  const id = ctx.params[0]!;
+  if ('formatDefault' in request) {
+    if ('hidden' in request) throw new UserError('Save folder format and visibility separately.');
+    s.library.setRootFormat(id, request.formatDefault);
+    return jsonReply(ctx.res, { ok: true, visibilityRevision: visibilityRevision(s) });
+  }
+  s.library.setRootHidden(id, request.hidden);
+  const stop = await visibilityChanged(s);
+  if (stop.stopped) return jsonReply(ctx.res, { ok: true, visibilityRevision: visibilityRevision(s) });
+  jsonReply(ctx.res, {
+    ok: true,
+    warning: 'Folder visibility saved. Device stop was not confirmed; check Devices & scripts.',
+    visibilityRevision: visibilityRevision(s),
+  });
+}
+
+async function videoVisibility(ctx: RequestContext, s: ServerState): Promise<void> {
+  requireDesktop(ctx);
+  const request = await body(ctx);
+  s.library.setVideoHidden(ctx.params[0]!, request.hidden);
+  const stop = await visibilityChanged(s);
+  if (!stop.stopped) throw new UserError(clientMessage(stop.error));
+  jsonReply(ctx.res, { ok: true });
+}
+
+async function scan(ctx: RequestContext, s: ServerState): Promise<void> {
+  requireDesktop(ctx);
+  await s.previews.yieldDetailed();
+  jsonReply(ctx.res, { ok: true });
+  s.runInBackground(async () => {
+    await s.library.scan();
+    s.afterScan();
+  });
+}
+
+function libraryStatus(ctx: RequestContext, s: ServerState): void {
+  requireDesktop(ctx);
+  jsonReply(ctx.res, {
+    revision: s.library.revision,
+    playlistProgressRevision: s.library.playlistProgress?.revision ?? 0,
+    activity: cachedLibraryActivity(s, ctx.url.searchParams.get('storage') === '1'),
+  });
+}
+
+const FOLDER = new RegExp(`^/api/folders/${PATH_ID}$`);
+
+export const libraryRoutes: Route<ServerState>[] = [
+  route(['GET'], /^\/api\/playlists$/, (ctx, s) => {
+    pairedGuard(ctx, s);
+    jsonReply(ctx.res, { playlists: listPlaylists(s.library) });
   }),
+  route(['POST'], /^\/api\/playlists$/, async (ctx, s) => {
+    pairedGuard(ctx, s);
+    const action = await body(ctx, 4096);
+    jsonReply(ctx.res, { playlists: changePlaylist(s.library, action as PlaylistAction, { allowUnavailable: ctx.session?.role === 'quest', now: s.now }) });
+  }),
+  route(['GET'], /^\/api\/queue\/events$/, queueEvents),
+  route(['POST'], /^\/api\/queue$/, queueChange),
+  route('any', /^\/api\/(?:queue|queue\/events)$/, methodRejected),
+  route(['POST'], /^\/api\/library\/multipart$/, async (ctx, s) => {
+    requireDesktop(ctx);
+    const request = await body(ctx, 16384);
+    jsonReply(ctx.res, { groupId: saveMultipartGroup(s.library, request as MultipartGroupRequest) });
+  }),
+  route(['PATCH'], /^\/api\/library\/multipart$/, async (ctx, s) => {
+    requireDesktop(ctx);
+    const request = await body(ctx, 2048);
+    jsonReply(ctx.res, { groupId: renameMultipartGroup(s.library, request) });
+  }),
+  route(['POST'], /^\/api\/library\/multipart\/rating$/, async (ctx, s) => {
+    pairedGuard(ctx, s);
+    const request = await body(ctx, 2048);
+    requireLiveSession(ctx, s);
+    jsonReply(ctx.res, { rating: rateMultipartGroup(s.library, request) });
+  }),
+  route(['GET'], /^\/api\/library\/status$/, libraryStatus),
+  route(['GET'], /^\/api\/library$/, libraryListing),
+  route(['POST'], /^\/api\/previews\/control$/, previewControlRoute),
+  route(['GET'], /^\/api\/preview-settings$/, previewSettings),
+  route(['POST'], /^\/api\/preview-settings$/, savePreviewSettings),
+  route(['POST'], /^\/api\/preview-visibility$/, previewVisibility),
+  route(['POST'], /^\/api\/previews\/reset$/, resetPreviews),
+  route(['POST'], /^\/api\/previews\/clear-detailed$/, clearDetailedPreviews),
+  route(['GET'], /^\/api\/preview-activity$/, (ctx, s) => {
+    requireDesktop(ctx);
+    jsonReply(ctx.res, summaries.previewActivity(s, ctx.url.searchParams.get('scope') === 'storage'));
+  }),
+  route(['POST'], /^\/api\/folders$/, addFolder),
+  route(['POST'], new RegExp(`^/api/folders/${PATH_ID}/remove$`), removeFolder),
+  route(['PATCH'], FOLDER, folderSettings),
+  route(['GET'], /^\/api\/visibility$/, (ctx, s) => jsonReply(ctx.res, visibilitySnapshot(s))),
+  route(['POST'], /^\/api\/scan$/, scan),
+  route(['GET'], /^\/api\/hidden-videos$/, (ctx, s) => {
+    requireDesktop(ctx);
+    jsonReply(ctx.res, { videos: hiddenVideos(s.library) });
+  }),
+  route(['POST'], new RegExp(`^/api/videos/${PATH_ID}/visibility$`), videoVisibility),
 ];

@@ -1,0 +1,230 @@
+// Library, folder, preview and queue routes over real HTTP and HTTPS: the
+// listing for each role, paging with its restart rule, refusals that change
+// nothing, and visibility changes that cut the right streams.
+import assert from 'node:assert/strict';
+import { promises as fs, writeFileSync } from 'node:fs';
+import type http from 'node:http';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { desktopCookie, questCookie, request, startTestServer, type TestServer } from '../helpers/server.js';
+
+interface Listing {
+  videos: { id: string; name: string; tags: string[]; seekPreviewsPrepared?: boolean; path?: unknown }[];
+  roots: { id: string; name: string }[];
+  revision?: number;
+  playlists?: unknown[];
+  scan: { running: boolean; errors: unknown[] };
+  role: string;
+  scripts: { id: string; name: string }[];
+  visibilityRevision: number;
+}
+
+describe('library routes', () => {
+  let server: TestServer;
+  let top: string;
+  let desk: string;
+  let quest: string;
+  let garden: string;
+  let studio: string;
+
+  before(async () => {
+    top = await fs.mkdtemp(join(tmpdir(), 'kestrune-routes-'));
+    garden = join(top, 'Garden');
+    studio = join(top, 'Studio');
+    await fs.mkdir(join(garden, 'Spring'), { recursive: true });
+    await fs.mkdir(studio);
+    for (let i = 1; i <= 5; i += 1) writeFileSync(join(garden, 'Spring', `walk ${i}.mp4`), Buffer.alloc(100, i));
+    writeFileSync(join(garden, 'Spring', 'walk 1.funscript'), JSON.stringify({ actions: [{ at: 0, pos: 0 }, { at: 500, pos: 90 }] }));
+    // Large enough that a reply cannot sit whole in the socket buffers.
+    writeFileSync(join(garden, 'long garden.mp4'), Buffer.alloc(32 * 1024 * 1024, 1));
+    writeFileSync(join(studio, 'long studio.mp4'), Buffer.alloc(32 * 1024 * 1024, 2));
+    server = await startTestServer({ secure: true });
+    server.local.library.addRoot(garden);
+    server.local.library.addRoot(studio);
+    await server.local.library.scan();
+    desk = await desktopCookie(server);
+    quest = await questCookie(server);
+  });
+
+  after(async () => {
+    await server.close();
+    await fs.rm(top, { recursive: true, force: true });
+  });
+
+  const videoNamed = (name: string) => server.local.library.state.videos.find((video) => video.name === name)!;
+
+  it('lists the library for the desktop with its desktop parts and no file paths', async () => {
+    const reply = await request(server, '/api/library', { cookie: desk });
+    assert.equal(reply.status, 200);
+    const listing = reply.json() as Listing;
+    assert.equal(listing.videos.length, 7);
+    assert.equal(listing.role, 'desktop');
+    assert.equal(listing.revision, server.local.library.revision);
+    assert.deepEqual(listing.roots.map((root) => root.name).sort(), ['Garden', 'Studio']);
+    assert.ok(Array.isArray(listing.playlists));
+    assert.deepEqual(listing.scan, { running: false, errors: [] });
+    assert.ok(listing.videos.every((video) => video.path === undefined && video.seekPreviewsPrepared === false));
+    assert.ok(!reply.text.includes(top));
+    assert.deepEqual(listing.scripts.map((script) => script.name), ['walk 1.funscript']);
+  });
+
+  it('lists the library for a headset without the desktop parts', async () => {
+    const reply = await request(server, '/api/library', { cookie: quest, tls: true });
+    const listing = reply.json() as Listing;
+    assert.equal(listing.role, 'quest');
+    assert.deepEqual(listing.roots, []);
+    assert.equal(listing.revision, undefined);
+    assert.equal(listing.playlists, undefined);
+    assert.equal(listing.videos.length, 7);
+    assert.ok(listing.videos.every((video) => video.seekPreviewsPrepared === undefined));
+  });
+
+  for (const query of ['limit=0', 'limit=257', 'limit=1.5', 'limit=2&offset=-1', 'limit=&offset=0', 'limit=abc']) {
+    it(`refuses the page ${query}`, async () => {
+      const reply = await request(server, `/api/library?${query}`, { cookie: desk });
+      assert.equal(reply.status, 400);
+      assert.deepEqual(reply.json(), { error: 'Invalid library page.' });
+    });
+  }
+
+  it('pages the listing and asks for a restart when the catalogue changed', async () => {
+    const first = (await request(server, '/api/library?limit=3&catalogue=anything', { cookie: desk })).json() as {
+      videos: unknown[];
+      nextOffset: number | null;
+      catalogue: string;
+      paged: boolean;
+    };
+    assert.equal(first.videos.length, 3);
+    assert.equal(first.nextOffset, 3);
+    assert.equal(first.paged, true);
+    const last = (await request(server, `/api/library?limit=3&offset=6&catalogue=${encodeURIComponent(first.catalogue)}`, { cookie: desk })).json() as {
+      videos: unknown[];
+      nextOffset: number | null;
+    };
+    assert.equal(last.videos.length, 1);
+    assert.equal(last.nextOffset, null);
+    const stale = await request(server, `/api/library?limit=3&offset=3&catalogue=${encodeURIComponent(`other-start:${server.local.library.revision}`)}`, {
+      cookie: desk,
+    });
+    assert.equal(stale.status, 409);
+    assert.deepEqual(stale.json(), { restart: true, error: 'Library changed. Refresh to continue.' });
+  });
+
+  it('refuses a queue acknowledgement beyond the current revision', async () => {
+    const reply = await request(server, '/api/queue', { cookie: desk, body: { action: 'seen', revision: 5 } });
+    assert.equal(reply.status, 400);
+    assert.deepEqual(reply.json(), { error: 'Invalid queue revision.' });
+    const ok = await request(server, '/api/queue', { cookie: desk, body: { action: 'seen', revision: 0 } });
+    assert.deepEqual(ok.json(), { ackRevision: 0 });
+    const patch = await request(server, '/api/queue', { cookie: desk, method: 'PATCH', body: {} });
+    assert.equal(patch.status, 405);
+  });
+
+  it('refuses folder changes that are not confirmed or mix settings, saving nothing', async () => {
+    const library = server.local.library;
+    const root = library.state.roots[0]!;
+    const before = { revision: library.revision, visibility: library.state.visibilityRevision, root: { ...root } };
+    const cases: { path: string; method: string; body: object; error: string }[] = [
+      { path: `/api/folders/${root.id}`, method: 'PATCH', body: { formatDefault: 'vr', hidden: true }, error: 'Save folder format and visibility separately.' },
+      { path: `/api/folders/${root.id}/remove`, method: 'POST', body: { confirm: 'yes' }, error: 'Confirm removal of this library folder.' },
+      { path: `/api/folders/${root.id}/remove`, method: 'POST', body: { confirm: true, removePreviews: 'no' }, error: 'Choose whether to keep generated previews.' },
+      { path: '/api/preview-visibility', method: 'POST', body: { hide: 'yes' }, error: 'Choose hide or show.' },
+      { path: '/api/previews/reset', method: 'POST', body: { confirm: true }, error: 'Confirm resetting generated thumbnails and previews.' },
+      { path: '/api/previews/control', method: 'POST', body: { action: 'dance' }, error: 'Choose Start, Pause, Skip or Cancel.' },
+    ];
+    for (const entry of cases) {
+      const reply = await request(server, entry.path, { cookie: desk, method: entry.method, body: entry.body });
+      assert.equal(reply.status, 400, entry.path);
+      assert.deepEqual(reply.json(), { error: entry.error });
+    }
+    assert.equal(library.revision, before.revision);
+    assert.equal(library.state.visibilityRevision, before.visibility);
+    assert.deepEqual(library.state.roots[0], before.root);
+  });
+
+  it('keeps desktop routes away from headsets', async () => {
+    const root = server.local.library.state.roots[0]!;
+    for (const [path, method] of [
+      ['/api/hidden-videos', 'GET'],
+      ['/api/library/status', 'GET'],
+      [`/api/folders/${root.id}`, 'PATCH'],
+      ['/api/scan', 'POST'],
+    ] as const) {
+      const reply = await request(server, path, { cookie: quest, tls: true, method, body: method === 'GET' ? undefined : { hidden: true } });
+      assert.equal(reply.status, 400, path);
+      assert.deepEqual(reply.json(), { error: 'This action is available in the Windows companion.' });
+    }
+    assert.notEqual(root.hidden, true);
+  });
+
+  it('refuses "check-formats" while preparation runs and accepts "start"', async () => {
+    const previews = server.local.previews as unknown as { busy: boolean; drain?: (options: unknown) => Promise<void> };
+    const calls: unknown[] = [];
+    previews.drain = async (options) => {
+      calls.push(options);
+    };
+    previews.busy = true;
+    try {
+      const refused = await request(server, '/api/previews/control', { cookie: desk, body: { action: 'check-formats' } });
+      assert.deepEqual(refused.json(), { error: 'Finish or pause current preparation first.' });
+      const started = await request(server, '/api/previews/control', { cookie: desk, body: { action: 'start' } });
+      assert.equal(started.status, 200);
+      assert.equal((started.json() as { ok: boolean }).ok, true);
+      await new Promise((done) => setImmediate(done));
+      assert.deepEqual(calls, [{ retryFailed: true, fillMissing: true, formatsOnly: null }]);
+    } finally {
+      previews.busy = false;
+      delete previews.drain;
+    }
+  });
+
+  it('hides one video, lists it among hidden media and shows it again', async () => {
+    const video = videoNamed('walk 2.mp4');
+    const hide = await request(server, `/api/videos/${video.id}/visibility`, { cookie: desk, body: { hidden: true } });
+    assert.deepEqual(hide.json(), { ok: true });
+    const hidden = (await request(server, '/api/hidden-videos', { cookie: desk })).json() as { videos: { id: string; title: string }[] };
+    assert.deepEqual(hidden.videos, [{ id: video.id, title: 'walk 2', name: 'walk 2.mp4' }]);
+    const snapshot = (await request(server, '/api/visibility', { cookie: desk })).json() as { ids: string[]; revision: number };
+    assert.ok(!snapshot.ids.includes(video.id));
+    const listing = (await request(server, '/api/library', { cookie: desk })).json() as Listing;
+    assert.ok(!listing.videos.some((entry) => entry.id === video.id));
+    await request(server, `/api/videos/${video.id}/visibility`, { cookie: desk, body: { hidden: false } });
+    const again = (await request(server, '/api/visibility', { cookie: desk })).json() as { ids: string[]; revision: number };
+    assert.ok(again.ids.includes(video.id));
+    assert.ok(again.revision > snapshot.revision);
+  });
+
+  it('cuts a headset stream from a folder when that folder is hidden, and no other', async () => {
+    const port = server.local.tlsPort!;
+    const open = (id: string) =>
+      new Promise<http.IncomingMessage>((done, fail) => {
+        const req = https.get(
+          { host: '127.0.0.1', port, path: `/media/${id}`, headers: { host: `127.0.0.1:${port}`, cookie: quest }, ca: server.ca, agent: false },
+          (res) => {
+            res.pause();
+            done(res);
+          },
+        );
+        req.on('error', fail);
+      });
+    const gardenReply = await open(videoNamed('long garden.mp4').id);
+    const studioReply = await open(videoNamed('long studio.mp4').id);
+    assert.equal(server.local.state.trackedStreams.size, 2);
+    assert.equal(server.local.state.encryptedStreams.size, 2);
+    const closed = (res: http.IncomingMessage) =>
+      new Promise<boolean>((done) => {
+        res.on('error', () => {});
+        res.on('close', () => done(res.complete));
+        res.resume();
+      });
+    const gardenRoot = server.local.library.state.roots.find((root) => root.path.endsWith('Garden'))!;
+    const reply = await request(server, `/api/folders/${gardenRoot.id}`, { cookie: desk, method: 'PATCH', body: { hidden: true } });
+    assert.equal((reply.json() as { ok: boolean }).ok, true);
+    assert.equal(await closed(gardenReply), false);
+    assert.equal(server.local.state.trackedStreams.size, 1);
+    assert.equal(await closed(studioReply), true);
+    await request(server, `/api/folders/${gardenRoot.id}`, { cookie: desk, method: 'PATCH', body: { hidden: false } });
+  });
+});
