@@ -111,8 +111,8 @@ async function make(kind: ClipKind, target: string, duration: number): Promise<v
       return;
     }
     case 'absurd': {
-      // A raw stream whose header claims a picture of 30000 × 30000 but holds a few bytes.
-      await fs.writeFile(target, Buffer.concat([Buffer.from('YUV4MPEG2 W30000 H30000 F10:1 Ip A1:1 C420jpeg\nFRAME\n'), Buffer.alloc(4096, 0x80)]));
+      // A raw stream whose header claims a picture of 16000 × 16000 but holds a few bytes.
+      await fs.writeFile(target, Buffer.concat([Buffer.from('YUV4MPEG2 W16000 H16000 F10:1 Ip A1:1 C420jpeg\nFRAME\n'), Buffer.alloc(4096, 0x80)]));
       return;
     }
     case 'subtitled': {
