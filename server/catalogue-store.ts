@@ -120,8 +120,12 @@ export function parseCatalogue(bytes: Buffer): CatalogueDocument {
 }
 
 /** The one serialisation of a document: two-space indentation, member order kept, no final newline. */
+export function catalogueText(doc: CatalogueDocument): string {
+  return JSON.stringify(doc, null, 2);
+}
+
 export function serialiseCatalogue(doc: CatalogueDocument): Buffer {
-  return Buffer.from(JSON.stringify(doc, null, 2), 'utf8');
+  return Buffer.from(catalogueText(doc), 'utf8');
 }
 
 export function sha256Hex(bytes: Buffer): string {
@@ -188,6 +192,8 @@ export class CatalogueStore {
   hash: string | undefined;
   state: CatalogueDocument;
   private stamp: FileStamp | undefined;
+  /** `bytes` as text, kept so an unchanged document is recognised without encoding it again. */
+  private text: string | undefined;
   private readonly now: () => number;
 
   constructor(dir: string, options: CatalogueStoreOptions = {}) {
@@ -201,6 +207,8 @@ export class CatalogueStore {
     if (bytes) {
       this.state = parseCatalogue(bytes);
       this.bytes = bytes;
+      const text = bytes.toString('utf8');
+      if (Buffer.byteLength(text, 'utf8') === bytes.length && Buffer.from(text, 'utf8').equals(bytes)) this.text = text;
       this.hash = sha256Hex(bytes);
       this.stamp = stampOf(this.file);
     } else {
@@ -213,7 +221,9 @@ export class CatalogueStore {
   save(doc: CatalogueDocument): void {
     this.requireUnchangedOnDisk();
     checkCatalogue(doc);
-    const next = serialiseCatalogue(doc);
+    const nextText = catalogueText(doc);
+    if (this.bytes && this.text === nextText) return;
+    const next = Buffer.from(nextText, 'utf8');
     if (this.bytes && this.bytes.equals(next)) return;
     const current = this.bytes;
     mkdirSync(this.backups, { recursive: true });
@@ -230,6 +240,7 @@ export class CatalogueStore {
       const written = readIfPresent(this.file);
       if (!written || !written.equals(next)) throw new UserError(VERIFY_FAILED);
       this.bytes = next;
+      this.text = nextText;
       this.hash = sha256Hex(next);
       this.stamp = stampOf(this.file);
     } finally {
