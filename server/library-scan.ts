@@ -96,7 +96,8 @@ export async function runScan(library: Library): Promise<void> {
   try {
     const index: ScanIndex = {
       video: indexByPath(state.videos),
-      script: indexByPath(state.scripts),
+      // Imported scripts belong to the data folder and are never matched or marked by a scan.
+      script: indexByPath(state.scripts.filter((script) => script.importedScript !== true)),
       subtitle: indexByPath(library.subtitleRecords),
       seen: { video: new Set(), script: new Set(), subtitle: new Set() },
     };

@@ -17,8 +17,17 @@ import {
 import { UserError, errorCode } from './errors.js';
 import { runScan } from './library-scan.js';
 import type { PlaylistProgressStore } from './playlists.js';
+import {
+  automaticPreviewSelection,
+  previewPreferencesFrom,
+  validateDetailedSeek,
+  validatePreviewPolicy,
+  type PreviewPolicy,
+  type PreviewPreferences,
+} from './preview-policy.js';
 
 export type { CatalogueDocument, FolderFormat, MediaRecord, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
+export { videoExtensions } from './library-scan.js';
 
 export const MEDIA_UNAVAILABLE = 'Media unavailable.';
 export const FILE_CHANGED = 'File changed. Rescan before continuing.';
@@ -366,6 +375,45 @@ export class Library {
   }
 
   // ---- preferences ----
+
+  previewPreferences(): PreviewPreferences {
+    return previewPreferencesFrom(this.state.previewPreferences);
+  }
+
+  /** Whether detailed seek previews are wanted for this video under the given (or current) preferences. */
+  detailedSeekInScope(video: VideoRecord, preferences: PreviewPreferences = this.previewPreferences()): boolean {
+    if (video.detailedSeekDisabled === true) return false;
+    const roots = preferences.detailedSeekRoots;
+    if (roots === null || roots === undefined) return true;
+    return this.state.roots.some((root) => roots.includes(root.id) && this.isVisible(root) && this.within(root.path, video.path));
+  }
+
+  setPreviewPreferences(patch: unknown): PreviewPreferences {
+    const body = (patch && typeof patch === 'object' && !Array.isArray(patch) ? patch : {}) as Record<string, unknown>;
+    const stored = (this.state.previewPreferences ?? {}) as Partial<PreviewPreferences>;
+    const current = this.previewPreferences();
+    const mode = body.generationMode !== undefined ? body.generationMode : current.generationMode;
+    if (mode !== 'both' && mode !== 'thumbnails') throw new UserError('Choose thumbnails and previews, or thumbnails only.');
+    const automaticGeneration = automaticPreviewSelection('automaticGeneration' in body ? body.automaticGeneration : stored.automaticGeneration);
+    const policy = validatePreviewPolicy(body) as PreviewPolicy;
+    const seek = validateDetailedSeek(body, current);
+    const next: PreviewPreferences = {
+      automaticGeneration,
+      thumbnail: policy.thumbnail,
+      hover: policy.hover,
+      detailedSeekEnabled: seek.detailedSeekEnabled,
+      detailedSeekInterval: seek.detailedSeekInterval,
+      detailedSeekRoots: seek.detailedSeekRoots,
+      generationMode: mode,
+      configured: true,
+      hiddenPolicy: stored.hiddenPolicy ?? null,
+    };
+    if (mode !== current.generationMode) this.state.previewGenerationNeedsFill = true;
+    this.state.previewPreferences = next;
+    this.bumpVisibility();
+    this.save();
+    return next;
+  }
 
   devicePreferences(): DevicePreferences {
     return { ...defaultDevicePreferences, ...((this.state.devicePreferences as Partial<DevicePreferences> | undefined) ?? {}) };

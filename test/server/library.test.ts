@@ -232,6 +232,59 @@ describe('file verification', () => {
 });
 
 describe('stored preferences and revisions', () => {
+  test('preview preferences: a whole new record, built in order, with a fill request when the mode changes', async () => {
+    const library = await scannedLibrary(box, { 'a.mp4': 1 });
+    assert.equal(library.previewPreferences().thumbnail, 'standard');
+    const revision = library.state.visibilityRevision ?? 0;
+    library.state.previewPreferences = { hiddenPolicy: { thumbnail: 'early', hover: 'off' }, detailedSeekInterval: 20, stray: true };
+    const saved = library.setPreviewPreferences({ thumbnail: 'early', hover: 'first5', generationMode: 'thumbnails' });
+    assert.deepEqual(saved, {
+      automaticGeneration: { thumbnail: false, hover: false, detailed: false },
+      thumbnail: 'early',
+      hover: 'first5',
+      detailedSeekEnabled: false,
+      detailedSeekInterval: 20,
+      detailedSeekRoots: null,
+      generationMode: 'thumbnails',
+      configured: true,
+      hiddenPolicy: { thumbnail: 'early', hover: 'off' },
+    });
+    assert.deepEqual(Object.keys(library.state.previewPreferences as object), Object.keys(saved));
+    assert.equal(library.state.previewGenerationNeedsFill, true);
+    assert.equal(library.state.visibilityRevision, revision + 1);
+  });
+
+  const previewRefusals: [Record<string, unknown>, string][] = [
+    [{ thumbnail: 'standard', hover: 'standard', generationMode: 'all' }, 'Choose thumbnails and previews, or thumbnails only.'],
+    [{ thumbnail: 'standard', hover: 'standard', automaticGeneration: { thumbnail: true } }, 'Choose which previews to generate automatically.'],
+    [{ hover: 'standard' }, 'Unknown thumbnail generation option.'],
+    [{ thumbnail: 'inherit', hover: 'standard' }, 'Unknown thumbnail generation option.'],
+    [{ thumbnail: 'standard', hover: 'standard', detailedSeekInterval: 12 }, 'Choose a seek preview spacing of 5–60 seconds in steps of 5.'],
+    [{ thumbnail: 'standard', hover: 'standard', detailedSeekRoots: ['../x'] }, 'Choose valid library folders for detailed seek previews.'],
+  ];
+  for (const [patch, message] of previewRefusals) {
+    test(`preview preferences ${JSON.stringify(patch)} are refused and nothing changes`, () => {
+      const library = openLibrary(box.data);
+      assert.throws(() => library.setPreviewPreferences(patch), { message });
+      assert.equal(library.state.previewPreferences, undefined);
+      assert.equal(library.state.visibilityRevision, undefined);
+    });
+  }
+
+  test('detailed seek scope follows the chosen folders, their visibility and the per-video switch', async () => {
+    const library = await scannedLibrary(box, { 'a/x.mp4': 1, 'b/y.mp4': 1 });
+    library.addRoot(join(box.media, 'a'));
+    const [x, y] = [library.state.videos[0]!, library.state.videos[1]!];
+    const chosen = library.previewPreferences();
+    assert.equal(library.detailedSeekInScope(y), true);
+    chosen.detailedSeekRoots = [library.state.roots[1]!.id];
+    assert.deepEqual([library.detailedSeekInScope(x, chosen), library.detailedSeekInScope(y, chosen)], [true, false]);
+    library.state.roots[1]!.hidden = true;
+    assert.equal(library.detailedSeekInScope(x, chosen), false);
+    x.detailedSeekDisabled = true;
+    assert.equal(library.detailedSeekInScope(x), false);
+  });
+
   test('device ranges: the same values keep the revision, a failed save puts the old value back', () => {
     const library = openLibrary(box.data);
     assert.deepEqual(library.devicePreferences(), { min: 0, max: 100, edgeMin: 10, edgeMax: 20, revision: 0 });
