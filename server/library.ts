@@ -16,6 +16,7 @@ import {
 } from './device-session.js';
 import { UserError, errorCode } from './errors.js';
 import { runScan } from './library-scan.js';
+import { setupStatus, type ConnectionAccessView, type SetupStatus } from './setup-status.js';
 import type { PlaylistProgressStore } from './playlists.js';
 import {
   automaticPreviewSelection,
@@ -451,6 +452,11 @@ export class Library {
     this.state.controllerBinding = next;
     this.save();
     return next;
+  }
+
+  /** The first-run setup status for the wizard; stores the setup record on first use. */
+  setupStatus(access: { public: ConnectionAccessView } | ConnectionAccessView, fastSeekDecoder = false): SetupStatus {
+    return setupStatus(this, access, fastSeekDecoder);
   }
 
   // ---- scan and trash ----

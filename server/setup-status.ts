@@ -43,7 +43,8 @@ export interface SetupChoices {
 }
 
 /** The status the wizard polls; the first request on a catalogue without a setup record stores one. */
-export function setupStatus(library: Library, access: { public: ConnectionAccessView }, fastSeekDecoder = false): SetupStatus {
+export function setupStatus(library: Library, access: { public: ConnectionAccessView } | ConnectionAccessView, fastSeekDecoder = false): SetupStatus {
+  const view = 'public' in access ? access.public : access;
   const preferences = library.previewPreferences();
   if (!library.state.pcSetup || typeof library.state.pcSetup !== 'object') {
     // A library in use before first-run setup existed counts as set up.
@@ -56,7 +57,7 @@ export function setupStatus(library: Library, access: { public: ConnectionAccess
   return {
     completed: setup.completed === true,
     preferences: { ...preferences, fastSeekDecoder },
-    access: { mode: access.public.mode, hideCode: access.public.hideCode },
+    access: { mode: view.mode, hideCode: view.hideCode },
     scanning: library.scanState.running,
     scanErrors: library.scanState.errors.length,
     videoCount: counted.length,

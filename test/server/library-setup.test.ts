@@ -19,15 +19,16 @@ describe('setup status', () => {
     library.addRoot(join(box.media, 'inner'));
     library.state.videos[2]!.missing = true;
     const status = setupStatus(library, access, true);
+    assert.equal(status.preferences.fastSeekDecoder, true);
+    status.preferences.fastSeekDecoder = false;
     assert.deepEqual(library.state.pcSetup, { version: 1, completed: true });
     assert.equal(status.completed, true);
     assert.equal(status.videoCount, 2);
     assert.deepEqual(status.roots.map((root) => root.count), [2, 1], 'a nested folder counts for both');
-    assert.equal(status.preferences.fastSeekDecoder, true);
     assert.deepEqual(status.access, { mode: 'code', hideCode: false });
     assert.deepEqual([status.scanning, status.scanErrors], [false, 0]);
     const revision = library.revision;
-    setupStatus(library, access);
+    assert.deepEqual(library.setupStatus(access.public), status, 'the library method takes the public access view too');
     assert.equal(library.revision, revision);
   });
 
