@@ -48,6 +48,8 @@ export interface FakePlatformOptions {
   /** Widths the window refuses beyond (as a window manager may). */
   maxWindowWidth?: number;
   trashFails?: boolean;
+  /** The machine has no display for a window. */
+  noWindow?: boolean;
 }
 
 type Listeners = { [E in keyof WindowEvents]: Array<WindowEvents[E]> };
@@ -203,6 +205,16 @@ export class FakePlatform implements DesktopPlatform {
   constructor(readonly options: FakePlatformOptions = {}) {
     this.windowsOs = options.windowsOs ?? false;
     this.packaged = options.packaged ?? false;
+    this.windows = {
+      supported: !options.noWindow,
+      ...(options.noWindow ? { reason: 'There is no graphical display for the library window.' } : {}),
+      create: (options: WindowOptions): PlatformWindow => {
+        this.record('windows.create', options);
+        const window = new FakeWindow(this, options, this.createdWindows.length + 1);
+        this.createdWindows.push(window);
+        return window;
+      },
+    };
   }
 
   record(name: string, ...args: unknown[]): void {
@@ -263,15 +275,7 @@ export class FakePlatform implements DesktopPlatform {
     return this.primaryDisplay();
   }
 
-  readonly windows: Windows = {
-    supported: true,
-    create: (options: WindowOptions): PlatformWindow => {
-      this.record('windows.create', options);
-      const window = new FakeWindow(this, options, this.createdWindows.length + 1);
-      this.createdWindows.push(window);
-      return window;
-    },
-  };
+  readonly windows: Windows;
 
   readonly dialogs: Dialogs = {
     supported: true,

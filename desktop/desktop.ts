@@ -1,0 +1,778 @@
+// The desktop shell: module start, the main start `startDesktop`, the main
+// window with its guards and preferences, the tray, and the quit sequence.
+// Everything machine-specific goes through the platform layer.
+import { existsSync, promises as fs, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../server/atomic-file.js';
+import { clientMessage } from '../server/errors.js';
+import {
+  applicationName,
+  assertProfileLocation,
+  chooseProfile,
+  desktopOptions,
+  hasSwitch,
+  serverPorts,
+  GENERATE_PREVIEWS_ARGUMENT,
+  SIGN_IN_ARGUMENT,
+  type DesktopOptions,
+  type MigrationPlan,
+} from './desktop-options.js';
+import type {
+  DesktopPlatform,
+  Display,
+  MenuItem,
+  PageGoneReason,
+  PermissionRequest,
+  PlatformWindow,
+  Rectangle,
+  TrayIcon,
+  WindowPolicies,
+} from './platform/platform.js';
+
+// ---- What the shell needs of the local server ----
+
+export interface ShellDiagnostics {
+  add(report: unknown): Promise<unknown>;
+}
+
+export interface ShellServer {
+  port: number;
+  bootstrap: string;
+  pin: string;
+  diagnostics: ShellDiagnostics;
+  library: { scanState: { errors: string[] } };
+  previews: { drain(options?: unknown): Promise<unknown> };
+  close(): Promise<void>;
+}
+
+export interface UsbCopies {
+  busy: boolean;
+  [member: string]: unknown;
+}
+
+export interface ShellServerOptions {
+  dataDir: string;
+  queueWindow: (visible: boolean) => Promise<boolean>;
+  onlineScriptTestDigest?: true | string;
+  resetActions: null;
+  usb: UsbCopies | null;
+  showDeviceKey: (key: string) => Promise<void>;
+  secure: true;
+  port?: number;
+  tlsPort?: number;
+  pickFolder: (title?: string) => Promise<string | null>;
+  revealFile: (target: string) => Promise<void>;
+  trash: (target: string) => Promise<void>;
+}
+
+export type CreateServer = (options: ShellServerOptions) => Promise<ShellServer>;
+export type DesktopException = (error: unknown) => unknown;
+
+// ---- Window size, policies and the docked queue ----
+
+export interface WindowSize {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+}
+
+/** The main window's size from the primary display's work area. */
+export function windowSize(workArea: { width: number; height: number }): WindowSize {
+  const minWidth = Math.min(900, workArea.width);
+  const minHeight = Math.min(640, workArea.height);
+  return {
+    width: Math.min(1760, Math.max(minWidth, Math.floor(0.94 * workArea.width))),
+    height: Math.min(1040, Math.max(minHeight, Math.floor(0.96 * workArea.height))),
+    minWidth,
+    minHeight,
+  };
+}
+
+export const UI_PERMISSIONS = ['fullscreen', 'clipboard-sanitized-write', 'pointerLock', 'xr-spatial-tracking'] as const;
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+export const LOOPBACK_ORIGIN_REQUIRED = 'A loopback app origin is required.';
+
+function loopbackOrigin(appOrigin: string): URL | undefined {
+  try {
+    const origin = new URL(appOrigin);
+    return origin.protocol === 'http:' && LOOPBACK_NAMES.includes(origin.hostname) ? origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the window's page may make this request. */
+export function rendererRequestAllowed(requestUrl: string, appOrigin: string): boolean {
+  const origin = loopbackOrigin(appOrigin);
+  if (!origin) return false;
+  let url: URL;
+  try {
+    url = new URL(requestUrl);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  if (url.protocol === 'data:') return true;
+  if (url.protocol === 'blob:') {
+    try {
+      return new URL(url.pathname).origin === origin.origin;
+    } catch {
+      return false;
+    }
+  }
+  return url.protocol === 'http:' && url.origin === origin.origin;
+}
+
+/** Whether the page may use this permission. */
+export function rendererPermissionAllowed(permission: string, appOrigin: string, requestingUrl: string, details: { isSubFrame?: boolean; embeddingOrigin?: string } = {}): boolean {
+  if (!(UI_PERMISSIONS as readonly string[]).includes(permission)) return false;
+  if (details.isSubFrame) return false;
+  const origin = loopbackOrigin(appOrigin);
+  if (!origin) return false;
+  try {
+    const url = new URL(requestingUrl);
+    if (url.username || url.password || url.origin !== origin.origin) return false;
+    if (details.embeddingOrigin !== undefined && new URL(details.embeddingOrigin).origin !== origin.origin) return false;
+  } catch {
+    return false;
+  }
+  return true;
+}
+
+export function installRendererNetworkPolicy(policies: WindowPolicies, appOrigin: string, onRefused?: (protocol: string, hostname: string) => void): void {
+  if (!rendererRequestAllowed(`${appOrigin}/`, appOrigin)) throw new Error(LOOPBACK_ORIGIN_REQUIRED);
+  policies.setRequestFilter(({ url }) => {
+    if (rendererRequestAllowed(url, appOrigin)) return true;
+    if (onRefused) {
+      try {
+        const parsed = new URL(url);
+        onRefused(parsed.protocol, parsed.hostname);
+      } catch {
+        // Its own failure is of no concern here.
+      }
+    }
+    return false;
+  });
+}
+
+export function installRendererPermissionPolicy(policies: WindowPolicies, appOrigin: string): void {
+  if (!rendererRequestAllowed(`${appOrigin}/`, appOrigin)) throw new Error(LOOPBACK_ORIGIN_REQUIRED);
+  policies.setPermissionHandler((request: PermissionRequest) =>
+    rendererPermissionAllowed(request.permission, appOrigin, request.requestingUrl, {
+      isSubFrame: request.isSubFrame,
+      ...(request.embeddingOrigin !== undefined ? { embeddingOrigin: request.embeddingOrigin } : {}),
+    }),
+  );
+}
+
+export const QUEUE_WIDTH = 256;
+
+/** The operation that widens the window for the docked queue and narrows it again. */
+export function queueWindow(currentWindow: () => PlatformWindow | undefined, workAreaFor: (rect: Rectangle) => Rectangle): (visible: boolean) => Promise<boolean> {
+  let widenedWidth: number | undefined;
+  let userResized = false;
+  return async (visible: boolean): Promise<boolean> => {
+    const window = currentWindow();
+    if (!window || window.isDestroyed()) return false;
+    const state = await window.state();
+    if (state.maximized || state.fullScreen || state.minimized) return false;
+    const bounds = state.bounds;
+    const area = workAreaFor(bounds);
+    const areaRight = area.x + area.width;
+    const right = bounds.x + bounds.width;
+    if (widenedWidth !== undefined && bounds.width !== widenedWidth) {
+      widenedWidth = undefined;
+      userResized = true;
+    }
+    if (widenedWidth !== undefined && (!visible || right > areaRight)) {
+      widenedWidth = undefined;
+      await window.setBounds({ ...bounds, width: bounds.width - QUEUE_WIDTH });
+      return false;
+    }
+    if (visible) {
+      if (widenedWidth !== undefined) return true;
+      if (userResized || bounds.x < area.x || right + QUEUE_WIDTH > areaRight) return false;
+      await window.setBounds({ ...bounds, width: bounds.width + QUEUE_WIDTH });
+      const after = (await window.state()).bounds.width;
+      if (after !== bounds.width + QUEUE_WIDTH) return false;
+      widenedWidth = after;
+      return true;
+    }
+    userResized = false;
+    return false;
+  };
+}
+
+// ---- Window preferences ----
+
+export type MinimiseChoice = 'ask' | 'tray' | 'taskbar';
+
+export interface WindowPreferences {
+  minimise: MinimiseChoice;
+  startInTray: boolean;
+}
+
+export const WINDOW_PREFERENCES_FILE = 'desktop-window.json';
+export const DEFAULT_WINDOW_PREFERENCES: WindowPreferences = { minimise: 'ask', startInTray: false };
+
+export async function loadWindowPreferences(dataDir: string): Promise<WindowPreferences> {
+  try {
+    const parsed: unknown = JSON.parse(await fs.readFile(path.join(dataDir, WINDOW_PREFERENCES_FILE), 'utf8'));
+    const record = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+    const minimise = record.minimise === 'ask' || record.minimise === 'tray' || record.minimise === 'taskbar' ? record.minimise : 'ask';
+    return { minimise, startInTray: record.startInTray === true };
+  } catch {
+    return { ...DEFAULT_WINDOW_PREFERENCES };
+  }
+}
+
+// ---- The shell ----
+
+export const START_FAILED_TITLE = 'Kestrune Library could not start';
+export const DEFAULT_WEBSITE_ORIGIN = 'https://kestrune.com';
+const CRASH_REASONS: readonly PageGoneReason[] = ['crashed', 'oom', 'abnormal-exit', 'launch-failed', 'integrity-failure'];
+
+export interface BuildRecordFile {
+  id?: unknown;
+  version?: unknown;
+  channel?: unknown;
+  edition?: unknown;
+  onlineScriptBeta?: unknown;
+}
+
+export interface ShellDependencies {
+  platform: DesktopPlatform;
+  /** The arguments after the program and script names. */
+  args: string[];
+  /** Loads the server's main module when the main start needs it. */
+  loadServer: () => Promise<{ createServer: CreateServer; desktopException: DesktopException }>;
+  env?: NodeJS.ProcessEnv;
+  /** Origin of the maker's website (a setting). */
+  websiteOrigin?: string;
+  /** Runs a planned profile migration; without it a planned migration stops the start. */
+  migrate?: (plan: MigrationPlan) => Promise<void>;
+  /** Where the shell tells the user what it is doing when it has no window. */
+  print?: (line: string) => void;
+}
+
+export class DesktopShell {
+  readonly platform: DesktopPlatform;
+  readonly args: string[];
+  readonly beta: boolean;
+  readonly options: DesktopOptions;
+  readonly buildRecord: BuildRecordFile | undefined;
+  readonly production: boolean;
+  readonly canSetLoginItem: boolean;
+  readonly profile: string | undefined;
+  readonly migrationPlan: MigrationPlan | undefined;
+  readonly name: string;
+  server: ShellServer | undefined;
+  window: PlatformWindow | undefined;
+  quitting = false;
+  trayIcon: TrayIcon | undefined;
+  windowPreferences: WindowPreferences = { ...DEFAULT_WINDOW_PREFERENCES };
+  usb: UsbCopies | null = null;
+  private askingWhereToMinimise = false;
+  private minimisingToTaskbar = false;
+  private menu: MenuItem[] | undefined;
+  private pageGoneHandling: Promise<void> | undefined;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly websiteOrigin: string;
+  private readonly print: (line: string) => void;
+  private startFailed = false;
+
+  /** Module start, steps 1 to 6: everything settled before the lock. Option errors raise here. */
+  constructor(private readonly deps: ShellDependencies) {
+    const { platform } = deps;
+    this.platform = platform;
+    this.args = deps.args;
+    this.env = deps.env ?? process.env;
+    this.websiteOrigin = deps.websiteOrigin ?? DEFAULT_WEBSITE_ORIGIN;
+    this.print = deps.print ?? ((line) => process.stdout.write(`${line}\n`));
+    platform.appendEngineSwitch('disable-background-networking');
+    platform.enableEngineFeature('AudioVideoTracks');
+    const paths = platform.paths();
+    this.beta = existsSync(path.join(paths.appFiles, 'beta.json'));
+    this.name = applicationName(this.beta);
+    platform.setApplicationName(this.name);
+    this.options = desktopOptions(this.args);
+    this.buildRecord = platform.packaged ? readBuildRecordFile(paths.appFiles) : undefined;
+    this.production = !this.beta && this.buildRecord?.channel === 'release';
+    this.canSetLoginItem = platform.windowsOs && platform.packaged && !this.options.profile;
+    const choice = chooseProfile({
+      options: this.options,
+      beta: this.beta,
+      production: this.production,
+      windows: platform.windowsOs,
+      appData: paths.appData,
+      localAppData: this.env.LOCALAPPDATA || paths.localAppData,
+    });
+    this.profile = choice.profile;
+    this.migrationPlan = choice.migrationPlan;
+    if (this.profile) platform.setProfileFolder(this.profile);
+  }
+
+  /** Module start, step 7: the lock, then the main start. Resolves false when another copy runs. */
+  async run(): Promise<boolean> {
+    const lock = await this.platform.requestSingleInstanceLock(this.args, ({ args }) => {
+      if (!args.includes(SIGN_IN_ARGUMENT)) void this.showLibrary();
+    });
+    if (!lock.acquired) {
+      this.platform.exit(0);
+      return false;
+    }
+    this.platform.onBeforeQuit((prevent) => this.onQuitRequest(prevent));
+    try {
+      await this.startDesktop();
+    } catch (error) {
+      this.startFailed = true;
+      if (!this.quitting) {
+        await this.errorBox(START_FAILED_TITLE, clientMessage(error));
+        if (this.server) this.platform.quit();
+        else this.platform.exit(1);
+      }
+    }
+    return true;
+  }
+
+  get dataDir(): string {
+    return path.join(this.profile ?? path.join(this.platform.paths().appData, this.name), 'data');
+  }
+
+  get appOrigin(): string {
+    return `http://localhost:${this.server?.port ?? 0}`;
+  }
+
+  onlineScriptTestDigest(): true | string | undefined {
+    if (this.beta && this.buildRecord?.onlineScriptBeta === true) return true;
+    if (this.options.profile && !this.production) return this.env.KESTRUNE_ONLINE_SCRIPT_TEST_DIGEST;
+    return undefined;
+  }
+
+  async startDesktop(): Promise<void> {
+    const { platform } = this;
+    if (this.migrationPlan) {
+      if (!this.deps.migrate) throw new Error('The profile cannot be moved on this system. Start Kestrune Library with --user-data-dir.');
+      await this.deps.migrate(this.migrationPlan);
+      await fs.mkdir(this.migrationPlan.destination, { recursive: true });
+      platform.relaunch(this.args);
+      platform.exit(0);
+      return;
+    }
+    const { createServer, desktopException } = await this.deps.loadServer();
+    const dataDir = this.dataDir;
+    await assertProfileLocation(dataDir);
+    const ports = serverPorts(this.options, this.beta, this.production);
+    const digest = this.onlineScriptTestDigest();
+    this.server = await createServer({
+      dataDir,
+      queueWindow: queueWindow(() => this.window, (rect) => platform.displayMatching(rect).workArea),
+      ...(digest !== undefined ? { onlineScriptTestDigest: digest } : {}),
+      resetActions: null,
+      usb: this.usb,
+      showDeviceKey: (key) => this.showDeviceKey(key),
+      secure: true,
+      ...ports,
+      pickFolder: (title) => platform.dialogs.pickFolder({ title: title ?? 'Choose your media folder' }),
+      revealFile: (target) => platform.showItemInFolder(target),
+      trash: (target) => platform.trashItem(target),
+    });
+    const server = this.server;
+    if (platform.windowsOs) {
+      this.windowPreferences = await loadWindowPreferences(dataDir);
+      this.installWindowPreferencesMenu();
+    }
+    if (hasSwitch(this.args, GENERATE_PREVIEWS_ARGUMENT)) {
+      server.previews.drain().catch((error: unknown) => server.library.scanState.errors.push(clientMessage(error)));
+    }
+    process.on('uncaughtExceptionMonitor', (error) => {
+      server.diagnostics.add(desktopException(error)).catch(() => undefined);
+    });
+    if (!platform.windows.supported) {
+      await this.runWithoutWindow(platform.windows.reason);
+      return;
+    }
+    await this.openMainWindow(server);
+  }
+
+  private async runWithoutWindow(reason: string | undefined): Promise<void> {
+    const server = this.server!;
+    if (reason) this.print(reason);
+    this.print(`Kestrune Library is running at http://localhost:${server.port}/`);
+    this.print(`Pairing code for headsets: ${server.pin}`);
+    this.print('Press Ctrl+C to stop it.');
+  }
+
+  private async openMainWindow(server: ShellServer): Promise<void> {
+    const { platform } = this;
+    const area = platform.primaryDisplay().workArea;
+    const size = windowSize(area);
+    const window = platform.windows.create({
+      title: this.name,
+      icon: path.join(platform.paths().appFiles, 'web', 'brand', 'library.ico'),
+      backgroundColor: '#061725',
+      bounds: { x: area.x + Math.floor((area.width - size.width) / 2), y: area.y + Math.floor((area.height - size.height) / 2), width: size.width, height: size.height },
+      minWidth: size.minWidth,
+      minHeight: size.minHeight,
+      storageFolder: path.join(this.profile ?? this.dataDir, 'window'),
+      devTools: !platform.packaged,
+    });
+    this.window = window;
+    window.on('close', (prevent) => {
+      if (this.usb?.busy) {
+        prevent();
+        void platform.dialogs.messageBox({ type: 'info', message: 'A Quest USB copy is in progress.', detail: 'Leave Kestrune open until the copy finishes.', buttons: ['OK'] });
+      }
+    });
+    if (platform.windowsOs) window.on('minimize', () => void this.chooseMinimiseDestination());
+    window.on('closed', () => {
+      this.removeTray();
+      void this.quitSequence();
+    });
+    const origin = this.appOrigin;
+    installRendererNetworkPolicy(window.policies, origin);
+    installRendererPermissionPolicy(window.policies, origin);
+    window.on('page-gone', (reason, exitCode) => {
+      if (!CRASH_REASONS.includes(reason)) return;
+      this.pageGoneHandling = this.onPageGone(server, reason, exitCode);
+    });
+    window.on('ready-to-show', () => void this.firstShow());
+    window.policies.setNewWindowHandler((url) => void this.onNewWindow(url));
+    window.policies.setUnloadHandler(() => this.onUnloadHeld());
+    window.policies.setNavigationGuard((url) => {
+      try {
+        return new URL(url).origin === origin;
+      } catch {
+        return false;
+      }
+    });
+    await window.load({ secretUrl: `${origin}/#desktop=${server.bootstrap}` });
+  }
+
+  private async firstShow(): Promise<void> {
+    if (this.platform.windowsOs && this.windowPreferences.startInTray) {
+      try {
+        await this.hideLibraryInTray();
+        return;
+      } catch {
+        // Without a tray the window shows instead.
+      }
+      await this.showLibrary();
+      return;
+    }
+    await this.window?.show();
+  }
+
+  async showLibrary(): Promise<void> {
+    const window = this.window;
+    if (!window || window.isDestroyed()) return;
+    if ((await window.state()).minimized) await window.restore();
+    await window.show();
+    if (!(await window.state()).visible) await window.show();
+    if ((await window.state()).visible) {
+      await window.focus();
+      await window.repaint();
+      this.removeTray();
+    }
+  }
+
+  async hideLibraryInTray(): Promise<void> {
+    const window = this.window;
+    if (!window) return;
+    if (!this.trayIcon) {
+      this.trayIcon = this.platform.tray.create({
+        tooltip: this.name,
+        icon: path.join(this.platform.paths().appFiles, 'web', 'brand', 'library.ico'),
+        menu: [
+          { label: 'Open Kestrune Library', click: () => void this.showLibrary() },
+          {
+            label: 'Quit Kestrune Library',
+            click: () => void this.showLibrary().then(() => this.platform.quit()),
+          },
+        ],
+        onClick: () => void this.showLibrary(),
+      });
+    }
+    await window.hide();
+  }
+
+  private removeTray(): void {
+    this.trayIcon?.destroy();
+    this.trayIcon = undefined;
+  }
+
+  private windowGone(): boolean {
+    return !this.window || this.window.isDestroyed();
+  }
+
+  async chooseMinimiseDestination(): Promise<void> {
+    if (this.minimisingToTaskbar) {
+      this.minimisingToTaskbar = false;
+      return;
+    }
+    if (this.askingWhereToMinimise || this.quitting) return;
+    this.askingWhereToMinimise = true;
+    try {
+      const choice = this.windowPreferences.minimise;
+      if (choice === 'tray') {
+        await this.hideLibraryInTray();
+        return;
+      }
+      if (choice === 'taskbar') return;
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.quitting || this.windowGone()) return;
+      await this.showLibrary();
+      const answer = await this.platform.dialogs.messageBox({
+        type: 'question',
+        title: 'Minimise Kestrune Library',
+        message: 'Minimise Kestrune to the system tray?',
+        detail: 'The system tray keeps Kestrune running in the background. Click the Kestrune icon to open it again.',
+        buttons: ['System tray', 'Taskbar', 'Cancel'],
+        defaultId: 1,
+        cancelId: 2,
+        checkboxLabel: 'Remember my choice',
+        checkboxChecked: false,
+      });
+      if (this.quitting || this.windowGone()) return;
+      if (answer.response === 0) {
+        await this.hideLibraryInTray();
+        if (answer.checkboxChecked) await this.saveWindowPreferences({ minimise: 'tray' });
+      } else if (answer.response === 1) {
+        if (answer.checkboxChecked) await this.saveWindowPreferences({ minimise: 'taskbar' });
+        if (!(await this.window!.state()).minimized) {
+          this.minimisingToTaskbar = true;
+          await this.window!.minimize();
+        }
+      } else {
+        await this.showLibrary();
+      }
+    } catch {
+      if (!this.quitting && !this.windowGone()) await this.showLibrary();
+    } finally {
+      this.askingWhereToMinimise = false;
+    }
+  }
+
+  async saveWindowPreferences(change: Partial<WindowPreferences>): Promise<void> {
+    const merged = { ...this.windowPreferences, ...change };
+    try {
+      await writeFileAtomic(path.join(this.dataDir, WINDOW_PREFERENCES_FILE), JSON.stringify(merged), { makeFolder: true });
+      this.windowPreferences = merged;
+    } catch {
+      await this.errorBox('Kestrune Library', 'Could not save the window preference.');
+    }
+    this.refreshMenuTicks();
+  }
+
+  installWindowPreferencesMenu(): void {
+    const menus = this.platform.menus;
+    if (!menus.supported) return;
+    const items = menus.defaultMenu();
+    const view = items.find((item) => item.role === 'viewMenu' || item.label === 'View');
+    if (!view || !view.submenu) return;
+    const prefs = this.windowPreferences;
+    const radio = (id: MinimiseChoice, label: string): MenuItem => ({
+      id,
+      label,
+      type: 'radio',
+      checked: prefs.minimise === id,
+      click: () => void this.saveWindowPreferences({ minimise: id }),
+    });
+    const startWithWindows: MenuItem = { id: 'startWithWindows', label: 'Start with Windows', type: 'checkbox', enabled: this.canSetLoginItem, checked: false };
+    startWithWindows.click = (item) => void this.setStartsWithWindows(item);
+    view.submenu.push({
+      label: 'Window behaviour',
+      type: 'submenu',
+      submenu: [
+        radio('ask', 'Ask when minimising'),
+        radio('tray', 'Minimise to system tray'),
+        radio('taskbar', 'Minimise to taskbar'),
+        { type: 'separator' },
+        {
+          id: 'startInTray',
+          label: 'Start in system tray',
+          type: 'checkbox',
+          checked: prefs.startInTray,
+          click: (item) => void this.saveWindowPreferences({ startInTray: item.checked === true }),
+        },
+        startWithWindows,
+      ],
+    });
+    this.menu = items;
+    menus.setApplicationMenu(items);
+    if (this.canSetLoginItem) {
+      void this.startsWithWindows().then((on) => {
+        startWithWindows.checked = on;
+        menus.setApplicationMenu(items);
+      });
+    }
+  }
+
+  private menuItem(id: string): MenuItem | undefined {
+    const find = (items: MenuItem[] | undefined): MenuItem | undefined => {
+      for (const item of items ?? []) {
+        if (item.id === id) return item;
+        const inner = find(item.submenu);
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    return find(this.menu);
+  }
+
+  private refreshMenuTicks(): void {
+    if (!this.menu) return;
+    for (const id of ['ask', 'tray', 'taskbar'] as const) {
+      const item = this.menuItem(id);
+      if (item) item.checked = this.windowPreferences.minimise === id;
+    }
+    const tray = this.menuItem('startInTray');
+    if (tray) tray.checked = this.windowPreferences.startInTray;
+    this.platform.menus.setApplicationMenu(this.menu);
+  }
+
+  private loginCommand(): string[] {
+    return [...this.platform.paths().launcher, SIGN_IN_ARGUMENT];
+  }
+
+  async startsWithWindows(): Promise<boolean> {
+    try {
+      const entry = await this.platform.loginItems.read(this.name);
+      if (!entry) return false;
+      const command = this.loginCommand();
+      const normalise = (value: string): string => path.normalize(value).replace(/\\/g, '/').toLowerCase();
+      return (
+        entry.name === this.name &&
+        entry.enabled &&
+        entry.openAtLogin &&
+        normalise(entry.path) === normalise(command[0]!) &&
+        JSON.stringify(entry.args) === JSON.stringify(command.slice(1))
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  async setStartsWithWindows(item: MenuItem): Promise<void> {
+    const wanted = item.checked === true;
+    let applied = false;
+    try {
+      await this.platform.loginItems.write({ name: this.name, openAtLogin: wanted, command: this.loginCommand() });
+      applied = (await this.startsWithWindows()) === wanted;
+    } catch {
+      applied = false;
+    }
+    if (!applied) {
+      item.checked = await this.startsWithWindows();
+      if (this.menu) this.platform.menus.setApplicationMenu(this.menu);
+      await this.errorBox('Kestrune Library', 'Could not change the Windows startup setting.');
+    }
+  }
+
+  private async showDeviceKey(key: string): Promise<void> {
+    await this.platform.dialogs.messageBox({ type: 'none', title: 'Saved connection key', message: 'Saved connection key', detail: key, buttons: ['Hide key'], secretDetail: true });
+  }
+
+  private async onPageGone(server: ShellServer, reason: PageGoneReason, exitCode: number): Promise<void> {
+    let stored = false;
+    try {
+      await server.diagnostics.add({ kind: 'renderer_crash', reason, exitCode });
+      stored = true;
+    } catch {
+      stored = false;
+    }
+    try {
+      await this.platform.dialogs.messageBox({
+        type: 'error',
+        title: 'Kestrune Library stopped unexpectedly',
+        buttons: ['Close'],
+        ...(stored
+          ? {
+              message: 'A technical crash report was saved on this PC.',
+              detail: 'It excludes videos, thumbnails, media names, folder paths, scripts and connection keys. Nothing was uploaded. Reopen Kestrune Library and select Crash reports to review it.',
+            }
+          : { message: 'The app stopped, but a crash report could not be saved.', detail: 'Nothing was uploaded. Reopen Kestrune Library to try again.' }),
+      });
+    } catch {
+      // The quit follows whether or not the box could be shown.
+    }
+    this.platform.quit();
+  }
+
+  private async onNewWindow(url: string): Promise<void> {
+    if (url !== `${this.websiteOrigin}/downloads.html#quest`) return;
+    try {
+      await this.platform.openExternal(url);
+    } catch (error) {
+      await this.errorBox('Could not open the Quest beta page', clientMessage(error));
+    }
+  }
+
+  private async onUnloadHeld(): Promise<boolean> {
+    const answer = await this.platform.dialogs.messageBox({
+      type: 'question',
+      title: 'Leave Kestrune Library?',
+      message: 'There are pending exports, sample preparation, or unsaved adjustments.',
+      detail: 'Leaving this window stops its processing queue. Completed copies and original videos are kept. Keep the app open to finish queued work.',
+      buttons: ['Keep open', 'Leave and stop pending work'],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    return answer.response === 1;
+  }
+
+  private onQuitRequest(prevent: () => void): void {
+    if (!this.quitting && this.window && !this.window.isDestroyed()) {
+      prevent();
+      this.window.close();
+      return;
+    }
+    if (this.server && !this.quitting) {
+      prevent();
+      this.quitting = true;
+      const server = this.server;
+      void server
+        .close()
+        .catch(() => undefined)
+        .then(() => this.platform.quit());
+    }
+  }
+
+  /** Runs when the main window has closed. */
+  async quitSequence(): Promise<void> {
+    if (!this.window || this.quitting) return;
+    this.quitting = true;
+    try {
+      await this.server?.close();
+    } catch {
+      await this.errorBox(
+        'Kestrune could not complete the reset or shutdown',
+        'Kestrune was not restarted. Reopen the app to check its state. Your source media has not been deleted.',
+      );
+    }
+    await this.pageGoneHandling;
+    this.platform.quit();
+  }
+
+  private async errorBox(title: string, text: string): Promise<void> {
+    try {
+      await this.platform.dialogs.errorBox(title, text);
+    } catch {
+      process.stderr.write(`${title}: ${text}\n`);
+    }
+  }
+
+  get failed(): boolean {
+    return this.startFailed;
+  }
+}
+
+/** The build record of a packaged application, read as plain JSON. */
+export function readBuildRecordFile(appFiles: string): BuildRecordFile {
+  const parsed: unknown = JSON.parse(readFileSync(path.join(appFiles, 'build-info.json'), 'utf8'));
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('The build record build-info.json is malformed. Reinstall Kestrune Library.');
+  return parsed as BuildRecordFile;
+}
+
+export type { Display };

@@ -1,0 +1,31 @@
+// Entry point of the desktop application.
+import { clientMessage } from '../server/errors.js';
+import { DesktopShell, START_FAILED_TITLE, type CreateServer, type ShellServer } from './desktop.js';
+import { LinuxPlatform } from './platform/linux.js';
+
+const platform = new LinuxPlatform();
+
+let shell: DesktopShell;
+try {
+  shell = new DesktopShell({
+    platform,
+    args: process.argv.slice(2),
+    loadServer: async () => {
+      const [main, diagnostics] = await Promise.all([import('../server/main.js'), import('../server/diagnostics.js')]);
+      const createServer: CreateServer = async (options) => {
+        const server = await main.createServer(options);
+        const shellServer: ShellServer = server;
+        return shellServer;
+      };
+      return { createServer, desktopException: diagnostics.desktopException };
+    },
+  });
+} catch (error) {
+  // An option error ends the start before the lock and before any window.
+  process.stderr.write(`${START_FAILED_TITLE}: ${clientMessage(error)}\n`);
+  process.exit(1);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.quit());
+
+await shell.run();

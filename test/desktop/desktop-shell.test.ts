@@ -1,0 +1,289 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DesktopShell, START_FAILED_TITLE, type ShellServer, type ShellServerOptions } from '../../desktop/desktop.js';
+import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../../desktop/platform/fake.js';
+import type { MenuItem, PageGoneReason } from '../../desktop/platform/platform.js';
+
+interface Harness {
+  platform: FakePlatform;
+  shell: DesktopShell;
+  profile: string;
+  server: ShellServer;
+  serverOptions: ShellServerOptions[];
+  added: unknown[];
+  closes: number;
+  printed: string[];
+  window: () => FakeWindow;
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Waits for work that goes through the file system. */
+async function eventually(check: () => Promise<boolean> | boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('Timed out waiting for the shell.');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const exists = (file: string) => async (): Promise<boolean> => fs.stat(file).then(() => true, () => false);
+
+async function harness(
+  t: { after: (fn: () => Promise<void>) => void },
+  options: { platform?: FakePlatformOptions; args?: string[]; failAdd?: boolean; createError?: Error; usbBusy?: boolean } = {},
+): Promise<Harness> {
+  const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-shell-'));
+  t.after(() => fs.rm(profile, { recursive: true, force: true }));
+  const platform = new FakePlatform(options.platform);
+  const added: unknown[] = [];
+  const serverOptions: ShellServerOptions[] = [];
+  const printed: string[] = [];
+  const state = { closes: 0 };
+  const server: ShellServer = {
+    port: 45678,
+    bootstrap: 'b0'.repeat(32),
+    pin: '123456',
+    diagnostics: {
+      add: async (report) => {
+        if (options.failAdd) throw new Error('disk full');
+        added.push(report);
+        return report;
+      },
+    },
+    library: { scanState: { errors: [] } },
+    previews: { drain: async () => Promise.reject(new Error('Preparation failed in /home/alice/Videos/a.mp4')) },
+    close: async () => {
+      state.closes += 1;
+    },
+  };
+  const shell = new DesktopShell({
+    platform,
+    args: [`--user-data-dir=${profile}`, ...(options.args ?? [])],
+    print: (line) => printed.push(line),
+    loadServer: async () => ({
+      createServer: async (serverOption) => {
+        serverOptions.push(serverOption);
+        if (options.createError) throw options.createError;
+        return server;
+      },
+      desktopException: (error) => ({ kind: 'desktop_exception', error }),
+    }),
+  });
+  if (options.usbBusy) shell.usb = { busy: true };
+  const h: Harness = {
+    platform,
+    shell,
+    profile,
+    server,
+    serverOptions,
+    added,
+    printed,
+    get closes() {
+      return state.closes;
+    },
+    window: () => platform.createdWindows[0]!,
+  };
+  return h;
+}
+
+test('the main start hands the server its options and opens the window on the secret address', async (t) => {
+  const h = await harness(t, { args: ['--http-port=47000', '--generate-previews'] });
+  assert.equal(await h.shell.run(), true);
+  const [options] = h.serverOptions;
+  assert.equal(options!.dataDir, path.join(h.profile, 'data'));
+  assert.equal(options!.secure, true);
+  assert.equal(options!.port, 47000);
+  assert.equal(options!.tlsPort, undefined, 'a development run keeps the server default for the other port');
+  assert.equal(options!.resetActions, null);
+  await options!.pickFolder();
+  assert.deepEqual(h.platform.calls.find((call) => call.name === 'dialogs.pickFolder')!.args, [{ title: 'Choose your media folder' }]);
+  await options!.trash('/x/y.mp4');
+  assert.ok(h.platform.callNames().includes('trashItem'));
+
+  const window = h.window();
+  assert.deepEqual(window.loaded, { secretUrl: `http://localhost:45678/#desktop=${'b0'.repeat(32)}` });
+  assert.equal(window.current.visible, true, 'shown when ready');
+  assert.equal(window.requestFilter!({ url: 'http://localhost:45678/api/config' }), true);
+  assert.equal(window.requestFilter!({ url: 'http://127.0.0.1:45678/api/config' }), false);
+  assert.equal(window.navigationGuard!('http://127.0.0.1:45678/'), false);
+  assert.equal(window.navigationGuard!('http://localhost:45678/?page=setup'), true);
+  const names = h.platform.callNames();
+  assert.ok(names.indexOf('window.policies.setRequestFilter') < names.indexOf('window.load'), 'the policies stand before the first page load');
+  assert.deepEqual(names.slice(0, 3), ['appendEngineSwitch', 'enableEngineFeature', 'setApplicationName']);
+  await eventually(() => h.server.library.scanState.errors.length > 0);
+  assert.deepEqual(h.server.library.scanState.errors, ['Preparation failed in [local path]']);
+});
+
+test('a second start brings the window forward unless it came from sign-in; a held lock quits at once', async (t) => {
+  const h = await harness(t);
+  await h.shell.run();
+  const window = h.window();
+  await window.minimize();
+  h.platform.secondInstance!({ args: ['--windows-sign-in'] });
+  await settle();
+  assert.equal(window.current.minimized, true);
+  h.platform.secondInstance!({ args: [] });
+  await settle();
+  assert.equal(window.current.minimized, false);
+  assert.ok(h.platform.callNames().includes('window.focus'));
+
+  const other = await harness(t, { platform: { lockHeldElsewhere: true } });
+  assert.equal(await other.shell.run(), false);
+  assert.equal(other.platform.exitCode, 0);
+  assert.equal(other.serverOptions.length, 0);
+});
+
+test('the page process ending stores a report and says whether it was saved; ordinary ends are ignored', async (t) => {
+  const cases: Array<{ reason: PageGoneReason; failAdd?: boolean; message?: string }> = [
+    { reason: 'crashed', message: 'A technical crash report was saved on this PC.' },
+    { reason: 'oom', message: 'A technical crash report was saved on this PC.' },
+    { reason: 'crashed', failAdd: true, message: 'The app stopped, but a crash report could not be saved.' },
+    { reason: 'killed' },
+    { reason: 'clean-exit' },
+  ];
+  for (const { reason, failAdd, message } of cases) {
+    const h = await harness(t, { failAdd: failAdd === true });
+    await h.shell.run();
+    h.window().emit('page-gone', reason, 139);
+    await settle();
+    const boxes = h.platform.calls.filter((call) => call.name === 'dialogs.messageBox').map((call) => call.args[0] as { title: string; message: string });
+    if (!message) {
+      assert.deepEqual(boxes, [], reason);
+      assert.deepEqual(h.added, []);
+      assert.equal(h.platform.exitCode, undefined);
+      continue;
+    }
+    assert.deepEqual(h.added, failAdd ? [] : [{ kind: 'renderer_crash', reason, exitCode: 139 }]);
+    assert.equal(boxes[0]!.title, 'Kestrune Library stopped unexpectedly');
+    assert.equal(boxes[0]!.message, message);
+    assert.equal(h.closes, 1, 'the quit closes the server');
+    assert.equal(h.platform.exitCode, 0);
+  }
+});
+
+test('a USB copy holds the window open, also against the tray quit', async (t) => {
+  const h = await harness(t, { usbBusy: true });
+  await h.shell.run();
+  const window = h.window();
+  window.close();
+  h.platform.quit();
+  await settle();
+  assert.equal(window.isDestroyed(), false);
+  const boxes = h.platform.calls.filter((call) => call.name === 'dialogs.messageBox').map((call) => (call.args[0] as { message: string }).message);
+  assert.deepEqual(boxes, ['A Quest USB copy is in progress.', 'A Quest USB copy is in progress.']);
+  assert.equal(h.closes, 0);
+  h.shell.usb = { busy: false };
+  h.platform.quit();
+  await settle();
+  assert.equal(window.isDestroyed(), true);
+  assert.equal(h.closes, 1);
+  assert.equal(h.platform.exitCode, 0);
+});
+
+test('a failed start shows the error box without local paths and quits', async (t) => {
+  const h = await harness(t, { createError: new Error('listen EADDRINUSE /home/alice/.sock') });
+  await h.shell.run();
+  const box = h.platform.calls.find((call) => call.name === 'dialogs.errorBox');
+  assert.deepEqual(box!.args, [START_FAILED_TITLE, 'listen EADDRINUSE [local path]']);
+  assert.equal(h.platform.exitCode, 1);
+  assert.equal(h.shell.failed, true);
+  assert.throws(() => new DesktopShell({ platform: new FakePlatform(), args: ['--http-port=80'], loadServer: async () => assert.fail() }), { message: 'http-port must be between 1024 and 65535.' });
+});
+
+test('without a display the shell prints the address and pairing code, and a quit closes the server', async (t) => {
+  const h = await harness(t, { platform: { noWindow: true } });
+  await h.shell.run();
+  assert.deepEqual(h.printed, [
+    'There is no graphical display for the library window.',
+    'Kestrune Library is running at http://localhost:45678/',
+    'Pairing code for headsets: 123456',
+    'Press Ctrl+C to stop it.',
+  ]);
+  assert.ok(!h.printed.join('\n').includes(h.server.bootstrap), 'the desktop secret is never printed');
+  h.platform.quit();
+  await settle();
+  assert.equal(h.closes, 1);
+  assert.equal(h.platform.exitCode, 0);
+});
+
+test('new windows are refused; only the headset player page opens in the browser', async (t) => {
+  const h = await harness(t);
+  await h.shell.run();
+  const window = h.window();
+  window.newWindowHandler!('https://kestrune.com/downloads.html');
+  window.newWindowHandler!('https://kestrune.com/downloads.html#quest');
+  await settle();
+  assert.deepEqual(h.platform.calls.filter((call) => call.name === 'openExternal').map((call) => call.args[0]), ['https://kestrune.com/downloads.html#quest']);
+  assert.equal(h.platform.createdWindows.length, 1);
+});
+
+test('a page that holds its unload asks before it is let go', async (t) => {
+  for (const [response, leave] of [[1, true], [0, false]] as const) {
+    const h = await harness(t, { platform: { messageBoxAnswers: [{ response }] } });
+    await h.shell.run();
+    assert.equal(await h.window().unloadHandler!(), leave);
+    const box = h.platform.calls.find((call) => call.name === 'dialogs.messageBox')!.args[0] as { buttons: string[]; defaultId: number; cancelId: number };
+    assert.deepEqual([box.buttons, box.defaultId, box.cancelId], [['Keep open', 'Leave and stop pending work'], 0, 0]);
+  }
+});
+
+test('minimising asks once when told to remember, and Esc changes nothing', async (t) => {
+  const remembered = await harness(t, { platform: { windowsOs: true, messageBoxAnswers: [{ response: 1, checkboxChecked: true }] } });
+  await remembered.shell.run();
+  const window = remembered.window();
+  await window.minimize();
+  await eventually(exists(path.join(remembered.profile, 'data', 'desktop-window.json')));
+  await eventually(() => window.current.minimized);
+  const prefs = JSON.parse(await fs.readFile(path.join(remembered.profile, 'data', 'desktop-window.json'), 'utf8')) as unknown;
+  assert.deepEqual(prefs, { minimise: 'taskbar', startInTray: false });
+  assert.equal(window.current.minimized, true);
+  await window.restore();
+  await window.minimize();
+  await settle();
+  assert.equal(remembered.platform.calls.filter((call) => call.name === 'dialogs.messageBox').length, 1, 'no second question');
+  assert.equal(window.current.minimized, true);
+
+  const escaped = await harness(t, { platform: { windowsOs: true, messageBoxAnswers: [{ response: 2 }] } });
+  await escaped.shell.run();
+  await escaped.window().minimize();
+  await settle();
+  assert.equal(escaped.window().current.minimized, false, 'the window comes back');
+  await assert.rejects(fs.stat(path.join(escaped.profile, 'data', 'desktop-window.json')));
+});
+
+test('the Window behaviour menu saves choices and greys out the login item in a run with its own profile', async (t) => {
+  const h = await harness(t, { platform: { windowsOs: true } });
+  await h.shell.run();
+  const view = h.platform.applicationMenu!.find((item) => item.label === 'View')!;
+  const behaviour = view.submenu!.at(-1)!;
+  assert.equal(behaviour.label, 'Window behaviour');
+  const labels = behaviour.submenu!.map((item) => item.label ?? item.type);
+  assert.deepEqual(labels, ['Ask when minimising', 'Minimise to system tray', 'Minimise to taskbar', 'separator', 'Start in system tray', 'Start with Windows']);
+  const loginItem = behaviour.submenu!.at(-1)!;
+  assert.equal(loginItem.enabled, false);
+  const tray = behaviour.submenu![1]!;
+  tray.click!(tray);
+  await eventually(() => h.shell.windowPreferences.minimise === 'tray');
+  assert.deepEqual(JSON.parse(await fs.readFile(path.join(h.profile, 'data', 'desktop-window.json'), 'utf8')), { minimise: 'tray', startInTray: false });
+  const ticks = (items: MenuItem[]): boolean[] => items.slice(0, 3).map((item) => item.checked === true);
+  assert.deepEqual(ticks(behaviour.submenu!), [false, true, false]);
+});
+
+test('a preference that cannot be saved leaves the preferences and the ticks as they were', async (t) => {
+  const h = await harness(t, { platform: { windowsOs: true } });
+  await fs.writeFile(path.join(h.profile, 'data'), 'a file where the data folder belongs');
+  await h.shell.run();
+  const behaviour = h.platform.applicationMenu!.find((item) => item.label === 'View')!.submenu!.at(-1)!;
+  const taskbar = behaviour.submenu![2]!;
+  taskbar.click!(taskbar);
+  await eventually(() => h.platform.callNames().includes('dialogs.errorBox'));
+  assert.deepEqual(h.platform.calls.find((call) => call.name === 'dialogs.errorBox')!.args, ['Kestrune Library', 'Could not save the window preference.']);
+  assert.equal(h.shell.windowPreferences.minimise, 'ask');
+  assert.deepEqual(behaviour.submenu!.slice(0, 3).map((item) => item.checked === true), [true, false, false]);
+});
