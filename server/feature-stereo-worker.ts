@@ -43,7 +43,7 @@ const FAILED = 'Local image analysis failed.';
 interface Deletable {
   delete(): void;
 }
-interface CvMat extends Deletable {
+export interface CvMat extends Deletable {
   rows: number;
   data: Uint8Array;
   roi(rect: CvRect): CvMat;
@@ -115,7 +115,7 @@ function loadOpenCv(): Promise<{ cv: OpenCv }> {
   });
 }
 
-interface Tools {
+export interface Tools {
   cv: OpenCv;
   orb: CvOrb;
   matcher: CvMatcher;
@@ -186,7 +186,7 @@ function spread(values: number[]): number {
   return (Math.max(...values) - Math.min(...values)) / HALF;
 }
 
-function compareLayout(tools: Tools, frame: CvMat, layout: FeatureLayout): LayoutMatch {
+export function compareLayout(tools: Tools, frame: CvMat, layout: FeatureLayout): LayoutMatch {
   const scope = new Scope();
   try {
     const first = layout === 'sbs' ? describeHalf(tools, frame, 0, 0, HALF, FRAME_SIDE, scope) : describeHalf(tools, frame, 0, 0, FRAME_SIDE, HALF, scope);
@@ -231,7 +231,8 @@ export function frameVerdict(sbs: LayoutMatch, tb: LayoutMatch): FeatureLayout |
   return better.strong && !other.strong && better.inliers >= Math.max(24, 2 * other.inliers) ? better.layout : null;
 }
 
-function inspectFrame(tools: Tools, bytes: Uint8Array): FeatureFrameResult {
+/** Both layouts and the boundaries of one frame; exported for the benchmark, which times it off the worker. */
+export function inspectFrame(tools: Tools, bytes: Uint8Array): FeatureFrameResult {
   if (!(bytes instanceof Uint8Array) || bytes.length !== FRAME_BYTES) throw new Error('Invalid sample frame');
   const { cv } = tools;
   const frame = new cv.Mat(FRAME_SIDE, FRAME_SIDE, cv.CV_8UC1);
@@ -245,7 +246,8 @@ function inspectFrame(tools: Tools, bytes: Uint8Array): FeatureFrameResult {
   }
 }
 
-async function prepare(): Promise<Tools> {
+/** OpenCV and the feature tools, made once per thread. */
+export async function prepare(): Promise<Tools> {
   const { cv } = await loadOpenCv();
   return {
     cv,

@@ -183,7 +183,8 @@ export function combineFeatureVotes(results: readonly FeatureFrameResult[]): Fea
   return votes;
 }
 
-export type FrameSource = (position: number) => Promise<Uint8Array>;
+/** Reads the frame at a fraction of the duration; the signal cancels a read the sampler no longer needs. */
+export type FrameSource = (position: number, signal?: AbortSignal) => Promise<Uint8Array>;
 
 /** What the sampler needs of the feature client. */
 export interface FeatureInspector {
@@ -206,33 +207,51 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
 }
 
 /** Samples up to six frames and votes on their stereo layout; stops early once the votes are clear. */
+/**
+ * Samples up to six frames and votes on their stereo layout; stops early once
+ * the votes are clear. The next frame is read while the worker inspects the
+ * current one, and that read is cancelled when the sampling stops early.
+ */
 export async function sampleStereoFeatures(source: FrameSource, client: FeatureInspector, options: SampleOptions = {}): Promise<FeatureAnalysis & FormatAnalysis> {
   const { signal } = options;
   const results: FeatureFrameResult[] = [];
   const seen = new Set<string>();
   let readable = 0;
-  for (let n = 0; n < SAMPLE_POSITIONS.length; n += 1) {
-    const position = SAMPLE_POSITIONS[n]!;
-    throwIfAborted(signal);
-    options.onProgress?.(n + 1, SAMPLE_POSITIONS.length);
-    let frame: Uint8Array;
-    try {
-      frame = await source(position);
-    } catch (error) {
+  let ahead: { index: number; frame: Promise<Uint8Array>; controller: AbortController } | undefined;
+  const read = (index: number): { index: number; frame: Promise<Uint8Array>; controller: AbortController } => {
+    const controller = new AbortController();
+    const frame = source(SAMPLE_POSITIONS[index]!, controller.signal);
+    frame.catch(() => {});
+    return { index, frame, controller };
+  };
+  try {
+    for (let n = 0; n < SAMPLE_POSITIONS.length; n += 1) {
+      const position = SAMPLE_POSITIONS[n]!;
       throwIfAborted(signal);
-      void error;
-      continue;
+      options.onProgress?.(n + 1, SAMPLE_POSITIONS.length);
+      const current = ahead?.index === n ? ahead : read(n);
+      ahead = undefined;
+      let frame: Uint8Array;
+      try {
+        frame = await current.frame;
+      } catch {
+        throwIfAborted(signal);
+        continue;
+      }
+      readable += 1;
+      if (n + 1 < SAMPLE_POSITIONS.length && !signal?.aborted) ahead = read(n + 1);
+      const digest = createHash('sha256').update(frame).digest('hex');
+      if (seen.has(digest)) continue;
+      seen.add(digest);
+      const result = await client.inspect(frame, signal);
+      results.push(result);
+      const votes = combineFeatureVotes(results);
+      if (position >= 0.82 && votes.stereo && !votes.conflicting && result.stereo === votes.stereo) {
+        return { ...votes, samples: n + 1, readable, method: FEATURE_METHOD };
+      }
     }
-    readable += 1;
-    const digest = createHash('sha256').update(frame).digest('hex');
-    if (seen.has(digest)) continue;
-    seen.add(digest);
-    const result = await client.inspect(frame, signal);
-    results.push(result);
-    const votes = combineFeatureVotes(results);
-    if (position >= 0.82 && votes.stereo && !votes.conflicting && result.stereo === votes.stereo) {
-      return { ...votes, samples: n + 1, readable, method: FEATURE_METHOD };
-    }
+  } finally {
+    ahead?.controller.abort();
   }
   if (readable === 0) throw new UserError('Could not read video frames for format checks.');
   return { ...combineFeatureVotes(results), samples: SAMPLE_POSITIONS.length, readable, method: FEATURE_METHOD };

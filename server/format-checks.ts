@@ -10,7 +10,7 @@ import type { FeatureInspector } from './feature-stereo.js';
 import { preparationState } from './format-preparation-state.js';
 import { MediaToolError, RevisionWorkCache, runProcess, tools } from './media-tools.js';
 import type { RunOptions } from './media-tools.js';
-import { analysePassthrough, passthroughCheckPending } from './passthrough-analysis.js';
+import { judgePassthrough, passthroughCheckPending, readPassthroughSamples } from './passthrough-analysis.js';
 import type { PassthroughVideo } from './passthrough-analysis.js';
 import type { PassthroughAnalysis } from './passthrough.js';
 import { automaticFolderFormat } from './public-video.js';
@@ -89,6 +89,11 @@ function parseReport(bytes: Buffer): ProbeReport {
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason ?? new UserError('The format check was cancelled.');
+}
+
+function joinSignals(a: AbortSignal | undefined, b: AbortSignal | undefined): AbortSignal | undefined {
+  if (!a || !b) return a ?? b;
+  return AbortSignal.any([a, b]);
 }
 
 function withSignal(options: RunOptions, signal: AbortSignal | undefined): RunOptions {
@@ -269,24 +274,39 @@ export class FormatChecks {
       !metadata.cropped &&
       detection.formatConfidence !== 'unsupported' &&
       !ALPHA_TOKEN.test(name);
-    if (sampling) {
-      if (duration === undefined || duration <= 0) throw new UserError('Cannot sample video with unknown duration.');
-      const length = duration;
-      analysis = await sampleStereoFeatures((fraction) => readFormatSample(path, length * fraction, signal, FORMAT_SAMPLE_SIDE, this.options.ffmpeg), this.featureClient(), {
-        ...(signal ? { signal } : {}),
-        onProgress: (k, n) => this.stage(`Checking stereo and projection · sample ${k} of up to ${n}`),
-      });
+    // The passthrough samples do not depend on the stereo verdict, only their
+    // judgement does, so they are read while the stereo sampling runs.
+    const early: CheckedVideo = { ...record, ...dimensions, duration };
+    const passthroughStop = new AbortController();
+    const passthroughSamples =
+      thorough && passthroughCheckPending(early)
+        ? readPassthroughSamples(early as PassthroughVideo, path, this.options.previewsFolder, joinSignals(signal, passthroughStop.signal), {
+            ...(this.options.previewLayoutKey ? { previewLayoutKey: this.options.previewLayoutKey } : {}),
+            ...(this.options.ffmpeg ? { ffmpeg: this.options.ffmpeg } : {}),
+          })
+        : undefined;
+    passthroughSamples?.catch(() => {});
+    try {
+      if (sampling) {
+        if (duration === undefined || duration <= 0) throw new UserError('Cannot sample video with unknown duration.');
+        const length = duration;
+        const reader = (fraction: number, cancel?: AbortSignal): Promise<Buffer> =>
+          readFormatSample(path, length * fraction, joinSignals(signal, cancel), FORMAT_SAMPLE_SIDE, this.options.ffmpeg);
+        analysis = await sampleStereoFeatures(reader, this.featureClient(), {
+          ...(signal ? { signal } : {}),
+          onProgress: (k, n) => this.stage(`Checking stereo and projection · sample ${k} of up to ${n}`),
+        });
+      }
+    } catch (error) {
+      passthroughStop.abort();
+      throw error;
     }
 
-    const candidate: CheckedVideo = { ...record, ...dimensions, duration, formatMetadata: metadata, formatAnalysis: analysis };
+    const candidate: CheckedVideo = { ...early, formatMetadata: metadata, formatAnalysis: analysis };
     if (record.formatMode === 'auto') Object.assign(candidate, detectVideoFormat(name, metadata, dimensions, analysis));
-    let passthrough: PassthroughAnalysis | undefined;
-    if (thorough && passthroughCheckPending(candidate)) {
-      passthrough = await analysePassthrough(candidate as PassthroughVideo, path, this.options.previewsFolder, signal, {
-        ...(this.options.previewLayoutKey ? { previewLayoutKey: this.options.previewLayoutKey } : {}),
-        ...(this.options.ffmpeg ? { ffmpeg: this.options.ffmpeg } : {}),
-      });
-    }
+    const passthrough: PassthroughAnalysis | undefined = passthroughSamples
+      ? judgePassthrough(candidate as PassthroughVideo, await passthroughSamples)
+      : undefined;
     throwIfAborted(signal);
 
     if (video.size !== source.size || video.mtimeMs !== source.mtimeMs || record.deleted === true || video.missing === true) return;

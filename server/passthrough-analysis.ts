@@ -202,25 +202,23 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason ?? new Error('Analysis cancelled');
 }
 
-interface Sample {
+export interface PassthroughSample {
   bytes: Uint8Array;
   fromThumbnail: boolean;
 }
 
-/** Analyses a video's passthrough from three samples; the result is stored with the file revision it describes. */
-export async function analysePassthrough(
+/** Reads the three samples of the analysis (thumbnails standing in when they may); unreadable ones are left out. */
+export async function readPassthroughSamples(
   video: PassthroughVideo,
   path: string,
   previewsFolder: string,
   signal?: AbortSignal,
   options: PassthroughAnalysisOptions = {},
-): Promise<PassthroughAnalysis> {
+): Promise<PassthroughSample[]> {
   const ffmpeg = options.ffmpeg ?? tools.ffmpeg;
-  const candidate = packedCandidate(video);
   const thumbnails = await standInThumbnails(video, previewsFolder, options);
-  const presentation = presentationFor(video);
   const duration = numberOf(video.duration) ?? 0;
-  const samples: Sample[] = [];
+  const samples: PassthroughSample[] = [];
   for (const [i, position] of POSITIONS.entries()) {
     throwIfAborted(signal);
     let bytes: Uint8Array | null = null;
@@ -233,8 +231,14 @@ export async function analysePassthrough(
     if (bytes) samples.push({ bytes, fromThumbnail });
   }
   throwIfAborted(signal);
+  return samples;
+}
+
+/** The analysis of read samples, for the video as its format now stands. */
+export function judgePassthrough(video: PassthroughVideo, samples: readonly PassthroughSample[]): PassthroughAnalysis {
+  const presentation = presentationFor(video);
   let mode: PassthroughAnalysisMode = 'off';
-  if (candidate && samples.filter((s) => markerTest(s.bytes)).length >= 2) {
+  if (packedCandidate(video) && samples.filter((s) => markerTest(s.bytes)).length >= 2) {
     mode = 'packed';
   } else if (samples.length === POSITIONS.length) {
     const passes = (colour: KeyColour): boolean =>
@@ -244,4 +248,15 @@ export async function analysePassthrough(
     mode = passes('green') ? 'green' : passes('blue') ? 'blue' : 'off';
   }
   return { revision: passthroughSourceRevision(video), mode, samples: samples.length };
+}
+
+/** Analyses a video's passthrough from three samples; the result is stored with the file revision it describes. */
+export async function analysePassthrough(
+  video: PassthroughVideo,
+  path: string,
+  previewsFolder: string,
+  signal?: AbortSignal,
+  options: PassthroughAnalysisOptions = {},
+): Promise<PassthroughAnalysis> {
+  return judgePassthrough(video, await readPassthroughSamples(video, path, previewsFolder, signal, options));
 }

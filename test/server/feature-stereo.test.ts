@@ -179,8 +179,10 @@ describe('sampling', () => {
     source: (p: number) => Promise<Uint8Array>;
     inspector: FeatureInspector & { calls: number };
     asked: number[];
+    cancelled: number[];
   } {
     const asked: number[] = [];
+    const cancelled: number[] = [];
     const byFrame = new Map<number, 'sbs' | 'tb' | null>();
     const inspector = {
       calls: 0,
@@ -189,15 +191,16 @@ describe('sampling', () => {
         return frame(byFrame.get(bytes[0]!) ?? null);
       },
     };
-    const source = async (position: number): Promise<Uint8Array> => {
+    const source = async (position: number, cancel?: AbortSignal): Promise<Uint8Array> => {
       asked.push(position);
+      cancel?.addEventListener('abort', () => cancelled.push(position));
       const verdict = verdicts[position] ?? null;
       if (verdict === 'unreadable') throw new Error('Format sample unavailable');
       const bytes = new Uint8Array(16).fill(same ? 1 : asked.length);
       byFrame.set(bytes[0]!, verdict);
       return bytes;
     };
-    return { source, inspector, asked };
+    return { source, inspector, asked, cancelled };
   }
 
   test('a clear verdict stops after the fourth position', async () => {
@@ -209,7 +212,9 @@ describe('sampling', () => {
     assert.equal(analysis.agreeingSamples, 3);
     assert.equal(analysis.stereo, 'sbs');
     assert.equal(analysis.method, 'local-orb-v2');
-    assert.deepEqual(s.asked, [0.18, 0.37, 0.61, 0.82]);
+    // The fifth frame was read ahead while the fourth was inspected, then cancelled.
+    assert.deepEqual(s.asked, [0.18, 0.37, 0.61, 0.82, 0.48]);
+    assert.deepEqual(s.cancelled, [0.48]);
     assert.deepEqual(progress, [[1, 6], [2, 6], [3, 6], [4, 6]]);
   });
 
