@@ -87,6 +87,11 @@ async function loadTools(): Promise<MediaToolLocations> {
 /** Tool locations, fixed once when the module loads; a failure here stops the server from starting. */
 export const tools: MediaToolLocations = await loadTools();
 
+/** Whether the native seek decoder is installed (shown to the interface as `fastSeekDecoder`). */
+export function fastSeekDecoder(): boolean {
+  return tools.seekDecoder !== null;
+}
+
 // ---------------------------------------------------------------------------
 // Running a tool
 

@@ -15,6 +15,7 @@ import {
   readMediaTracks,
   run,
   runProcess,
+  fastSeekDecoder,
   tools,
 } from '../../server/media-tools.js';
 import { clip, removeClips } from '../helpers/media-clips.js';
@@ -74,6 +75,7 @@ describe('tool discovery', () => {
   test('the loaded tools are this machine’s working FFmpeg', async () => {
     assert.match(await run(tools.ffmpeg, ['-hide_banner', '-version']), /^ffmpeg version/);
     assert.match(await run(tools.probe.path, ['-hide_banner', '-version']), /^ffprobe version/);
+    assert.equal(fastSeekDecoder(), tools.seekDecoder !== null);
   });
 });
 
