@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { getPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -130,8 +130,9 @@ describe('run', () => {
 
   test('the lower-priority flag runs the tool below normal priority', async () => {
     const script = 'setTimeout(() => console.log(require("os").getPriority()), 200)';
-    assert.equal((await run(node, ['-e', script], 10_000, undefined, false, true)).trim(), '10');
-    assert.equal((await run(node, ['-e', script])).trim(), '0');
+    const own = getPriority();
+    assert.equal((await run(node, ['-e', script], 10_000, undefined, false, true)).trim(), String(Math.max(10, own)));
+    assert.equal((await run(node, ['-e', script])).trim(), String(own));
   });
 
   test('a missing program fails with the start error', async () => {
