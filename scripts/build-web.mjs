@@ -1,0 +1,36 @@
+// Builds the web interface into web/dist: the shell and the update return
+// page bundled as ES modules (page modules split out so later ones load on
+// demand), plus the page, its styles and the brand pictures copied beside them.
+// Usage: node scripts/build-web.mjs [--outdir=<folder>]
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const web = join(root, 'web');
+const outArg = process.argv.slice(2).find((arg) => arg.startsWith('--outdir='));
+const outdir = outArg ? resolve(outArg.slice('--outdir='.length)) : join(web, 'dist');
+
+rmSync(outdir, { recursive: true, force: true });
+mkdirSync(outdir, { recursive: true });
+
+await build({
+  entryPoints: { app: join(web, 'app.ts'), 'update-return': join(web, 'update-return.ts') },
+  outdir,
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  target: 'es2022',
+  platform: 'browser',
+  entryNames: '[name]',
+  chunkNames: 'chunks/[name]-[hash]',
+  sourcemap: false,
+  minify: false,
+  legalComments: 'none',
+  logLevel: 'warning',
+});
+
+cpSync(join(web, 'index.html'), join(outdir, 'index.html'));
+for (const name of readdirSync(web)) if (name.endsWith('.css')) cpSync(join(web, name), join(outdir, name));
+cpSync(join(web, 'brand'), join(outdir, 'brand'), { recursive: true });

@@ -1,0 +1,214 @@
+// Drives the web interface in Debian's Chromium through playwright-core,
+// against a real server started on free ports with a temporary data folder.
+// The interface is built once per test process into a temporary folder.
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { ServerOptions } from '../../server/main.js';
+import { clipFolder, ffmpegRun } from './media-clips.js';
+import { startTestServer, type TestServer } from './server.js';
+
+const run = promisify(execFile);
+const root = join(import.meta.dirname, '..', '..');
+
+let built: Promise<string> | undefined;
+
+/** Builds the interface once per process and answers its folder. */
+export function builtWebDir(): Promise<string> {
+  built ??= (async () => {
+    const outdir = await mkdtemp(join(tmpdir(), 'kestrune-web-'));
+    await run(process.execPath, [join(root, 'scripts', 'build-web.mjs'), `--outdir=${outdir}`], { cwd: root });
+    return outdir;
+  })();
+  return built;
+}
+
+export async function removeBuiltWeb(): Promise<void> {
+  if (!built) return;
+  const folder = await built.catch(() => null);
+  built = undefined;
+  if (folder) await rm(folder, { recursive: true, force: true });
+}
+
+function chromiumPath(): string {
+  const candidates = ['/usr/bin/chromium', ...(process.env.PATH ?? '').split(delimiter).flatMap((dir) => [join(dir, 'chromium'), join(dir, 'chromium-browser')])];
+  const found = candidates.find((path) => existsSync(path));
+  if (!found) throw new Error('Chromium is not installed; install the chromium package.');
+  return found;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface UiServer extends TestServer {
+  /** Loopback HTTP address of the interface, as the desktop window uses it. */
+  desktopUrl: string;
+  /** HTTPS address of the interface, as a headset browser uses it. */
+  headsetUrl: string;
+}
+
+export async function startUiServer(options: ServerOptions = {}): Promise<UiServer> {
+  const webDir = await builtWebDir();
+  const server = await startTestServer({ webDir, ...options });
+  return Object.assign(server, {
+    desktopUrl: `http://localhost:${server.local.port}/`,
+    headsetUrl: `https://127.0.0.1:${server.local.tlsPort}/`,
+  });
+}
+
+export async function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 900 } });
+}
+
+/** Opens the interface as the desktop window does: with the bootstrap token in the fragment. */
+export async function openDesktop(page: Page, server: UiServer, suffix = ''): Promise<void> {
+  await page.goto(`${server.desktopUrl}${suffix}#desktop=${server.local.bootstrap}`);
+}
+
+// Media fixtures ---------------------------------------------------------------
+
+let media: Promise<{ clip: string; thumbnail: string }> | undefined;
+
+/** A 2 s 320 × 180 test clip and a still of it, made once per process. */
+export function mediaFixtures(): Promise<{ clip: string; thumbnail: string }> {
+  media ??= (async () => {
+    const folder = await clipFolder();
+    const clip = join(folder, 'grid-clip.mp4');
+    const thumbnail = join(folder, 'grid-thumb.jpg');
+    await ffmpegRun(['-f', 'lavfi', '-i', 'testsrc=s=320x180:r=10:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', clip]);
+    await ffmpegRun(['-i', clip, '-frames:v', '1', thumbnail]);
+    return { clip, thumbnail };
+  })();
+  return media;
+}
+
+// A stand-in for the library routes: a listing kept in the test process, so
+// that changes made through the page survive a reload, as they would in the
+// catalogue. Requests are recorded for the tests to inspect.
+
+export interface FakeVideo {
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface FakeLibrary {
+  videos: FakeVideo[];
+  scripts: Array<{ id: string; name: string }>;
+  subtitles: Array<{ id: string; name: string }>;
+  roots: Array<{ id: string; name: string }>;
+  playlists: unknown[];
+  role: 'desktop' | 'quest';
+  revision: number;
+  patches: Array<{ id: string; body: Record<string, unknown> }>;
+  requests: string[];
+  /** When set, the next PATCH is refused with this sentence. */
+  refuseNext?: string;
+}
+
+export function fakeLibrary(videos: FakeVideo[], extra: Partial<FakeLibrary> = {}): FakeLibrary {
+  return { videos, scripts: [], subtitles: [], roots: [], playlists: [], role: 'desktop', revision: 1, patches: [], requests: [], ...extra };
+}
+
+function json(route: Route, body: unknown, status = 200): Promise<void> {
+  return route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
+}
+
+/** Installs the stand-in library on a browser context. Other requests reach the real server. */
+export async function serveFakeLibrary(context: BrowserContext, library: FakeLibrary): Promise<void> {
+  const { clip, thumbnail } = await mediaFixtures();
+  await context.route(/\/api\/library(\?.*)?$/, (route) =>
+    json(route, {
+      revision: library.revision,
+      role: library.role,
+      videos: library.videos,
+      scripts: library.scripts,
+      subtitles: library.subtitles,
+      roots: library.role === 'desktop' ? library.roots : [],
+      playlists: library.playlists,
+      activity: {},
+    }),
+  );
+  await context.route(/\/api\/library\/status(\?.*)?$/, (route) => json(route, { revision: library.revision, playlistProgressRevision: 0, activity: {} }));
+  await context.route(/\/api\/playlists$/, (route) => json(route, { playlists: library.playlists }));
+  await context.route(/\/api\/videos\/[^/]+\/resolve-format$/, (route) => {
+    const id = decodeURIComponent(new URL(route.request().url()).pathname.split('/')[3] ?? '');
+    const video = library.videos.find((entry) => entry.id === id);
+    return video ? json(route, video) : json(route, { error: 'Media unavailable.' }, 404);
+  });
+  await context.route(/\/api\/videos\/[^/]+$/, (route) => {
+    const request = route.request();
+    if (request.method() !== 'PATCH') return route.fallback();
+    const id = decodeURIComponent(new URL(request.url()).pathname.split('/')[3] ?? '');
+    const body = JSON.parse(request.postData() ?? '{}') as Record<string, unknown>;
+    library.patches.push({ id, body });
+    if (library.refuseNext) {
+      const message = library.refuseNext;
+      library.refuseNext = undefined;
+      return json(route, { error: message }, 400);
+    }
+    const video = library.videos.find((entry) => entry.id === id);
+    if (!video) return json(route, { error: 'Media unavailable.' }, 404);
+    Object.assign(video, body);
+    if ('formatReviewPending' in body || 'shape' in body || 'stereo' in body || 'eyeOrder' in body) video.formatMode = 'manual';
+    library.revision += 1;
+    return json(route, video);
+  });
+  await context.route(/\/previews\/[^/]+\/\d\.jpg(\?.*)?$/, (route) => route.fulfill({ path: thumbnail, contentType: 'image/jpeg' }));
+  await context.route(/\/previews\/[^/]+\/hover\.mp4(\?.*)?$/, (route) => route.fulfill({ path: clip, contentType: 'video/mp4' }));
+  await context.route(/\/media\/[^/]+$/, (route) => route.fulfill({ path: clip, contentType: 'video/mp4' }));
+  await context.route(/\/api\/videos\/[^/]+\/script-heatmap\.svg/, (route) =>
+    route.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 1"/>' }),
+  );
+  context.on('request', (request) => library.requests.push(request.url()));
+}
+
+/** Waits until the page has finished its start sequence (the grid counters are drawn). */
+export async function waitForStart(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getElementById('libraryCount')?.textContent !== '' && !document.querySelector('#pairDialog[open]'), null, { timeout: 15000 });
+}
+
+export function videoRecord(id: string, fields: Record<string, unknown> = {}): FakeVideo {
+  return {
+    id,
+    title: `Video ${id}`,
+    name: `${id}.mp4`,
+    duration: 2,
+    size: 1_500_000,
+    width: 320,
+    height: 180,
+    codec: 'h264',
+    thumbnail: 0,
+    previewRevision: 1,
+    previewState: 'ready',
+    thumbnailAvailable: true,
+    previewAvailable: true,
+    rating: 0,
+    formatMode: 'auto',
+    preparation: { state: 'ready' },
+    shape: 'flat',
+    stereo: 'mono',
+    eyeOrder: 'normal',
+    proportions: 'full',
+    presentation: { eyeOrder: 'normal', proportions: 'full' },
+    formatEvidence: { shape: { value: 'flat', confidence: 'probable' }, stereo: { value: 'mono', confidence: 'probable' } },
+    formatReviewPending: false,
+    scriptId: null,
+    subtitleId: null,
+    chapters: [],
+    people: [],
+    tags: [],
+    folderTrail: [],
+    rootIds: [],
+    modifiedAtMs: 1000,
+    ...fields,
+  };
+}

@@ -1,0 +1,461 @@
+// The interface shell: builds every page module once, in a fixed order, hands
+// each the shell's operations, admits the page to the library (desktop token
+// or pairing code), runs the start sequence and starts the polling timers.
+import { setupAdjustmentEditor } from './adjustment-editor.js';
+import { setupAppReset } from './app-reset.js';
+import { setupAppUpdates } from './app-updates.js';
+import { setupAppearancePanel } from './appearance-panel.js';
+import { setupCatalogueFilters } from './catalogue-filters.js';
+import { setupCataloguePanel } from './catalogue-panel.js';
+import { setupCollection } from './collection-layout.js';
+import { setupDesktopPlayer } from './desktop-player.js';
+import { bindDetailedSeekControls, detailedSeekControls } from './detailed-seek-controls.js';
+import { getEdging, heartbeat, loadDeviceKeyStatus, refreshDeviceStatus, setEdging } from './device-page.js';
+import { el } from './dom.js';
+import { setupEnhancementPage } from './enhancement-page.js';
+import { setupExportQueue } from './export-queue.js';
+import { formatFilterOptions } from './format-filter.js';
+import { setupFormatReview } from './format-review.js';
+import { setupHeadsetTransfers } from './headset-transfers.js';
+import { setupHiddenMedia } from './hidden-media.js';
+import { libraryContextMenu } from './library-context-menu.js';
+import { bindHover, configureGrid, filteredVideos, folderViewChanged, renderGrid, setCurrentPlaylist, stopHover } from './library-grid.js';
+import { configureRefresh, pollLibraryStatus, refresh } from './library-refresh.js';
+import { setupLibrarySelection } from './library-selection.js';
+import { librarySortOptions } from './library-sort.js';
+import { setupLibrarySourceBar } from './library-source-bar.js';
+import type { PublicVideo } from './library-types.js';
+import { bindSettingsTabs, bindSideBar, configureNavigation, switchPage } from './navigation.js';
+import type { CollectionLayout, PlaybackQueuePanel, PlaylistPanel, ResumeStore } from './page-modules.js';
+import { loadPreviewSettings, loadReports, refreshConfig } from './page-loads.js';
+import { playbackResume } from './playback-resume.js';
+import { setupPlaybackQueue } from './playback-queue.js';
+import { setupPlayerDeviceControls } from './player-device-controls.js';
+import { setupPlaylists } from './playlists.js';
+import { renderPreparationStatus } from './preparation-status.js';
+import { setupPreviewActivity } from './preview-activity.js';
+import { setupQualityPanel } from './quality-panel.js';
+import { mountSettingsSections } from './settings-sections.js';
+import { setupPcWizard } from './setup-wizard.js';
+import { $, api, bindClick, duration, fire, messageOf, onShellEvent, state, toast } from './shell-core.js';
+import { deleteNow, requestDelete } from './video-delete.js';
+import { setupVideoDetailsB } from './video-details-b.js';
+import {
+  clearPlayOrder,
+  closeDetailDialog,
+  configureDetails,
+  confirmFormat,
+  confirmResetSettings,
+  currentPlayOrder,
+  detailActions,
+  detailCancelled,
+  detailClosed,
+  formatChanged,
+  playerFailed,
+  renderDetail,
+  resetSettings,
+  selectVideo,
+  useAutomaticFormat,
+} from './video-details.js';
+import { setupVideoEditing } from './video-editing.js';
+export { $, api, deleteNow, duration, filteredVideos, selectVideo, state, toast };
+
+const LIBRARY_POLL_MS = 2500;
+const DEVICE_POLL_MS = 700;
+const HEARTBEAT_MS = 250;
+const CLOCK_SYNC_MS = 30000;
+
+let collection: CollectionLayout | null = null;
+let playlists: PlaylistPanel | null = null;
+let queue: PlaybackQueuePanel | null = null;
+let resume: ResumeStore | null = null;
+let scriptEnabled: () => boolean = () => true;
+let queueStarted = false;
+let checkPreparationOffer: () => Promise<boolean> = async () => false;
+let startUpdatePrompt: () => Promise<void> = async () => {};
+let firstRun: () => Promise<void> = async () => {};
+
+export async function patchVideo(id: string, changes: Record<string, unknown>): Promise<PublicVideo> {
+  const updated = await api<PublicVideo>(`/videos/${encodeURIComponent(id)}`, changes, 'PATCH');
+  const index = state.videos.findIndex((video) => video.id === id);
+  const previous = index >= 0 ? state.videos[index] : undefined;
+  if (previous?.multipart && !updated.multipart) updated.multipart = previous.multipart;
+  if (index >= 0) state.videos[index] = updated;
+  if (state.selected?.id === id) state.selected = updated;
+  renderGrid();
+  fire('librarychange');
+  return updated;
+}
+
+export function playbackSample(): Record<string, unknown> {
+  return { scriptEnabled: scriptEnabled() };
+}
+
+async function syncClock(): Promise<void> {
+  const t0 = Date.now();
+  const reply = await api<{ time: number }>('/time');
+  const t1 = Date.now();
+  if (typeof reply?.time !== 'number' || !Number.isFinite(reply.time)) throw new Error('The library clock could not be read. Reload the page.');
+  state.clockOffset = reply.time - (t0 + t1) / 2;
+}
+
+async function enterBrowserVr(): Promise<void> {
+  const xr = await import('./xr.js');
+  await xr.enter();
+}
+
+function checkBrowserVr(): void {
+  const xr = (navigator as Navigator & { xr?: { isSessionSupported(mode: string): Promise<boolean> } }).xr;
+  if (!xr || !window.isSecureContext) return;
+  xr.isSessionSupported('immersive-vr')
+    .then((supported) => {
+      (window as unknown as { kestruneBrowserVrSupported?: boolean }).kestruneBrowserVrSupported = supported;
+      $('playVr').hidden = !supported;
+      $('enterVr').hidden = !(supported && state.page === 'library');
+    })
+    .catch(() => {});
+}
+
+// Wiring ---------------------------------------------------------------------
+
+function fillSelect(id: string, options: ReadonlyArray<{ value: string; label: string }>): void {
+  const target = $<HTMLSelectElement>(id);
+  if (!target) return;
+  const current = target.value;
+  target.replaceChildren(...options.map((option) => el('option', { attrs: { value: option.value } }, option.label)));
+  if (options.some((option) => option.value === current)) target.value = current;
+}
+
+function bindFilters(): void {
+  $('search')?.addEventListener('input', () => {
+    renderGrid();
+    fire('librarychange');
+  });
+  for (const id of ['folderFilter', 'ratingFilter', 'scriptFilter', 'librarySort']) {
+    $(id)?.addEventListener('change', () => {
+      renderGrid();
+      fire('librarychange');
+    });
+  }
+}
+
+function bindDetailDialog(): void {
+  const dialog = $<HTMLDialogElement>('detailDialog');
+  bindClick('closeDetail', () => closeDetailDialog());
+  dialog.addEventListener('cancel', () => detailCancelled());
+  dialog.addEventListener('close', () => detailClosed());
+  for (const field of ['shape', 'stereo', 'eyeOrder'] as const) $(field)?.addEventListener('change', () => void formatChanged(field));
+  $('scriptSelect')?.addEventListener('change', () => void detailActions.scriptChanged().catch((error: unknown) => toast(messageOf(error))));
+  bindClick('linkSubtitle', detailActions.linkSubtitle);
+  bindClick('autoSubtitle', detailActions.autoSubtitle);
+  bindClick('autoScript', detailActions.autoScript);
+  bindClick('regenerate', detailActions.regenerate);
+  bindClick('addChapter', detailActions.addChapter);
+  bindClick('autoFormat', useAutomaticFormat);
+  bindClick('cancelResetVideo', () => $<HTMLDialogElement>('resetVideoDialog').close());
+  bindClick('confirmResetVideo', confirmResetSettings);
+  bindClick('saveVideoPreviewSettings', detailActions.savePreviewChoices);
+  bindClick('generateVideoSeekPreviews', detailActions.generateSeek);
+  bindClick('clearVideoSeekPreviews', detailActions.clearSeek);
+  bindClick('deleteButton', detailActions.requestDelete);
+  bindClick('deleteCancel', () => $<HTMLDialogElement>('deleteDialog').close());
+  $('player')?.addEventListener('error', playerFailed);
+}
+
+function bindPlayContinuation(): void {
+  const player = $<HTMLVideoElement>('player');
+  player.addEventListener('loadstart', () => {
+    queueStarted = false;
+  });
+  player.addEventListener('playing', () => {
+    const selected = state.selected;
+    if (queueStarted || !selected) return;
+    if (player.getAttribute('src') !== `/media/${encodeURIComponent(selected.id)}`) return;
+    queueStarted = true;
+    queue?.started(selected.id);
+  });
+  player.addEventListener('ended', () => {
+    if (!player.ended) return;
+    void continuePlayback().catch((error: unknown) => toast(messageOf(error)));
+  });
+}
+
+async function continuePlayback(): Promise<void> {
+  const order = currentPlayOrder();
+  const selected = state.selected;
+  if (order && selected && order.includes(selected.id)) {
+    const later = order.slice(order.indexOf(selected.id) + 1);
+    const next = later.find((id) => state.videos.some((video) => video.id === id && video.missing !== true));
+    if (next) {
+      await selectVideo(next, true, null, order);
+      return;
+    }
+  }
+  clearPlayOrder();
+  if (await playlists?.next()) return;
+  await queue?.next();
+}
+
+function bindStatusLines(openActivity: (scope: string) => void): void {
+  const pairs: Array<[string, string]> = [
+    ['scanStatus', 'library'],
+    ['storageActivity', 'storage'],
+  ];
+  for (const [id, scope] of pairs) {
+    const line = $(id);
+    if (!line) continue;
+    const open = () => {
+      if (state.role !== 'desktop') return;
+      stopHover();
+      openActivity(scope);
+    };
+    line.addEventListener('click', open);
+    line.addEventListener('keydown', (event) => {
+      if (event.target === line && (event.key === 'Enter' || event.key === ' ')) {
+        event.preventDefault();
+        open();
+      }
+    });
+  }
+}
+
+function wire(): void {
+  const adjustmentLab = new URLSearchParams(location.search).get('adjustmentLab') === '1';
+  configureNavigation({
+    collection: () => collection,
+    queue: () => queue,
+    playlists: () => playlists,
+    refreshConfig,
+    loadReports,
+    loadPreviewSettings,
+  });
+  configureRefresh({ renderPreparationStatus, refreshConfig, playlists: () => playlists });
+
+  // 1
+  mountSettingsSections();
+  bindSideBar(switchPage);
+  bindSettingsTabs();
+  // 2
+  collection = setupCollection({ page: $('libraryPage') });
+  // 3
+  playlists = setupPlaylists({
+    api,
+    state,
+    refresh,
+    play: (id: string, position: number, onReady: () => void) => selectVideo(id, true, { position, onReady }),
+    toast,
+    panel: collection.playlists,
+    openVideos: (id: string) => {
+      setCurrentPlaylist(id);
+      switchPage('playlist');
+    },
+    player: $('player'),
+  } as Parameters<typeof setupPlaylists>[0]);
+  // 4
+  queue = setupPlaybackQueue({
+    state,
+    panel: collection.queue,
+    play: (id: string) => selectVideo(id, true),
+    duration,
+    toast,
+    api,
+    bindHover,
+    stopHover,
+  } as Parameters<typeof setupPlaybackQueue>[0]);
+  collection.videos.prepend(el('div', { className: 'playlist-detail-heading', hidden: true }));
+  // 5
+  const selection = setupLibrarySelection({ state, renderGrid, toast } as Parameters<typeof setupLibrarySelection>[0]);
+  // 6
+  const activity = setupPreviewActivity({
+    api,
+    $,
+    openVideo: async (id: string) => {
+      await refresh();
+      if (!state.videos.some((video) => video.id === id && video.missing !== true)) {
+        throw new Error('This video is no longer visible or available. Check its folder in Storage.');
+      }
+      await selectVideo(id);
+    },
+  } as Parameters<typeof setupPreviewActivity>[0]);
+  // 7
+  const openMenu = libraryContextMenu({
+    api,
+    refresh,
+    open: selectVideo,
+    patch: patchVideo,
+    resetSettings,
+    toast,
+    stopHover,
+    requestDelete,
+    selection,
+    addToPlaylist: (video: PublicVideo, current?: string) => playlists?.open(video, current),
+    addToQueue: (id: string) => queue?.add(id),
+  } as Parameters<typeof libraryContextMenu>[0]);
+  document.body.append(
+    el('dialog', { className: 'multipart-dialog', attrs: { 'aria-label': 'Multipart video' } }),
+  );
+  document.querySelector('.multipart-dialog')?.addEventListener('close', (event) => stopHover(event.target as Element));
+  // 8
+  resume = playbackResume($<HTMLVideoElement>('player'));
+  const resumeSwitch = $<HTMLInputElement>('resumePlayback');
+  if (resumeSwitch) {
+    resumeSwitch.checked = resume.enabled();
+    resumeSwitch.addEventListener('change', () => resume?.setEnabled(resumeSwitch.checked));
+  }
+  // 9–12
+  const exportQueue = setupExportQueue({ api, state });
+  setupQualityPanel({ api, state, $, toast, selectVideo });
+  const appearancePanel = setupAppearancePanel({ api, state, $, exportQueue });
+  bindClick('appearanceAdjustments', () => appearancePanel.open(state.selected));
+  if (adjustmentLab) {
+    const editor = setupAdjustmentEditor({ api, state, $ });
+    const button = $('editAdjustments');
+    if (button) button.hidden = false;
+    bindClick('editAdjustments', () => editor.open(state.selected));
+  }
+  // 13–16
+  setupDesktopPlayer({ state, toast });
+  ({ startUpdatePrompt } = setupAppUpdates({ openUpdates: () => switchPage('updates') }));
+  ({ checkPreparationOffer } = setupAppReset({ api, toast }));
+  ({ scriptEnabled } = setupPlayerDeviceControls({ state, toast, heartbeat, getEdging, setEdging }));
+  // 17
+  const save = $('savePreviewSettings');
+  const seekFieldset = detailedSeekControls();
+  save?.before(seekFieldset);
+  bindDetailedSeekControls(seekFieldset);
+  const folderSelect = el(
+    'select',
+    { attrs: { 'aria-label': 'Prepare videos in' } },
+    el('option', { attrs: { value: 'all' } }, 'All library folders'),
+    el('option', { attrs: { value: 'selected' } }, 'Selected library folders'),
+  );
+  const folderList = el('div', { className: 'seek-folder-list', hidden: true });
+  folderSelect.addEventListener('change', () => {
+    folderList.hidden = folderSelect.value !== 'selected';
+  });
+  seekFieldset.after(el('fieldset', {}, el('legend', {}, 'Folders for detailed seek previews'), el('label', {}, 'Prepare videos in ', folderSelect), folderList));
+  $('resetGeneratedPreviews')?.after(el('button', { type: 'button', className: 'danger', id: 'clearDetailedSeek' }, 'Clear detailed seek previews'));
+  // 18–21
+  setupEnhancementPage({ state, toast, appearancePanel });
+  const catalogue = setupCataloguePanel({ api, state, toast, patchVideo } as Parameters<typeof setupCataloguePanel>[0]);
+  setupHeadsetTransfers({ api, state, toast, renderGrid } as Parameters<typeof setupHeadsetTransfers>[0]);
+  setupVideoDetailsB({ state, api, toast, patchVideo, refresh, renderDetail, catalogue, confirmFormat } as Parameters<typeof setupVideoDetailsB>[0]);
+  // 22–26
+  setupFormatReview({ state, patchVideo, refresh, selectVideo, switchPage, toast, api, renderGrid } as Parameters<typeof setupFormatReview>[0]);
+  const catalogueFilters = setupCatalogueFilters({ state, renderGrid });
+  fillSelect('librarySort', librarySortOptions);
+  setupLibrarySourceBar({ renderGrid, catalogueFilters, toast, state, playlists } as Parameters<typeof setupLibrarySourceBar>[0]);
+  setupHiddenMedia({ api, refresh, toast });
+  // 27–29
+  setupVideoEditing({ state, api, toast, switchPage } as Parameters<typeof setupVideoEditing>[0]);
+  fillSelect('formatFilter', formatFilterOptions);
+  $('formatFilter')?.addEventListener('change', () => renderGrid());
+  ({ firstRun } = setupPcWizard({ api, state, refresh, switchPage, toast }));
+
+  configureGrid({
+    selectVideo: (id, autoplay, _resume, order) => selectVideo(id, autoplay ?? false, null, order ?? null),
+    resetSettings,
+    switchPage,
+    contextMenu: openMenu,
+    playlists: playlists ?? undefined,
+    videosPane: () => collection?.videos ?? null,
+  });
+  configureDetails({ patchVideo, refresh, resume: () => resume, playlists: () => playlists, requestDelete });
+
+  onShellEvent('exportcomplete', () => void refresh().catch((error: unknown) => toast(messageOf(error))));
+  bindFilters();
+  bindClick('enterVr', enterBrowserVr);
+  bindClick('playVr', enterBrowserVr);
+  bindPlayContinuation();
+  bindClick('pairButton', pair);
+  $('pairPin')?.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') void pair().catch(() => {});
+  });
+  bindClick('libraryConnectQuest', () => switchPage('setup'));
+  bindClick('emptyFolder', () => switchPage('storage'));
+  $('libraryFoldersView')?.addEventListener('change', folderViewChanged);
+  bindDetailDialog();
+  bindStatusLines((scope) => activity.open(scope));
+  bindClick('openPreviewActivity', () => activity.open('storage'));
+  checkBrowserVr();
+}
+
+// Start ----------------------------------------------------------------------
+
+async function startInterface(): Promise<void> {
+  await loadDeviceKeyStatus();
+  await refresh();
+  if (state.role === 'desktop') queue?.connect();
+  await refreshConfig();
+  if (state.role === 'desktop') {
+    if (await checkPreparationOffer()) await refresh();
+    await loadPreviewSettings();
+    await firstRun();
+    await startUpdatePrompt();
+  }
+  await syncClock();
+  await refreshDeviceStatus();
+  if (new URLSearchParams(location.search).get('page') === 'setup') switchPage('setup');
+  startTimers();
+}
+
+function startTimers(): void {
+  setInterval(() => void pollLibraryStatus(), LIBRARY_POLL_MS);
+  setInterval(() => {
+    if (document.visibilityState !== 'hidden') void refreshDeviceStatus().catch(() => {});
+  }, DEVICE_POLL_MS);
+  setInterval(() => void heartbeat().catch(() => {}), HEARTBEAT_MS);
+  setInterval(() => void syncClock().catch(() => {}), CLOCK_SYNC_MS);
+}
+
+function openPairDialog(message = ''): void {
+  const dialog = $<HTMLDialogElement>('pairDialog');
+  $('pairError').textContent = message;
+  if (!dialog.open) dialog.showModal();
+  $('pairPin')?.focus();
+}
+
+let pairing = false;
+
+async function pair(): Promise<void> {
+  if (pairing) return;
+  pairing = true;
+  const button = $<HTMLButtonElement>('pairButton');
+  button.disabled = true;
+  const pin = $<HTMLInputElement>('pairPin').value;
+  try {
+    try {
+      await api('/unlock', { pin });
+    } catch (error) {
+      $('pairError').textContent = messageOf(error);
+      return;
+    }
+    $<HTMLDialogElement>('pairDialog').close();
+    $('pairError').textContent = '';
+    try {
+      await startInterface();
+    } catch (error) {
+      openPairDialog(messageOf(error));
+    }
+  } finally {
+    pairing = false;
+    button.disabled = false;
+  }
+}
+
+async function start(): Promise<void> {
+  const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
+  const token = fragment.get('desktop');
+  // The token must not stay in the address bar or the history.
+  history.replaceState(null, '', location.pathname + location.search);
+  try {
+    if (token) await api('/unlock', { bootstrap: token });
+    await startInterface();
+  } catch {
+    openPairDialog();
+  }
+}
+
+wire();
+switchPage('library');
+void start();

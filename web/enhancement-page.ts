@@ -1,0 +1,2 @@
+// The video enhancement page; built with the enhancement work.
+export function setupEnhancementPage(_options: object): void {}

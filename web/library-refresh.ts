@@ -1,0 +1,142 @@
+// Keeps the client state in step with the catalogue: the full listing when
+// something changed, and a small status poll every 2.5 s on the desktop.
+import { el } from './dom.js';
+import { renderGrid } from './library-grid.js';
+import type { NamedRecord, Playlist, PublicVideo } from './library-types.js';
+import type { PlaylistPanel } from './page-modules.js';
+import { api, fire, state } from './shell-core.js';
+import { renderDetail, selectedVanished } from './video-details.js';
+
+interface LibraryListing {
+  revision?: number;
+  role?: string;
+  videos?: PublicVideo[];
+  scripts?: NamedRecord[];
+  subtitles?: NamedRecord[];
+  roots?: NamedRecord[];
+  playlists?: Playlist[];
+  activity?: unknown;
+}
+
+interface LibraryStatus {
+  revision?: number;
+  playlistProgressRevision?: number;
+  activity?: unknown;
+}
+
+export interface RefreshHooks {
+  renderPreparationStatus(target: HTMLElement | null, activity: unknown): void;
+  refreshConfig(): Promise<void>;
+  playlists(): PlaylistPanel | null;
+}
+
+const FULL_REFRESH_MS = 30000;
+const STORAGE_REFRESH_MS = 10000;
+
+let hooks: RefreshHooks | null = null;
+let refreshSequence = 0;
+let libraryRevision: number | undefined;
+let lastRefreshTime = 0;
+let librarySnapshot = '';
+let playlistProgressRevision: number | undefined;
+let lastStorageRefresh = 0;
+let pollBusy = false;
+
+export function configureRefresh(next: RefreshHooks): void {
+  hooks = next;
+}
+
+export function currentRefreshSequence(): number {
+  return refreshSequence;
+}
+
+function fillFolderFilter(roots: NamedRecord[]): void {
+  const filter = document.getElementById('folderFilter') as HTMLSelectElement | null;
+  if (!filter) return;
+  const remembered = filter.value;
+  filter.replaceChildren(el('option', { attrs: { value: '' } }, 'All folders'), ...roots.map((root) => el('option', { attrs: { value: root.id } }, root.name)));
+  filter.value = roots.some((root) => root.id === remembered) ? remembered : '';
+}
+
+export async function refresh(): Promise<void> {
+  refreshSequence += 1;
+  const sequence = refreshSequence;
+  const listing = await api<LibraryListing>('/library');
+  if (sequence !== refreshSequence) return;
+  libraryRevision = listing.revision;
+  lastRefreshTime = performance.now();
+  state.role = listing.role === 'desktop' ? 'desktop' : String(listing.role ?? 'quest');
+  document.body.classList.toggle('quest', state.role !== 'desktop');
+  state.scripts = Array.isArray(listing.scripts) ? listing.scripts : [];
+  state.subtitles = Array.isArray(listing.subtitles) ? listing.subtitles : [];
+  const roots = Array.isArray(listing.roots) ? listing.roots : [];
+  fillFolderFilter(roots);
+  state.playlists = Array.isArray(listing.playlists) ? listing.playlists : [];
+  const videos = Array.isArray(listing.videos) ? listing.videos : [];
+  const snapshot = JSON.stringify([videos, roots, state.playlists]);
+  state.videos = videos;
+  state.roots = roots;
+  if (state.selected) {
+    const fresh = videos.find((video) => video.id === state.selected?.id);
+    if (fresh) state.selected = fresh;
+    else selectedVanished();
+  }
+  hooks?.renderPreparationStatus(document.getElementById('scanStatus'), listing.activity);
+  if (snapshot !== librarySnapshot) {
+    librarySnapshot = snapshot;
+    renderGrid();
+    if (state.selected) renderDetail();
+    fire('librarychange');
+  }
+}
+
+async function adoptPlaylistProgress(): Promise<void> {
+  const reply = await api<{ playlists?: Playlist[] }>('/playlists');
+  const server = new Map((reply.playlists ?? []).map((playlist) => [playlist.id, playlist.progress]));
+  const stamp = (value: unknown) => (typeof value === 'number' ? value : Date.parse(String(value ?? '')) || 0);
+  for (const playlist of state.playlists ?? []) {
+    const theirs = server.get(playlist.id);
+    if (!theirs) continue;
+    if (!playlist.progress || stamp(theirs.updatedAt) >= stamp(playlist.progress.updatedAt)) playlist.progress = theirs;
+  }
+}
+
+export async function pollLibraryStatus(): Promise<void> {
+  if (pollBusy) return;
+  pollBusy = true;
+  try {
+    if (state.role !== 'desktop') {
+      await refresh();
+      return;
+    }
+    void hooks?.playlists()?.syncProgress().catch(() => {});
+    const storage = state.page === 'storage';
+    const sequence = refreshSequence;
+    const status = await api<LibraryStatus>(`/library/status${storage ? '?storage=1' : ''}`);
+    if (sequence !== refreshSequence) return;
+    const now = performance.now();
+    const changed = status.revision !== libraryRevision;
+    if (changed || now - lastRefreshTime >= FULL_REFRESH_MS) await refresh();
+    if (status.playlistProgressRevision !== playlistProgressRevision) {
+      await adoptPlaylistProgress();
+      playlistProgressRevision = status.playlistProgressRevision;
+      hooks?.playlists()?.progressChanged();
+      if (state.page === 'playlist') renderGrid();
+    }
+    if (storage) {
+      if (state.page === 'storage') {
+        hooks?.renderPreparationStatus(document.getElementById('storageActivity'), status.activity);
+        if (changed || performance.now() - lastStorageRefresh >= STORAGE_REFRESH_MS) {
+          await hooks?.refreshConfig();
+          lastStorageRefresh = performance.now();
+        }
+      }
+    } else if (!changed) {
+      hooks?.renderPreparationStatus(document.getElementById('scanStatus'), status.activity);
+    }
+  } catch {
+    // A failed tick changes nothing; the next one starts from the same values.
+  } finally {
+    pollBusy = false;
+  }
+}
