@@ -29,7 +29,7 @@ import { listPlaylists, withPlaylistTags } from '../playlists.js';
 import { automaticFolderFormat, previewPreferencesOf, publicVideo, type PublicVideo } from '../public-video.js';
 import { exportVideoConfig, matchingVideoConfig, videoConfigPatch } from '../video-settings-file.js';
 import { resetVideoSettings, update } from '../video-settings.js';
-import { playbackSource } from './files.js';
+import { playbackSource, usePlaybackFormatGate } from './files.js';
 
 export const VIDEO_NOT_FOUND = 'Video not found.';
 export const UNKNOWN_ACTION = 'Unknown action.';
@@ -134,6 +134,9 @@ export async function requirePlaybackFormat(s: ServerState, video: VideoRecord):
   if (!formatJobRunning(s, video) && othersBusy) throw new UserError(FORMAT_CHECK_REQUIRED);
   await member(p.ensurePlaybackFormat).call(p, video);
 }
+
+// The gate guards /media/<id> as well; it takes effect wherever these routes are loaded.
+usePlaybackFormatGate(requirePlaybackFormat);
 
 // ---------------------------------------------------------------------------
 // Helpers of the actions
