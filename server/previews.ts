@@ -1,43 +1,838 @@
-// Preview preparation: thumbnails, hover clips and detailed seek packs made in
-// the background. This object holds the queue's public state; the work itself
-// is added as the preparation steps land.
+// The one preparation worker of the library: format checks, thumbnails and
+// hover clips, then detailed seek packs, one task at a time in catalogue order.
+// The worker re-reads the catalogue after every task instead of keeping a
+// queue, so whatever a scan or a settings change adds is picked up in order.
+// Detailed seek work gives way to playback and to everything else that needs
+// the processor; pause, cancel and skip are honoured between and inside tasks.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { VideoRecord } from './catalogue-store.js';
+import { clientMessage, UserError } from './errors.js';
+import { systemClock, type Clock } from './clock.js';
+import { hasCurrentFormatAnalysis } from './format-evidence.js';
+import { preparationState, type PreparationState } from './format-preparation-state.js';
+import type { Library } from './library.js';
+import { FormatChecks } from './format-checks.js';
+import { lowerPriority, run as runTool, tools as mediaTools } from './media-tools.js';
+import {
+  automaticPreviewSelection,
+  completedPreviewMatches,
+  effectivePreviewPolicy,
+  previewFilter,
+  invalidatePreview,
+  kindFilesPresent,
+  preparedPolicy,
+  previewLayoutKey,
+  previewPreferencesFrom,
+  type GenerationChoice,
+  type PreviewPolicyOverride,
+  type PreviewPreferences,
+  type PreviewVideo,
+} from './preview-policy.js';
+import {
+  failureText,
+  generate,
+  type GenerationOwner,
+  type PreparationControl,
+  type PreparationTaskType,
+  type ProbeReport,
+  type TaskProgress,
+  type ToolRunner,
+} from './preview-generation.js';
 
-export type PreparationControl = 'running' | 'paused' | 'cancelled' | 'idle';
+export type { PreparationControl, PreparationTaskType, ProbeReport, TaskProgress, ToolRunner } from './preview-generation.js';
 
-export interface PreviewsLibrary {
-  readonly dataDir: string;
+export type BatchTaskType = 'regular' | 'format' | 'detailed';
+export type BatchTaskState = 'waiting' | 'ready' | 'error' | 'skipped';
+/** What a batch has planned and done, per video and task type, for the activity view. */
+export type PreparationBatch = Map<string, Map<BatchTaskType, BatchTaskState>>;
+
+export interface PreparationTask {
+  token: string;
+  video: VideoRecord;
+  type: PreparationTaskType;
+  controller: AbortController;
 }
 
-export class Previews {
-  readonly folder: string;
+export interface DrainOptions {
+  retryFailed?: boolean;
+  generation?: Partial<GenerationChoice> | null;
+  formatsOnly?: boolean | null;
+  automatic?: boolean;
+  video?: VideoRecord | null;
+  fillMissing?: boolean;
+}
+
+export interface DetailedSeekInfo {
+  interval: number;
+  count: number;
+  revision: string;
+}
+
+/** The detailed seek pack steps the worker calls; the seek pack module supplies them. */
+export interface DetailedSeekSteps {
+  generateDetailedSeek(owner: Previews, video: VideoRecord, interval: number, signal: AbortSignal): Promise<void>;
+  detailedSeekInfo(folder: string, video: VideoRecord, preferences: PreviewPreferences): DetailedSeekInfo | null;
+}
+
+/** The format checks the worker and generation call; the format check module supplies them. */
+export interface FormatCheckSteps {
+  /** Running checks by video id. */
+  readonly formatJobs: Map<string, Promise<void>>;
+  probeInfo(video: VideoRecord, signal?: AbortSignal): Promise<ProbeReport>;
+  probeFormat(video: VideoRecord, forced?: boolean, options?: { thorough?: boolean; signal?: AbortSignal }): Promise<void>;
+  ensurePlaybackFormat(video: VideoRecord, options?: { signal?: AbortSignal }): Promise<void>;
+  refreshLegacyProjectionBounds(videos?: VideoRecord[]): Promise<void>;
+  /** Ends the stereo feature worker. */
+  close(): Promise<void>;
+}
+
+export interface PreviewsOptions {
+  clock?: Clock;
+  /** Process runner; the media tools' runner by default. */
+  run?: ToolRunner;
+  ffmpeg?: string;
+  ffprobe?: string;
+  /** Builds the format checks for this queue; the format check module's by default. */
+  formatChecks?: (owner: Previews) => FormatCheckSteps;
+  /** Detailed seek pack steps; the seek pack module by default. */
+  detailedSeek?: DetailedSeekSteps;
+  /** Wait between retries of a check refused as busy (default 500 ms). */
+  busyRetryMs?: number;
+}
+
+/** Library members that newer builds of the Library provide; computed here from the catalogue when absent. */
+interface LibraryPreviewRules {
+  previewPreferences?: () => Partial<PreviewPreferences>;
+  detailedSeekInScope?: (video: VideoRecord, preferences?: PreviewPreferences) => boolean;
+  formatPreparationState?: (video: VideoRecord) => PreparationState;
+}
+
+const STOPPING = 'Preview processing is stopping. Try again in a moment.';
+const CHOICE_INVALID = 'Choose thumbnails, hover previews or both.';
+const SKIP_CHANGED = 'That task has already changed. Choose Skip on the current task.';
+const SKIP_MODE = 'Choose how to skip this task.';
+const SEEK_DISABLED = 'Enable detailed seek previews in Settings → Thumbnails and Previews first.';
+const SEEK_BUSY = 'Finish playback or other preparation before generating seek previews.';
+const RERUN_BUSY = 'Finish current preparation or scanning before rerunning format detection.';
+const DETAILED_FAILED = 'Detailed seek previews could not be generated. Retry library preparation.';
+const SEEK_MISSING = 'Detailed seek previews are not available in this build. Update Kestrune and try again.';
+/** Refusals of the shared probe and of the format check limit: a moment later the same work succeeds. */
+const BUSY_MESSAGES: readonly string[] = ['Format analysis is busy. Try again shortly.', 'Media analysis is busy. Please retry shortly.'];
+const BUSY_RETRIES = 120;
+export const AUTOMATIC_RETRY_MS = 3000;
+
+function isBusyRefusal(error: unknown): boolean {
+  return error instanceof Error && BUSY_MESSAGES.includes(error.message);
+}
+
+// The seek pack modules are loaded when present, so the queue runs (with
+// detailed seek refusing) in a build that lacks them.
+async function optionalModule<T>(specifier: string): Promise<T | null> {
+  try {
+    return (await import(specifier)) as T;
+  } catch {
+    return null;
+  }
+}
+
+interface DetailedSeekModule extends DetailedSeekSteps {
+  useSeekLayout?: (rules: { layoutKey(video: VideoRecord): string; filter(video: VideoRecord, width: number, height: number): string }) => void;
+}
+
+const unavailableDetailedSeek: DetailedSeekSteps = {
+  generateDetailedSeek: () => Promise.reject(new UserError(SEEK_MISSING)),
+  detailedSeekInfo: () => null,
+};
+
+export class Previews implements GenerationOwner {
+  readonly library: Library;
+  readonly dir: string;
+  readonly clock: Clock;
+  readonly ffmpeg: string;
+  readonly ffprobe: string;
   busy = false;
-  active = false;
-  stage = '';
+  worker: Promise<void> | null = null;
   control: PreparationControl = 'idle';
-  formatsOnly = false;
-  formatJobs = 0;
+  active: string | null = null;
+  activeStartedAt: number | null = null;
+  stage = '';
+  taskProgress: TaskProgress | null = null;
+  activeTask: PreparationTask | null = null;
+  detailedActive = false;
+  readonly controller = new AbortController();
+  generationController: AbortController | null = null;
+  stopping = false;
+  preparationBatch: PreparationBatch | null = null;
   batchRevision = 0;
-  /** Set by the server: true while playback or an edit must not compete with detailed seek work. */
+  formatsOnly = false;
+  generationSelection: GenerationChoice | null = null;
+  automatic = false;
+  targetVideo: VideoRecord | null = null;
+  formatAttempts = new Set<string>();
+  detailedAttempts = new Set<string>();
+  readonly skippedTasks = new Map<string, Set<PreparationTaskType>>();
+  automaticTimer: unknown = null;
+  lastDetailedWorkers: number | null = null;
+  /** Set by the server: true while playback or an editing job holds off detailed seek. */
   detailedBlocked: () => boolean = () => false;
 
-  constructor(readonly library: PreviewsLibrary) {
-    this.folder = join(library.dataDir, 'previews');
+  private readonly runner: ToolRunner;
+  private readonly busyRetryMs: number;
+  private readonly formatSteps: FormatCheckSteps;
+  private detailedSteps: DetailedSeekSteps;
+  private readonly detailedLoaded: Promise<void>;
+
+  constructor(library: Library, options: PreviewsOptions = {}) {
+    this.library = library;
+    this.dir = join(library.dir, 'previews');
+    mkdirSync(this.dir, { recursive: true });
+    this.clock = options.clock ?? systemClock;
+    this.runner = options.run ?? runTool;
+    this.ffmpeg = options.ffmpeg ?? mediaTools.ffmpeg;
+    this.ffprobe = options.ffprobe ?? mediaTools.probe.path;
+    this.busyRetryMs = options.busyRetryMs ?? 500;
+    this.formatSteps = options.formatChecks ? options.formatChecks(this) : this.defaultFormatChecks();
+    this.detailedSteps = options.detailedSeek ?? unavailableDetailedSeek;
+    this.detailedLoaded = options.detailedSeek ? Promise.resolve() : this.loadDetailedSeek();
+    this.queueOutdated();
   }
 
-  async refreshLegacyProjectionBounds(): Promise<void> {}
+  /** The previews folder under the name the file routes use. */
+  get folder(): string {
+    return this.dir;
+  }
 
-  async startAutomatic(): Promise<void> {}
+  /** Running format checks by video id (at most two); shared with the format checks themselves. */
+  get formatJobs(): Map<string, Promise<void>> {
+    return this.formatSteps.formatJobs;
+  }
 
-  queueOutdated(): void {}
+  /** The full-probe cache and stereo feature client live with the format checks. */
+  get formatChecks(): FormatCheckSteps {
+    return this.formatSteps;
+  }
 
-  queueBatchVideos(): void {}
+  private defaultFormatChecks(): FormatCheckSteps {
+    return new FormatChecks({
+      library: this.library,
+      previewsFolder: this.dir,
+      signal: this.controller.signal,
+      onStage: (text) => {
+        this.stage = text;
+      },
+      invalidatePreview,
+      previewLayoutKey: (video) => previewLayoutKey(video as VideoRecord),
+      ffmpeg: this.ffmpeg,
+      ffprobe: this.ffprobe,
+      clock: this.clock,
+    });
+  }
 
-  async yieldDetailed(): Promise<void> {}
+  private async loadDetailedSeek(): Promise<void> {
+    const module = await optionalModule<Partial<DetailedSeekModule>>('./detailed-seek.js');
+    if (module && typeof module.generateDetailedSeek === 'function' && typeof module.detailedSeekInfo === 'function') {
+      // Seek pictures and previews must agree on one layout key and one eye filter.
+      module.useSeekLayout?.({ layoutKey: previewLayoutKey, filter: previewFilter });
+      this.detailedSteps = { generateDetailedSeek: module.generateDetailedSeek, detailedSeekInfo: module.detailedSeekInfo };
+    }
+  }
+
+  // ---- shared members for generation, format checks and detailed seek ----
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  preferences(): PreviewPreferences {
+    const rules = this.library as Library & LibraryPreviewRules;
+    return previewPreferencesFrom(typeof rules.previewPreferences === 'function' ? rules.previewPreferences() : this.library.state.previewPreferences);
+  }
+
+  /** The process runner; its default signal is the latest batch's, or the queue's own before the first batch. */
+  readonly run: ToolRunner = (program, args, timeoutMs, signal, errorOutput, lowerPriority) =>
+    this.runner(program, args, timeoutMs, signal ?? this.generationController?.signal ?? this.controller.signal, errorOutput, lowerPriority);
+
+  /** The keyframe listing of a file for detailed seek, at below-normal priority. */
+  async seekIndex(path: string, signal?: AbortSignal): Promise<unknown> {
+    type PacketModule = { scanPacketIndex(tool: string, args: readonly string[], options: Record<string, unknown>): Promise<unknown> };
+    const module = await optionalModule<PacketModule>('./packet-index.js');
+    if (!module) throw new UserError(SEEK_MISSING);
+    const args = ['-protocol_whitelist', 'file,pipe', '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags:format=start_time', '-of', 'compact', path];
+    return module.scanPacketIndex(this.ffprobe, args, { signal: signal ?? this.controller.signal, onSpawn: (child: { pid?: number }) => lowerPriority(child.pid) });
+  }
+
+  batchSignal(): AbortSignal {
+    const signals = [this.controller.signal];
+    if (this.generationController) signals.push(this.generationController.signal);
+    return AbortSignal.any(signals);
+  }
+
+  probeInfo(video: VideoRecord, signal?: AbortSignal): Promise<ProbeReport> {
+    return this.formatSteps.probeInfo(video, signal ?? this.controller.signal);
+  }
+
+  probeFormat(video: VideoRecord, forced = false, options: { thorough?: boolean; signal?: AbortSignal } = {}): Promise<void> {
+    return this.formatSteps.probeFormat(video, forced, { thorough: options.thorough ?? false, signal: options.signal ?? this.controller.signal });
+  }
+
+  ensurePlaybackFormat(video: VideoRecord, options: { signal?: AbortSignal } = {}): Promise<void> {
+    return this.formatSteps.ensurePlaybackFormat(video, { signal: options.signal ?? this.controller.signal });
+  }
+
+  refreshLegacyProjectionBounds(videos?: VideoRecord[]): Promise<void> {
+    return this.formatSteps.refreshLegacyProjectionBounds(videos);
+  }
+
+  async retryBusy<T>(work: () => Promise<T>, signal: AbortSignal): Promise<T> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await work();
+      } catch (error) {
+        if (!isBusyRefusal(error) || attempt >= BUSY_RETRIES || signal.aborted) throw error;
+      }
+      await this.sleep(this.busyRetryMs, signal);
+    }
+  }
+
+  private sleep(ms: number, signal: AbortSignal): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (signal.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const onAbort = (): void => {
+        this.clock.clearTimeout(handle);
+        reject(signal.reason);
+      };
+      const handle = this.clock.setTimeout(() => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      }, ms);
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  // ---- library rules ----
+
+  formatState(video: VideoRecord): PreparationState {
+    const rules = this.library as Library & LibraryPreviewRules;
+    if (typeof rules.formatPreparationState === 'function') return rules.formatPreparationState(video);
+    const folderDefault = video.formatMode === 'auto' && video.formatReviewPending !== false ? this.library.folderFormat(video) : 'all';
+    return preparationState(video as Parameters<typeof preparationState>[0], folderDefault);
+  }
+
+  detailedSeekInScope(video: VideoRecord, preferences: PreviewPreferences = this.preferences()): boolean {
+    const rules = this.library as Library & LibraryPreviewRules;
+    if (typeof rules.detailedSeekInScope === 'function') return rules.detailedSeekInScope(video, preferences);
+    if (video.detailedSeekDisabled === true) return false;
+    const roots = preferences.detailedSeekRoots;
+    if (!Array.isArray(roots)) return true;
+    return this.library.state.roots.some((root) => roots.includes(root.id) && this.library.isVisible(root) && this.library.within(root.path, video.path));
+  }
+
+  detailedSeekInfo(video: VideoRecord, preferences: PreviewPreferences = this.preferences()): DetailedSeekInfo | null {
+    try {
+      return this.detailedSteps.detailedSeekInfo(this.dir, video, preferences);
+    } catch {
+      return null;
+    }
+  }
+
+  private hasCurrentSeekPack(video: VideoRecord, preferences: PreviewPreferences): boolean {
+    return this.detailedSeekInfo(video, preferences)?.interval === preferences.detailedSeekInterval;
+  }
+
+  // ---- batch rules ----
+
+  wasSkipped(video: VideoRecord, type: PreparationTaskType): boolean {
+    return this.skippedTasks.get(video.id)?.has(type) === true;
+  }
+
+  eligibleForPreparation(video: VideoRecord): boolean {
+    if (this.targetVideo && this.targetVideo.id !== video.id) return false;
+    return video.missing !== true && video.deleted !== true && this.library.isVisible(video);
+  }
+
+  missingRegular(video: VideoRecord, preferences: PreviewPreferences, choice: Pick<GenerationChoice, 'thumbnail' | 'hover'>): { thumbnail: boolean; hover: boolean } {
+    const record = video as PreviewVideo;
+    const policy = effectivePreviewPolicy(preferences, record);
+    const prepared = preparedPolicy(record);
+    const current = record.previewState === 'ready' && record.previewLayout === previewLayoutKey(video);
+    const folder = join(this.dir, video.id);
+    const missing = (kind: 'thumbnail' | 'hover'): boolean =>
+      choice[kind] && !this.wasSkipped(video, kind) && policy[kind] !== 'off' && (!current || prepared[kind] === 'off' || !kindFilesPresent(folder, kind));
+    return { thumbnail: missing('thumbnail'), hover: missing('hover') };
+  }
+
+  private batchChoice(preferences: PreviewPreferences): GenerationChoice {
+    return this.generationSelection ?? { thumbnail: !this.formatsOnly, hover: !this.formatsOnly && preferences.generationMode !== 'thumbnails', detailed: !this.formatsOnly };
+  }
+
+  private detailedChosen(): boolean {
+    const detailed = this.generationSelection?.detailed;
+    return typeof detailed === 'boolean' ? detailed : !this.formatsOnly;
+  }
+
+  needsBatchFormat(video: VideoRecord, preferences: PreviewPreferences): boolean {
+    const state = this.formatState(video);
+    if (state === 'ready' || state === 'review' || this.formatAttempts.has(video.id)) return false;
+    if (this.automatic && state === 'failed') return false;
+    if (this.automatic && this.formatsOnly && !this.detailedSeekInScope(video, preferences)) return false;
+    return true;
+  }
+
+  needsBatchRegular(video: VideoRecord, preferences: PreviewPreferences): boolean {
+    const record = video as PreviewVideo;
+    if (this.automatic) {
+      if (record.previewState === 'error') return false;
+      const missing = this.missingRegular(video, preferences, this.batchChoice(preferences));
+      return missing.thumbnail || missing.hover;
+    }
+    return record.previewState === 'pending' || record.previewState === 'working';
+  }
+
+  needsBatchDetailed(video: VideoRecord, preferences: PreviewPreferences): boolean {
+    if (!preferences.detailedSeekEnabled || !this.detailedChosen()) return false;
+    if (!this.targetVideo && !this.detailedSeekInScope(video, preferences)) return false;
+    if (this.wasSkipped(video, 'detailed') || this.detailedAttempts.has(video.id)) return false;
+    if (this.automatic && video.detailedSeekError) return false;
+    return !this.hasCurrentSeekPack(video, preferences);
+  }
+
+  recordBatchTask(video: VideoRecord, type: BatchTaskType, state: BatchTaskState): void {
+    const batch = (this.preparationBatch ??= new Map());
+    let tasks = batch.get(video.id);
+    if (!tasks) batch.set(video.id, (tasks = new Map()));
+    if (tasks.get(type) === state) return;
+    tasks.set(type, state);
+    this.batchRevision += 1;
+  }
+
+  private formatSettled(video: VideoRecord): boolean {
+    const state = this.formatState(video);
+    return state === 'ready' || state === 'review';
+  }
+
+  queueBatchVideos(): void {
+    const preferences = this.preferences();
+    for (const video of this.library.state.videos) {
+      if (!this.eligibleForPreparation(video)) continue;
+      const settled = this.formatSettled(video);
+      const regular = !this.formatsOnly && this.needsBatchRegular(video, preferences);
+      const format = this.needsBatchFormat(video, preferences);
+      const detailed = (settled || regular || format) && this.needsBatchDetailed(video, preferences);
+      if (regular) this.recordBatchTask(video, 'regular', 'waiting');
+      if ((this.formatsOnly || (this.automatic && detailed && !regular)) && format) this.recordBatchTask(video, 'format', 'waiting');
+      if (detailed && (settled || regular || this.preparationBatch?.get(video.id)?.has('format'))) this.recordBatchTask(video, 'detailed', 'waiting');
+    }
+  }
+
+  // ---- preview states ----
+
+  /** Brings preview and format states in line with the picture layouts and the completion records. */
+  queueOutdated(): void {
+    let changed = false;
+    for (const video of this.library.state.videos) {
+      if (video.missing === true || video.deleted === true) continue;
+      const record = video as PreviewVideo;
+      if (invalidatePreview(video)) changed = true;
+      const current = hasCurrentFormatAnalysis(video.formatPreparationVersion);
+      if (record.previewState === 'ready' && !current) {
+        record.previewState = 'pending';
+        changed = true;
+      }
+      if (current && !this.ownPolicyChanged(record) && completedPreviewMatches(this.library.dir, video, previewLayoutKey(video))) {
+        record.previewState = 'ready';
+        changed = true;
+      }
+      if (video.formatPreparationState === 'checking' && !this.formatJobs.has(video.id)) {
+        video.formatPreparationState = 'pending';
+        changed = true;
+      }
+    }
+    if (changed) this.library.save();
+  }
+
+  /**
+   * A video whose own policy now asks for another kind of preview than the one
+   * prepared was set pending for that reason; its matching completion record
+   * must not turn it back to ready, or the user's choice would never be made.
+   */
+  private ownPolicyChanged(video: PreviewVideo): boolean {
+    const own = video.previewPolicy && typeof video.previewPolicy === 'object' ? video.previewPolicy : {};
+    const prepared = preparedPolicy(video);
+    const differs = (side: 'thumbnail' | 'hover'): boolean => {
+      const value = own[side];
+      return typeof value === 'string' && value !== 'inherit' && value !== prepared[side];
+    };
+    return differs('thumbnail') || differs('hover');
+  }
+
+  // ---- batches ----
+
+  drain(options: DrainOptions = {}): Promise<void> {
+    const givenChoice = options.generation ?? null;
+    const resume = givenChoice === null && (options.formatsOnly === undefined || options.formatsOnly === null) && this.control === 'paused';
+    const automatic = resume ? this.automatic === true : options.automatic === true;
+    const target = resume ? this.targetVideo : (options.video ?? null);
+    const formatsOnly = typeof options.formatsOnly === 'boolean' ? options.formatsOnly : this.control === 'paused' ? this.formatsOnly : false;
+    const takenChoice = givenChoice ?? (resume ? this.generationSelection : null);
+    const fill = takenChoice !== null || options.fillMissing === true || this.library.state.previewGenerationNeedsFill === true;
+    const preferences = this.preferences();
+    const choice = this.checkChoice(takenChoice, formatsOnly, preferences);
+    if (!formatsOnly) this.queueOutdated();
+    if (this.stopping) return Promise.resolve();
+    if (this.worker) {
+      if (this.control !== 'running') return Promise.reject(new UserError(STOPPING));
+      return this.worker;
+    }
+    if (!resume && !automatic) {
+      if (target) this.skippedTasks.delete(target.id);
+      else this.skippedTasks.clear();
+    }
+    if (options.retryFailed === true && !formatsOnly) this.retryFailedVideos();
+    this.formatsOnly = formatsOnly;
+    this.generationSelection = takenChoice === null ? null : choice;
+    this.automatic = automatic;
+    this.targetVideo = target;
+    this.formatAttempts = new Set();
+    this.detailedAttempts = new Set();
+    if (fill && !formatsOnly && !automatic) this.fillMissing(choice, preferences, options.retryFailed === true);
+    if (!(resume && this.preparationBatch)) this.preparationBatch = new Map();
+    this.batchRevision += 1;
+    this.queueBatchVideos();
+    this.control = 'running';
+    this.generationController = new AbortController();
+    this.busy = true;
+    const worker = this.work().finally(() => {
+      this.busy = false;
+      this.active = null;
+      this.stage = '';
+      this.taskProgress = null;
+      this.activeTask = null;
+      this.detailedActive = false;
+      this.worker = null;
+      if (this.control !== 'paused') this.generationSelection = null;
+      if (this.control === 'running') this.control = 'idle';
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private checkChoice(given: Partial<GenerationChoice> | null, formatsOnly: boolean, preferences: PreviewPreferences): GenerationChoice {
+    const choice: Partial<GenerationChoice> = given ?? {
+      thumbnail: !formatsOnly,
+      hover: !formatsOnly && preferences.generationMode !== 'thumbnails',
+    };
+    if (typeof choice.thumbnail !== 'boolean' || typeof choice.hover !== 'boolean') throw new UserError(CHOICE_INVALID);
+    if (!formatsOnly && !choice.thumbnail && !choice.hover) throw new UserError(CHOICE_INVALID);
+    return { thumbnail: choice.thumbnail, hover: choice.hover, detailed: typeof choice.detailed === 'boolean' ? choice.detailed : !formatsOnly };
+  }
+
+  private retryFailedVideos(): void {
+    for (const video of this.library.state.videos) {
+      const record = video as PreviewVideo;
+      if (video.deleted === true || video.missing === true || record.previewState !== 'error') continue;
+      record.previewState = 'pending';
+      record.previewError = null;
+    }
+    this.library.save();
+  }
+
+  private fillMissing(choice: GenerationChoice, preferences: PreviewPreferences, retryFailed: boolean): void {
+    for (const video of this.library.state.videos) {
+      const record = video as PreviewVideo;
+      if (video.missing === true || video.deleted === true || !this.library.isVisible(video)) continue;
+      if (!retryFailed && record.previewState === 'error') continue;
+      const policy = effectivePreviewPolicy(preferences, record);
+      const prepared = preparedPolicy(record);
+      const folder = join(this.dir, video.id);
+      const lacks = (kind: 'thumbnail' | 'hover') => choice[kind] && policy[kind] !== 'off' && (prepared[kind] === 'off' || !kindFilesPresent(folder, kind));
+      if (lacks('thumbnail') || lacks('hover')) {
+        record.previewState = 'pending';
+        record.previewError = null;
+      }
+    }
+    this.library.state.previewGenerationNeedsFill = false;
+    this.library.save();
+  }
+
+  private nextTask(preferences: PreviewPreferences): { video: VideoRecord; type: 'regular' | 'format' } | null {
+    const videos = this.library.state.videos.filter((video) => this.eligibleForPreparation(video));
+    if (this.formatsOnly) {
+      const video = videos.find((candidate) => this.needsBatchFormat(candidate, preferences));
+      return video ? { video, type: 'format' } : null;
+    }
+    const regular = videos.find((candidate) => this.needsBatchRegular(candidate, preferences));
+    if (regular) return { video: regular, type: 'regular' };
+    if (this.automatic && this.generationSelection?.detailed === true) {
+      const format = videos.find(
+        (candidate) => this.needsBatchFormat(candidate, preferences) && this.detailedSeekInScope(candidate, preferences) && !this.wasSkipped(candidate, 'detailed'),
+      );
+      if (format) return { video: format, type: 'format' };
+    }
+    return null;
+  }
+
+  private async work(): Promise<void> {
+    await this.detailedLoaded;
+    while (!this.stopping && this.control === 'running') {
+      // Let requests in between tasks: the status poll must stay quick during long batches.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (this.stopping || this.control !== 'running') break;
+      const preferences = this.preferences();
+      const next = this.nextTask(preferences);
+      if (!next) {
+        if (await this.workDetailed(preferences)) continue;
+        break;
+      }
+      const { video, type } = next;
+      this.active = video.id;
+      this.activeStartedAt = this.clock.now();
+      this.taskProgress = null;
+      this.stage = 'Reading video information';
+      this.recordBatchTask(video, type, 'waiting');
+      try {
+        if (type === 'format') await this.formatTask(video);
+        else await generate(this, video);
+      } catch (error) {
+        this.recordTaskFailure(video, type, error);
+      }
+      this.recordTaskOutcome(video, type);
+    }
+  }
+
+  private async formatTask(video: VideoRecord): Promise<void> {
+    this.formatAttempts.add(video.id);
+    const signal = this.batchSignal();
+    // The thorough check is asked for first, so a refusal only because two checks
+    // are already running is waited out here instead of failing a healthy video.
+    if (!this.formatSettled(video)) {
+      const forced = video.formatPreparationState === 'failed';
+      await this.retryBusy(() => this.probeFormat(video, forced, { thorough: true, signal }), signal);
+    }
+    await this.ensurePlaybackFormat(video, { signal });
+  }
+
+  private recordTaskFailure(video: VideoRecord, type: 'regular' | 'format', error: unknown): void {
+    const record = video as PreviewVideo;
+    const interrupted = this.stopping || this.control !== 'running';
+    if (type === 'regular') {
+      record.previewState = interrupted ? 'pending' : 'error';
+      record.previewError = interrupted ? null : failureText(error);
+    }
+    if (video.formatPreparationState === 'checking') video.formatPreparationState = interrupted ? 'pending' : 'failed';
+    this.library.save();
+  }
+
+  private recordTaskOutcome(video: VideoRecord, type: 'regular' | 'format'): void {
+    if (type === 'format') {
+      const state = this.formatState(video);
+      this.recordBatchTask(video, 'format', state === 'ready' || state === 'review' ? 'ready' : state === 'failed' ? 'error' : 'waiting');
+      return;
+    }
+    const previewState = (video as PreviewVideo).previewState;
+    const skipped = this.wasSkipped(video, 'thumbnail') || this.wasSkipped(video, 'hover');
+    this.recordBatchTask(video, 'regular', previewState === 'error' ? 'error' : previewState !== 'ready' ? 'waiting' : skipped ? 'skipped' : 'ready');
+  }
+
+  private async workDetailed(preferences: PreviewPreferences): Promise<boolean> {
+    if (!preferences.detailedSeekEnabled || !this.detailedChosen()) return false;
+    const video = this.library.state.videos.find(
+      (candidate) => this.eligibleForPreparation(candidate) && this.formatSettled(candidate) && this.needsBatchDetailed(candidate, preferences),
+    );
+    if (!video) return false;
+    if (this.detailedMustYield()) {
+      this.control = 'paused';
+      return false;
+    }
+    const batchSignal = this.generationController?.signal;
+    this.active = video.id;
+    this.activeStartedAt = this.clock.now();
+    this.taskProgress = null;
+    this.detailedActive = true;
+    this.stage = 'Finding preview timestamps';
+    this.detailedAttempts.add(video.id);
+    this.recordBatchTask(video, 'detailed', 'waiting');
+    const interval = preferences.detailedSeekInterval;
+    try {
+      const ran = await this.preparationTask(video, 'detailed', (signal) => this.detailedSteps.generateDetailedSeek(this, video, interval, signal));
+      if (this.detailedMustYield() && this.control === 'running') this.control = 'paused';
+      if (ran && !batchSignal?.aborted && this.control === 'running' && video.detailedSeekError) {
+        delete video.detailedSeekError;
+        this.library.save();
+      }
+    } catch {
+      const aborted = batchSignal?.aborted === true || this.controller.signal.aborted;
+      if (this.detailedMustYield() && this.control === 'running') this.control = 'paused';
+      if (!aborted) {
+        video.detailedSeekError = DETAILED_FAILED;
+        this.library.save();
+      }
+    } finally {
+      const aborted = batchSignal?.aborted === true || this.controller.signal.aborted;
+      const info = this.detailedSeekInfo(video, preferences);
+      this.recordBatchTask(
+        video,
+        'detailed',
+        info?.interval === interval ? 'ready' : this.wasSkipped(video, 'detailed') ? 'skipped' : aborted ? 'waiting' : this.control === 'paused' ? 'waiting' : 'error',
+      );
+      this.detailedActive = false;
+    }
+    return true;
+  }
+
+  async preparationTask(video: VideoRecord, type: PreparationTaskType, work: (signal: AbortSignal) => Promise<void>): Promise<boolean> {
+    const controller = new AbortController();
+    const task: PreparationTask = { token: randomUUID(), video, type, controller };
+    this.activeTask = task;
+    const batch = this.generationController?.signal;
+    const signal = AbortSignal.any(batch ? [this.controller.signal, batch, controller.signal] : [this.controller.signal, controller.signal]);
+    try {
+      signal.throwIfAborted();
+      await work(signal);
+      return true;
+    } catch (error) {
+      if (controller.signal.aborted && !batch?.aborted && !this.controller.signal.aborted) return false;
+      throw error;
+    } finally {
+      if (this.activeTask === task) this.activeTask = null;
+    }
+  }
+
+  skipTask(token: unknown, mode: unknown): void {
+    const task = this.activeTask;
+    if (this.control !== 'running' || !task || task.token !== token || task.controller.signal.aborted) throw new UserError(SKIP_CHANGED);
+    if (mode !== 'once' && mode !== 'disable') throw new UserError(SKIP_MODE);
+    const video = task.video as PreviewVideo;
+    if (mode === 'disable') {
+      const field = task.type === 'detailed' ? 'detailedSeekDisabled' : 'previewPolicy';
+      const had = field in video;
+      const previous = video[field];
+      if (task.type === 'detailed') video.detailedSeekDisabled = true;
+      else {
+        const old: Partial<PreviewPolicyOverride> = video.previewPolicy && typeof video.previewPolicy === 'object' ? video.previewPolicy : {};
+        const policy: PreviewPolicyOverride = { thumbnail: old.thumbnail ?? 'inherit', hover: old.hover ?? 'inherit' };
+        if (task.type === 'thumbnail') policy.thumbnail = 'off';
+        else policy.hover = 'off';
+        video.previewPolicy = policy;
+      }
+      try {
+        this.library.save();
+      } catch (error) {
+        const record = video as Record<string, unknown>;
+        if (had) record[field] = previous;
+        else delete record[field];
+        throw error;
+      }
+    }
+    let skipped = this.skippedTasks.get(video.id);
+    if (!skipped) this.skippedTasks.set(video.id, (skipped = new Set()));
+    skipped.add(task.type);
+    task.controller.abort(new UserError('Task skipped.'));
+  }
+
+  async pause(cancel = false): Promise<void> {
+    this.control = cancel ? 'cancelled' : 'paused';
+    this.generationController?.abort(new UserError('Preview preparation was paused.'));
+    await this.worker?.catch(() => {});
+  }
+
+  /**
+   * Starts automatic preparation when something needs work. Failures of the
+   * batch go to the callback, else to the library's scan error list.
+   */
+  startAutomatic(onError?: (error: unknown) => void): Promise<void> {
+    const report = onError ?? ((error: unknown) => this.library.scanState.errors.push(clientMessage(error)));
+    this.cancelAutomaticRetry();
+    const preferences = this.preferences();
+    const selection = automaticPreviewSelection(preferences.automaticGeneration);
+    const choice: GenerationChoice = { ...selection, detailed: selection.detailed && preferences.detailedSeekEnabled };
+    if (this.stopping || this.control === 'paused' || this.control === 'cancelled') return Promise.resolve();
+    if (!choice.thumbnail && !choice.hover && !choice.detailed) return Promise.resolve();
+    if (this.worker || this.detailedMustYield()) {
+      const handle = this.clock.setTimeout(() => {
+        this.automaticTimer = null;
+        void this.startAutomatic(report);
+      }, AUTOMATIC_RETRY_MS);
+      (handle as { unref?: () => void } | null)?.unref?.();
+      this.automaticTimer = handle;
+      return Promise.resolve();
+    }
+    const formatsOnly = !choice.thumbnail && !choice.hover;
+    if (!this.automaticWorkExists(choice, formatsOnly, preferences)) return Promise.resolve();
+    try {
+      this.drain({ generation: choice, formatsOnly, automatic: true }).catch(report);
+    } catch (error) {
+      report(error);
+    }
+    return Promise.resolve();
+  }
+
+  private automaticWorkExists(choice: GenerationChoice, formatsOnly: boolean, preferences: PreviewPreferences): boolean {
+    return this.library.state.videos.some((video) => {
+      if (video.missing === true || video.deleted === true || !this.library.isVisible(video)) return false;
+      if ((video as PreviewVideo).previewState !== 'error' && !formatsOnly) {
+        const missing = this.missingRegular(video, preferences, choice);
+        if (missing.thumbnail || missing.hover) return true;
+      }
+      if (!choice.detailed || !this.detailedSeekInScope(video, preferences) || this.wasSkipped(video, 'detailed') || video.detailedSeekError) return false;
+      const state = this.formatState(video);
+      if (state === 'ready' || state === 'review') return !this.hasCurrentSeekPack(video, preferences);
+      return state !== 'failed';
+    });
+  }
+
+  private cancelAutomaticRetry(): void {
+    if (this.automaticTimer !== null) this.clock.clearTimeout(this.automaticTimer);
+    this.automaticTimer = null;
+  }
+
+  async prepareVideoDetailed(video: VideoRecord): Promise<void> {
+    this.library.requireVisible(video);
+    this.library.verifyFile(video);
+    const preferences = this.preferences();
+    if (!preferences.detailedSeekEnabled) throw new UserError(SEEK_DISABLED);
+    if (this.worker || this.detailedMustYield()) throw new UserError(SEEK_BUSY);
+    if (video.detailedSeekDisabled !== undefined) {
+      delete video.detailedSeekDisabled;
+      this.library.save();
+    }
+    await this.detailedLoaded;
+    if (this.hasCurrentSeekPack(video, preferences)) return;
+    await this.drain({ video, generation: { thumbnail: false, hover: false, detailed: true }, formatsOnly: true });
+  }
+
+  rerunFormatDetection(): number {
+    if (this.worker || this.busy || this.library.scanState.running || this.formatJobs.size > 0) throw new UserError(RERUN_BUSY);
+    let count = 0;
+    for (const video of this.library.state.videos) {
+      if (video.missing === true || video.deleted === true || !this.library.isVisible(video)) continue;
+      delete video.formatPreparationVersion;
+      delete video.formatPreparationState;
+      delete video.passthroughAnalysis;
+      count += 1;
+    }
+    if (count > 0) this.library.save();
+    return count;
+  }
+
+  detailedMustYield(): boolean {
+    return this.detailedBlocked() || this.library.scanState.running || this.formatJobs.size > 0;
+  }
+
+  async yieldDetailed(): Promise<void> {
+    if (this.detailedActive) await this.pause(false);
+  }
 
   async close(): Promise<void> {
-    this.busy = false;
-    this.active = false;
-    this.control = 'idle';
+    this.stopping = true;
+    this.cancelAutomaticRetry();
+    this.controller.abort(new UserError('Kestrune Library is closing.'));
+    this.generationController?.abort(new UserError('Kestrune Library is closing.'));
+    await Promise.allSettled([this.worker ?? Promise.resolve(), ...this.formatJobs.values()]);
+    await this.formatSteps.close().catch(() => {});
   }
 }
