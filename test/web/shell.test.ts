@@ -136,7 +136,7 @@ describe('request function and notices', () => {
         await route.fulfill({ status: bare ? 500 : 409, contentType: 'application/json', body: bare ? '{}' : JSON.stringify({ error: 'Library changed. Refresh to continue.' }) });
       });
       const results = await page.evaluate(async () => {
-        const shell = (await import('/app.js')) as { api: (path: string, body?: unknown) => Promise<unknown> };
+        const shell = (await import(String('/app.js'))) as { api: (path: string, body?: unknown) => Promise<unknown> };
         const outcomes: Array<{ message: string; status: number }> = [];
         for (const [path, body] of [['/probe-get', undefined], ['/probe-post', {}], ['/probe-bare', undefined]] as const) {
           try {
@@ -167,13 +167,13 @@ describe('request function and notices', () => {
     try {
       await page.clock.install();
       const timings = await page.evaluate(async () => {
-        const shell = (await import('/app.js')) as { toast: (text: string) => void };
+        const shell = (await import(String('/app.js'))) as { toast: (text: string) => void };
         shell.toast('First notice');
         return document.getElementById('toast')!.textContent;
       });
       assert.equal(timings, 'First notice');
       await page.clock.runFor(3000);
-      await page.evaluate(async () => ((await import('/app.js')) as { toast: (text: string) => void }).toast('<b>Second</b> notice'));
+      await page.evaluate(async () => ((await import(String('/app.js'))) as { toast: (text: string) => void }).toast('<b>Second</b> notice'));
       await page.clock.runFor(3000);
       assert.equal(await visible(page, '#toast'), true, 'the second notice outlives the first one’s timer');
       assert.equal(await page.locator('#toast').textContent(), '<b>Second</b> notice');
@@ -188,7 +188,7 @@ describe('request function and notices', () => {
     const { context, page } = await desktopPage();
     try {
       const texts = await page.evaluate(async () => {
-        const shell = (await import('/app.js')) as { duration: (value: unknown) => string };
+        const shell = (await import(String('/app.js'))) as { duration: (value: unknown) => string };
         return [Number.NaN, 59.99, 75.9, 3600, '12'].map((value) => shell.duration(value));
       });
       assert.deepEqual(texts, ['—', '0:59', '1:15', '60:00', '—']);
