@@ -14,7 +14,7 @@ import { UserError } from './errors.js';
 import type { Library } from './library.js';
 import { MediaToolError, lowerPriority, runProcess, tools } from './media-tools.js';
 import type { PacketIndex } from './packet-index.js';
-import { presentationFor } from './presentation.js';
+import { previewFilter, previewLayoutKey } from './preview-policy.js';
 
 export const SEEK_WIDTH = 256;
 export const SEEK_HEIGHT = 144;
@@ -128,26 +128,10 @@ export interface SeekLayoutRules {
   filter(video: VideoRecord, width: number, height: number): string;
 }
 
-function presentationOf(video: VideoRecord): ReturnType<typeof presentationFor> {
-  return presentationFor(video as Parameters<typeof presentationFor>[0]);
-}
-
+// The preview policy's rules by default, so seek pictures and previews agree on one layout key and one eye filter.
 const layoutRules: SeekLayoutRules = {
-  layoutKey(video) {
-    const p = presentationOf(video);
-    return ['single-eye-v2', p.stereo, p.eyeOrder, p.proportions, String(p.sampleAspectRatio)].join(':');
-  },
-  filter(video, width, height) {
-    const p = presentationOf(video);
-    const reversed = p.eyeOrder === 'reversed';
-    let chain = '';
-    if (p.stereo === 'sbs') chain += `crop=iw/2:ih:${reversed ? 'iw/2' : '0'}:0,`;
-    if (p.stereo === 'tb') chain += `crop=iw:ih/2:0:${reversed ? 'ih/2' : '0'},`;
-    if (p.proportions === 'half' && p.stereo === 'sbs') chain += 'scale=iw*2:ih,';
-    if (p.proportions === 'half' && p.stereo === 'tb') chain += 'scale=iw:ih*2,';
-    if (p.sampleAspectRatio !== 1) chain += `scale=trunc(iw*${String(p.sampleAspectRatio)}/2)*2:ih,`;
-    return `${chain}setsar=1,scale=${width}:${height}:force_original_aspect_ratio=decrease,pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2`;
-  },
+  layoutKey: (video) => previewLayoutKey(video),
+  filter: (video, width, height) => previewFilter(video, width, height),
 };
 
 /** Hands in the preview layout rules of the preview policy, so packs and previews agree on one layout key. */
