@@ -245,7 +245,11 @@ export class FormatChecks {
     const stream = (Array.isArray(info.streams) ? info.streams : []).find((s) => s?.codec_type === 'video');
     if (!stream) throw new UserError('No video stream.');
     let metadata: FormatMetadata = probeVideoFormat(stream);
-    const dimensions = { width: finiteNumber(stream.width), height: finiteNumber(stream.height) };
+    const dimensions: { width?: number; height?: number } = {};
+    const width = finiteNumber(stream.width);
+    const height = finiteNumber(stream.height);
+    if (width !== undefined) dimensions.width = width;
+    if (height !== undefined) dimensions.height = height;
     const duration = finiteNumber(info.format?.duration) ?? finiteNumber(stream.duration) ?? finiteNumber(record.duration);
     const name = typeof video.name === 'string' ? video.name : '';
     const flatFolder = thorough && this.folderFormat(video) === 'flat';

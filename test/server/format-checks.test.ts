@@ -141,6 +141,25 @@ describe('limits and changes', () => {
     assert.ok(['ready', 'review'].includes(String((video('c.mp4') as Record<string, unknown>).formatPreparationState)));
   });
 
+  test('a thorough request waits for a running quick probe; a quick request never waits', async () => {
+    const { library, video } = await libraryWith({ 'a.mp4': 'sbs', 'b.mp4': 'tb' });
+    const checks = checksFor(library);
+    const a = video('a.mp4') as VideoRecord & Record<string, any>;
+    const quick = checks.probeFormat(a);
+    const thorough = checks.probeFormat(a, false, { thorough: true });
+    await Promise.all([quick, thorough]);
+    assert.equal(a.formatAnalysis.method, 'local-orb-v2');
+    assert.equal(a.formatPreparationVersion, 8);
+
+    const b = video('b.mp4') as VideoRecord & Record<string, any>;
+    let settled = false;
+    const running = checks.probeFormat(b, false, { thorough: true }).then(() => (settled = true));
+    await checks.probeFormat(b, true);
+    assert.equal(settled, false, 'the quick request returned while the thorough check ran');
+    await running;
+    assert.equal(b.formatAnalysis.stereo, 'tb');
+  });
+
   test('a video rescanned with a new size during its check keeps none of the results', async () => {
     const { library, video } = await libraryWith({ 'a.mp4': 'sbs' });
     let record!: VideoRecord & Record<string, any>;
