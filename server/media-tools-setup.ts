@@ -8,9 +8,20 @@
 // read from the build configuration.
 import { spawn } from 'node:child_process';
 import { promises as fs, constants as fsConstants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { nativeResourcePath } from '../desktop/desktop-options.js';
 import { writeJsonAtomic, temporaryName } from './atomic-file.js';
 import { UserError } from './errors.js';
+
+/**
+ * The media tools folder: `runtime/codecs` of the application files, taken
+ * through the unpacked copy of the application archive, since other processes
+ * cannot run programs from inside the archive.
+ */
+export function mediaToolsFolder(): string {
+  return nativeResourcePath(join(dirname(fileURLToPath(import.meta.url)), '..', 'runtime', 'codecs'));
+}
 
 export interface MediaToolsSetupOptions {
   /** The media tools folder to make (normally `runtime/codecs` of the application files). */
@@ -155,4 +166,25 @@ async function linkTool(target: string, tool: string): Promise<void> {
     await fs.rm(temp, { force: true });
     throw error;
   }
+}
+
+/**
+ * Run from the install script on a platform without the packaged tools:
+ *   node --import tsx server/media-tools-setup.ts
+ * Makes the media tools folder of these application files for the system's FFmpeg.
+ */
+async function setupFromCommandLine(): Promise<void> {
+  if (process.platform === 'win32') {
+    console.log('The packaged media tools are used on Windows; nothing to set up.');
+    return;
+  }
+  const manifest = await setupSystemMediaTools({ folder: mediaToolsFolder() });
+  console.log(`Media tools ready: ${manifest.checked.ffmpegVersion}`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  setupFromCommandLine().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  });
 }

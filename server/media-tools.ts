@@ -6,10 +6,10 @@
 import { spawn } from 'node:child_process';
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import { setPriority } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { fileURLToPath } from 'node:url';
 import { UserError, errorCode, isMissingFile } from './errors.js';
+import { mediaToolsFolder, setupSystemMediaTools } from './media-tools-setup.js';
 
 // ---------------------------------------------------------------------------
 // Tool discovery
@@ -27,17 +27,13 @@ export interface MediaToolLocations {
   seekDecoder: string | null;
 }
 
-const here = dirname(fileURLToPath(import.meta.url));
 
 /** Executable suffix of the packaged tools on this platform. */
 export function toolSuffix(platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? '.exe' : '';
 }
 
-/** The media tools folder: `runtime/codecs` of the application files. */
-export function mediaToolsFolder(): string {
-  return join(here, '..', 'runtime', 'codecs');
-}
+export { mediaToolsFolder };
 
 async function isFile(path: string): Promise<boolean> {
   try {
@@ -77,7 +73,6 @@ async function loadTools(): Promise<MediaToolLocations> {
       await fs.access(join(folder, 'manifest.json'), fsConstants.F_OK);
     } catch (error) {
       if (!isMissingFile(error)) throw error;
-      const { setupSystemMediaTools } = await import('./media-tools-setup.js');
       await setupSystemMediaTools({ folder });
     }
   }
