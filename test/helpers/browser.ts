@@ -158,6 +158,10 @@ export async function serveFakeLibrary(context: BrowserContext, library: FakeLib
     const video = library.videos.find((entry) => entry.id === id);
     if (!video) return json(route, { error: 'Media unavailable.' }, 404);
     Object.assign(video, body);
+    // The server's record carries the effective presentation of the new format.
+    const presentation = (video.presentation ?? {}) as Record<string, unknown>;
+    for (const field of ['eyeOrder', 'proportions', 'stereo'] as const) if (field in body) presentation[field] = body[field];
+    video.presentation = presentation;
     if ('formatReviewPending' in body || 'shape' in body || 'stereo' in body || 'eyeOrder' in body) video.formatMode = 'manual';
     library.revision += 1;
     return json(route, video);

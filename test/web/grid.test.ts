@@ -1,0 +1,419 @@
+// The library grid and the video details in a real browser, over a listing
+// that the test keeps (so a change made in the page survives a reload).
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  fakeLibrary,
+  launchBrowser,
+  newContext,
+  openDesktop,
+  removeBuiltWeb,
+  serveFakeLibrary,
+  startUiServer,
+  videoRecord,
+  waitForStart,
+  type FakeLibrary,
+  type UiServer,
+} from '../helpers/browser.js';
+import { removeClips } from '../helpers/media-clips.js';
+
+let browser: Browser;
+let server: UiServer;
+const open: BrowserContext[] = [];
+
+before(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startUiServer()]);
+});
+
+beforeEach(() => server.local.state.unlockAttempts.clear());
+
+after(async () => {
+  for (const context of open) await context.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+  await removeBuiltWeb();
+  await removeClips();
+});
+
+async function show(library: FakeLibrary): Promise<Page> {
+  const context = await newContext(browser);
+  open.push(context);
+  await serveFakeLibrary(context, library);
+  const page = await context.newPage();
+  await openDesktop(page, server);
+  await waitForStart(page);
+  return page;
+}
+
+function cardTitles(page: Page): Promise<string[]> {
+  return page.$$eval('#grid .card h3', (titles) => titles.map((title) => title.textContent ?? ''));
+}
+
+async function openCard(page: Page, title: string): Promise<void> {
+  await page.locator('#grid .card', { hasText: title }).first().click();
+  await page.locator('#detailDialog[open]').waitFor();
+  await page.waitForFunction(() => document.getElementById('playerError')?.textContent === '');
+}
+
+function lastPatch(library: FakeLibrary): Record<string, unknown> | undefined {
+  return library.patches.at(-1)?.body;
+}
+
+describe('library grid', () => {
+  it('shows cards with thumbnails, cover states, sizes and counters', async () => {
+    const library = fakeLibrary([
+      videoRecord('a', { title: 'Ready video', scriptId: 's1', scriptRevision: '1:2' }),
+      videoRecord('b', { title: 'Working video', previewState: 'working', thumbnailAvailable: false }),
+      videoRecord('c', { title: 'Error video', previewState: 'error', thumbnailAvailable: true, size: 0 }),
+      videoRecord('d', { title: 'Unknown size', size: null, duration: null, previewState: 'pending', thumbnailAvailable: false }),
+      videoRecord('gone', { title: 'Missing video', missing: true }),
+    ]);
+    const page = await show(library);
+    assert.deepEqual(await cardTitles(page), ['Ready video', 'Working video', 'Error video', 'Unknown size']);
+    const cards = await page.$$eval('#grid .card', (nodes) =>
+      nodes.map((card) => ({
+        id: (card as HTMLElement).dataset.videoId,
+        status: card.querySelector('.cover .status')?.textContent ?? null,
+        image: card.querySelector('.cover img')?.getAttribute('src') ?? null,
+        size: card.querySelector('.badge.size')?.textContent,
+        sizeTip: card.querySelector('.badge.size')?.getAttribute('title'),
+        empty: card.querySelector('.badge.size')?.classList.contains('empty-file'),
+        duration: card.querySelector('.badge.duration')?.textContent,
+        script: card.querySelector('.card-meta')?.textContent,
+        heatmap: card.querySelector('.script-heatmap img')?.getAttribute('src') ?? null,
+      })),
+    );
+    assert.deepEqual(cards[0], {
+      id: 'a',
+      status: null,
+      image: '/previews/a/0.jpg?revision=1',
+      size: '1.50 MB',
+      sizeTip: '1,500,000 bytes (decimal units)',
+      empty: false,
+      duration: '0:02',
+      script: 'UnratedFlat · 2DScript linked',
+      heatmap: `/api/videos/a/script-heatmap.svg?revision=${encodeURIComponent('s1:1:2:2')}`,
+    });
+    assert.equal(cards[1]!.status, 'Generating preview…');
+    assert.equal(cards[1]!.image, null);
+    assert.equal(cards[2]!.status, 'Preview unavailable');
+    assert.equal(cards[2]!.image, '/previews/c/0.jpg?revision=1');
+    assert.equal(cards[2]!.size, '0 B');
+    assert.equal(cards[2]!.empty, true);
+    assert.equal(cards[3]!.status, 'Preview not generated');
+    assert.equal(cards[3]!.size, 'Size unknown');
+    assert.equal(cards[3]!.duration, '—');
+    await page.waitForFunction(() => (document.querySelector<HTMLImageElement>('#grid .card img')?.naturalWidth ?? 0) > 0);
+    const counters = await page.evaluate(() => ['viewTotal', 'viewScripts', 'viewPreviews', 'libraryCount'].map((id) => document.getElementById(id)!.textContent));
+    assert.deepEqual(counters, ['4', '1', '2', '4 videos']);
+  });
+
+  it('filters by search, rating, script and format, and sorts by the chosen order', async () => {
+    const library = fakeLibrary([
+      videoRecord('v1', { title: 'Alpine', rating: 4, size: 3000, people: ['Robin Vale'], scriptId: 's1' }),
+      videoRecord('v2', { title: 'Beach', rating: 0, size: 9000, tags: ['sunset'] }),
+      videoRecord('v3', { title: 'Canyon', rating: 3, size: 500, shape: '180', stereo: 'sbs', formatEvidence: { shape: { value: '180', confidence: 'probable' }, stereo: { value: 'sbs', confidence: 'probable' } } }),
+    ]);
+    const page = await show(library);
+    const cases: Array<{ name: string; act: () => Promise<unknown>; titles: string[] }> = [
+      { name: 'person search', act: () => page.fill('#search', 'robin'), titles: ['Alpine'] },
+      { name: 'tag search', act: () => page.fill('#search', 'SUNSET'), titles: ['Beach'] },
+      { name: 'no match', act: () => page.fill('#search', 'nothing like it'), titles: [] },
+      { name: 'cleared', act: () => page.fill('#search', ''), titles: ['Alpine', 'Beach', 'Canyon'] },
+      { name: 'rating 3 hides unrated', act: () => page.selectOption('#ratingFilter', '3'), titles: ['Alpine', 'Canyon'] },
+      { name: 'with script', act: () => page.selectOption('#scriptFilter', 'yes'), titles: ['Alpine'] },
+      { name: 'without script', act: () => page.selectOption('#scriptFilter', 'no'), titles: ['Canyon'] },
+      { name: 'filters reset', act: async () => { await page.selectOption('#scriptFilter', 'all'); await page.selectOption('#ratingFilter', '0'); }, titles: ['Alpine', 'Beach', 'Canyon'] },
+      { name: 'VR format', act: () => page.selectOption('#formatFilter', 'vr'), titles: ['Canyon'] },
+      { name: 'all formats', act: () => page.selectOption('#formatFilter', 'all'), titles: ['Alpine', 'Beach', 'Canyon'] },
+      { name: 'largest first', act: () => page.selectOption('#librarySort', 'size-largest'), titles: ['Beach', 'Alpine', 'Canyon'] },
+      { name: 'smallest first', act: () => page.selectOption('#librarySort', 'size-smallest'), titles: ['Canyon', 'Alpine', 'Beach'] },
+    ];
+    for (const step of cases) {
+      await step.act();
+      assert.deepEqual(await cardTitles(page), step.titles, step.name);
+    }
+    const empty = await page.evaluate(() => document.getElementById('empty')!.hidden);
+    assert.equal(empty, true);
+    await page.fill('#search', 'zzz');
+    assert.equal(await page.locator('#emptyTitle').textContent(), 'No videos match this view');
+    assert.equal(await page.locator('#emptyText').textContent(), 'Try another search or filter.');
+    const sortLabels = await page.$$eval('#librarySort option', (options) => options.map((option) => option.textContent));
+    assert.equal(sortLabels.length, 7);
+    assert.equal(sortLabels[0], 'Library order');
+  });
+
+  it('shows the folder view with tiles and a breadcrumb that leads back', async () => {
+    const movies = { id: 'r1', name: 'Movies' };
+    const trips = { id: 'f2', name: 'Trips' };
+    const archive = { id: 'f1', name: 'Archive' };
+    const library = fakeLibrary(
+      [
+        videoRecord('top', { title: 'Top level', folderTrail: [movies] }),
+        videoRecord('t1', { title: 'Trip one', folderTrail: [movies, trips] }),
+        videoRecord('t2', { title: 'Trip two', folderTrail: [movies, trips] }),
+        videoRecord('a1', { title: 'Old one', folderTrail: [movies, archive], thumbnailAvailable: false, previewState: 'pending' }),
+      ],
+      { roots: [movies] },
+    );
+    const page = await show(library);
+    assert.equal(await page.locator('#libraryViewMode').isVisible(), true);
+    await page.locator('#libraryFoldersView').check({ force: true });
+    let tiles = await page.$$eval('#grid .folder-tile', (nodes) => nodes.map((tile) => tile.querySelector('.card-text')?.textContent));
+    assert.deepEqual(tiles, ['Movies4 videos']);
+    await page.click('#grid .folder-tile');
+    tiles = await page.$$eval('#grid .folder-tile', (nodes) => nodes.map((tile) => tile.querySelector('.card-text')?.textContent));
+    assert.deepEqual(tiles, ['Archive1 video', 'Trips2 videos']);
+    assert.deepEqual(await cardTitles(page), ['Top level']);
+    const mosaic = await page.$$eval('#grid .folder-tile', (nodes) => nodes.map((tile) => [tile.querySelectorAll('.mosaic span').length, tile.querySelectorAll('.mosaic img').length]));
+    assert.deepEqual(mosaic, [[20, 0], [20, 2]]);
+    assert.equal(await page.locator('#viewTotal').textContent(), '1');
+    assert.equal(await page.locator('#libraryCount').textContent(), '4 videos');
+    await page.click('#grid .folder-tile >> text=Trips');
+    assert.deepEqual(await cardTitles(page), ['Trip one', 'Trip two']);
+    const crumbs = await page.$$eval('#libraryFolderBreadcrumb button', (buttons) => buttons.map((b) => [b.textContent, (b as HTMLButtonElement).disabled]));
+    assert.deepEqual(crumbs, [['Library', false], ['Movies', false], ['Trips', true]]);
+    await page.click('#libraryFolderBreadcrumb >> text=Movies');
+    assert.deepEqual(await cardTitles(page), ['Top level']);
+    await page.click('#libraryFolderBreadcrumb >> text=Library');
+    assert.equal(await page.locator('#libraryFolderBreadcrumb').isHidden(), true);
+    await page.locator('#libraryFoldersView').uncheck({ force: true });
+    assert.deepEqual(await cardTitles(page), ['Top level', 'Trip one', 'Trip two', 'Old one']);
+  });
+
+  it('builds cards in batches of 48 while scrolling and keeps them on a re-render of the same list', async () => {
+    const videos = Array.from({ length: 100 }, (_, i) => videoRecord(`v${String(i).padStart(3, '0')}`, { previewState: 'pending', thumbnailAvailable: false, previewAvailable: false }));
+    const page = await show(fakeLibrary(videos));
+    const count = () => page.locator('#grid .card').count();
+    assert.equal(await count(), 48);
+    const batches: number[] = [];
+    for (const expected of [96, 100]) {
+      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+      await page.waitForFunction((n) => document.querySelectorAll('#grid .card').length === n, expected);
+      batches.push(await count());
+    }
+    assert.deepEqual(batches, [96, 100]);
+    assert.equal(await page.locator('#grid .grid-marker').count(), 0, 'the marker goes after the last batch');
+    await page.fill('#search', 'video');
+    assert.equal(await count(), 100, 'the same list keeps every card it had built');
+    await page.fill('#search', 'video v00');
+    assert.equal(await count(), 10);
+    await page.fill('#search', '');
+    assert.equal(await count(), 48, 'a changed list starts again at 48');
+  });
+});
+
+describe('video details', () => {
+  it('shows the details and sends an eye order change at once, undoing a refused one', async () => {
+    const library = fakeLibrary([videoRecord('a1', { title: 'Plain video', shape: '180', stereo: 'sbs', formatEvidence: { shape: { value: '180', confidence: 'probable' }, stereo: { value: 'sbs', confidence: 'probable' } } })]);
+    const page = await show(library);
+    await openCard(page, 'Plain video');
+    assert.equal(await page.locator('#videoTitle').textContent(), 'Plain video');
+    assert.equal(await page.locator('#videoInfo').textContent(), '0:02 · 1.50 MB · 320 × 180 · h264 · a1.mp4');
+    assert.deepEqual(await page.$$eval('#stereo option', (o) => o.map((x) => x.textContent)), ['Mono', 'Side by side', 'Half side by side', 'Top / bottom']);
+    assert.equal(await page.inputValue('#shape'), '180');
+    assert.equal(await page.inputValue('#stereo'), 'sbs');
+    assert.equal(await page.locator('#confirmVideoFormat').isHidden(), true);
+    await page.waitForFunction(() => document.querySelector<HTMLVideoElement>('#player')?.getAttribute('src') === '/media/a1');
+
+    await page.selectOption('#eyeOrder', 'reversed');
+    await page.waitForFunction(() => true);
+    await expectPatch(library, { eyeOrder: 'reversed' });
+    await page.selectOption('#stereo', 'half-sbs');
+    await expectPatch(library, { stereo: 'sbs', proportions: 'half' });
+
+    library.refuseNext = 'Pause or finish preview generation before changing preview options.';
+    await page.selectOption('#eyeOrder', 'normal');
+    await page.locator('#toast', { hasText: 'Pause or finish preview generation before changing preview options.' }).waitFor();
+    assert.equal(await page.inputValue('#eyeOrder'), 'reversed', 'the refused choice is put back');
+  });
+
+  it('holds format edits of a video under review as a draft until it is confirmed', async () => {
+    const library = fakeLibrary([
+      videoRecord('r1', {
+        title: 'Needs review',
+        shape: 'flat',
+        stereo: 'sbs',
+        formatReviewPending: undefined,
+        formatEvidence: { shape: { value: null, confidence: 'guess' }, stereo: { value: 'sbs', confidence: 'probable' } },
+      }),
+    ]);
+    const page = await show(library);
+    assert.equal(await page.locator('#grid .card .format').textContent(), 'SBS · Check projection');
+    await openCard(page, 'Needs review');
+    assert.equal(await page.locator('#confirmVideoFormat').isVisible(), true);
+    assert.match((await page.locator('#videoReviewNotice').textContent()) ?? '', /Projection is unconfirmed/);
+    await page.selectOption('#shape', '180');
+    await page.waitForTimeout(200);
+    assert.equal(library.patches.length, 0, 'a draft sends nothing');
+    assert.equal(await page.inputValue('#shape'), '180');
+
+    await page.click('#closeDetail');
+    await openCard(page, 'Needs review');
+    assert.equal(await page.inputValue('#shape'), 'flat', 'closing drops the draft');
+
+    await page.selectOption('#shape', '360');
+    await page.click('#confirmVideoFormat');
+    await page.locator('#toast', { hasText: 'Video format confirmed.' }).waitFor();
+    assert.deepEqual(lastPatch(library), { shape: '360', eyeOrder: 'normal', stereo: 'sbs', proportions: 'full', formatReviewPending: false });
+    assert.equal(await page.locator('#confirmVideoFormat').isHidden(), true);
+  });
+
+  it('rates, adds and removes chapters, links script and subtitle, and keeps the change after a reload', async () => {
+    const library = fakeLibrary([videoRecord('m1', { title: 'Movie', scriptMode: 'auto', subtitleMode: 'auto' })], {
+      scripts: [{ id: 's1', name: 'movie.funscript' }],
+      subtitles: [{ id: 't1', name: 'movie.srt' }],
+    });
+    const page = await show(library);
+    await page.context().route(/\/subtitles\/t1\.vtt$/, (route) => route.fulfill({ contentType: 'text/vtt', body: 'WEBVTT\n\n00:00.000 --> 00:01.000\nHello\n' }));
+    await openCard(page, 'Movie');
+    assert.equal(await page.locator('#scriptHelp').textContent(), 'Automatic same-name matching is enabled.');
+    assert.equal(await page.locator('#subtitleHelp').textContent(), 'No same-name SRT or ASS found. Rescan after adding one beside the video.');
+
+    await page.click('#rating button[aria-label="Rate 3 stars"]');
+    await page.locator('#videoRatingValue', { hasText: '3 / 5' }).waitFor();
+    assert.deepEqual(lastPatch(library), { rating: 3 });
+    await page.click('#rating button[aria-label="Rate 3 stars"]');
+    await page.locator('#videoRatingValue', { hasText: 'Unrated' }).waitFor();
+    assert.deepEqual(lastPatch(library), { rating: 0 });
+    await page.click('#rating button[aria-label="Rate 4 stars"]');
+    await page.locator('#videoRatingValue', { hasText: '4 / 5' }).waitFor();
+
+    await page.fill('#chapterName', 'Intro');
+    await page.click('#addChapter');
+    await page.locator('#chapters .chapter-seek').waitFor();
+    assert.equal(await page.locator('#chapters .chapter-seek').textContent(), '0:00  Intro');
+    assert.equal(await page.inputValue('#chapterName'), '');
+    await page.click('#addChapter');
+    await page.waitForFunction(() => document.querySelectorAll('#chapters .chapter-seek').length === 2);
+    assert.equal(await page.locator('#chapters .chapter-seek').nth(1).textContent(), '0:00  Chapter');
+    await page.click('#chapters button[aria-label="Remove chapter"] >> nth=0');
+    await page.waitForFunction(() => document.querySelectorAll('#chapters .chapter-seek').length === 1);
+    assert.deepEqual((lastPatch(library)!.chapters as Array<{ title: string }>).map((c) => c.title), ['Chapter']);
+
+    await page.selectOption('#scriptSelect', 's1');
+    await expectPatch(library, { scriptId: 's1' });
+    await page.selectOption('#subtitleSelect', 't1');
+    await page.click('#linkSubtitle');
+    await expectPatch(library, { subtitleId: 't1' });
+    await page.waitForFunction(() => document.querySelector('#player track')?.getAttribute('src') === '/subtitles/t1.vtt');
+    assert.equal(await page.locator('#player track').getAttribute('label'), 'Linked subtitles');
+
+    await page.reload();
+    await waitForStart(page);
+    assert.match((await page.locator('#grid .card .card-meta').textContent()) ?? '', /^★★★★/);
+    await openCard(page, 'Movie');
+    assert.equal(await page.locator('#videoRatingValue').textContent(), '4 / 5');
+    assert.equal(await page.inputValue('#scriptSelect'), 's1');
+    assert.equal(await page.inputValue('#subtitleSelect'), 't1');
+    assert.equal(await page.locator('#chapters .chapter-seek').count(), 1);
+  });
+
+  it('offers eight disabled thumbnail choices until thumbnails are ready, and a draft choice once they are', async () => {
+    const library = fakeLibrary([
+      videoRecord('p1', { title: 'Pending', thumbnailAvailable: false, previewState: 'pending' }),
+      videoRecord('p2', { title: 'Ready', thumbnailTimes: [1, 2, 3, 4, 5, 6, 7, 8] }),
+    ]);
+    const page = await show(library);
+    await openCard(page, 'Pending');
+    const pending = await page.$$eval('#thumbs button', (buttons) => buttons.map((b) => [b.textContent, (b as HTMLButtonElement).disabled]));
+    assert.deepEqual(pending, ['10%', '20%', '30%', '40%', '50%', '60%', '70%', '80%'].map((text) => [text, true]));
+    await page.click('#closeDetail');
+    await openCard(page, 'Ready');
+    assert.equal(await page.locator('#thumbs button img').nth(2).getAttribute('alt'), 'Frame at 3 seconds');
+    await page.click('#thumbs button >> nth=5');
+    assert.equal(await page.locator('.video-settings-save [role="status"]').textContent(), 'Thumbnail selected · Save video settings to keep it.');
+    assert.equal(library.patches.length, 0);
+  });
+
+  it('drops the format check reply of a video opened before another', async () => {
+    const library = fakeLibrary([videoRecord('slow', { title: 'Slow video' }), videoRecord('fast', { title: 'Fast video' })]);
+    const page = await show(library);
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/api\/videos\/slow\/resolve-format$/, async (route) => {
+      await held;
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ...library.videos[0], title: 'Late reply' }) });
+    });
+    await page.locator('#grid .card', { hasText: 'Slow video' }).click();
+    await page.locator('#detailDialog[open]').waitFor();
+    await page.evaluate(async () => {
+      const shell = (await import(String('/app.js'))) as { selectVideo: (id: string) => Promise<unknown> };
+      await shell.selectVideo('fast');
+    });
+    release();
+    await page.waitForTimeout(300);
+    assert.equal(await page.locator('#videoTitle').textContent(), 'Fast video');
+    assert.equal(await page.locator('#player').getAttribute('src'), '/media/fast');
+  });
+});
+
+describe('hostile text', () => {
+  it('shows hostile titles and names as text on every page and requests no injected address', async () => {
+    const hostile = (tag: string) => `<b>${tag}</b><img src=/x-${tag}>`;
+    const library = fakeLibrary(
+      [
+        videoRecord('h1', {
+          title: hostile('title'),
+          name: `${hostile('name')}.mp4`,
+          people: [hostile('person')],
+          tags: [hostile('tag')],
+          formatHint: hostile('hint'),
+          folderTrail: [{ id: 'r1', name: hostile('root') }, { id: 'f1', name: hostile('folder') }],
+          chapters: [{ time: 0, title: hostile('chapter') }],
+          scriptId: 's1',
+          codec: hostile('codec'),
+        }),
+      ],
+      { roots: [{ id: 'r1', name: hostile('rootname') }], scripts: [{ id: 's1', name: hostile('script') }], subtitles: [{ id: 't1', name: hostile('subtitle') }] },
+    );
+    const page = await show(library);
+    assert.equal(await page.locator('#grid .card h3').textContent(), hostile('title'));
+    assert.equal(await page.locator('#folderFilter option[value="r1"]').textContent(), hostile('rootname'));
+    await page.locator('#libraryFoldersView').check({ force: true });
+    assert.equal(await page.locator('#grid .folder-tile strong').textContent(), hostile('root'));
+    await page.click('#grid .folder-tile');
+    assert.equal(await page.locator('#grid .folder-tile strong').textContent(), hostile('folder'));
+    await page.click('#grid .folder-tile');
+    assert.deepEqual(await page.$$eval('#libraryFolderBreadcrumb button', (b) => b.map((x) => x.textContent)), ['Library', hostile('root'), hostile('folder')]);
+    await openCard(page, hostile('title'));
+    const texts = await page.evaluate(() => ({
+      title: document.getElementById('videoTitle')!.textContent,
+      info: document.getElementById('videoInfo')!.textContent,
+      summary: document.getElementById('metadataSummary')!.textContent,
+      chapter: document.querySelector('#chapters .chapter-seek')!.textContent,
+      script: document.querySelector('#scriptSelect option[value="s1"]')!.textContent,
+      subtitle: document.querySelector('#subtitleSelect option[value="t1"]')!.textContent,
+      hint: document.getElementById('formatHint')!.textContent,
+    }));
+    assert.equal(texts.title, hostile('title'));
+    assert.ok(texts.info!.endsWith(`${hostile('codec')} · ${hostile('name')}.mp4`));
+    assert.equal(texts.summary, `${hostile('person')} · ${hostile('tag')}`);
+    assert.equal(texts.chapter, `0:00  ${hostile('chapter')}`);
+    assert.equal(texts.script, hostile('script'));
+    assert.equal(texts.subtitle, hostile('subtitle'));
+    assert.ok(texts.hint!.endsWith(hostile('hint')));
+    library.refuseNext = hostile('error');
+    await page.click('#rating button[aria-label="Rate 2 stars"]');
+    await page.locator('#toast', { hasText: hostile('error') }).waitFor();
+    await page.click('#closeDetail');
+    const markup = await page.evaluate(() => document.querySelectorAll('main b, dialog b, #toast b, img[src^="/x-"]').length);
+    assert.equal(markup, 0, 'no injected element exists anywhere');
+    for (const name of ['settings', 'storage', 'review', 'editing', 'library']) {
+      await page.evaluate((page) => document.querySelector<HTMLElement>(`nav [data-page="${page}"]`)?.click(), name);
+    }
+    await page.waitForTimeout(300);
+    const injected = library.requests.filter((url) => /\/x-/.test(new URL(url).pathname));
+    assert.deepEqual(injected, [], 'no request for an injected address');
+  });
+});
+
+async function expectPatch(library: FakeLibrary, body: Record<string, unknown>): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline) {
+    if (JSON.stringify(lastPatch(library)) === JSON.stringify(body)) return;
+    await new Promise((done) => setTimeout(done, 25));
+  }
+  assert.deepEqual(lastPatch(library), body);
+}
