@@ -1,0 +1,241 @@
+// The summaries behind the preparation status lines and the Preparation
+// activity dialog, read from the library and the preparation queue. Read-only:
+// nothing here changes a record. In library scope only visible videos count
+// and scan details stay out; storage scope (the desktop window) counts hidden
+// videos too.
+import type { VideoRecord } from './catalogue-store.js';
+import type { PreparationState } from './format-preparation-state.js';
+import type { Library } from './library.js';
+import { effectivePreviewPolicy, preparedPolicy, type PreviewPreferences, type PreviewVideo } from './preview-policy.js';
+import type { BatchTaskState, Previews } from './previews.js';
+import type { TaskProgress } from './preview-generation.js';
+
+export type ItemState = 'working' | 'waiting' | 'error' | 'skipped' | 'ready';
+
+export interface BatchCounts {
+  total: number;
+  working: number;
+  waiting: number;
+  error: number;
+  ready: number;
+  [state: string]: number;
+}
+
+export interface LibraryActivity {
+  scanning: boolean;
+  scan: { foldersDone: number; foldersTotal: number; filesSeen: number } | null;
+  scanIssues: number;
+  detailedWaiting: number;
+  regularMissing: number;
+  preparingDetailed: boolean;
+  batch: BatchCounts | null;
+  previews: {
+    formatsOnly: boolean;
+    formatWaiting: number;
+    formatFailed: number;
+    checked: number;
+    review: number;
+    control: string;
+    running: boolean;
+    total: number;
+    ready: number;
+    waiting: number;
+    failed: number;
+    stage: string;
+    analysing: boolean;
+  };
+}
+
+export interface PreviewActivityItem {
+  id: string;
+  name: string;
+  title: string;
+  state: ItemState;
+  preparation: PreparationState;
+  hidden: boolean;
+  stage: string;
+  analysing: boolean;
+  progress: TaskProgress | null;
+  startedAt: number | null;
+  duration: unknown;
+  width: unknown;
+  height: unknown;
+  skipTask: { token: string; type: string } | null;
+}
+
+export interface PreviewActivity {
+  scope: 'storage' | 'library';
+  queueLabel: string;
+  activity: LibraryActivity;
+  counts: BatchCounts;
+  items: PreviewActivityItem[];
+}
+
+const ITEM_ORDER: readonly ItemState[] = ['working', 'waiting', 'error', 'skipped', 'ready'];
+const BATCH_PRECEDENCE: readonly BatchTaskState[] = ['error', 'waiting', 'skipped', 'ready'];
+const FALLBACK_STAGE = 'Preparing media';
+
+/** What the summaries read of the queue; the `Previews` object provides it. */
+export type ActivityQueue = Pick<
+  Previews,
+  | 'preparationBatch'
+  | 'busy'
+  | 'active'
+  | 'stage'
+  | 'control'
+  | 'formatsOnly'
+  | 'detailedActive'
+  | 'formatJobs'
+  | 'taskProgress'
+  | 'activeStartedAt'
+  | 'activeTask'
+  | 'dir'
+  | 'formatState'
+  | 'detailedSeekInScope'
+  | 'detailedSeekInfo'
+  | 'preferences'
+>;
+
+function countedVideos(library: Library, storage: boolean): VideoRecord[] {
+  return library.state.videos.filter((video) => video.deleted !== true && video.missing !== true && (storage || library.isVisible(video)));
+}
+
+function settled(state: PreparationState): boolean {
+  return state === 'ready' || state === 'review';
+}
+
+/** Ready previews that lack a kind the current policy asks for. */
+function lacksRegular(video: VideoRecord, preferences: PreviewPreferences): boolean {
+  const record = video as PreviewVideo;
+  if (record.previewState !== 'ready') return false;
+  const prepared = preparedPolicy(record);
+  const policy = effectivePreviewPolicy(preferences, record);
+  if (prepared.thumbnail === 'off' && policy.thumbnail !== 'off') return true;
+  return preferences.generationMode !== 'thumbnails' && prepared.hover === 'off' && policy.hover !== 'off';
+}
+
+function waitsForSeekPack(queue: ActivityQueue, video: VideoRecord, preferences: PreviewPreferences): boolean {
+  if (!preferences.detailedSeekEnabled || !queue.detailedSeekInScope(video, preferences)) return false;
+  return queue.detailedSeekInfo(video, preferences)?.interval !== preferences.detailedSeekInterval;
+}
+
+function batchState(queue: ActivityQueue, video: VideoRecord): ItemState | null {
+  const tasks = queue.preparationBatch?.get(video.id);
+  if (!tasks) return null;
+  if (queue.busy && queue.active === video.id) return 'working';
+  const states = new Set(tasks.values());
+  return BATCH_PRECEDENCE.find((state) => states.has(state)) ?? null;
+}
+
+function emptyCounts(): BatchCounts {
+  return { total: 0, working: 0, waiting: 0, error: 0, ready: 0 };
+}
+
+function addCount(counts: BatchCounts, state: ItemState): void {
+  counts.total += 1;
+  counts[state] = (counts[state] ?? 0) + 1;
+}
+
+export function libraryActivity(library: Library, queue: ActivityQueue, storage = false): LibraryActivity {
+  const videos = countedVideos(library, storage);
+  const preferences = queue.preferences();
+  const scan = library.scanState;
+  const previews: LibraryActivity['previews'] = {
+    formatsOnly: queue.formatsOnly,
+    formatWaiting: 0,
+    formatFailed: 0,
+    checked: 0,
+    review: 0,
+    control: queue.control ?? 'idle',
+    running: queue.busy,
+    total: videos.length,
+    ready: 0,
+    waiting: 0,
+    failed: 0,
+    stage: '',
+    analysing: queue.formatJobs.size > 0,
+  };
+  let detailedWaiting = 0;
+  let regularMissing = 0;
+  const batch = queue.preparationBatch ? emptyCounts() : null;
+  for (const video of videos) {
+    const format = queue.formatState(video);
+    if (format === 'failed') previews.formatFailed += 1;
+    else if (settled(format)) previews.checked += 1;
+    else previews.formatWaiting += 1;
+    if (format === 'review' && (video.formatMode !== 'manual' || video.formatReviewPending === true)) previews.review += 1;
+    const state = (video as PreviewVideo).previewState;
+    if (state === 'ready') previews.ready += 1;
+    else if (state === 'pending' || state === 'working') previews.waiting += 1;
+    else if (state === 'error') previews.failed += 1;
+    if (settled(format) && waitsForSeekPack(queue, video, preferences)) detailedWaiting += 1;
+    if (lacksRegular(video, preferences)) regularMissing += 1;
+    if (batch) {
+      const item = batchState(queue, video);
+      if (item) addCount(batch, item);
+    }
+  }
+  if (queue.busy) {
+    const active = queue.active ? library.state.videos.find((video) => video.id === queue.active) : undefined;
+    const shown = active !== undefined && (storage || library.isVisible(active));
+    previews.stage = shown && queue.stage ? queue.stage : FALLBACK_STAGE;
+  }
+  return {
+    scanning: scan.running,
+    scan: storage ? { foldersDone: scan.foldersDone ?? 0, foldersTotal: scan.foldersTotal ?? 0, filesSeen: scan.filesSeen ?? 0 } : null,
+    scanIssues: storage ? scan.errors.length : 0,
+    detailedWaiting,
+    regularMissing,
+    preparingDetailed: queue.detailedActive,
+    batch,
+    previews,
+  };
+}
+
+function itemState(queue: ActivityQueue, video: VideoRecord, format: PreparationState, preferences: PreviewPreferences): ItemState | null {
+  if (queue.preparationBatch) return batchState(queue, video);
+  if (queue.busy && queue.active === video.id) return 'working';
+  const state = (video as PreviewVideo).previewState;
+  if (format === 'failed' || state === 'error') return 'error';
+  if (!settled(format) || state !== 'ready' || lacksRegular(video, preferences) || waitsForSeekPack(queue, video, preferences)) return 'waiting';
+  return null;
+}
+
+function queueLabel(queue: ActivityQueue): string {
+  if (queue.preparationBatch && !queue.busy && queue.control === 'idle') return 'Last preparation batch';
+  if (queue.detailedActive && queue.formatsOnly) return 'Detailed seek previews batch';
+  if (queue.formatsOnly) return 'Format checks batch';
+  return 'Video preparation batch';
+}
+
+export function previewActivity(library: Library, queue: ActivityQueue, storage = false): PreviewActivity {
+  const preferences = queue.preferences();
+  const items: PreviewActivityItem[] = [];
+  for (const video of countedVideos(library, storage)) {
+    const format = queue.formatState(video);
+    const state = itemState(queue, video, format, preferences);
+    if (!state) continue;
+    const isActive = queue.busy && queue.active === video.id;
+    const task = queue.activeTask;
+    items.push({
+      id: video.id,
+      name: video.name,
+      title: typeof video.title === 'string' && video.title ? video.title : video.name,
+      state,
+      preparation: format,
+      hidden: !library.isVisible(video),
+      stage: isActive ? queue.stage || FALLBACK_STAGE : '',
+      analysing: queue.formatJobs.has(video.id),
+      progress: isActive ? queue.taskProgress : null,
+      startedAt: isActive ? queue.activeStartedAt : null,
+      duration: isActive ? video.duration : undefined,
+      width: isActive ? video.width : undefined,
+      height: isActive ? video.height : undefined,
+      skipTask: isActive && task && task.video.id === video.id && !task.controller.signal.aborted ? { token: task.token, type: task.type } : null,
+    });
+  }
+  items.sort((a, b) => ITEM_ORDER.indexOf(a.state) - ITEM_ORDER.indexOf(b.state));
+  const counts = emptyCounts();
+  for (const item of items) addCount(counts, item.state);
+  return { scope: storage ? 'storage' : 'library', queueLabel: queueLabel(queue), activity: libraryActivity(library, queue, storage), counts, items };
+}
