@@ -83,7 +83,7 @@ test('library scope counts visible videos only; storage scope adds hidden ones a
   w.video('b.mp4').libraryHidden = true;
   w.video('b.mp4').previewState = 'error';
   w.library.scanState.errors.push('one', 'two');
-  w.library.scanState.filesSeen = 7;
+  Object.assign(w.library.scanState, { foldersDone: 1, foldersTotal: 2, filesSeen: 7 });
 
   const library = libraryActivity(w.library, w.previews);
   assert.deepEqual([library.previews.total, library.previews.waiting, library.previews.failed, library.previews.formatFailed], [2, 0, 0, 1]);
@@ -91,7 +91,7 @@ test('library scope counts visible videos only; storage scope adds hidden ones a
   assert.equal(library.scanIssues, 0);
   const storage = libraryActivity(w.library, w.previews, true);
   assert.deepEqual([storage.previews.total, storage.previews.waiting, storage.previews.failed, storage.previews.formatFailed], [4, 1, 1, 1]);
-  assert.deepEqual(storage.scan, { foldersDone: 0, foldersTotal: 0, filesSeen: 7 });
+  assert.deepEqual(storage.scan, { foldersDone: 1, foldersTotal: 2, filesSeen: 7 });
   assert.equal(storage.scanIssues, 2);
 
   const shown = previewActivity(w.library, w.previews);
