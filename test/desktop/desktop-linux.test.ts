@@ -1,0 +1,131 @@
+// The shell on this machine's platform layer: the real browser window on a
+// virtual display against a server of the test's own, and the entry point
+// without a display.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DesktopShell, type ShellServer } from '../../desktop/desktop.js';
+import { LinuxPlatform, findOnPath } from '../../desktop/platform/linux.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const browser = findOnPath('chromium') ?? findOnPath('chromium-browser');
+const xvfb = findOnPath('Xvfb');
+
+class TestPlatform extends LinuxPlatform {
+  exitCode: number | undefined;
+  override exit(code: number): void {
+    this.exitCode = code;
+  }
+}
+
+async function waitFor(check: () => boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+test('the shell opens the library window on its server and quits when the window closes', { skip: !browser ? 'chromium is not installed' : !xvfb ? 'Xvfb is not installed' : false, timeout: 30_000 }, async (t) => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-shell-x-'));
+  let n = 500 + Math.floor(Math.random() * 400);
+  while (existsSync(`/tmp/.X11-unix/X${n}`)) n += 1;
+  const x = spawn(xvfb!, [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  t.after(async () => {
+    x.kill();
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+  await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000, 'the virtual display');
+
+  const seen: string[] = [];
+  const web = http.createServer((req, res) => {
+    seen.push(req.url ?? '');
+    res.setHeader('Content-Type', 'text/html');
+    res.end(req.url === '/' ? `<script>fetch('/unlock?' + location.hash.slice(1))</script>` : 'ok');
+  });
+  await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => {
+    web.closeAllConnections();
+    web.close(resolve);
+  }));
+  let closes = 0;
+  const server: ShellServer = {
+    port: (web.address() as AddressInfo).port,
+    bootstrap: 'c'.repeat(64),
+    pin: '654321',
+    diagnostics: { add: async (report) => report },
+    library: { scanState: { errors: [] } },
+    previews: { drain: async () => undefined },
+    close: async () => {
+      closes += 1;
+    },
+  };
+  const platform = new TestPlatform({ env: { ...process.env, DISPLAY: `:${n}`, HOME: dir }, browser: browser! });
+  const shell = new DesktopShell({
+    platform,
+    args: [`--user-data-dir=${path.join(dir, 'profile')}`],
+    loadServer: async () => ({ createServer: async () => server, desktopException: (error) => error }),
+  });
+  t.after(() => {
+    // A window left behind by a failed check must not keep the test process alive.
+    if (shell.window && !shell.window.isDestroyed()) shell.window.destroy();
+  });
+  assert.equal(await shell.run(), true);
+  await waitFor(() => seen.includes(`/unlock?desktop=${'c'.repeat(64)}`), 15_000, 'the page to present its token');
+  // A quit request (Ctrl+C, the tray) closes the window first; the window closing ends in the quit.
+  platform.quit();
+  await waitFor(() => platform.exitCode !== undefined, 15_000, 'the quit');
+  assert.equal(shell.window!.isDestroyed(), true, 'the browser is gone');
+  assert.equal(closes, 1);
+  assert.equal(platform.exitCode, 0);
+  const profileFiles = await fs.readdir(path.join(dir, 'profile'));
+  assert.ok(profileFiles.includes('window'), 'the window keeps its own storage in the profile');
+});
+
+test('without a display the application prints its address and pairing code and stops on Ctrl+C', { timeout: 60_000 }, async (t) => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-main-'));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  const [httpPort, httpsPort] = [await freePort(), await freePort()];
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', `--user-data-dir=${dir}`, `--http-port=${httpPort}`, `--https-port=${httpsPort}`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  await waitFor(() => /Pairing code for headsets: \d{6}/.test(output) || child.exitCode !== null, 45_000, 'the start');
+  assert.match(output, new RegExp(`running at http://localhost:${httpPort}/`));
+  child.kill('SIGINT');
+  assert.equal(await exited, 0);
+
+  const bad = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', '--http-port=80'], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let error = '';
+  bad.stderr.on('data', (chunk: Buffer) => {
+    error += chunk.toString();
+  });
+  const code = await new Promise<number | null>((resolve) => bad.on('exit', resolve));
+  assert.equal(code, 1);
+  assert.match(error, /http-port must be between 1024 and 65535\./);
+});
