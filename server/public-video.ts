@@ -12,7 +12,7 @@ import { presentationFor, type Presentation } from './presentation.js';
 import { parseAss, parseSrt, type SubtitleCue } from './subtitles.js';
 import { preparationHint, type PreparationHint, type PreparationSource, type PreparationState } from './format-preparation-state.js';
 import { passthroughFor, type PassthroughResolution } from './passthrough.js';
-import { videoFormatCategory } from '../web/format-filter.js';
+import { videoFormatCategory, type FormatCategorySource } from '../web/format-filter.js';
 import { catalogueFor, libraryTags, type CatalogueDetails } from './video-settings.js';
 
 // ---- rules of neighbouring modules ----
@@ -112,6 +112,15 @@ export interface VideoIndex {
   scripts: Map<string, ScriptRecord>;
   subtitles: Map<string, SubtitleRecord>;
   multipart: Map<string, MultipartInfo>;
+  /** Roots and trail per folder, worked out once for all the videos of a listing that share it. */
+  places?: Map<string, FolderPlace>;
+}
+
+interface FolderPlace {
+  roots: RootRecord[];
+  trail: TrailEntry[];
+  folders: TrailEntry[];
+  folderFormat?: FolderFormat;
 }
 
 export interface LibraryPage {
@@ -139,7 +148,8 @@ export interface FormatVerdict {
   folderDefault: FolderFormat;
 }
 
-const LEFT_OUT = new Set(['path', 'mtimeMs', 'detailedSeekCache', 'passthroughAnalysis', 'passthroughThreshold', 'passthroughSoftness']);
+// `multipart` is listed only as the listing computes it, never as stored.
+const LEFT_OUT = new Set(['path', 'mtimeMs', 'detailedSeekCache', 'passthroughAnalysis', 'passthroughThreshold', 'passthroughSoftness', 'multipart']);
 const FLAT_FOLDER_HINT = 'This folder uses flat playback. Change the format for individual videos in the player.';
 const VR_FOLDER_HINT = 'This folder expects VR. Check the projection in Picture & format.';
 export const SUBTITLE_LIMIT = 5_242_880;
@@ -162,8 +172,8 @@ export function previewPreferencesOf(library: Library): PreviewPreferencesRecord
   return objectOr<PreviewPreferencesRecord>(library.state.previewPreferences, {});
 }
 
-export function automaticFolderFormat(library: Library, video: VideoRecord, roots: readonly RootRecord[]): FolderFormat {
-  if (video.formatMode === 'auto' && video.formatReviewPending !== false) return library.folderFormat(video, roots);
+export function automaticFolderFormat(library: Library, video: VideoRecord, roots: readonly RootRecord[], folderFormat?: () => FolderFormat): FolderFormat {
+  if (video.formatMode === 'auto' && video.formatReviewPending !== false) return folderFormat ? folderFormat() : library.folderFormat(video, roots);
   return 'all';
 }
 
@@ -176,9 +186,9 @@ function preparationSource(video: VideoRecord, state: unknown = video.formatPrep
   };
 }
 
-export function formatFor(library: Library, video: VideoRecord, roots: readonly RootRecord[]): FormatVerdict {
+export function formatFor(library: Library, video: VideoRecord, roots: readonly RootRecord[], folderFormat?: () => FolderFormat): FormatVerdict {
   const detected = automaticDetection(video);
-  const folderDefault = automaticFolderFormat(library, video, roots);
+  const folderDefault = automaticFolderFormat(library, video, roots, folderFormat);
   let pass = passthroughFor(video);
   if (folderDefault === 'flat' && pass.packedLayout) pass = passthroughFor({ ...video, passthroughMode: 'off', passthroughPacking: 'none' });
   const vrCheck = folderDefault === 'vr' && detected.shape === 'flat' && !pass.packedLayout;
@@ -241,6 +251,20 @@ function rootName(library: Library, root: RootRecord): string {
   return library.rules.path.basename(root.path) || root.path;
 }
 
+function placeOf(library: Library, video: VideoRecord, index: VideoIndex | undefined): FolderPlace {
+  const folder = library.rules.path.dirname(video.path);
+  const known = index?.places?.get(folder);
+  if (known) return known;
+  const roots = containingRoots(library, video);
+  const place = {
+    roots,
+    trail: library.folderTrail(video, roots),
+    folders: roots.map((root) => ({ id: root.id, name: rootName(library, root) })),
+  };
+  index?.places?.set(folder, place);
+  return place;
+}
+
 function manualFormat(video: VideoRecord, detected: FormatDetection): Record<string, unknown> {
   return {
     formatConfidence: 'manual',
@@ -289,62 +313,67 @@ export function publicVideo(library: Library, video: VideoRecord, index?: VideoI
   const r = libraryRules;
   const script = usableLink(library, video.scriptId, index?.scripts ?? library.state.scripts);
   const subtitle = usableLink(library, video.subtitleId, index?.subtitles ?? library.subtitleRecords);
-  const roots = containingRoots(library, video);
+  const place = placeOf(library, video, index);
+  const roots = place.roots;
   const preferences = previewPreferencesOf(library);
-  const verdict = formatFor(library, video, roots);
+  const verdict = formatFor(library, video, roots, () => (place.folderFormat ??= library.folderFormat(video, roots)));
   const manual = video.formatMode === 'manual';
   const formatMembers: Record<string, unknown> = {};
   if (video.formatMode === 'auto') for (const member of FORMAT_MEMBERS) formatMembers[member] = verdict.effective[member];
   else if (manual) Object.assign(formatMembers, manualFormat(video, verdict.detected));
-  const formatSource: VideoRecord = video.formatMode === 'auto' ? { ...video, ...formatMembers } : video;
-  const presentation = presentationFor(formatSource, verdict.effective);
+  const presentation = presentationFor(video, verdict.effective);
   const pass = verdict.pass;
   const availability = index
     ? assetCacheOf(library).get(assetKey(video, preferences, presentation, pass), () => r.previewAvailability(library.dir, video, preferences))
     : r.previewAvailability(library.dir, video, preferences);
   const formatCategory = verdict.vrCheck
     ? 'uncertain'
-    : videoFormatCategory({ ...video, ...formatMembers, formatMode: video.formatMode, presentation, passthrough: pass });
+    : videoFormatCategory({
+        formatMode: video.formatMode,
+        shape: 'shape' in formatMembers ? formatMembers.shape : video.shape,
+        stereo: 'stereo' in formatMembers ? formatMembers.stereo : video.stereo,
+        formatEvidence: ('formatEvidence' in formatMembers ? formatMembers.formatEvidence : video.formatEvidence) as FormatCategorySource['formatEvidence'],
+        presentation,
+        passthrough: pass,
+      });
   const catalogue = catalogueFor(video);
   const passthroughAvailable = pass.detected !== 'off' || pass.resolved !== 'off';
   const tags = libraryTags(video);
   if (passthroughAvailable && !tags.some((tag) => tag.toLowerCase() === 'passthrough')) tags.push('Passthrough');
-  const folders = roots.map((root) => ({ id: root.id, name: rootName(library, root) }));
+  const folders = place.folders;
 
-  const base: Record<string, unknown> = {};
-  for (const [member, value] of Object.entries(video)) if (!LEFT_OUT.has(member)) base[member] = value;
-  const result: PublicVideo = {
-    ...base,
-    ...formatMembers,
-    id: video.id,
-    name: video.name,
-    folderTrail: library.folderTrail(video, roots),
-    formatCategory,
-    catalogue,
-    people: catalogue.people,
-    tags,
-    favourite: video.favourite === true,
-    passthroughAvailable,
-    previewPolicyEffective: r.effectivePreviewPolicy(preferences, video),
-    thumbnailAvailable: availability.thumbnailAvailable,
-    previewAvailable: availability.previewAvailable,
-    previewOutdated: availability.previewOutdated,
-    presentation,
-    preparation: verdict.preparation,
-    scriptRevision: script ? `${script.size}:${script.mtimeMs}` : null,
-    rootId: video.rootId,
-    folders,
-    rootIds: folders.map((folder) => folder.id),
-    scriptId: script ? script.id : null,
-    passthrough: pass,
-    modifiedAtMs: typeof video.mtimeMs === 'number' && Number.isFinite(video.mtimeMs) ? video.mtimeMs : null,
-    subtitleId: subtitle ? subtitle.id : null,
-    formatMode: typeof video.formatMode === 'string' ? video.formatMode : 'legacy',
-    detectedFormat: { ...verdict.detected, formatHint: `${verdict.preparation.hint} ${verdict.detected.formatHint}` },
-  };
+  // Built by assignment into one object: spreading and deleting members here
+  // turned large listings into slow dictionary-mode objects.
+  const result = {} as PublicVideo;
+  for (const member in video) if (!LEFT_OUT.has(member)) result[member] = video[member];
+  for (const member in formatMembers) result[member] = formatMembers[member];
+  result.id = video.id;
+  result.name = video.name;
+  result.folderTrail = place.trail;
+  result.formatCategory = formatCategory;
+  result.catalogue = catalogue;
+  result.people = catalogue.people;
+  result.tags = tags;
+  result.favourite = video.favourite === true;
+  result.passthroughAvailable = passthroughAvailable;
+  result.previewPolicyEffective = r.effectivePreviewPolicy(preferences, video);
+  result.thumbnailAvailable = availability.thumbnailAvailable;
+  result.previewAvailable = availability.previewAvailable;
+  result.previewOutdated = availability.previewOutdated;
+  result.presentation = presentation;
+  result.preparation = verdict.preparation;
+  result.scriptRevision = script ? `${script.size}:${script.mtimeMs}` : null;
+  result.rootId = video.rootId;
+  result.folders = folders;
+  result.rootIds = folders.map((folder) => folder.id);
+  result.scriptId = script ? script.id : null;
+  result.passthrough = pass;
+  result.modifiedAtMs = typeof video.mtimeMs === 'number' && Number.isFinite(video.mtimeMs) ? video.mtimeMs : null;
+  result.subtitleId = subtitle ? subtitle.id : null;
+  result.formatMode = typeof video.formatMode === 'string' ? video.formatMode : 'legacy';
+  result.detectedFormat = { ...verdict.detected, formatHint: `${verdict.preparation.hint} ${verdict.detected.formatHint}` };
   const multipart = index?.multipart.get(video.id);
   if (multipart) result.multipart = multipart;
-  else delete result.multipart;
   return result;
 }
 
@@ -360,6 +389,7 @@ export function videoIndex(library: Library, videos: readonly VideoRecord[]): Vi
       ratings: objectOr<Record<string, number>>(state.multipartGroupRatings, {}),
       rules: library.rules,
     }),
+    places: new Map(),
   };
 }
 
@@ -367,15 +397,26 @@ export function visibleVideos(library: Library): VideoRecord[] {
   return library.state.videos.filter((video) => library.isVisible(video));
 }
 
-/** Every visible video as a public record, in catalogue order, built over one shared index. */
-export function list(library: Library, predicate?: (video: VideoRecord) => boolean): PublicVideo[] {
+/**
+ * Hands every visible video's public record, in catalogue order, to `visit`,
+ * built over one shared index. A caller that serialises each record at once
+ * keeps a large listing from living in memory as objects.
+ */
+export function eachListed(library: Library, visit: (record: PublicVideo) => void, predicate?: (video: VideoRecord) => boolean): void {
   const videos = visibleVideos(library);
   const index = videoIndex(library, videos);
-  return videos.map((video) => {
+  for (const video of videos) {
     const record = publicVideo(library, video, index);
     if (predicate) record.seekPreviewsPrepared = predicate(video);
-    return record;
-  });
+    visit(record);
+  }
+}
+
+/** Every visible video as a public record, in catalogue order, built over one shared index. */
+export function list(library: Library, predicate?: (video: VideoRecord) => boolean): PublicVideo[] {
+  const records: PublicVideo[] = [];
+  eachListed(library, (record) => records.push(record), predicate);
+  return records;
 }
 
 export function page(library: Library, offset: number, limit: number): LibraryPage {
@@ -436,6 +477,7 @@ export interface AssetCacheOptions {
 /** Short-lived memo of preview-file checks, so repeated listings do not stat every preview file. */
 export class GeneratedAssetCache {
   private readonly entries = new Map<string, { time: number; value: PreviewAvailability }>();
+  private cursor: IterableIterator<string> = this.entries.keys();
   private readonly ttlMs: number;
   private readonly maxEntries: number;
   private readonly now: () => number;
@@ -457,15 +499,25 @@ export class GeneratedAssetCache {
     const value = producer();
     this.entries.delete(key);
     this.entries.set(key, { time: now, value });
-    if (this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
+    if (this.entries.size > this.maxEntries) this.dropOldest();
     return value;
+  }
+
+  // A fresh iterator would walk past every entry dropped before it on each
+  // call; one kept across calls starts where the last drop ended. Every key it
+  // has passed was dropped, so the next one it yields is the oldest held.
+  private dropOldest(): void {
+    let oldest = this.cursor.next();
+    if (oldest.done) {
+      this.cursor = this.entries.keys();
+      oldest = this.cursor.next();
+    }
+    if (!oldest.done) this.entries.delete(oldest.value);
   }
 
   clear(): void {
     this.entries.clear();
+    this.cursor = this.entries.keys();
   }
 
   close(): void {

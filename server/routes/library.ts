@@ -22,7 +22,7 @@ import type { ServerState } from '../main.js';
 import { tools } from '../media-tools.js';
 import { rateMultipartGroup, renameMultipartGroup, saveMultipartGroup, type MultipartGroupRequest } from '../multipart.js';
 import { changePlaylist, listPlaylists, withPlaylistTags, type PlaylistAction } from '../playlists.js';
-import { hiddenVideos, list, page, previewPreferencesOf, scripts, subtitles, type PublicVideo } from '../public-video.js';
+import { eachListed, hiddenVideos, page, previewPreferencesOf, scripts, subtitles } from '../public-video.js';
 import { QUEUE_SAVE_FAILED, type QueueChange } from '../shared-queue.js';
 import { cutInvisibleStreams } from './files.js';
 
@@ -134,6 +134,34 @@ function wholeNumber(text: string | null, fallback: number): number {
   return Number(text);
 }
 
+/** The JSON text of the listing's videos; each record is serialised as soon as it is built. */
+function listedVideosJson(s: ServerState, desktop: boolean): { json: string; playlists: ReturnType<typeof listPlaylists> | undefined } {
+  const parts: string[] = [];
+  if (!desktop) {
+    eachListed(s.library, (record) => parts.push(JSON.stringify(record)));
+    return { json: `[${parts.join(',')}]`, playlists: undefined };
+  }
+  const playlists = listPlaylists(s.library);
+  const listed = new Set<string>();
+  for (const playlist of playlists) for (const entry of playlist.entries) if (entry.videoId) listed.add(entry.videoId);
+  eachListed(
+    s.library,
+    (record) => parts.push(JSON.stringify(listed.has(record.id) ? withPlaylistTags([record], playlists)[0] : record)),
+    (video) => summaries.seekPackPrepared(s, video),
+  );
+  return { json: `[${parts.join(',')}]`, playlists };
+}
+
+function sendJsonText(ctx: RequestContext, text: string): void {
+  const body = Buffer.from(text, 'utf8');
+  const res = ctx.res;
+  res.statusCode = 200;
+  res.setHeader('Content-Type', 'application/json');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Content-Length', body.length);
+  res.end(body);
+}
+
 function libraryListing(ctx: RequestContext, s: ServerState): void {
   const query = ctx.url.searchParams;
   if (query.has('limit')) {
@@ -145,29 +173,19 @@ function libraryListing(ctx: RequestContext, s: ServerState): void {
     return jsonReply(ctx.res, { ...page(s.library, offset, limit), catalogue, paged: true });
   }
   const desktop = ctx.session?.role === 'desktop';
-  let videos: PublicVideo[];
-  let playlists: ReturnType<typeof listPlaylists> | undefined;
-  if (desktop) {
-    playlists = listPlaylists(s.library);
-    videos = withPlaylistTags(
-      list(s.library, (video) => summaries.seekPackPrepared(s, video)),
-      playlists,
-    );
-  } else {
-    videos = list(s.library);
-  }
-  jsonReply(ctx.res, {
-    activity: libraryActivity(s, false),
-    videos,
+  const activity = JSON.stringify(libraryActivity(s, false));
+  const videos = listedVideosJson(s, desktop);
+  const rest = JSON.stringify({
     scripts: scripts(s.library),
     subtitles: subtitles(s.library),
     roots: desktop ? s.library.visibleRoots() : [],
-    ...(desktop ? { revision: s.library.revision, playlists } : {}),
+    ...(desktop ? { revision: s.library.revision, playlists: videos.playlists } : {}),
     visibilityRevision: visibilityRevision(s),
     scan: { running: s.library.scanState.running, errors: [] },
     preview: { busy: s.previews.busy },
     role: ctx.session?.role,
   });
+  sendJsonText(ctx, `{"activity":${activity ?? 'null'},"videos":${videos.json},${rest.slice(1)}`);
 }
 
 function visibilitySnapshot(s: ServerState): { revision: number; subtitleIds: string[]; ids: string[] } {
