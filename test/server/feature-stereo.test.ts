@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
+import { spawnSync } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { StereoFeatures, combineFeatureVotes, sampleStereoFeatures, startFeatureWorker } from '../../server/feature-stereo.js';
 import type { FeatureFrameResult, FeatureInspector, LayoutMatch } from '../../server/feature-stereo.js';
@@ -124,6 +129,24 @@ describe('worker failures', () => {
       assert.equal(starts, 2);
     } finally {
       await features.close();
+    }
+  });
+
+  test('an idle worker does not keep the process alive', async () => {
+    const folder = await fs.mkdtemp(join(tmpdir(), 'kestrune-idle-'));
+    try {
+      const script = join(folder, 'idle.mts');
+      const client = pathToFileURL(join(import.meta.dirname, '../../server/feature-stereo.ts')).href;
+      await fs.writeFile(script, `import { StereoFeatures } from ${JSON.stringify(client)};
+const features = new StereoFeatures();
+const result = await features.inspect(new Uint8Array(768 * 768));
+console.log(result.stereo === null ? 'inspected' : 'unexpected');\n`);
+      const child = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: join(import.meta.dirname, '../..'), timeout: 20_000, encoding: 'utf8' });
+      assert.equal(child.error, undefined, 'the process ended by itself');
+      assert.equal(child.stdout.trim(), 'inspected', child.stderr);
+      assert.equal(child.status, 0);
+    } finally {
+      await fs.rm(folder, { recursive: true, force: true });
     }
   });
 
