@@ -58,7 +58,7 @@ import {
   useAutomaticFormat,
 } from './video-details.js';
 import { setupVideoEditing } from './video-editing.js';
-export { $, api, deleteNow, duration, filteredVideos, selectVideo, state, toast };
+export { $, api, deleteNow, duration, filteredVideos, refresh, renderGrid, selectVideo, state, toast };
 
 const LIBRARY_POLL_MS = 2500;
 const DEVICE_POLL_MS = 700;
