@@ -19,12 +19,12 @@ const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 40);
 const clientScript = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { port, headers, requests } = workerData;
+const { port, headers, requests, path } = workerData;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 function once() {
   return new Promise((resolve) => {
     const start = process.hrtime.bigint();
-    const req = http.get({ host: '127.0.0.1', port, path: '/api/library', agent, headers }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
       let bytes = 0;
       res.on('data', (chunk) => { bytes += chunk.length; });
       res.on('end', () => resolve({ ms: Number(process.hrtime.bigint() - start) / 1e6, ok: res.statusCode === 200, bytes }));
@@ -46,9 +46,9 @@ interface Sample {
   bytes: number;
 }
 
-function measure(port: number, headers: Record<string, string>): Promise<Sample[]> {
+function measure(port: number, headers: Record<string, string>, path = '/api/library'): Promise<Sample[]> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(clientScript, { eval: true, workerData: { port, headers, requests: REQUESTS } });
+    const worker = new Worker(clientScript, { eval: true, workerData: { port, headers, requests: REQUESTS, path } });
     worker.once('message', (samples: Sample[]) => {
       void worker.terminate();
       resolve(samples);
@@ -122,6 +122,8 @@ export async function main(_args: string[] = []): Promise<void> {
     await new Promise<void>((done) => bare!.listen(0, '127.0.0.1', () => done()));
     const base = await measure((bare.address() as AddressInfo).port, { host: '127.0.0.1' });
 
+    const paged = await measure(local.port, headers, '/api/library?limit=256');
+    const pagedMs = paged.filter((s) => s.ok).map((s) => s.ms);
     const ownMs = own.filter((s) => s.ok).map((s) => s.ms);
     const baseMs = base.filter((s) => s.ok).map((s) => s.ms);
     const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
@@ -129,6 +131,7 @@ export async function main(_args: string[] = []): Promise<void> {
     console.log(
       `kestrune GET /api/library: median ${percentile(ownMs, 0.5).toFixed(1)} ms, p95 ${percentile(ownMs, 0.95).toFixed(1)} ms, ${own.length - ownMs.length} failures`,
     );
+    console.log(`kestrune first page of 256: median ${percentile(pagedMs, 0.5).toFixed(1)} ms, p95 ${percentile(pagedMs, 0.95).toFixed(1)} ms, ${paged.length - pagedMs.length} failures`);
     console.log(`bare server, same bytes:   median ${percentile(baseMs, 0.5).toFixed(1)} ms, p95 ${percentile(baseMs, 0.95).toFixed(1)} ms`);
     console.log(`ratio of medians ${(percentile(ownMs, 0.5) / percentile(baseMs, 0.5)).toFixed(1)}`);
     console.log(
