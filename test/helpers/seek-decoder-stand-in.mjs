@@ -53,9 +53,12 @@ async function pictures(path, filter, times) {
   const folder = mkdtempSync(join(tmpdir(), 'seek-stand-in-'));
   try {
     const near = sorted.map((t) => `lt(abs(t-${(t + start).toFixed(6)})\\,0.002)`).join('+');
+    // Read only from just before the first time to just after the last one.
+    const from = Math.max(0, sorted[0] + start - 1);
+    const span = sorted[sorted.length - 1] + start - from + 0.5;
     await tool('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-nostdin', '-skip_frame', 'nokey',
-      '-ss', String(Math.max(0, sorted[0] + start - 1)), '-copyts', '-i', path,
+      '-ss', String(from), '-t', String(span), '-copyts', '-i', path,
       '-map', '0:v:0', '-an', '-vf', `select=${near},${filter}`, '-fps_mode', 'passthrough', '-q:v', '5',
       join(folder, '%05d.jpg'),
     ]);
