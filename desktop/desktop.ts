@@ -281,6 +281,7 @@ export class DesktopShell {
   private readonly websiteOrigin: string;
   private readonly print: (line: string) => void;
   private startFailed = false;
+  private exceptionMonitor: ((error: Error) => void) | undefined;
 
   /** Module start, steps 1 to 6: everything settled before the lock. Option errors raise here. */
   constructor(private readonly deps: ShellDependencies) {
@@ -386,9 +387,10 @@ export class DesktopShell {
     if (hasSwitch(this.args, GENERATE_PREVIEWS_ARGUMENT)) {
       server.previews.drain().catch((error: unknown) => server.library.scanState.errors.push(clientMessage(error)));
     }
-    process.on('uncaughtExceptionMonitor', (error) => {
+    this.exceptionMonitor = (error: Error) => {
       server.diagnostics.add(desktopException(error)).catch(() => undefined);
-    });
+    };
+    process.on('uncaughtExceptionMonitor', this.exceptionMonitor);
     if (!platform.windows.supported) {
       await this.runWithoutWindow(platform.windows.reason);
       return;
@@ -731,6 +733,7 @@ export class DesktopShell {
     if (this.server && !this.quitting) {
       prevent();
       this.quitting = true;
+      this.stopExceptionMonitor();
       const server = this.server;
       void server
         .close()
@@ -743,6 +746,7 @@ export class DesktopShell {
   async quitSequence(): Promise<void> {
     if (!this.window || this.quitting) return;
     this.quitting = true;
+    this.stopExceptionMonitor();
     try {
       await this.server?.close();
     } catch {
@@ -753,6 +757,12 @@ export class DesktopShell {
     }
     await this.pageGoneHandling;
     this.platform.quit();
+  }
+
+  /** Stops turning uncaught exceptions into reports (done by the quit; tests call it directly). */
+  stopExceptionMonitor(): void {
+    if (this.exceptionMonitor) process.off('uncaughtExceptionMonitor', this.exceptionMonitor);
+    this.exceptionMonitor = undefined;
   }
 
   private async errorBox(title: string, text: string): Promise<void> {

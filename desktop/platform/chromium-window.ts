@@ -4,7 +4,7 @@
 // requests, decides its permissions, refuses new windows, answers a page that
 // holds its unload and learns when the page's process crashed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import { promises as fs, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
@@ -249,7 +249,7 @@ export class ChromiumWindow implements PlatformWindow {
   private onExit(code: number | null, signal: NodeJS.Signals | null): void {
     exitHooks.delete(this);
     this.destroyed = true;
-    void this.removeStartPage();
+    this.removeStartPage();
     if (!this.ending && !this.crashed) {
       if (signal) this.emit('page-gone', 'killed', -1);
       else if (code !== 0 && code !== null) this.emit('page-gone', 'abnormal-exit', code);
@@ -350,9 +350,9 @@ export class ChromiumWindow implements PlatformWindow {
       case 'Target.attachedToTarget': {
         const child = params.sessionId as string;
         this.childSessions.add(child);
-        const info = params.targetInfo as { type?: string };
-        const ready = info.type === 'iframe' ? this.prepareSession(child, false) : Promise.resolve();
-        ready.catch(() => undefined).then(() => cdp.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => undefined));
+        // Frames and workers of the page get the same request filter before they run.
+        this.prepareSession(child, false)
+          .catch(() => undefined).then(() => cdp.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => undefined));
         break;
       }
       case 'Inspector.targetCrashed': {
@@ -513,11 +513,16 @@ export class ChromiumWindow implements PlatformWindow {
     await fs.rm(this.options.storageFolder, { recursive: true, force: true });
   }
 
-  private async removeStartPage(): Promise<void> {
+  /** Removed before anyone hears that the window closed, so no secret outlives it. */
+  private removeStartPage(): void {
     if (!this.startFile) return;
     const file = this.startFile;
     this.startFile = undefined;
-    await fs.rm(file, { force: true }).catch(() => undefined);
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      // A start page that cannot be removed is overwritten at the next start.
+    }
   }
 
   /** The browser's last error output without local paths, for a failure message. */

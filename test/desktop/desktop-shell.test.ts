@@ -76,6 +76,7 @@ async function harness(
     }),
   });
   if (options.usbBusy) shell.usb = { busy: true };
+  t.after(async () => shell.stopExceptionMonitor());
   const h: Harness = {
     platform,
     shell,
@@ -116,6 +117,10 @@ test('the main start hands the server its options and opens the window on the se
   const names = h.platform.callNames();
   assert.ok(names.indexOf('window.policies.setRequestFilter') < names.indexOf('window.load'), 'the policies stand before the first page load');
   assert.deepEqual(names.slice(0, 3), ['appendEngineSwitch', 'enableEngineFeature', 'setApplicationName']);
+  const failure = new TypeError('boom');
+  (process.emit as (event: string, ...args: unknown[]) => boolean)('uncaughtExceptionMonitor', failure, 'uncaughtException');
+  await eventually(() => h.added.length > 0);
+  assert.deepEqual(h.added, [{ kind: 'desktop_exception', error: failure }], 'an uncaught exception becomes a stored report');
   await eventually(() => h.server.library.scanState.errors.length > 0);
   assert.deepEqual(h.server.library.scanState.errors, ['Preparation failed in [local path]']);
 });
