@@ -1,0 +1,46 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { desktopCookie, request, startTestServer, type TestServer } from '../helpers/server.js';
+
+describe('first-run setup routes', () => {
+  let server: TestServer;
+  let desktop: string;
+  before(async () => {
+    server = await startTestServer();
+    desktop = await desktopCookie(server);
+  });
+  after(async () => server.close());
+
+  test('a new library is not set up; skipping preparation completes setup and is stored', async () => {
+    const status = (await request(server, '/api/setup-wizard', { cookie: desktop })).json() as { completed: boolean; videoCount: number };
+    assert.equal(status.completed, false);
+    assert.equal(status.videoCount, 0);
+    const finish = await request(server, '/api/setup-wizard/finish', { cookie: desktop, body: { skipPreparation: true } });
+    assert.equal(finish.status, 200);
+    const reply = finish.json() as { ok: boolean; completed: boolean };
+    assert.equal(reply.ok, true);
+    assert.equal(reply.completed, true);
+    const setup = server.local.library.state.pcSetup as { version: number; completed: boolean; completedAt: number };
+    assert.equal(setup.version, 1);
+    assert.equal(setup.completed, true);
+    assert.ok(setup.completedAt > 0);
+  });
+
+  test('a finish request with bad choices is refused and changes nothing', async () => {
+    const before = JSON.stringify(server.local.library.state.previewPreferences ?? null);
+    const reply = await request(server, '/api/setup-wizard/finish', { cookie: desktop, body: { thumbnail: 'sometimes', hover: 'off', generation: { thumbnail: true, hover: false } } });
+    assert.equal(reply.status, 400);
+    assert.equal(typeof (reply.json() as { error: string }).error, 'string');
+    assert.equal(JSON.stringify(server.local.library.state.previewPreferences ?? null), before);
+  });
+
+  test('a headset cannot read or finish setup', async () => {
+    const unlock = await request(server, '/api/unlock', { body: { pin: server.local.pin } });
+    const cookie = (unlock.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+    for (const [path, body] of [['/api/setup-wizard', undefined], ['/api/setup-wizard/finish', { skipPreparation: true }]] as const) {
+      const reply = await request(server, path, { cookie, ...(body ? { body } : {}) });
+      assert.equal(reply.status, 400, path);
+      assert.deepEqual(reply.json(), { error: 'This action is available in the Windows companion.' });
+    }
+  });
+});
