@@ -314,10 +314,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LocalSe
         });
     },
     startFormatChecks() {
-      s.runInBackground(async () => {
-        const run = (previews as unknown as { run?: (o: unknown) => Promise<unknown> }).run;
-        if (run) await run.call(previews, { formatsOnly: true, generation: { thumbnail: false, hover: false, detailed: false } });
-      });
+      s.runInBackground(() => previews.drain({ formatsOnly: true, generation: { thumbnail: false, hover: false, detailed: false } }));
     },
     startAutomaticPreparation() {
       const offer = options.resetActions?.preparationOffer;
@@ -434,7 +431,7 @@ function updateBusy(s: ServerState): boolean {
     Boolean(s.options.usb?.busy) ||
     s.avi.busy ||
     s.previews.busy ||
-    s.previews.formatJobs > 0 ||
+    s.previews.formatJobs.size > 0 ||
     s.library.scanState.running ||
     s.restoration.pending() ||
     s.videoEditing.active !== null ||

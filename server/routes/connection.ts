@@ -19,7 +19,9 @@ import {
   type RequestContext,
   type Route,
 } from '../http.js';
+import { list as listVideos } from '../public-video.js';
 import { questConnections } from '../local-identity.js';
+import { validateSetup } from '../setup-status.js';
 import type { ServerState } from '../main.js';
 
 const VERIFY_WINDOW_MS = 60000;
@@ -216,14 +218,8 @@ const removeReport: Handler = async (ctx, s) => {
   jsonReply(ctx.res, { ok: true });
 };
 
-interface SetupLibrary {
-  setupStatus?(access: unknown, decoderPresent: boolean): unknown;
-}
-
-const setupWizard: Handler = async (ctx, s) => {
-  const library = s.library as unknown as SetupLibrary;
-  if (typeof library.setupStatus !== 'function') throw new UserError('Setup status is unavailable. Restart Kestrune Library and try again.');
-  jsonReply(ctx.res, await library.setupStatus(s.access.public, false));
+const setupWizard: Handler = (ctx, s) => {
+  jsonReply(ctx.res, s.library.setupStatus(s.access.public, false));
 };
 
 const config: Handler = async (ctx, s) => {
@@ -255,6 +251,47 @@ const config: Handler = async (ctx, s) => {
   });
 };
 
+/** Whether a listed video still needs its format check before it can play. */
+function preparationNeeded(s: ServerState): boolean {
+  return listVideos(s.library).some((video) => !video.preparation.playbackReady);
+}
+
+const setupFinish: Handler = async (ctx, s) => {
+  const body = bodyObject(await readJsonBody(ctx.req));
+  const library = s.library;
+  const current = (library.state.pcSetup ?? {}) as Record<string, unknown>;
+  if (body.skipPreparation === true) {
+    library.state.pcSetup = { ...current, version: 1, completed: true, completedAt: s.now() };
+    library.save();
+    return jsonReply(ctx.res, { ok: true, ...library.setupStatus(s.access.public, false) });
+  }
+  const choices = validateSetup(body);
+  if (library.scanState.running) throw new UserError('Wait for the folder scan to finish before completing setup.');
+  if (s.previews.busy) throw new UserError('Finish or pause current preview generation before completing setup.');
+  const generation = choices.generation;
+  const workNeeded = preparationNeeded(s) || generation.thumbnail || generation.hover || generation.detailed === true;
+  if (workNeeded && (s.restoration.active() || s.videoEditing.active !== null || s.appearanceExports.unfinished())) {
+    throw new UserError('Finish other preparation or exports before starting library preparation.');
+  }
+  const { generation: _chosen, ...preferences } = choices;
+  library.setPreviewPreferences({
+    ...preferences,
+    ...(generation.thumbnail ? { generationMode: generation.hover ? 'both' : 'thumbnails' } : {}),
+  });
+  library.state.pcSetup = { version: 1, completed: true, completedAt: s.now(), generation };
+  library.save();
+  if (workNeeded) {
+    s.runInBackground(() =>
+      s.previews.drain({
+        retryFailed: true,
+        generation: { thumbnail: generation.thumbnail, hover: generation.hover, detailed: generation.detailed === true },
+        formatsOnly: !generation.thumbnail && !generation.hover,
+      }),
+    );
+  }
+  jsonReply(ctx.res, { ok: true, ...library.setupStatus(s.access.public, false) });
+};
+
 export const connectionRoutes: Route<ServerState>[] = [
   route(['POST'], /^\/api\/window\/queue$/, desktopOnly(queueWindow)),
   route('any', /^\/api\/app-reset$/, desktopOnly(appReset)),
@@ -277,5 +314,6 @@ export const connectionRoutes: Route<ServerState>[] = [
   route(['POST'], /^\/api\/diagnostics\/remove$/, desktopOnly(removeReport)),
   route('any', /^\/api\/time$/, (ctx, s) => jsonReply(ctx.res, { time: s.now() })),
   route(['GET'], /^\/api\/setup-wizard$/, desktopOnly(setupWizard)),
+  route(['POST'], /^\/api\/setup-wizard\/finish$/, desktopOnly(setupFinish)),
   route('any', /^\/api\/config$/, desktopOnly(config)),
 ];
