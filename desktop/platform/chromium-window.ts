@@ -355,10 +355,11 @@ export class ChromiumWindow implements PlatformWindow {
           .catch(() => undefined).then(() => cdp.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => undefined));
         break;
       }
-      case 'Inspector.targetCrashed': {
-        if (sessionId === this.session && !this.crashed) {
+      case 'Target.targetCrashed': {
+        if (params.targetId === this.targetId && !this.crashed) {
           this.crashed = true;
-          this.emit('page-gone', 'crashed', -1);
+          const code = typeof params.errorCode === 'number' ? params.errorCode : -1;
+          this.emit('page-gone', pageGoneReason(params.status), code);
         }
         break;
       }
@@ -528,6 +529,27 @@ export class ChromiumWindow implements PlatformWindow {
   /** The browser's last error output without local paths, for a failure message. */
   get errorOutput(): string {
     return this.stderrTail;
+  }
+}
+
+/** The browser's termination status of a page process in the shell's terms. */
+export function pageGoneReason(status: unknown): PageGoneReason {
+  switch (status) {
+    case 'normal termination':
+      return 'clean-exit';
+    case 'killed':
+      return 'killed';
+    case 'oom':
+    case 'out of memory':
+      return 'oom';
+    case 'failed to launch':
+      return 'launch-failed';
+    case 'integrity failure':
+      return 'integrity-failure';
+    case 'abnormal termination':
+      return 'abnormal-exit';
+    default:
+      return 'crashed';
   }
 }
 

@@ -156,3 +156,40 @@ test('a bare window gets its secret through an owner-only start page without scr
   await assert.rejects(fs.stat(startFile), 'the start page goes with the window');
   assert.ok(gone.every((reason) => reason === 'killed'));
 });
+
+async function rendererPids(storageFolder: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const entry of await fs.readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const line = await commandLine(Number(entry)).catch(() => '');
+    if (line.includes('--type=renderer') && line.includes(storageFolder)) pids.push(Number(entry));
+  }
+  return pids;
+}
+
+test('the page process ending is told with the reason the browser gives', { skip, timeout: 30_000 }, async () => {
+  const cases: Array<[NodeJS.Signals, PageGoneReason]> = [
+    ['SIGSEGV', 'crashed'],
+    ['SIGKILL', 'killed'],
+  ];
+  for (const [signal, reason] of cases) {
+    const profile = path.join(root, `gone-${signal}`);
+    const platform = platformFor('pipe', profile);
+    const storage = path.join(profile, 'window');
+    const window = platform.windows.create({ title: 'Kestrune Library', bounds: { x: 0, y: 0, width: 900, height: 640 }, minWidth: 900, minHeight: 640, storageFolder: storage, devTools: false }) as ChromiumWindow;
+    const gone: Array<[PageGoneReason, number]> = [];
+    window.on('page-gone', (why, code) => gone.push([why, code]));
+    let closed = false;
+    window.on('closed', () => {
+      closed = true;
+    });
+    await window.load({ url: `http://localhost:${appPort}/` });
+    const pids = await rendererPids(storage);
+    assert.ok(pids.length > 0, 'the page has a process of its own');
+    for (const pid of pids) process.kill(pid, signal);
+    await waitFor(() => gone.length > 0, 10_000, 'the page process to end');
+    assert.equal(gone[0]![0], reason, signal);
+    window.destroy();
+    await waitFor(() => closed, 10_000, 'the window to close');
+  }
+});
