@@ -2,7 +2,7 @@
 // packs made with FFmpeg and with a stand-in seek decoder, the readers, and
 // giving way to playback.
 import assert from 'node:assert/strict';
-import { chmodSync, copyFileSync, existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,7 @@ import {
   type DetailedSeekOwner,
   type SeekProgress,
   type SystemGauge,
+  seekSourceText,
 } from '../../server/detailed-seek.js';
 import type { Library } from '../../server/library.js';
 import { run, tools } from '../../server/media-tools.js';
@@ -395,6 +396,48 @@ describe('giving way to playback', () => {
       assert.equal(packCache(video).count, 6);
     });
   }
+});
+
+describe('readers of a large pack', () => {
+  let box: Sandbox;
+  after(() => box.cleanup());
+
+  test('a pack of 25 entries above 8 MiB is served in groups of 16 and 9 and picture by picture, never whole', async () => {
+    box = sandbox('kestrune-seek-large-');
+    const library = await scannedLibrary(box, { 'large.mp4': 10 });
+    const video = library.state.videos[0]!;
+    Object.assign(video, { duration: 250, width: 320, height: 180 });
+    const revision = '3f2a4c1e-0b7d-4e8a-9c6f-1a2b3c4d5e6f';
+    const folder = join(box.data, 'previews');
+    // 12 distinct pictures of 256 KiB, entries 12 to 24 repeat picture 11; 6 MiB of padding in front.
+    const padding = 6 * 1024 * 1024;
+    const images = Array.from({ length: 12 }, (_, i) => Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(262_144 - 4, i), Buffer.from([0xff, 0xd9])]));
+    const index = Buffer.alloc(25 * 20);
+    for (let i = 0; i < 25; i += 1) {
+      const picture = Math.min(i, 11);
+      index.writeDoubleLE(padding + picture * 262_144, i * 20);
+      index.writeUInt32LE(262_144, i * 20 + 8);
+      index.writeDoubleLE(i * 10, i * 20 + 12);
+    }
+    mkdirSync(join(folder, video.id), { recursive: true });
+    writeFileSync(join(folder, video.id, `seek-${revision}.pack`), Buffer.concat([Buffer.alloc(padding), ...images, index]));
+    video.detailedSeekCache = { version: 1, source: seekSourceText(video), revision, interval: 10, count: 25 } satisfies DetailedSeekCache;
+
+    assert.equal(await detailedSeekPackFile(folder, video, ENABLED, revision), null);
+    const first = await detailedSeekSegment(folder, video, ENABLED, 0, revision);
+    const second = await detailedSeekSegment(folder, video, ENABLED, 16, revision);
+    assert.equal(first?.length, 16 * (262_144 + 20));
+    assert.equal(second?.length, 9 * (262_144 + 20));
+    const groupIndex = second!.subarray(9 * 262_144);
+    assert.deepEqual(
+      Array.from({ length: 9 }, (_, i) => [groupIndex.readDoubleLE(i * 20), groupIndex.readDoubleLE(i * 20 + 12)]),
+      Array.from({ length: 9 }, (_, i) => [i * 262_144, (16 + i) * 10]),
+    );
+    assert.equal(await detailedSeekSegment(folder, video, ENABLED, 8, revision), null);
+    assert.equal(await detailedSeekSegment(folder, video, ENABLED, 25, revision), null);
+    assert.deepEqual(await detailedSeekFrame(folder, video, ENABLED, 24, revision), images[11]);
+    assert.equal((await detailedSeekTimes(folder, video, detailedSeekInfo(folder, video, ENABLED))).length, 25);
+  });
 });
 
 describe('seek decoder path', () => {
