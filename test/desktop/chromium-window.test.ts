@@ -31,6 +31,7 @@ const PAGE = `<!doctype html><title>library</title><script>
 fetch('/seen?' + encodeURIComponent(location.hash.slice(1)));
 fetch('http://127.0.0.1:OTHER/leak').catch(() => fetch('/blocked-other'));
 window.open('https://example.invalid/downloads.html#quest');
+navigator.permissions.query({ name: 'geolocation' }).then((status) => fetch('/permission?geolocation=' + status.state));
 </script>`;
 
 async function freeDisplay(): Promise<number> {
@@ -107,6 +108,7 @@ test('the controlled window shows the page with its secret, filters requests and
   const gone: PageGoneReason[] = [];
   window.policies.setRequestFilter(({ url }) => url.startsWith(`${origin}/`));
   window.policies.setNewWindowHandler((url) => refusedWindows.push(url));
+  window.policies.setPermissionHandler(({ permission }) => permission === 'fullscreen');
   window.on('page-gone', (reason) => gone.push(reason));
   let closed = false;
   window.on('closed', () => {
@@ -118,6 +120,8 @@ test('the controlled window shows the page with its secret, filters requests and
   assert.ok(seen.includes(`/seen?${encodeURIComponent(`desktop=${TOKEN}`)}`), 'the page got its secret');
   assert.deepEqual(otherSeen, [], 'a request to another port never left the window');
   assert.deepEqual(refusedWindows, ['https://example.invalid/downloads.html#quest']);
+  await waitFor(() => seen.some((url) => url.startsWith('/permission?')), 10_000, 'the permission answer');
+  assert.ok(seen.includes('/permission?geolocation=denied'), 'a permission outside the handler is refused up front');
 
   await window.setBounds({ x: 10, y: 20, width: 1156, height: 640 });
   const state = await window.state();
