@@ -182,14 +182,24 @@ async function withDeviceDisarmed<T>(s: ServerState, change: () => Promise<T> | 
   const d = device(s);
   const wasArmed = d.armed;
   if (wasArmed) await d.disarm();
-  let succeeded = false;
+  const rearm = (): void => {
+    if (wasArmed && typeof d.arm === 'function') d.arm({ ...d.settings });
+  };
+  let result: T;
   try {
-    const result = await change();
-    succeeded = true;
-    return result;
-  } finally {
-    if (wasArmed && (succeeded || rearmAlways) && typeof d.arm === 'function') d.arm({ ...d.settings });
+    result = await change();
+  } catch (error) {
+    if (rearmAlways) {
+      try {
+        rearm();
+      } catch {
+        // The change's own failure is the one the user needs to see.
+      }
+    }
+    throw error;
   }
+  rearm();
+  return result;
 }
 
 function trashOperation(s: ServerState): TrashOperation {

@@ -203,6 +203,30 @@ describe('scripts and settings files', () => {
     assert.equal(named('plain.mp4').scriptId, scriptId);
   });
 
+  test('a script change disarms the device and re-arms it only when the change succeeded', async () => {
+    const devices = base.local.devices as unknown as { armed: boolean; arm?: (settings: unknown) => void };
+    const armed: unknown[] = [];
+    devices.arm = (settings) => {
+      armed.push(settings);
+      devices.armed = true;
+    };
+    try {
+      const scriptId = base.local.library.state.scripts.find((s) => s.name === 'movie.funscript')!.id;
+      devices.armed = true;
+      const ok = await request(server, api('plain.mp4'), { method: 'PATCH', cookie: desktop, body: { scriptId, scriptMode: 'manual' } });
+      assert.equal(ok.status, 200, ok.text);
+      assert.equal(armed.length, 1);
+      assert.equal(devices.armed, true);
+      const failed = await request(server, api('plain.mp4'), { method: 'PATCH', cookie: desktop, body: { scriptId: 'no-such-script', scriptMode: 'manual' } });
+      assert.equal(failed.status, 400);
+      assert.equal(armed.length, 1, 'not re-armed after a failed change');
+      assert.equal(devices.armed, false);
+    } finally {
+      delete devices.arm;
+      devices.armed = false;
+    }
+  });
+
   test('script imports take bodies above 1 MiB up to 21 MiB', async () => {
     const actions = Array.from({ length: 60_000 }, (_, i) => ({ at: i * 10, pos: i % 100 }));
     const data = JSON.stringify({ actions });
