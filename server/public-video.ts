@@ -4,7 +4,7 @@
 // the subtitle reading that playback and listings share.
 import { readFileSync } from 'node:fs';
 import type { FolderFormat, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
-import { UserError } from './errors.js';
+import { UserError, hideLocalPaths } from './errors.js';
 import { detectVideoFormat, type FormatAnalysis, type FormatDetection, type FormatEvidence, type FormatMetadata } from './format-evidence.js';
 import { FILE_CHANGED, subtitleStem, type Library, type TrailEntry } from './library.js';
 import { multipartIndex, type ManualMultipartGroup, type MultipartInfo } from './multipart.js';
@@ -347,6 +347,8 @@ export function publicVideo(library: Library, video: VideoRecord, index?: VideoI
   const result = {} as PublicVideo;
   for (const member in video) if (!LEFT_OUT.has(member)) result[member] = video[member];
   for (const member in formatMembers) result[member] = formatMembers[member];
+  // Stored by the preview queue from tool output, which may quote local paths.
+  if (typeof video.previewError === 'string') result.previewError = hideLocalPaths(video.previewError);
   result.id = video.id;
   result.name = video.name;
   result.folderTrail = place.trail;

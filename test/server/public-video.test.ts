@@ -48,6 +48,15 @@ describe('public video record', () => {
     assert.equal(record.modifiedAtMs, video.mtimeMs);
   });
 
+  it('hides local paths in a stored preview error', async () => {
+    const library = await libraryWith({ 'walk.mp4': 10 });
+    const video = named(library, 'walk.mp4');
+    video.previewError = `ffmpeg failed: ${join(box!.media, 'walk.mp4')}: Invalid data found when processing input`;
+    const record = publicVideo(library, video);
+    assert.equal(record.previewError, 'ffmpeg failed: [local path]: Invalid data found when processing input');
+    assert.ok(String(video.previewError).includes(box!.media));
+  });
+
   it('shows a 180 side-by-side video in a flat folder as flat until its review is settled', async () => {
     const library = await libraryWith({ 'beach_180_sbs.mp4': 10 });
     library.setRootFormat(library.state.roots[0]!.id, 'flat');
