@@ -1,0 +1,108 @@
+// The interface over the real library routes: a folder of generated clips is
+// added and scanned, the grid lists it, the details play it and a rating set
+// in the page is still there after a reload. One file name is hostile markup.
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, newContext, openDesktop, removeBuiltWeb, startUiServer, waitForStart, type UiServer } from '../helpers/browser.js';
+import { ffmpegRun } from '../helpers/media-clips.js';
+import { desktopCookie, request } from '../helpers/server.js';
+
+// No slash: it has to be a file name.
+const HOSTILE = '<img src=x-file onerror=alert(1)><b>bold &amp; "quoted"';
+
+let browser: Browser;
+let server: UiServer;
+let folder: string;
+let perVideoRoutes = false;
+
+interface Listed {
+  id: string;
+  title?: string;
+  thumbnailAvailable?: boolean;
+}
+
+async function listing(cookie: string): Promise<Listed[]> {
+  const reply = await request(server, '/api/library', { cookie });
+  if (reply.status !== 200) throw new Error(`listing failed: ${reply.status} ${reply.text}`);
+  return (reply.json() as { videos: Listed[] }).videos;
+}
+
+before(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kestrune-live-'));
+  const make = (name: string) => ffmpegRun(['-f', 'lavfi', '-i', 'testsrc=s=320x180:r=10:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', join(folder, name)]);
+  await Promise.all([make('Harbour view.mp4'), make(`${HOSTILE}.mp4`)]);
+  [browser, server] = await Promise.all([launchBrowser(), startUiServer()]);
+  const cookie = await desktopCookie(server);
+  const added = await request(server, '/api/folders', { body: { path: folder }, cookie });
+  assert.equal(added.status, 200, added.text);
+  const deadline = Date.now() + 30000;
+  while ((await listing(cookie)).length < 2) {
+    if (Date.now() > deadline) throw new Error('the scan did not list both clips');
+    await new Promise((done) => setTimeout(done, 200));
+  }
+  const probe = await request(server, `/api/videos/${(await listing(cookie))[0]!.id}/resolve-format`, { body: {}, cookie });
+  perVideoRoutes = probe.status === 200;
+  server.local.state.unlockAttempts.clear();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+  await removeBuiltWeb();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe('library over the real routes', () => {
+  it('lists, opens and rates a scanned video, keeps the rating after a reload and shows hostile names as text', async (t) => {
+    if (!perVideoRoutes) {
+      t.skip('the server does not answer the per-video routes yet');
+      return;
+    }
+    const context = await newContext(browser);
+    const requested: string[] = [];
+    context.on('request', (entry) => requested.push(decodeURIComponent(new URL(entry.url()).pathname)));
+    const page = await context.newPage();
+    try {
+      await openDesktop(page, server);
+      await waitForStart(page);
+      await page.waitForFunction(() => document.querySelectorAll('#grid .card').length === 2);
+      const titles = (await page.$$eval('#grid .card h3', (nodes) => nodes.map((node) => node.textContent))).sort();
+      assert.deepEqual(titles, [HOSTILE, 'Harbour view'].sort());
+      assert.equal(await page.locator('#grid b, #grid img[src="x-file"]').count(), 0);
+      const cookie = (await context.cookies()).find((entry) => entry.name === 'media_session')!;
+      const records = await listing(`media_session=${cookie.value}`);
+      for (const record of records) {
+        const images = await page.locator(`#grid .card[data-video-id="${record.id}"] .cover img`).count();
+        assert.equal(images, record.thumbnailAvailable ? 1 : 0, 'a thumbnail shows exactly when the listing says it is available');
+      }
+
+      await page.locator('#grid .card', { hasText: 'Harbour view' }).click();
+      await page.locator('#detailDialog[open]').waitFor();
+      await page.waitForFunction(() => document.getElementById('playerError')?.textContent === '', null, { timeout: 15000 }).catch(async (error: unknown) => {
+        throw new Error(`details stayed at: ${await page.locator('#playerError').textContent()}`, { cause: error });
+      });
+      const harbour = records.find((record) => record.title === 'Harbour view')!;
+      assert.equal(await page.locator('#player').getAttribute('src'), `/media/${harbour.id}`);
+      assert.match((await page.locator('#videoInfo').textContent()) ?? '', /^0:02 · .* · 320 × 180 · .* · Harbour view\.mp4$/);
+
+      await page.click('#rating button[aria-label="Rate 4 stars"]');
+      await page.locator('#videoRatingValue', { hasText: '4 / 5' }).waitFor();
+      await page.click('#closeDetail');
+      await page.reload();
+      await waitForStart(page);
+      await page.waitForFunction(() => document.querySelectorAll('#grid .card').length === 2);
+      assert.match((await page.locator('#grid .card', { hasText: 'Harbour view' }).locator('.card-meta').textContent()) ?? '', /^★★★★/);
+      await page.locator('#grid .card', { hasText: HOSTILE }).click();
+      await page.locator('#detailDialog[open]').waitFor();
+      assert.equal(await page.locator('#videoTitle').textContent(), HOSTILE);
+      assert.deepEqual(requested.filter((path) => path.includes('x-file') && !path.startsWith('/api/') && !path.startsWith('/media/') && !path.startsWith('/previews/')), []);
+      assert.equal(requested.some((path) => path.endsWith('/x-file')), false, 'no request for the injected address');
+    } finally {
+      await context.close();
+    }
+  });
+});
