@@ -14,6 +14,7 @@ import { hasCurrentFormatAnalysis } from './format-evidence.js';
 import { preparationState, type PreparationState } from './format-preparation-state.js';
 import type { Library } from './library.js';
 import { FormatChecks } from './format-checks.js';
+import { clearDetailed, removeFolderGenerated, resetGenerated, resetVideoGenerated } from './preview-resets.js';
 import { lowerPriority, run as runTool, tools as mediaTools } from './media-tools.js';
 import {
   automaticPreviewSelection,
@@ -817,6 +818,24 @@ export class Previews implements GenerationOwner {
     }
     if (count > 0) this.library.save();
     return count;
+  }
+
+  // ---- resets of generated previews ----
+
+  removeFolderGenerated(videos: readonly VideoRecord[]): { removed: number } {
+    return removeFolderGenerated(this, videos);
+  }
+
+  resetVideoGenerated(video: VideoRecord, kind: unknown): { ok: true } {
+    return resetVideoGenerated(this, video, kind);
+  }
+
+  resetGenerated(): { removed: number } {
+    return resetGenerated(this);
+  }
+
+  clearDetailed(video?: VideoRecord | null): { removed: number } {
+    return clearDetailed(this, video);
   }
 
   detailedMustYield(): boolean {
