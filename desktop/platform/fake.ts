@@ -227,6 +227,7 @@ export class FakePlatform implements DesktopPlatform {
   }
 
   paths(): ApplicationPaths {
+    this.record('paths');
     return {
       home: '/home/user',
       appData: '/home/user/.config',
@@ -267,12 +268,13 @@ export class FakePlatform implements DesktopPlatform {
   }
 
   primaryDisplay(): Display {
+    this.record('primaryDisplay');
     return this.options.display ?? { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
   }
 
   displayMatching(rect: Rectangle): Display {
     this.record('displayMatching', rect);
-    return this.primaryDisplay();
+    return this.options.display ?? this.primaryDisplay();
   }
 
   readonly windows: Windows;

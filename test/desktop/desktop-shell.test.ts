@@ -116,7 +116,9 @@ test('the main start hands the server its options and opens the window on the se
   assert.equal(window.navigationGuard!('http://localhost:45678/?page=setup'), true);
   const names = h.platform.callNames();
   assert.ok(names.indexOf('window.policies.setRequestFilter') < names.indexOf('window.load'), 'the policies stand before the first page load');
-  assert.deepEqual(names.slice(0, 3), ['appendEngineSwitch', 'enableEngineFeature', 'setApplicationName']);
+  const order = ['appendEngineSwitch', 'enableEngineFeature', 'setApplicationName', 'setProfileFolder', 'requestSingleInstanceLock', 'windows.create', 'window.load'];
+  assert.ok(order.every((name) => names.includes(name)), 'every step of the start ran');
+  assert.deepEqual(order.map((name) => names.indexOf(name)).sort((a, b) => a - b), order.map((name) => names.indexOf(name)), 'the start runs in its fixed order');
   const failure = new TypeError('boom');
   (process.emit as (event: string, ...args: unknown[]) => boolean)('uncaughtExceptionMonitor', failure, 'uncaughtException');
   await eventually(() => h.added.length > 0);
