@@ -68,6 +68,9 @@ export interface DetailedSeekInfo {
   revision: string;
 }
 
+/** The preview preferences as the readers see them: only the switch matters. */
+export type SeekPreferences = { readonly detailedSeekEnabled?: unknown } | null | undefined;
+
 export interface SeekProgress {
   done: number;
   total: number;
@@ -174,12 +177,12 @@ export function preparedDetailedSeekInfo(folder: string, video: VideoRecord): De
 }
 
 /** The video's current pack when detailed seek previews are enabled. */
-export function detailedSeekInfo(folder: string, video: VideoRecord, preferences: Record<string, unknown> | null | undefined): DetailedSeekInfo | null {
+export function detailedSeekInfo(folder: string, video: VideoRecord, preferences: SeekPreferences): DetailedSeekInfo | null {
   if (preferences?.detailedSeekEnabled !== true) return null;
   return preparedDetailedSeekInfo(folder, video);
 }
 
-function currentFor(folder: string, video: VideoRecord, preferences: Record<string, unknown> | null | undefined, revision: unknown): DetailedSeekInfo | null {
+function currentFor(folder: string, video: VideoRecord, preferences: SeekPreferences, revision: unknown): DetailedSeekInfo | null {
   const info = detailedSeekInfo(folder, video, preferences);
   return info && typeof revision === 'string' && info.revision === revision ? info : null;
 }
@@ -188,7 +191,7 @@ function currentFor(folder: string, video: VideoRecord, preferences: Record<stri
 export async function detailedSeekPackFile(
   folder: string,
   video: VideoRecord,
-  preferences: Record<string, unknown> | null | undefined,
+  preferences: SeekPreferences,
   revision: unknown,
 ): Promise<string | null> {
   const info = currentFor(folder, video, preferences, revision);
@@ -256,7 +259,7 @@ async function withIndex<T>(
 export async function detailedSeekSegment(
   folder: string,
   video: VideoRecord,
-  preferences: Record<string, unknown> | null | undefined,
+  preferences: SeekPreferences,
   first: unknown,
   revision: unknown,
 ): Promise<Buffer | null> {
@@ -287,7 +290,7 @@ export async function detailedSeekSegment(
 export async function detailedSeekFrame(
   folder: string,
   video: VideoRecord,
-  preferences: Record<string, unknown> | null | undefined,
+  preferences: SeekPreferences,
   entry: unknown,
   revision: unknown,
 ): Promise<Buffer | null> {
