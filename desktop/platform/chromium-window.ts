@@ -476,7 +476,8 @@ export class ChromiumWindow implements PlatformWindow {
       prevented = true;
     });
     if (prevented) return;
-    if (this.cdp && this.session && !this.cdp.closed) {
+    // A crashed page has no unload question left to ask.
+    if (this.cdp && this.session && !this.cdp.closed && !this.crashed) {
       // Closing the page runs its unload question first.
       this.cdp.send('Page.close', {}, this.session).catch(() => this.terminate('SIGTERM'));
     } else {

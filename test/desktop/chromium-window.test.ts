@@ -193,7 +193,7 @@ test('the page process ending is told with the reason the browser gives', { skip
     for (const pid of pids) process.kill(pid, signal);
     await waitFor(() => gone.length > 0, 10_000, 'the page process to end');
     assert.equal(gone[0]![0], reason, signal);
-    window.destroy();
+    window.close();
     await waitFor(() => closed, 10_000, 'the window to close');
   }
 });
