@@ -127,6 +127,14 @@ describe('packet listing', () => {
     await assert.rejects(scanPacketIndex(process.execPath, ['-e', 'process.exit(3)']), { message: 'Video packet scan could not finish.' });
   });
 
+  test('a tool that cannot start fails with the system error; an abort fails with its reason', async () => {
+    await assert.rejects(scanPacketIndex('/nonexistent/ffprobe', []), { code: 'ENOENT' });
+    const controller = new AbortController();
+    const scan = scanPacketIndex(process.execPath, ['-e', 'setTimeout(() => {}, 20000)'], { signal: controller.signal });
+    setTimeout(() => controller.abort(new Error('paused')), 100);
+    await assert.rejects(scan, { message: 'paused' });
+  });
+
   test('a tool that hangs is stopped at the time-out', async () => {
     await assert.rejects(scanPacketIndex(process.execPath, ['-e', 'setTimeout(() => {}, 20000)'], { timeout: 300 }), { message: 'Video packet scan timed out.' });
   });
