@@ -106,6 +106,15 @@ describe('preview resets', () => {
     assert.ok(existsSync(join(f.dir, f.a.id, PACK)) === false);
   });
 
+  test('a previews folder that is itself a link is refused by every reset', () => {
+    const linked = { ...f.owner, dir: join(f.box.root, 'previews-link') };
+    symlinkSync(f.dir, linked.dir);
+    for (const act of [() => removeFolderGenerated(linked, [f.a]), () => resetVideoGenerated(linked, f.a, 'both'), () => resetGenerated(linked), () => clearDetailed(linked)]) {
+      assert.throws(act, { message: 'Unexpected preview location.' });
+    }
+    assert.equal(listing(f.dir, f.a.id).length, GENERATED.length + KEPT.length);
+  });
+
   test('a generated name that is a link is refused before anything is deleted', () => {
     const target = join(f.box.root, 'target.mp4');
     writeFileSync(target, 'precious');
