@@ -10,6 +10,7 @@ import { FILE_CHANGED, subtitleStem, type Library, type TrailEntry } from './lib
 import { multipartIndex, type ManualMultipartGroup, type MultipartInfo } from './multipart.js';
 import { presentationFor, type Presentation } from './presentation.js';
 import { parseAss, parseSrt, type SubtitleCue } from './subtitles.js';
+import { effectivePreviewPolicy, previewAvailability, previewPreferencesFrom, type PreviewAvailability, type PreviewPolicy } from './preview-policy.js';
 import { preparationHint, type PreparationHint, type PreparationSource, type PreparationState } from './format-preparation-state.js';
 import { passthroughFor, type PassthroughResolution } from './passthrough.js';
 import { videoFormatCategory, type FormatCategorySource } from '../web/format-filter.js';
@@ -21,44 +22,22 @@ export type { PreparationHint, PreparationState } from './format-preparation-sta
 export type { PassthroughResolution } from './passthrough.js';
 export type { SubtitleCue } from './subtitles.js';
 
-export interface PreviewPolicy {
-  thumbnail: string;
-  hover: string;
-}
-
-export interface PreviewAvailability {
-  thumbnailAvailable: boolean;
-  previewAvailable: boolean;
-  previewOutdated: boolean;
-}
+export type { PreviewAvailability, PreviewPolicy } from './preview-policy.js';
 
 export type PreviewPreferencesRecord = Record<string, unknown>;
 
 /**
- * The preview policy and online token script rules that the public record,
- * video updates and scripts apply. They belong to the preview and device
- * modules; the server hands them in once at start-up with `useLibraryRules`.
+ * The online token script rules that scripts apply. They belong to the device
+ * session's module; the server hands them in once at start-up with
+ * `useLibraryRules`. Until then no script counts as an online token script.
  */
 export interface LibraryRules {
-  validatePreviewPolicy(body: unknown, options: { overrides: boolean }): PreviewPolicy;
-  effectivePreviewPolicy(preferences: PreviewPreferencesRecord, video?: VideoRecord): PreviewPolicy;
-  previewAvailability(dataDir: string, video: VideoRecord, preferences: PreviewPreferencesRecord): PreviewAvailability;
-  /** True when it marked ready previews of another picture layout as pending. */
-  invalidatePreview(video: VideoRecord): boolean;
   isTokenScript(document: unknown): boolean;
   matchesOnlineScript(bytes: Buffer, switchValue: unknown): boolean;
   onlineScriptLimit: number;
 }
 
-// Until those modules are handed in, videos show no previews, keep the
-// global preview policy and no script counts as an online token script.
 const libraryRules: LibraryRules = {
-  validatePreviewPolicy: () => {
-    throw new UserError('Per-video preview options are not available in this build. Update Kestrune and try again.');
-  },
-  effectivePreviewPolicy: () => ({ thumbnail: 'standard', hover: 'standard' }),
-  previewAvailability: () => ({ thumbnailAvailable: false, previewAvailable: false, previewOutdated: false }),
-  invalidatePreview: () => false,
   isTokenScript: () => false,
   matchesOnlineScript: () => false,
   onlineScriptLimit: 65536,
@@ -168,8 +147,9 @@ export function automaticDetection(video: VideoRecord): FormatDetection {
   );
 }
 
+/** The preview preferences: the defaults overlaid by the stored ones. */
 export function previewPreferencesOf(library: Library): PreviewPreferencesRecord {
-  return objectOr<PreviewPreferencesRecord>(library.state.previewPreferences, {});
+  return { ...previewPreferencesFrom(library.state.previewPreferences) };
 }
 
 export function automaticFolderFormat(library: Library, video: VideoRecord, roots: readonly RootRecord[], folderFormat?: () => FolderFormat): FolderFormat {
@@ -310,7 +290,6 @@ function assetKey(video: VideoRecord, preferences: PreviewPreferencesRecord, pre
 
 export function publicVideo(library: Library, video: VideoRecord, index?: VideoIndex): PublicVideo {
   library.requireVisible(video);
-  const r = libraryRules;
   const script = usableLink(library, video.scriptId, index?.scripts ?? library.state.scripts);
   const subtitle = usableLink(library, video.subtitleId, index?.subtitles ?? library.subtitleRecords);
   const place = placeOf(library, video, index);
@@ -324,8 +303,8 @@ export function publicVideo(library: Library, video: VideoRecord, index?: VideoI
   const presentation = presentationFor(video, verdict.effective);
   const pass = verdict.pass;
   const availability = index
-    ? assetCacheOf(library).get(assetKey(video, preferences, presentation, pass), () => r.previewAvailability(library.dir, video, preferences))
-    : r.previewAvailability(library.dir, video, preferences);
+    ? assetCacheOf(library).get(assetKey(video, preferences, presentation, pass), () => previewAvailability(library.dir, video, preferences))
+    : previewAvailability(library.dir, video, preferences);
   const formatCategory = verdict.vrCheck
     ? 'uncertain'
     : videoFormatCategory({
@@ -358,7 +337,7 @@ export function publicVideo(library: Library, video: VideoRecord, index?: VideoI
   result.tags = tags;
   result.favourite = video.favourite === true;
   result.passthroughAvailable = passthroughAvailable;
-  result.previewPolicyEffective = r.effectivePreviewPolicy(preferences, video);
+  result.previewPolicyEffective = effectivePreviewPolicy(preferences, video);
   result.thumbnailAvailable = availability.thumbnailAvailable;
   result.previewAvailable = availability.previewAvailable;
   result.previewOutdated = availability.previewOutdated;

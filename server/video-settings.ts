@@ -10,7 +10,8 @@ import { nameStem, type Library } from './library.js';
 import { validateScriptFile } from './library-scripts.js';
 import { validatePresentationPatch } from './presentation.js';
 import { passthroughFor, validatePassthrough } from './passthrough.js';
-import { automaticDetection, matchSubtitle, publicVideo, rules, subtitle, type PublicVideo } from './public-video.js';
+import { invalidatePreview, validatePreviewPolicy } from './preview-policy.js';
+import { automaticDetection, matchSubtitle, publicVideo, subtitle, type PublicVideo } from './public-video.js';
 
 export interface TaggedSection {
   start: number;
@@ -148,10 +149,9 @@ function firstSameNameScript(library: Library, video: VideoRecord): string | nul
  * must rise. Nothing outside `next` is touched.
  */
 function applyPatch(library: Library, next: VideoRecord, patch: Record<string, unknown>): number {
-  const r = rules();
   let visibility = 0;
   const has = (member: string) => member in patch && patch[member] !== undefined;
-  const policy = has('previewPolicy') ? r.validatePreviewPolicy(patch.previewPolicy, { overrides: true }) : undefined;
+  const policy = has('previewPolicy') ? validatePreviewPolicy(patch.previewPolicy, { overrides: true }) : undefined;
   validatePresentationPatch({
     ...(has('eyeOrder') ? { eyeOrder: patch.eyeOrder } : {}),
     ...(has('proportions') ? { proportions: patch.proportions } : {}),
@@ -231,7 +231,7 @@ function applyPatch(library: Library, next: VideoRecord, patch: Record<string, u
   if (has('favourite')) next.favourite = patch.favourite as boolean;
   if (catalogue || has('favourite')) visibility += 1;
   Object.assign(next, passthrough);
-  r.invalidatePreview(next);
+  invalidatePreview(next);
   return visibility;
 }
 
@@ -251,7 +251,7 @@ function raiseVisibility(library: Library, by: number): void {
 export function update(library: Library, id: string, patch: unknown, extra?: (next: VideoRecord) => number): PublicVideo {
   const body = isObject(patch) ? patch : {};
   const policyFirst = 'previewPolicy' in body && body.previewPolicy !== undefined;
-  if (policyFirst) rules().validatePreviewPolicy(body.previewPolicy, { overrides: true });
+  if (policyFirst) validatePreviewPolicy(body.previewPolicy, { overrides: true });
   validatePresentationPatch({
     ...('eyeOrder' in body && body.eyeOrder !== undefined ? { eyeOrder: body.eyeOrder } : {}),
     ...('proportions' in body && body.proportions !== undefined ? { proportions: body.proportions } : {}),

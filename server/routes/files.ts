@@ -9,6 +9,7 @@ import { UserError } from '../errors.js';
 import { PATH_ID, requireQuestSession, route, type RequestContext, type Route } from '../http.js';
 import type { ServerState } from '../main.js';
 import { publicVideo, subtitle } from '../public-video.js';
+import { detailedSeekFrame, detailedSeekInfo, detailedSeekPackFile, detailedSeekSegment } from '../detailed-seek.js';
 import { serveFile } from '../serve-file.js';
 import { subtitleText } from '../subtitles.js';
 
@@ -126,18 +127,54 @@ async function previewFile(ctx: RequestContext, s: ServerState): Promise<void> {
   await serveVideoFile(s, ctx, video, join(s.previews.folder, video.id, file));
 }
 
+function sendBytes(ctx: RequestContext, bytes: Buffer, type: string): void {
+  const res = ctx.res;
+  res.statusCode = 200;
+  res.setHeader('Content-Type', type);
+  res.setHeader('Cache-Control', 'private, no-store');
+  res.setHeader('Content-Length', bytes.length);
+  res.end(ctx.method === 'HEAD' ? undefined : bytes);
+}
+
+function preferencesOf(s: ServerState): Record<string, unknown> {
+  return { ...s.library.previewPreferences() };
+}
+
+async function seekPack(ctx: RequestContext, s: ServerState): Promise<void> {
+  requireQuestSession(ctx);
+  const [id, revision] = ctx.params as [string, string];
+  const video = visibleVerified(s, id);
+  const folder = s.previews.folder;
+  const preferences = preferencesOf(s);
+  const first = ctx.url.searchParams.get('first');
+  if (first !== null) {
+    const number = /^\d{1,5}$/.test(first) ? Number(first) : -1;
+    const group = await detailedSeekSegment(folder, video, preferences, number, revision);
+    if (!group) notFound(ctx, 'Seek preview group unavailable.');
+    return sendBytes(ctx, group, 'application/octet-stream');
+  }
+  const pack = await detailedSeekPackFile(folder, video, preferences, revision);
+  if (!pack) {
+    // The pack is current but too large to send whole: the player asks for it in groups.
+    if (detailedSeekInfo(folder, video, preferences)?.revision === revision) ctx.res.setHeader('X-Kestrune-Seek-Segments', '16');
+    notFound(ctx, 'Seek preview pack unavailable.');
+  }
+  await serveVideoFile(s, ctx, video, pack);
+}
+
+async function seekFrame(ctx: RequestContext, s: ServerState): Promise<void> {
+  const [id, revision, frame] = ctx.params as [string, string, string];
+  const video = visibleVerified(s, id);
+  const image = await detailedSeekFrame(s.previews.folder, video, preferencesOf(s), Number(frame), revision);
+  if (!image) notFound(ctx, 'Seek preview unavailable.');
+  sendBytes(ctx, image, 'image/jpeg');
+}
+
 export const fileRoutes: Route<ServerState>[] = [
   route('any', new RegExp(`^/subtitles/${PATH_ID}\\.(srt|vtt)$`), subtitleFile),
   route('any', new RegExp(`^/media/${PATH_ID}$`), media),
-  route(['GET', 'HEAD'], new RegExp(`^/previews/${PATH_ID}/seek/${SEEK_REVISION}/pack$`), (ctx, s) => {
-    requireQuestSession(ctx);
-    visibleVerified(s, ctx.params[0]!);
-    notFound(ctx, 'Seek preview pack unavailable.');
-  }),
-  route('any', new RegExp(`^/previews/${PATH_ID}/seek/${SEEK_REVISION}/(\\d+)\\.jpg$`), (ctx, s) => {
-    visibleVerified(s, ctx.params[0]!);
-    notFound(ctx, 'Seek preview unavailable.');
-  }),
+  route(['GET', 'HEAD'], new RegExp(`^/previews/${PATH_ID}/seek/${SEEK_REVISION}/pack$`), seekPack),
+  route('any', new RegExp(`^/previews/${PATH_ID}/seek/${SEEK_REVISION}/(\\d+)\\.jpg$`), seekFrame),
   route('any', new RegExp(`^/previews/${PATH_ID}/([0-7]\\.jpg|hover\\.mp4)$`), previewFile),
   route('any', /^\/vendor\/(three\.module\.js|three\.core\.js)$/, async (ctx, s) => {
     const name = ctx.params[0]!;

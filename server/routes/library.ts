@@ -24,63 +24,12 @@ import { rateMultipartGroup, renameMultipartGroup, saveMultipartGroup, type Mult
 import { changePlaylist, listPlaylists, withPlaylistTags, type PlaylistAction } from '../playlists.js';
 import { eachListed, hiddenVideos, page, previewPreferencesOf, scripts, subtitles } from '../public-video.js';
 import { QUEUE_SAVE_FAILED, type QueueChange } from '../shared-queue.js';
+import { preparedDetailedSeekInfo } from '../detailed-seek.js';
+import { libraryActivity, previewActivity, type LibraryActivity } from '../library-activity.js';
 import { cutInvisibleStreams } from './files.js';
 
-// ---- members of neighbouring services that these routes call ----
-
-export interface PreviewControls {
-  drain(options: { retryFailed?: boolean; fillMissing?: boolean; formatsOnly?: boolean | null }): Promise<unknown>;
-  pause(cancel?: boolean): Promise<unknown>;
-  skipTask(token: unknown, mode: unknown): unknown;
-  rerunFormatDetection(): number;
-  resetGenerated(): Promise<unknown> | unknown;
-  clearDetailed(video?: VideoRecord): Promise<unknown> | unknown;
-  removeFolderGenerated(videos: VideoRecord[]): Promise<unknown> | unknown;
-  generationSelection: unknown;
-}
-
-export interface PreviewPreferenceStore {
-  previewPreferences(): Record<string, unknown>;
-  setPreviewPreferences(patch: unknown): Record<string, unknown>;
-}
-
-export interface ActivitySummaries {
-  libraryActivity(s: ServerState, storage: boolean): unknown;
-  previewActivity(s: ServerState, storage: boolean): unknown;
-  /** Whether a prepared detailed seek pack exists for the video. */
-  seekPackPrepared(s: ServerState, video: VideoRecord): boolean;
-}
-
-// Until the activity module and seek packs land, summaries carry the scan and
-// queue state the status line needs, and no video has a prepared seek pack.
-const summaries: ActivitySummaries = {
-  libraryActivity: (s) => ({
-    scan: { running: s.library.scanState.running, errors: s.library.scanState.errors.length },
-    preview: { busy: s.previews.busy, active: s.previews.active, stage: s.previews.stage, control: s.previews.control },
-  }),
-  previewActivity: () => ({ videos: [] }),
-  seekPackPrepared: () => false,
-};
-
-export function useActivitySummaries(given: Partial<ActivitySummaries>): void {
-  Object.assign(summaries, given);
-}
-
-const UNAVAILABLE = 'Preview preparation controls are not available in this build. Update Kestrune and try again.';
-
-function previewControl<K extends keyof PreviewControls>(s: ServerState, name: K): PreviewControls[K] {
-  const member = (s.previews as unknown as Partial<PreviewControls>)[name];
-  if (typeof member !== 'function') throw new UserError(UNAVAILABLE, 503);
-  return (member as (...args: never[]) => unknown).bind(s.previews) as PreviewControls[K];
-}
-
-function preferenceStore(s: ServerState): Partial<PreviewPreferenceStore> {
-  return s.library as unknown as Partial<PreviewPreferenceStore>;
-}
-
 function currentPreferences(s: ServerState): Record<string, unknown> {
-  const read = preferenceStore(s).previewPreferences;
-  return typeof read === 'function' ? read.call(s.library) : previewPreferencesOf(s.library);
+  return { ...s.library.previewPreferences() };
 }
 
 function visibilityRevision(s: ServerState): number {
@@ -92,8 +41,12 @@ async function body(ctx: RequestContext, limit?: number): Promise<Record<string,
   return bodyObject(await readJsonBody(ctx.req, limit));
 }
 
-function libraryActivity(s: ServerState, storage: boolean): unknown {
-  return summaries.libraryActivity(s, storage);
+function activityOf(s: ServerState, storage: boolean): LibraryActivity {
+  return libraryActivity(s.library, s.previews, storage);
+}
+
+function seekPackPrepared(s: ServerState, video: VideoRecord): boolean {
+  return preparedDetailedSeekInfo(s.previews.folder, video) !== null;
 }
 
 /** The status poll's activity, computed again only when something it reads changed, and at most every 30 s otherwise. */
@@ -104,7 +57,7 @@ export function cachedLibraryActivity(s: ServerState, storage: boolean): unknown
   const now = s.now();
   const cached = s.activityCache.get(storage);
   if (cached && cached.key === key && now < cached.expires) return cached.activity;
-  const activity = libraryActivity(s, storage);
+  const activity = activityOf(s, storage);
   s.activityCache.set(storage, { key, activity, expires: now + 30000 });
   return activity;
 }
@@ -147,7 +100,7 @@ function listedVideosJson(s: ServerState, desktop: boolean): { json: string; pla
   eachListed(
     s.library,
     (record) => parts.push(JSON.stringify(listed.has(record.id) ? withPlaylistTags([record], playlists)[0] : record)),
-    (video) => summaries.seekPackPrepared(s, video),
+    (video) => seekPackPrepared(s, video),
   );
   return { json: `[${parts.join(',')}]`, playlists };
 }
@@ -173,7 +126,7 @@ function libraryListing(ctx: RequestContext, s: ServerState): void {
     return jsonReply(ctx.res, { ...page(s.library, offset, limit), catalogue, paged: true });
   }
   const desktop = ctx.session?.role === 'desktop';
-  const activity = JSON.stringify(libraryActivity(s, false));
+  const activity = JSON.stringify(activityOf(s, false));
   const videos = listedVideosJson(s, desktop);
   const rest = JSON.stringify({
     scripts: scripts(s.library),
@@ -241,26 +194,25 @@ async function previewControlRoute(ctx: RequestContext, s: ServerState): Promise
   const action = request.action;
   if (action === 'rerun-formats') {
     if (s.restoration.active() || s.videoEditing.active !== null) throw new UserError('Finish other preparation or exports before rerunning format detection.');
-    const queued = previewControl(s, 'rerunFormatDetection')();
+    const queued = s.previews.rerunFormatDetection();
     if (queued > 0) s.startFormatChecks();
-    return jsonReply(ctx.res, { ok: true, queued, activity: libraryActivity(s, true) });
+    return jsonReply(ctx.res, { ok: true, queued, activity: activityOf(s, true) });
   }
   if (action === 'start' || action === 'check-formats') {
-    const drain = previewControl(s, 'drain');
     await s.previews.yieldDetailed();
     if (s.restoration.active()) throw new UserError('Wait or cancel the active quality comparison before preparing videos.');
     if (action === 'check-formats' && s.previews.busy) throw new UserError('Finish or pause current preparation first.');
     const paused = s.previews.control === 'paused';
     const options = { retryFailed: !paused, fillMissing: action === 'start' && !paused, formatsOnly: action === 'check-formats' ? true : null };
-    s.runInBackground(() => drain(options));
+    s.runInBackground(() => s.previews.drain(options));
   } else if (action === 'pause' || action === 'cancel') {
-    await previewControl(s, 'pause')(action === 'cancel');
+    await s.previews.pause(action === 'cancel');
   } else if (action === 'skip') {
-    previewControl(s, 'skipTask')(request.token, request.mode);
+    s.previews.skipTask(request.token, request.mode);
   } else {
     throw new UserError('Choose Start, Pause, Skip or Cancel.');
   }
-  jsonReply(ctx.res, { ok: true, activity: libraryActivity(s, true) });
+  jsonReply(ctx.res, { ok: true, activity: activityOf(s, true) });
 }
 
 function fastSeekDecoder(): boolean {
@@ -276,11 +228,9 @@ async function savePreviewSettings(ctx: RequestContext, s: ServerState): Promise
   requireDesktop(ctx);
   const patch = await body(ctx);
   if (s.previews.busy) throw new UserError('Pause or finish preview generation before changing defaults.');
-  const save = preferenceStore(s).setPreviewPreferences;
-  if (typeof save !== 'function') throw new UserError('Preview settings are not available in this build. Update Kestrune and try again.', 503);
-  const before = currentPreferences(s).generationMode;
-  const saved = save.call(s.library, patch);
-  if (saved.generationMode !== before) (s.previews as unknown as Partial<PreviewControls>).generationSelection = null;
+  const before = s.library.previewPreferences().generationMode;
+  const saved = s.library.setPreviewPreferences(patch);
+  if (saved.generationMode !== before) s.previews.generationSelection = null;
   s.previews.queueOutdated();
   jsonReply(ctx.res, { ...saved, fastSeekDecoder: fastSeekDecoder() });
   s.startAutomaticPreparation();
@@ -322,14 +272,14 @@ async function resetPreviews(ctx: RequestContext, s: ServerState): Promise<void>
   requireDesktop(ctx);
   const request = await body(ctx);
   confirmed(request, 'reset-generated-previews', 'Confirm resetting generated thumbnails and previews.');
-  jsonReply(ctx.res, await previewControl(s, 'resetGenerated')());
+  jsonReply(ctx.res, s.previews.resetGenerated());
 }
 
 async function clearDetailedPreviews(ctx: RequestContext, s: ServerState): Promise<void> {
   requireDesktop(ctx);
   const request = await body(ctx);
   confirmed(request, 'clear-detailed-seek', 'Confirm clearing detailed seek previews.');
-  jsonReply(ctx.res, await previewControl(s, 'clearDetailed')());
+  jsonReply(ctx.res, s.previews.clearDetailed());
 }
 
 // ---- folders and visibility ----
@@ -365,7 +315,7 @@ async function removeFolder(ctx: RequestContext, s: ServerState): Promise<void> 
   if (request.removePreviews !== undefined && typeof request.removePreviews !== 'boolean') throw new UserError('Choose whether to keep generated previews.');
   const id = ctx.params[0]!;
   const videos = s.library.rootRemovalVideos(id);
-  if (request.removePreviews === true) await previewControl(s, 'removeFolderGenerated')(videos);
+  if (request.removePreviews === true) s.previews.removeFolderGenerated(videos);
   s.library.removeRoot(id);
   const stop = await visibilityChanged(s);
   jsonReply(ctx.res, {
@@ -463,7 +413,7 @@ export const libraryRoutes: Route<ServerState>[] = [
   route(['POST'], /^\/api\/previews\/clear-detailed$/, clearDetailedPreviews),
   route(['GET'], /^\/api\/preview-activity$/, (ctx, s) => {
     requireDesktop(ctx);
-    jsonReply(ctx.res, summaries.previewActivity(s, ctx.url.searchParams.get('scope') === 'storage'));
+    jsonReply(ctx.res, previewActivity(s.library, s.previews, ctx.url.searchParams.get('scope') === 'storage'));
   }),
   route(['POST'], /^\/api\/folders$/, addFolder),
   route(['POST'], new RegExp(`^/api/folders/${PATH_ID}/remove$`), removeFolder),

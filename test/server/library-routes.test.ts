@@ -8,6 +8,7 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { seekPackPath, seekSourceText } from '../../server/detailed-seek.js';
 import { desktopCookie, questCookie, request, startTestServer, type TestServer } from '../helpers/server.js';
 
 interface Listing {
@@ -65,7 +66,7 @@ describe('library routes', () => {
     assert.deepEqual(listing.roots.map((root) => root.name).sort(), ['Garden', 'Studio']);
     assert.ok(Array.isArray(listing.playlists));
     assert.deepEqual(listing.scan, { running: false, errors: [] });
-    assert.ok(listing.videos.every((video) => video.path === undefined && video.seekPreviewsPrepared === false));
+    assert.ok(listing.videos.every((video) => video.path === undefined && video.seekPreviewsPrepared === false && !('detailedSeekCache' in video)));
     assert.ok(!reply.text.includes(top));
     assert.deepEqual(listing.scripts.map((script) => script.name), ['walk 1.funscript']);
   });
@@ -194,6 +195,55 @@ describe('library routes', () => {
     const again = (await request(server, '/api/visibility', { cookie: desk })).json() as { ids: string[]; revision: number };
     assert.ok(again.ids.includes(video.id));
     assert.ok(again.revision > snapshot.revision);
+  });
+
+  it('serves a prepared seek pack to headsets, its groups and its frames', async () => {
+    const video = videoNamed('walk 3.mp4');
+    const revision = '01234567-89ab-cdef-0123-456789abcdef';
+    const images = [Buffer.from('frame-zero'), Buffer.from('frame-one!')];
+    const index = Buffer.alloc(40);
+    let offset = 0;
+    images.forEach((image, i) => {
+      index.writeDoubleLE(offset, i * 20);
+      index.writeUInt32LE(image.length, i * 20 + 8);
+      index.writeDoubleLE(i * 10, i * 20 + 12);
+      offset += image.length;
+    });
+    const pack = Buffer.concat([...images, index]);
+    const path = seekPackPath(server.local.previews.folder, video.id, revision);
+    await fs.mkdir(join(path, '..'), { recursive: true });
+    writeFileSync(path, pack);
+    video.detailedSeekCache = { version: 1, source: seekSourceText(video), revision, interval: 10, count: 2 };
+    const library = server.local.library;
+    const stored = library.state.previewPreferences;
+    library.state.previewPreferences = { ...library.previewPreferences(), detailedSeekEnabled: true };
+    try {
+      const base = `/previews/${video.id}/seek/${revision}`;
+      const whole = await request(server, `${base}/pack`, { cookie: quest, tls: true });
+      assert.equal(whole.status, 200);
+      assert.ok(whole.body.equals(pack));
+      const ranged = await request(server, `${base}/pack`, { cookie: quest, tls: true, headers: { range: 'bytes=0-9' } });
+      assert.equal(ranged.status, 206);
+      assert.equal(ranged.text, 'frame-zero');
+      const group = await request(server, `${base}/pack?first=0`, { cookie: quest, tls: true });
+      assert.equal(group.headers['content-type'], 'application/octet-stream');
+      assert.ok(group.body.subarray(0, 20).equals(Buffer.concat(images)));
+      const badGroup = await request(server, `${base}/pack?first=x1`, { cookie: quest, tls: true });
+      assert.deepEqual(badGroup.json(), { error: 'Seek preview group unavailable.' });
+      const frame = await request(server, `${base}/1.jpg`, { cookie: desk });
+      assert.equal(frame.headers['content-type'], 'image/jpeg');
+      assert.equal(frame.text, 'frame-one!');
+      const missing = await request(server, `${base}/2.jpg`, { cookie: desk });
+      assert.equal(missing.status, 404);
+      assert.deepEqual(missing.json(), { error: 'Seek preview unavailable.' });
+      const desktopPack = await request(server, `${base}/pack`, { cookie: desk });
+      assert.equal(desktopPack.status, 403);
+      const listing = (await request(server, '/api/library', { cookie: desk })).json() as Listing;
+      assert.equal(listing.videos.find((entry) => entry.id === video.id)!.seekPreviewsPrepared, true);
+    } finally {
+      library.state.previewPreferences = stored;
+      delete video.detailedSeekCache;
+    }
   });
 
   it('cuts a headset stream from a folder when that folder is hidden, and no other', async () => {

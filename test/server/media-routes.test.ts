@@ -200,13 +200,25 @@ describe('media file routes', () => {
     assert.equal(Number(head.headers['content-length']), Buffer.byteLength(vtt.text));
   });
 
-  it('refuses a thumbnail that is not available even when its file exists', async () => {
+  it('serves an available thumbnail and refuses one turned off even when its file exists', async () => {
     const previews = join(server.local.previews.folder, videoId);
     await fs.mkdir(previews, { recursive: true });
-    writeFileSync(join(previews, '3.jpg'), 'not really a picture');
-    const reply = await request(server, `/previews/${videoId}/3.jpg`, { cookie });
-    assert.equal(reply.status, 404);
-    assert.deepEqual(reply.json(), { error: 'Preview is disabled or awaiting regeneration.' });
+    writeFileSync(join(previews, '3.jpg'), 'jpeg bytes');
+    const video = server.local.library.find(videoId);
+    const served = await request(server, `/previews/${videoId}/3.jpg`, { cookie });
+    assert.equal(served.status, 200);
+    assert.equal(served.headers['content-type'], 'image/jpeg');
+    assert.equal(served.text, 'jpeg bytes');
+    video.preparedPreviewPolicy = 'off:standard';
+    try {
+      const reply = await request(server, `/previews/${videoId}/3.jpg`, { cookie });
+      assert.equal(reply.status, 404);
+      assert.deepEqual(reply.json(), { error: 'Preview is disabled or awaiting regeneration.' });
+    } finally {
+      delete video.preparedPreviewPolicy;
+    }
+    const hover = await request(server, `/previews/${videoId}/hover.mp4`, { cookie });
+    assert.equal(hover.status, 404);
     const outOfRange = await request(server, `/previews/${videoId}/8.jpg`, { cookie });
     assert.notEqual(outOfRange.status, 200);
   });
