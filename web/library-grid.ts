@@ -389,7 +389,10 @@ function videoCard(video: PlaylistVideo, index: number, playlist: Playlist | und
   };
   card.addEventListener('click', open);
   card.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter' && event.target === card) open();
+    if (event.key !== 'Enter' || event.target !== card) return;
+    // Without this the same key press would also reach the dialog's first button.
+    event.preventDefault();
+    open();
   });
   bindMenu(card, video, playlistMenu(playlist, video, index, true));
   bindHover(cover, [{ video, clip }]);

@@ -187,12 +187,16 @@ describe('library grid', () => {
     const page = await show(fakeLibrary(videos));
     const count = () => page.locator('#grid .card').count();
     assert.equal(await count(), 48);
-    const batches: number[] = [];
-    for (const expected of [96, 100]) {
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { __batches: number[] }).__batches = seen;
+      document.addEventListener('librarygridrendered', () => seen.push(document.querySelectorAll('#grid .card').length));
+    });
+    while ((await count()) < 100) {
       await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-      await page.waitForFunction((n) => document.querySelectorAll('#grid .card').length === n, expected);
-      batches.push(await count());
+      await page.waitForTimeout(50);
     }
+    const batches = await page.evaluate(() => (window as unknown as { __batches: number[] }).__batches);
     assert.deepEqual(batches, [96, 100]);
     assert.equal(await page.locator('#grid .grid-marker').count(), 0, 'the marker goes after the last batch');
     await page.fill('#search', 'video');
@@ -346,6 +350,80 @@ describe('video details', () => {
     await page.waitForTimeout(300);
     assert.equal(await page.locator('#videoTitle').textContent(), 'Fast video');
     assert.equal(await page.locator('#player').getAttribute('src'), '/media/fast');
+  });
+});
+
+describe('hover clips, multipart cards and play order', () => {
+  it('starts a hover clip only after the pointer rests 350 ms, and removes its address when it leaves', async () => {
+    const library = fakeLibrary([videoRecord('h1', { title: 'Hover me' }), videoRecord('h2', { title: 'No clip', previewAvailable: false })]);
+    const page = await show(library);
+    const hoverRequests = () => library.requests.filter((url) => url.includes('/hover.mp4')).length;
+    const cover = page.locator('#grid .card', { hasText: 'Hover me' }).locator('.cover');
+    await cover.hover();
+    await page.mouse.move(5, 5);
+    await page.waitForTimeout(500);
+    assert.equal(hoverRequests(), 0, 'a pointer that leaves within 350 ms loads nothing');
+    assert.equal(await cover.locator('video').getAttribute('src'), null);
+
+    await cover.hover();
+    await page.waitForFunction(() => document.querySelector('#grid .card .cover video')?.classList.contains('playing'), null, { timeout: 5000 });
+    assert.equal(await cover.locator('video').getAttribute('src'), '/previews/h1/hover.mp4?revision=1');
+    await page.mouse.move(5, 5);
+    assert.equal(await cover.locator('video').getAttribute('src'), null);
+    assert.equal(await cover.locator('video.playing').count(), 0);
+
+    const plain = page.locator('#grid .card', { hasText: 'No clip' }).locator('.cover');
+    await plain.hover();
+    await page.waitForTimeout(500);
+    assert.equal(await plain.locator('video').getAttribute('src'), null, 'a video without a hover clip never loads one');
+  });
+
+  it('collapses an automatic group into one card, shows its parts separately on request, and plays the parts in order', async () => {
+    const group = (order: number) => ({ id: 'g'.repeat(64), title: 'Long film', rating: 0, label: String(order), order, automatic: true });
+    const library = fakeLibrary([
+      videoRecord('p2', { title: 'Long film part 2', multipart: group(2) }),
+      videoRecord('solo', { title: 'Solo' }),
+      videoRecord('p1', { title: 'Long film part 1', multipart: group(1) }),
+    ]);
+    const page = await show(library);
+    assert.equal(await page.locator('#grid .multipart-card').count(), 1);
+    assert.match((await page.locator('#grid .multipart-card').textContent()) ?? '', /2 parts · 0:04 · 3\.00 MB/);
+    assert.deepEqual(await cardTitles(page), ['Solo']);
+    await page.locator('#grid .multipart-card').click();
+    await page.waitForFunction(() => document.querySelector('#player')?.getAttribute('src') === '/media/p1');
+    await page.waitForFunction(() => document.querySelector('#player')?.getAttribute('src') === '/media/p2', null, { timeout: 15000 });
+    assert.equal(await page.locator('#videoTitle').textContent(), 'Long film part 2');
+    await page.click('#closeDetail');
+
+    await page.evaluate(() => localStorage.setItem(`kestrune-multipart-dismissed:${'g'.repeat(64)}`, '1'));
+    await page.fill('#search', 'long');
+    assert.equal(await page.locator('#grid .multipart-card').count(), 0);
+    assert.deepEqual(await cardTitles(page), ['Long film part 2', 'Long film part 1']);
+  });
+
+  it('opens a card with Enter, reports a vanished video in the status line and shows the AVI line while checking', async () => {
+    const library = fakeLibrary([videoRecord('k1', { title: 'Keyboard' }), videoRecord('avi', { title: 'Old capture', name: 'capture.AVI' })]);
+    const page = await show(library);
+    await page.locator('#grid .card', { hasText: 'Keyboard' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#detailDialog[open]').waitFor();
+    await page.click('#closeDetail');
+
+    let releaseAvi: () => void = () => {};
+    const held = new Promise<void>((done) => (releaseAvi = done));
+    await page.route(/\/api\/videos\/avi\/resolve-format$/, async (route) => {
+      await held;
+      await route.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ error: 'Video not found. Rescan the library.' }) });
+    });
+    const result = page.evaluate(async () => {
+      const shell = (await import(String('/app.js'))) as { selectVideo: (id: string) => Promise<unknown> };
+      return shell.selectVideo('avi');
+    });
+    await page.locator('#playerError', { hasText: 'Preparing AVI playback on this PC. The first open can take a moment…' }).waitFor();
+    releaseAvi();
+    assert.equal(await result, 'missing');
+    assert.equal(await page.locator('#playerError').textContent(), 'Video not found. Rescan the library.');
+    assert.equal(await page.locator('#clearVideoSeekPreviews').isDisabled(), true);
   });
 });
 
