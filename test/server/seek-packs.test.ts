@@ -26,6 +26,8 @@ import {
   type SeekProgress,
   type SystemGauge,
   seekSourceText,
+  showsKeyframeAt,
+  decimalTime,
 } from '../../server/detailed-seek.js';
 import type { Library } from '../../server/library.js';
 import { run, tools } from '../../server/media-tools.js';
@@ -146,6 +148,25 @@ describe('choice of keyframes', () => {
     // Two slots choose one keyframe when keyframes are sparse.
     assert.deepEqual(nearestSeekKeyframes([0, 20, 40], 60, 5), [0, 0, 0, 20, 20, 20, 20, 40, 40, 40, 40, 40]);
     assert.deepEqual(nearestSeekKeyframes([3.2], 30, 10), [3.2, 3.2, 3.2]);
+  });
+});
+
+describe('FFmpeg keyframe check', () => {
+  test('the first frame out must be a keyframe within 10 ms of the indexed time', () => {
+    const line = (n: number, time: string, key: number) => `[Parsed_showinfo_0 @ 0x5] n:${String(n).padStart(4)} pts:  12800 pts_time:${time}   pos: 48 fmt:yuv420p sar:1/1 s:320x180 i:P iskey:${key} type:I\n`;
+    const cases: [string, number, number, boolean][] = [
+      [line(0, '1', 1), 1, 0, true],
+      [line(0, '1', 0), 1, 0, false],
+      [line(0, '3.5', 1), 2, 1.5, true],
+      [line(0, '2.02', 1), 2, 0, false],
+      [line(10, '1', 1), 1, 0, false],
+      ['config in time_base: 1/12800, frame_rate: 25/1\n', 0, 0, false],
+    ];
+    for (const [output, time, start, expected] of cases) assert.equal(showsKeyframeAt(output, time, start), expected, output);
+  });
+
+  test('seek times are written as plain decimals', () => {
+    assert.deepEqual([1e-7, 2, 4.25, 1234.5678901, -0.0005].map(decimalTime), ['0', '2', '4.25', '1234.56789', '0']);
   });
 });
 
