@@ -13,14 +13,15 @@ import { systemClock, type Clock } from './clock.js';
 import { hasCurrentFormatAnalysis } from './format-evidence.js';
 import { preparationState, type PreparationState } from './format-preparation-state.js';
 import type { Library } from './library.js';
+import { detailedSeekInfo, generateDetailedSeek } from './detailed-seek.js';
 import { FormatChecks } from './format-checks.js';
+import { scanPacketIndex, type PacketIndex } from './packet-index.js';
 import { clearDetailed, removeFolderGenerated, resetGenerated, resetVideoGenerated } from './preview-resets.js';
 import { lowerPriority, run as runTool, tools as mediaTools } from './media-tools.js';
 import {
   automaticPreviewSelection,
   completedPreviewMatches,
   effectivePreviewPolicy,
-  previewFilter,
   invalidatePreview,
   kindFilesPresent,
   preparedPolicy,
@@ -118,7 +119,6 @@ const SEEK_DISABLED = 'Enable detailed seek previews in Settings → Thumbnails 
 const SEEK_BUSY = 'Finish playback or other preparation before generating seek previews.';
 const RERUN_BUSY = 'Finish current preparation or scanning before rerunning format detection.';
 const DETAILED_FAILED = 'Detailed seek previews could not be generated. Retry library preparation.';
-const SEEK_MISSING = 'Detailed seek previews are not available in this build. Update Kestrune and try again.';
 /** Refusals of the shared probe and of the format check limit: a moment later the same work succeeds. */
 const BUSY_MESSAGES: readonly string[] = ['Format analysis is busy. Try again shortly.', 'Media analysis is busy. Please retry shortly.'];
 const BUSY_RETRIES = 120;
@@ -128,23 +128,9 @@ function isBusyRefusal(error: unknown): boolean {
   return error instanceof Error && BUSY_MESSAGES.includes(error.message);
 }
 
-// The seek pack modules are loaded when present, so the queue runs (with
-// detailed seek refusing) in a build that lacks them.
-async function optionalModule<T>(specifier: string): Promise<T | null> {
-  try {
-    return (await import(specifier)) as T;
-  } catch {
-    return null;
-  }
-}
-
-interface DetailedSeekModule extends DetailedSeekSteps {
-  useSeekLayout?: (rules: { layoutKey(video: VideoRecord): string; filter(video: VideoRecord, width: number, height: number): string }) => void;
-}
-
-const unavailableDetailedSeek: DetailedSeekSteps = {
-  generateDetailedSeek: () => Promise.reject(new UserError(SEEK_MISSING)),
-  detailedSeekInfo: () => null,
+const seekPacks: DetailedSeekSteps = {
+  generateDetailedSeek: (owner, video, interval, signal) => generateDetailedSeek(owner, video, interval, signal),
+  detailedSeekInfo: (folder, video, preferences) => detailedSeekInfo(folder, video, preferences as unknown as Record<string, unknown>),
 };
 
 export class Previews implements GenerationOwner {
@@ -182,8 +168,7 @@ export class Previews implements GenerationOwner {
   private readonly runner: ToolRunner;
   private readonly busyRetryMs: number;
   private readonly formatSteps: FormatCheckSteps;
-  private detailedSteps: DetailedSeekSteps;
-  private readonly detailedLoaded: Promise<void>;
+  private readonly detailedSteps: DetailedSeekSteps;
 
   constructor(library: Library, options: PreviewsOptions = {}) {
     this.library = library;
@@ -195,8 +180,7 @@ export class Previews implements GenerationOwner {
     this.ffprobe = options.ffprobe ?? mediaTools.probe.path;
     this.busyRetryMs = options.busyRetryMs ?? 500;
     this.formatSteps = options.formatChecks ? options.formatChecks(this) : this.defaultFormatChecks();
-    this.detailedSteps = options.detailedSeek ?? unavailableDetailedSeek;
-    this.detailedLoaded = options.detailedSeek ? Promise.resolve() : this.loadDetailedSeek();
+    this.detailedSteps = options.detailedSeek ?? seekPacks;
     this.queueOutdated();
   }
 
@@ -231,15 +215,6 @@ export class Previews implements GenerationOwner {
     });
   }
 
-  private async loadDetailedSeek(): Promise<void> {
-    const module = await optionalModule<Partial<DetailedSeekModule>>('./detailed-seek.js');
-    if (module && typeof module.generateDetailedSeek === 'function' && typeof module.detailedSeekInfo === 'function') {
-      // Seek pictures and previews must agree on one layout key and one eye filter.
-      module.useSeekLayout?.({ layoutKey: previewLayoutKey, filter: previewFilter });
-      this.detailedSteps = { generateDetailedSeek: module.generateDetailedSeek, detailedSeekInfo: module.detailedSeekInfo };
-    }
-  }
-
   // ---- shared members for generation, format checks and detailed seek ----
 
   now(): number {
@@ -256,12 +231,9 @@ export class Previews implements GenerationOwner {
     this.runner(program, args, timeoutMs, signal ?? this.generationController?.signal ?? this.controller.signal, errorOutput, lowerPriority);
 
   /** The keyframe listing of a file for detailed seek, at below-normal priority. */
-  async seekIndex(path: string, signal?: AbortSignal): Promise<unknown> {
-    type PacketModule = { scanPacketIndex(tool: string, args: readonly string[], options: Record<string, unknown>): Promise<unknown> };
-    const module = await optionalModule<PacketModule>('./packet-index.js');
-    if (!module) throw new UserError(SEEK_MISSING);
+  seekIndex(path: string, signal?: AbortSignal): Promise<PacketIndex> {
     const args = ['-protocol_whitelist', 'file,pipe', '-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time,flags:format=start_time', '-of', 'compact', path];
-    return module.scanPacketIndex(this.ffprobe, args, { signal: signal ?? this.controller.signal, onSpawn: (child: { pid?: number }) => lowerPriority(child.pid) });
+    return scanPacketIndex(this.ffprobe, args, { signal: signal ?? this.controller.signal, onSpawn: (child) => lowerPriority(child.pid) });
   }
 
   batchSignal(): AbortSignal {
@@ -578,7 +550,6 @@ export class Previews implements GenerationOwner {
   }
 
   private async work(): Promise<void> {
-    await this.detailedLoaded;
     while (!this.stopping && this.control === 'running') {
       // Let requests in between tasks: the status poll must stay quick during long batches.
       await new Promise<void>((resolve) => setImmediate(resolve));
@@ -748,11 +719,21 @@ export class Previews implements GenerationOwner {
   startAutomatic(onError?: (error: unknown) => void): Promise<void> {
     const report = onError ?? ((error: unknown) => this.library.scanState.errors.push(clientMessage(error)));
     this.cancelAutomaticRetry();
+    try {
+      this.startAutomaticNow(report);
+    } catch (error) {
+      // A damaged stored choice must not stop the server start or the scan that asked.
+      report(error);
+    }
+    return Promise.resolve();
+  }
+
+  private startAutomaticNow(report: (error: unknown) => void): void {
     const preferences = this.preferences();
     const selection = automaticPreviewSelection(preferences.automaticGeneration);
     const choice: GenerationChoice = { ...selection, detailed: selection.detailed && preferences.detailedSeekEnabled };
-    if (this.stopping || this.control === 'paused' || this.control === 'cancelled') return Promise.resolve();
-    if (!choice.thumbnail && !choice.hover && !choice.detailed) return Promise.resolve();
+    if (this.stopping || this.control === 'paused' || this.control === 'cancelled') return;
+    if (!choice.thumbnail && !choice.hover && !choice.detailed) return;
     if (this.worker || this.detailedMustYield()) {
       const handle = this.clock.setTimeout(() => {
         this.automaticTimer = null;
@@ -760,16 +741,11 @@ export class Previews implements GenerationOwner {
       }, AUTOMATIC_RETRY_MS);
       (handle as { unref?: () => void } | null)?.unref?.();
       this.automaticTimer = handle;
-      return Promise.resolve();
+      return;
     }
     const formatsOnly = !choice.thumbnail && !choice.hover;
-    if (!this.automaticWorkExists(choice, formatsOnly, preferences)) return Promise.resolve();
-    try {
-      this.drain({ generation: choice, formatsOnly, automatic: true }).catch(report);
-    } catch (error) {
-      report(error);
-    }
-    return Promise.resolve();
+    if (!this.automaticWorkExists(choice, formatsOnly, preferences)) return;
+    this.drain({ generation: choice, formatsOnly, automatic: true }).catch(report);
   }
 
   private automaticWorkExists(choice: GenerationChoice, formatsOnly: boolean, preferences: PreviewPreferences): boolean {
@@ -801,7 +777,6 @@ export class Previews implements GenerationOwner {
       delete video.detailedSeekDisabled;
       this.library.save();
     }
-    await this.detailedLoaded;
     if (this.hasCurrentSeekPack(video, preferences)) return;
     await this.drain({ video, generation: { thumbnail: false, hover: false, detailed: true }, formatsOnly: true });
   }

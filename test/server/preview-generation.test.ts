@@ -176,3 +176,19 @@ describe('a killed tool publishes nothing half-made', () => {
     });
   }
 });
+
+test('a seek pack follows the regular previews through the seek pack module', async () => {
+  const lib = await library(['clip_TB.mp4']);
+  lib.state.previewPreferences = { detailedSeekEnabled: true, detailedSeekInterval: 5 };
+  const previews = new Previews(lib);
+  await previews.drain({ generation: { thumbnail: true, hover: false, detailed: true } });
+  await previews.close();
+  const video = lib.state.videos[0] as PreviewVideo;
+  assert.equal(video.previewState, 'ready', String(video.previewError));
+  assert.equal(video.detailedSeekError, undefined);
+  const cache = video.detailedSeekCache as { interval: number; count: number; revision: string };
+  assert.equal(cache.interval, 5);
+  assert.ok(cache.count >= 1);
+  assert.ok(existsSync(join(previews.dir, video.id, `seek-${cache.revision}.pack`)));
+  assert.deepEqual(Object.fromEntries(previews.preparationBatch!.get(video.id)!), { regular: 'ready', detailed: 'ready' });
+});

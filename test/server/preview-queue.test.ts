@@ -406,6 +406,30 @@ describe('automatic preparation and detailed seek', () => {
     assert.equal(s.tools.calls.length, 0);
   });
 
+  test('a damaged automatic choice is reported, not thrown at the caller', async () => {
+    const s = await setup(['a.mp4'], { preferences: { automaticGeneration: { thumbnail: 'yes' } } });
+    const reported: string[] = [];
+    await s.previews.startAutomatic((error) => reported.push((error as Error).message));
+    assert.deepEqual(reported, ['Choose which previews to generate automatically.']);
+    await s.previews.startAutomatic();
+    assert.deepEqual(s.library.scanState.errors, ['Choose which previews to generate automatically.']);
+  });
+
+  test('closing during a task leaves the video pending and the folder clean', async () => {
+    const s = await setup(['a.mp4']);
+    s.tools.hold(isClip);
+    const work = s.previews.drain();
+    await until(() => s.tools.held > 0, 'a clip');
+    await s.previews.close();
+    await work;
+    const video = s.video('a.mp4');
+    assert.equal(video.previewState, 'pending');
+    assert.equal(video.previewError, null);
+    assert.deepEqual((await fs.readdir(join(s.previews.dir, video.id))).filter((name) => name.startsWith('preparing-')), []);
+    await s.previews.drain();
+    assert.equal(s.previews.busy, false, 'a closed queue starts nothing');
+  });
+
   test('an automatic batch never retries a failed video', async () => {
     const s = await setup(['a.mp4', 'b.mp4'], { preferences: automatic });
     s.video('a.mp4').previewState = 'error';
