@@ -10,7 +10,7 @@ import { setupCataloguePanel } from './catalogue-panel.js';
 import { setupCollection } from './collection-layout.js';
 import { setupDesktopPlayer } from './desktop-player.js';
 import { bindDetailedSeekControls, detailedSeekControls } from './detailed-seek-controls.js';
-import { getEdging, heartbeat, loadDeviceKeyStatus, refreshDeviceStatus, setEdging } from './device-page.js';
+import { getEdging, heartbeat, loadDeviceKeyStatus, refreshDeviceStatus, setEdging, useScriptEnabled } from './device-page.js';
 import { el } from './dom.js';
 import { setupEnhancementPage } from './enhancement-page.js';
 import { setupExportQueue } from './export-queue.js';
@@ -69,7 +69,6 @@ let collection: CollectionLayout | null = null;
 let playlists: PlaylistPanel | null = null;
 let queue: PlaybackQueuePanel | null = null;
 let resume: ResumeStore | null = null;
-let scriptEnabled: () => boolean = () => true;
 let queueStarted = false;
 let checkPreparationOffer: () => Promise<boolean> = async () => false;
 let startUpdatePrompt: () => Promise<void> = async () => {};
@@ -85,10 +84,6 @@ export async function patchVideo(id: string, changes: Record<string, unknown>): 
   renderGrid();
   fire('librarychange');
   return updated;
-}
-
-export function playbackSample(): Record<string, unknown> {
-  return { scriptEnabled: scriptEnabled() };
 }
 
 async function syncClock(): Promise<void> {
@@ -317,7 +312,7 @@ function wire(): void {
   setupDesktopPlayer({ state, toast });
   ({ startUpdatePrompt } = setupAppUpdates({ openUpdates: () => switchPage('updates') }));
   ({ checkPreparationOffer } = setupAppReset({ api, toast }));
-  ({ scriptEnabled } = setupPlayerDeviceControls({ state, toast, heartbeat, getEdging, setEdging }));
+  useScriptEnabled(setupPlayerDeviceControls({ state, toast, heartbeat, getEdging, setEdging }).scriptEnabled);
   // 17
   const save = $('savePreviewSettings');
   const seekFieldset = detailedSeekControls();

@@ -9,6 +9,16 @@ export interface EdgingState {
 }
 
 let edging: EdgingState = { held: false, toggle: false };
+let scriptEnabled: () => boolean = () => true;
+
+/** The haptic tab's answer feeds the playback samples that the heartbeat sends. */
+export function useScriptEnabled(source: () => boolean): void {
+  scriptEnabled = source;
+}
+
+export function playbackScriptEnabled(): boolean {
+  return scriptEnabled();
+}
 
 export function getEdging(): EdgingState {
   return { ...edging };

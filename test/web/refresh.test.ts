@@ -135,6 +135,23 @@ describe('library refresh', () => {
   });
 });
 
+describe('status poll', () => {
+  it('asks only for the status while the revision stands still, and reloads the listing when it moves', async () => {
+    const library = fakeLibrary([videoRecord('a', { title: 'First' })]);
+    const page = await show(library);
+    const listings = () => library.requests.filter((url) => new URL(url).pathname === '/api/library').length;
+    const statuses = () => library.requests.filter((url) => new URL(url).pathname === '/api/library/status').length;
+    const startListings = listings();
+    await page.waitForTimeout(2800);
+    assert.ok(statuses() >= 1, 'the poll asks for the status');
+    assert.equal(listings(), startListings, 'an unchanged revision loads no listing');
+    library.videos.push(videoRecord('b', { title: 'Second' }));
+    library.revision += 1;
+    await page.locator('#grid .card', { hasText: 'Second' }).waitFor({ timeout: 6000 });
+    assert.equal(listings(), startListings + 1);
+  });
+});
+
 describe('reset of a video’s settings', () => {
   it('confirms, posts the reset, refreshes and reports; a refusal stays in the dialog', async () => {
     const library = fakeLibrary([videoRecord('a', { title: 'Reset me' })]);

@@ -274,6 +274,23 @@ describe('navigation', () => {
     }
   });
 
+  it('shows Browser VR only on the Library page, and only where immersive sessions are supported', async () => {
+    const { context, page } = await desktopPage();
+    try {
+      assert.equal(await visible(page, '#enterVr'), false, 'no immersive support in this browser');
+      assert.equal(await page.locator('#playVr').isHidden(), true);
+      await page.evaluate(() => ((window as unknown as { kestruneBrowserVrSupported: boolean }).kestruneBrowserVrSupported = true));
+      await page.click('nav [data-page="storage"]');
+      assert.equal(await visible(page, '#enterVr'), false);
+      await page.click('nav [data-page="library"]');
+      assert.equal(await visible(page, '#enterVr'), true);
+      await page.click('#enterVr');
+      await page.locator('#toast', { hasText: 'Browser VR is not available in this version.' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('moves between tabs with the arrow keys, Home and End, wrapping around', async () => {
     const { context, page } = await desktopPage();
     try {
