@@ -392,6 +392,8 @@ async function startInterface(): Promise<void> {
   await refreshDeviceStatus();
   if (new URLSearchParams(location.search).get('page') === 'setup') switchPage('setup');
   startTimers();
+  // Lets the page's styles (and anyone watching) tell a started interface from one still admitting.
+  document.body.classList.add('started');
 }
 
 function startTimers(): void {
@@ -452,5 +454,4 @@ async function start(): Promise<void> {
 }
 
 wire();
-switchPage('library');
 void start();

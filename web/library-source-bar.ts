@@ -2,7 +2,7 @@
 // frame adds the favourites toggle and the playlist filter that the grid reads.
 import { el } from './dom.js';
 import type { ClientState } from './shell-core.js';
-import { fire } from './shell-core.js';
+import { fire, onShellEvent } from './shell-core.js';
 
 export function setupLibrarySourceBar(options: { renderGrid(): void; state: ClientState }): void {
   const bar = document.querySelector('#libraryPage .filter-bar');
@@ -25,7 +25,7 @@ export function setupLibrarySourceBar(options: { renderGrid(): void; state: Clie
     playlist.value = (options.state.playlists ?? []).some((entry) => entry.id === current) ? current : '';
     relabel();
   };
-  document.addEventListener('librarychange', fill);
+  onShellEvent('librarychange', fill);
   playlist.addEventListener('change', () => {
     relabel();
     options.renderGrid();

@@ -177,7 +177,7 @@ export async function serveFakeLibrary(context: BrowserContext, library: FakeLib
 
 /** Waits until the page has finished its start sequence (the grid counters are drawn). */
 export async function waitForStart(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getElementById('libraryCount')?.textContent !== '' && !document.querySelector('#pairDialog[open]'), null, { timeout: 15000 });
+  await page.waitForFunction(() => document.body.classList.contains('started') && !document.querySelector('#pairDialog[open]'), null, { timeout: 15000 });
 }
 
 export function videoRecord(id: string, fields: Record<string, unknown> = {}): FakeVideo {

@@ -53,7 +53,7 @@ describe('start-up and admission', () => {
       assert.equal(new URL(page.url()).hash, '');
       assert.equal(await page.evaluate(() => history.length >= 1 && !location.href.includes('desktop=')), true);
       assert.equal(await visible(page, '#pairDialog'), false);
-      assert.equal(await page.locator('body').getAttribute('class'), null, 'a desktop session is not gated');
+      assert.doesNotMatch((await page.locator('body').getAttribute('class')) ?? '', /\bquest\b/, 'a desktop session is not gated');
       assert.equal(await visible(page, 'nav [data-page="storage"]'), true);
       const cookies = await context.cookies();
       assert.ok(cookies.some((cookie) => cookie.name === 'media_session' && cookie.httpOnly));
