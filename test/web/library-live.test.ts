@@ -35,7 +35,7 @@ before(async () => {
   folder = await mkdtemp(join(tmpdir(), 'kestrune-live-'));
   const make = (name: string) => ffmpegRun(['-f', 'lavfi', '-i', 'testsrc=s=320x180:r=10:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', join(folder, name)]);
   await Promise.all([make('Harbour view.mp4'), make(`${HOSTILE}.mp4`)]);
-  [browser, server] = await Promise.all([launchBrowser(), startUiServer()]);
+  [browser, server] = await Promise.all([launchBrowser(), startUiServer({ secure: true })]);
   const cookie = await desktopCookie(server);
   const added = await request(server, '/api/folders', { body: { path: folder }, cookie });
   assert.equal(added.status, 200, added.text);
@@ -57,7 +57,43 @@ after(async () => {
 });
 
 describe('library over the real routes', () => {
-  it('lists, opens and rates a scanned video, keeps the rating after a reload and shows hostile names as text', async (t) => {
+  it('lists the scanned clips with hostile names as text, and pairs a headset that sees them with desktop parts hidden', async () => {
+    const context = await newContext(browser);
+    const requested: string[] = [];
+    context.on('request', (entry) => requested.push(decodeURIComponent(new URL(entry.url()).pathname)));
+    const page = await context.newPage();
+    try {
+      await openDesktop(page, server);
+      await waitForStart(page);
+      await page.waitForFunction(() => document.querySelectorAll('#grid .card').length === 2);
+      assert.deepEqual((await page.$$eval('#grid .card h3', (nodes) => nodes.map((node) => node.textContent))).sort(), [HOSTILE, 'Harbour view'].sort());
+      assert.equal(await page.locator('#grid b, #grid img[src="x-file"]').count(), 0);
+      assert.equal(await page.locator('#libraryCount').textContent(), '2 videos');
+      assert.equal(await page.$$eval('#folderFilter option', (options) => options.length), 2, 'the scanned folder is offered as a filter');
+
+      const headset = await context.browser()!.newContext({ ignoreHTTPSErrors: true });
+      try {
+        const quest = await headset.newPage();
+        server.local.state.unlockAttempts.clear();
+        await quest.goto(server.headsetUrl);
+        await quest.locator('#pairDialog[open]').waitFor();
+        await quest.fill('#pairPin', server.local.pin);
+        await quest.click('#pairButton');
+        await waitForStart(quest);
+        await quest.waitForFunction(() => document.querySelectorAll('#grid .card').length === 2);
+        assert.match((await quest.locator('body').getAttribute('class')) ?? '', /\bquest\b/);
+        assert.equal(await quest.locator('nav [data-page="storage"]').isVisible(), false);
+        assert.equal(await quest.locator('#folderFilter').isVisible(), false);
+      } finally {
+        await headset.close();
+      }
+      assert.equal(requested.some((path) => path.endsWith('/x-file')), false, 'no request for the injected address');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens and rates a scanned video, keeps the rating after a reload and shows hostile names as text', async (t) => {
     if (!perVideoRoutes) {
       t.skip('the server does not answer the per-video routes yet');
       return;
