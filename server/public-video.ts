@@ -2,9 +2,10 @@
 // (no file path; effective format, presentation, preparation state, preview
 // availability, folder trail, usable links), the listings built from it, and
 // the subtitle reading that playback and listings share.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FolderFormat, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
-import { UserError, hideLocalPaths } from './errors.js';
+import { UserError, hideLocalPaths, isMissingFile } from './errors.js';
 import { detectVideoFormat, type FormatAnalysis, type FormatDetection, type FormatEvidence, type FormatMetadata } from './format-evidence.js';
 import { FILE_CHANGED, subtitleStem, type Library, type TrailEntry } from './library.js';
 import { multipartIndex, type ManualMultipartGroup, type MultipartInfo } from './multipart.js';
@@ -93,6 +94,8 @@ export interface VideoIndex {
   multipart: Map<string, MultipartInfo>;
   /** Roots and trail per folder, worked out once for all the videos of a listing that share it. */
   places?: Map<string, FolderPlace>;
+  /** Ids that have a previews folder; a video without one has no preview to check. Absent when unknown. */
+  previewFolders?: Set<string>;
 }
 
 interface FolderPlace {
@@ -302,9 +305,11 @@ export function publicVideo(library: Library, video: VideoRecord, index?: VideoI
   else if (manual) Object.assign(formatMembers, manualFormat(video, verdict.detected));
   const presentation = presentationFor(video, verdict.effective);
   const pass = verdict.pass;
-  const availability = index
-    ? assetCacheOf(library).get(assetKey(video, preferences, presentation, pass), () => previewAvailability(library.dir, video, preferences))
-    : previewAvailability(library.dir, video, preferences);
+  const availability = !index
+    ? previewAvailability(library.dir, video, preferences)
+    : index.previewFolders && !index.previewFolders.has(video.id)
+      ? { ...NO_PREVIEWS }
+      : assetCacheOf(library).get(assetKey(video, preferences, presentation, pass), () => previewAvailability(library.dir, video, preferences));
   const formatCategory = verdict.vrCheck
     ? 'uncertain'
     : videoFormatCategory({
@@ -358,6 +363,18 @@ export function publicVideo(library: Library, video: VideoRecord, index?: VideoI
   return result;
 }
 
+const NO_PREVIEWS: PreviewAvailability = Object.freeze({ thumbnailAvailable: false, previewAvailable: false, previewOutdated: false });
+
+// One folder listing per listing spares two failing file checks per video that
+// was never prepared.
+function previewFolderIds(library: Library): Set<string> | undefined {
+  try {
+    return new Set(readdirSync(join(library.dir, 'previews')));
+  } catch (error) {
+    return isMissingFile(error) ? new Set() : undefined;
+  }
+}
+
 export function videoIndex(library: Library, videos: readonly VideoRecord[]): VideoIndex {
   const state = library.state;
   return {
@@ -371,6 +388,7 @@ export function videoIndex(library: Library, videos: readonly VideoRecord[]): Vi
       rules: library.rules,
     }),
     places: new Map(),
+    previewFolders: previewFolderIds(library),
   };
 }
 

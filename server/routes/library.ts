@@ -87,26 +87,62 @@ function wholeNumber(text: string | null, fallback: number): number {
   return Number(text);
 }
 
-/** The JSON text of the listing's videos; each record is serialised as soon as it is built. */
-function listedVideosJson(s: ServerState, desktop: boolean): { json: string; playlists: ReturnType<typeof listPlaylists> | undefined } {
-  const parts: string[] = [];
-  if (!desktop) {
-    eachListed(s.library, (record) => parts.push(JSON.stringify(record)));
-    return { json: `[${parts.join(',')}]`, playlists: undefined };
+/**
+ * Collects the reply as UTF-8 pieces: each record is serialised and encoded as
+ * soon as it is built, so a large listing never lives as objects or as one
+ * huge string.
+ */
+class JsonPieces {
+  private readonly pieces: Buffer[] = [];
+  private pending: string[] = [];
+  private pendingLength = 0;
+
+  add(text: string): void {
+    this.pending.push(text);
+    this.pendingLength += text.length;
+    if (this.pendingLength >= 1 << 20) this.flush();
   }
-  const playlists = listPlaylists(s.library);
-  const listed = new Set<string>();
-  for (const playlist of playlists) for (const entry of playlist.entries) if (entry.videoId) listed.add(entry.videoId);
-  eachListed(
-    s.library,
-    (record) => parts.push(JSON.stringify(listed.has(record.id) ? withPlaylistTags([record], playlists)[0] : record)),
-    (video) => seekPackPrepared(s, video),
-  );
-  return { json: `[${parts.join(',')}]`, playlists };
+
+  private flush(): void {
+    if (this.pending.length === 0) return;
+    this.pieces.push(Buffer.from(this.pending.join(''), 'utf8'));
+    this.pending = [];
+    this.pendingLength = 0;
+  }
+
+  bytes(): Buffer {
+    this.flush();
+    return Buffer.concat(this.pieces);
+  }
 }
 
-function sendJsonText(ctx: RequestContext, text: string): void {
-  const body = Buffer.from(text, 'utf8');
+/** Adds the listing's videos as a JSON list; answers the desktop's playlists. */
+function addListedVideos(out: JsonPieces, s: ServerState, desktop: boolean): ReturnType<typeof listPlaylists> | undefined {
+  let first = true;
+  const add = (value: unknown) => {
+    out.add(first ? JSON.stringify(value) : `,${JSON.stringify(value)}`);
+    first = false;
+  };
+  out.add('[');
+  let playlists: ReturnType<typeof listPlaylists> | undefined;
+  if (!desktop) {
+    eachListed(s.library, add);
+  } else {
+    playlists = listPlaylists(s.library);
+    const listed = new Set<string>();
+    for (const playlist of playlists) for (const entry of playlist.entries) if (entry.videoId) listed.add(entry.videoId);
+    const lists = playlists;
+    eachListed(
+      s.library,
+      (record) => add(listed.has(record.id) ? withPlaylistTags([record], lists)[0] : record),
+      (video) => seekPackPrepared(s, video),
+    );
+  }
+  out.add(']');
+  return playlists;
+}
+
+function sendJsonBytes(ctx: RequestContext, body: Buffer): void {
   const res = ctx.res;
   res.statusCode = 200;
   res.setHeader('Content-Type', 'application/json');
@@ -126,19 +162,21 @@ function libraryListing(ctx: RequestContext, s: ServerState): void {
     return jsonReply(ctx.res, { ...page(s.library, offset, limit), catalogue, paged: true });
   }
   const desktop = ctx.session?.role === 'desktop';
-  const activity = JSON.stringify(activityOf(s, false));
-  const videos = listedVideosJson(s, desktop);
+  const out = new JsonPieces();
+  out.add(`{"activity":${JSON.stringify(activityOf(s, false)) ?? 'null'},"videos":`);
+  const playlists = addListedVideos(out, s, desktop);
   const rest = JSON.stringify({
     scripts: scripts(s.library),
     subtitles: subtitles(s.library),
     roots: desktop ? s.library.visibleRoots() : [],
-    ...(desktop ? { revision: s.library.revision, playlists: videos.playlists } : {}),
+    ...(desktop ? { revision: s.library.revision, playlists } : {}),
     visibilityRevision: visibilityRevision(s),
     scan: { running: s.library.scanState.running, errors: [] },
     preview: { busy: s.previews.busy },
     role: ctx.session?.role,
   });
-  sendJsonText(ctx, `{"activity":${activity ?? 'null'},"videos":${videos.json},${rest.slice(1)}`);
+  out.add(`,${rest.slice(1)}`);
+  sendJsonBytes(ctx, out.bytes());
 }
 
 function visibilitySnapshot(s: ServerState): { revision: number; subtitleIds: string[]; ids: string[] } {
