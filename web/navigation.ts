@@ -5,7 +5,7 @@ import { renderGrid, stopHover } from './library-grid.js';
 import type { CollectionLayout, PlaybackQueuePanel, PlaylistPanel } from './page-modules.js';
 import { $, messageOf, state, toast } from './shell-core.js';
 
-interface PageSpec {
+interface PageEntry {
   sections: string[];
   title: string;
   intro: string;
@@ -46,7 +46,7 @@ export function configureNavigation(next: NavigationHooks): void {
   hooks = next;
 }
 
-function pages(): Record<string, PageSpec> {
+function pages(): Record<string, PageEntry> {
   return {
     library: { sections: ['libraryPage'], title: 'Library', intro: 'Your collection, ready for the next session.' },
     playlists: { sections: ['libraryPage'], title: 'Playlists', intro: '', load: () => hooks?.playlists()?.render() },
@@ -76,8 +76,8 @@ export function switchPage(requested: string): void {
   const table = pages();
   let name = requested;
   if (name === 'settings' && lastSettingsTab !== 'previews') name = lastSettingsTab;
-  const spec = table[name];
-  if (!spec) return;
+  const entry = table[name];
+  if (!entry) return;
   if (SETTINGS_TABS.includes(name)) lastSettingsTab = name;
   const key = navigationKey(name);
   window.scrollTo(0, 0);
@@ -90,11 +90,11 @@ export function switchPage(requested: string): void {
   const vr = $('enterVr');
   if (vr) vr.hidden = !(name === 'library' && (window as unknown as { kestruneBrowserVrSupported?: boolean }).kestruneBrowserVrSupported === true);
   const intro = $('pageIntro');
-  if (intro) intro.textContent = spec.intro;
-  for (const entry of document.querySelectorAll<HTMLElement>('nav [data-page]')) entry.classList.toggle('active', entry.dataset.page === key);
+  if (intro) intro.textContent = entry.intro;
+  for (const item of document.querySelectorAll<HTMLElement>('nav [data-page]')) item.classList.toggle('active', item.dataset.page === key);
   const title = $('pageTitle');
-  if (title) title.textContent = key === 'settings' ? 'Settings' : spec.title;
-  const shown = new Set(spec.sections);
+  if (title) title.textContent = key === 'settings' ? 'Settings' : entry.title;
+  const shown = new Set(entry.sections);
   if (key === 'settings') shown.add('settingsPage');
   for (const id of ALL_SECTIONS) {
     const section = document.getElementById(id);
@@ -108,9 +108,9 @@ export function switchPage(requested: string): void {
     tab.tabIndex = selected ? 0 : -1;
   }
   renderGrid();
-  if (spec.load) {
+  if (entry.load) {
     Promise.resolve()
-      .then(spec.load)
+      .then(entry.load)
       .catch((error: unknown) => toast(messageOf(error)));
   }
 }

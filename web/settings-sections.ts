@@ -5,7 +5,7 @@
 import { controllerGuide } from './controller-guide.js';
 import { el } from './dom.js';
 
-interface TabSpec {
+interface TabEntry {
   key: string;
   id: string;
   text: string;
@@ -13,7 +13,7 @@ interface TabSpec {
   panel: string;
 }
 
-const TABS: readonly TabSpec[] = [
+const TABS: readonly TabEntry[] = [
   { key: 'previews', id: 'settingsTabPreviews', text: 'Thumbnails and Previews', icon: '/brand/ui/view.svg', panel: 'settingsPreviewsPanel' },
   { key: 'playback', id: 'settingsTabPlayback', text: 'Playback', icon: '/brand/player.svg', panel: 'playbackPage' },
   { key: 'controls', id: 'settingsTabControls', text: 'Controls', icon: '/brand/player.svg', panel: 'controlsPage' },
@@ -62,25 +62,25 @@ function playbackPanel(): HTMLElement {
   );
 }
 
-function tabButton(spec: TabSpec): HTMLElement {
-  const existing = document.querySelector<HTMLElement>(`nav [data-page="${spec.key}"]`);
+function tabButton(tab: TabEntry): HTMLElement {
+  const existing = document.querySelector<HTMLElement>(`nav [data-page="${tab.key}"]`);
   const button = existing ?? document.createElement('button');
   button.className = '';
   button.removeAttribute('data-page');
   button.setAttribute('type', 'button');
-  button.id = spec.id;
+  button.id = tab.id;
   button.setAttribute('role', 'tab');
   button.setAttribute('aria-selected', 'false');
-  button.setAttribute('aria-controls', spec.panel);
+  button.setAttribute('aria-controls', tab.panel);
   button.tabIndex = -1;
-  button.dataset.settingsTab = spec.key;
+  button.dataset.settingsTab = tab.key;
   return button;
 }
 
-function markPanel(panel: HTMLElement, spec: TabSpec): void {
+function markPanel(panel: HTMLElement, tab: TabEntry): void {
   panel.setAttribute('role', 'tabpanel');
-  panel.setAttribute('aria-labelledby', spec.id);
-  panel.dataset.settingsPanel = spec.key;
+  panel.setAttribute('aria-labelledby', tab.id);
+  panel.dataset.settingsPanel = tab.key;
 }
 
 export function mountSettingsSections(): void {
@@ -91,20 +91,20 @@ export function mountSettingsSections(): void {
 
   settings.append(updatesPanel(), controlsPanel(), playbackPanel());
 
-  for (const spec of TABS.slice(1)) {
-    const button = tabButton(spec);
+  for (const tab of TABS.slice(1)) {
+    const button = tabButton(tab);
     tablist.append(button);
-    const panel = document.getElementById(spec.panel);
+    const panel = document.getElementById(tab.panel);
     if (!panel) continue;
-    markPanel(panel, spec);
+    markPanel(panel, tab);
     settings.append(panel);
   }
   tablist.setAttribute('aria-orientation', 'vertical');
 
-  for (const tab of tablist.querySelectorAll<HTMLElement>('[role="tab"]')) {
-    const spec = TABS.find((entry) => entry.key === tab.dataset.settingsTab);
-    if (!spec) continue;
-    tab.replaceChildren(el('img', { attrs: { src: spec.icon, alt: '', width: 22, height: 22 } }), spec.text);
+  for (const button of tablist.querySelectorAll<HTMLElement>('[role="tab"]')) {
+    const tab = TABS.find((entry) => entry.key === button.dataset.settingsTab);
+    if (!tab) continue;
+    button.replaceChildren(el('img', { attrs: { src: tab.icon, alt: '', width: 22, height: 22 } }), tab.text);
   }
 
   const content = el('div', { className: 'settings-content' });
