@@ -2,7 +2,7 @@
 // effective format under folder defaults and manual choices, usable links,
 // passthrough tags, paging, hidden media, subtitle limits and the preview memo.
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { FORMAT_ANALYSIS_VERSION } from '../../server/format-evidence.js';
@@ -244,6 +244,7 @@ describe('generated asset cache', () => {
 
   it('is emptied by a library save that changed the catalogue', async () => {
     const library = await libraryWith({ 'walk.mp4': 1 });
+    mkdirSync(join(library.dir, 'previews', named(library, 'walk.mp4').id), { recursive: true });
     list(library);
     const cache = library.assetCache as GeneratedAssetCache;
     assert.ok(cache.size > 0);
