@@ -157,6 +157,23 @@ describe('listings', () => {
     assert.equal(marked.filter((video) => video.seekPreviewsPrepared === true).length, 13);
   });
 
+  it('checks preview files only for videos with a previews folder, with the same answers', async () => {
+    const library = await libraryWith({ 'walk.mp4': 1, 'run.mp4': 1 });
+    const walk = named(library, 'walk.mp4');
+    const folder = join(library.dir, 'previews', walk.id);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, '3.jpg'), 'jpeg');
+    const listed = new Map(list(library).map((record) => [record.name, record]));
+    assert.equal(listed.get('walk.mp4')!.thumbnailAvailable, true);
+    assert.equal(listed.get('walk.mp4')!.previewOutdated, true);
+    assert.equal(listed.get('run.mp4')!.thumbnailAvailable, false);
+    for (const video of library.state.videos) {
+      const alone = publicVideo(library, video);
+      assert.equal(alone.thumbnailAvailable, listed.get(video.name)!.thumbnailAvailable);
+      assert.equal(alone.previewAvailable, listed.get(video.name)!.previewAvailable);
+    }
+  });
+
   it('groups multipart files in listings only', async () => {
     const library = await libraryWith({ 'Holiday Part A.mp4': 1, 'Holiday Part B.mp4': 1 });
     const listed = list(library);
