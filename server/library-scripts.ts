@@ -178,7 +178,7 @@ export function selectableScripts(library: Library, video: VideoRecord): Selecta
 }
 
 function validFileName(name: unknown): name is string {
-  return typeof name === 'string' && name.length <= 300 && !/[\\/]/.test(name) && name.toLowerCase().endsWith('.funscript') && name !== '.funscript';
+  return typeof name === 'string' && name.length <= 300 && !/[\\/]/.test(name) && name.toLowerCase().endsWith('.funscript');
 }
 
 /** Stores an uploaded script in the data folder, links it to the video and returns the video's public record. */
@@ -205,8 +205,8 @@ export async function importScript(library: Library, videoId: string, fileName: 
   const status = statSync(path);
   const record: ScriptRecord = {
     id,
-    path,
     name: fileName,
+    path,
     size: status.size,
     mtimeMs: status.mtimeMs,
     importedScript: true,
