@@ -16,6 +16,7 @@ interface Round {
   navigationToFirstBatch: number;
   rerender: number;
   render: number;
+  request: number;
   scrollBefore: number;
   scrollAfter: number;
   cardsBefore: number;
@@ -53,10 +54,13 @@ async function oneRound(page: Page): Promise<Round> {
     await shell.patchVideo('v00005', { rating: 5 });
     await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
     const time = performance.now() - start;
+    const requestStart = performance.now();
+    await (shell as unknown as { api: (path: string, body: unknown, method: string) => Promise<unknown> }).api('/videos/v00006', { rating: 4 }, 'PATCH');
+    const request = performance.now() - requestStart;
     const renderStart = performance.now();
     (shell as unknown as { renderGrid: () => void }).renderGrid();
     const render = performance.now() - renderStart;
-    return { time, render, scrollBefore, scrollAfter: window.scrollY, cardsBefore, cardsAfter: document.querySelectorAll('#grid .card').length };
+    return { time, render, request, scrollBefore, scrollAfter: window.scrollY, cardsBefore, cardsAfter: document.querySelectorAll('#grid .card').length };
   });
   const bare = await page.evaluate(() => {
     const state = document.querySelectorAll('#grid .card h3');
@@ -85,6 +89,7 @@ async function oneRound(page: Page): Promise<Round> {
     navigationToFirstBatch: first.painted,
     rerender: rerender.time,
     render: rerender.render,
+    request: rerender.request,
     scrollBefore: rerender.scrollBefore,
     scrollAfter: rerender.scrollAfter,
     cardsBefore: rerender.cardsBefore,
@@ -129,7 +134,8 @@ export async function main(_args: string[]): Promise<void> {
   console.log(`  first batch painted after the listing arrived: ${firstBatch.toFixed(1)} ms (target under 500 ms)`);
   console.log(`  navigation to first batch painted:            ${figure((r) => r.navigationToFirstBatch).toFixed(1)} ms`);
   console.log(`  re-render after one video changed:            ${figure((r) => r.rerender).toFixed(1)} ms (request included)`);
-  console.log(`  of which the grid render itself:              ${figure((r) => r.render).toFixed(1)} ms`);
+  console.log(`  the grid render alone:                        ${figure((r) => r.render).toFixed(1)} ms`);
+  console.log(`  the change request alone (stand-in listing):  ${figure((r) => r.request).toFixed(1)} ms`);
   console.log(`  scroll position before / after re-render:     ${last.scrollBefore} / ${last.scrollAfter} px; cards ${last.cardsBefore} / ${last.cardsAfter}`);
   console.log(`  baseline, 48 bare card elements:              ${bare.toFixed(2)} ms`);
   console.log(`  ratio first batch / bare baseline:            ${(firstBatch / bare).toFixed(1)}×`);

@@ -235,6 +235,28 @@ export function bindHover(element: Element, entries: HoverEntry[]): void {
   });
 }
 
+/**
+ * A card cover gets its clip element on the first pointer visit: thousands of
+ * idle media elements make every grid render slow, and a clip that was never
+ * hovered has nothing to show anyway.
+ */
+function bindCoverHover(cover: HTMLElement, video: PublicVideo): void {
+  if (!hoverAvailable(video)) return;
+  let clip: HTMLVideoElement | null = null;
+  cover.addEventListener('pointerenter', (event) => {
+    if ((event as PointerEvent).pointerType === 'touch') return;
+    if (!clip) {
+      clip = makeHoverClip();
+      const after = cover.querySelector('.badge');
+      cover.insertBefore(clip, after);
+    }
+    startHover(cover, [{ video, clip }]);
+  });
+  cover.addEventListener('pointerleave', () => {
+    if (activeHover?.owner === cover) stopHover();
+  });
+}
+
 export function scriptHeatmapStrip(video: PublicVideo): HTMLElement {
   if (!video.scriptId) return el('span', { className: 'script-heatmap no-script' });
   return el(
@@ -327,14 +349,12 @@ function lastPlayedMarker(playlist: Playlist | undefined, ref: string | undefine
 function videoCard(video: PlaylistVideo, index: number, playlist: Playlist | undefined): HTMLElement {
   const title = titleOf(video);
   const label = videoFormatLabel(video);
-  const clip = makeHoverClip();
   const status = coverStatus(video);
   const cover = el(
     'div',
     { className: 'cover' },
     status ? el('span', { className: 'status' }, status) : null,
     thumbnailAvailable(video) ? el('img', { attrs: { src: thumbnailAddress(video), alt: '', loading: 'lazy' } }) : null,
-    clip,
     el('span', { className: 'badge duration' }, duration(video.duration)),
     lastPlayedMarker(playlist, video.playlistRef),
     sizeBadge(video),
@@ -395,7 +415,7 @@ function videoCard(video: PlaylistVideo, index: number, playlist: Playlist | und
     open();
   });
   bindMenu(card, video, playlistMenu(playlist, video, index, true));
-  bindHover(cover, [{ video, clip }]);
+  bindCoverHover(cover, video);
   return card;
 }
 

@@ -375,7 +375,7 @@ describe('hover clips, multipart cards and play order', () => {
     const plain = page.locator('#grid .card', { hasText: 'No clip' }).locator('.cover');
     await plain.hover();
     await page.waitForTimeout(500);
-    assert.equal(await plain.locator('video').getAttribute('src'), null, 'a video without a hover clip never loads one');
+    assert.equal(await plain.locator('video[src]').count(), 0, 'a video without a hover clip never loads one');
   });
 
   it('collapses an automatic group into one card, shows its parts separately on request, and plays the parts in order', async () => {
