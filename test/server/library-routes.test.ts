@@ -3,7 +3,7 @@
 // nothing, and visibility changes that cut the right streams.
 import assert from 'node:assert/strict';
 import { promises as fs, writeFileSync } from 'node:fs';
-import type http from 'node:http';
+import http from 'node:http';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -276,5 +276,43 @@ describe('library routes', () => {
     assert.equal(server.local.state.trackedStreams.size, 1);
     assert.equal(await closed(studioReply), true);
     await request(server, `/api/folders/${gardenRoot.id}`, { cookie: desk, method: 'PATCH', body: { hidden: false } });
+  });
+
+  it('cuts a headset stream when headset access is revoked, leaving desktop streams alone', async () => {
+    const tlsPort = server.local.tlsPort!;
+    const id = videoNamed('long garden.mp4').id;
+    const headset = await new Promise<http.IncomingMessage>((done, fail) => {
+      const req = https.get(
+        { host: '127.0.0.1', port: tlsPort, path: `/media/${id}`, headers: { host: `127.0.0.1:${tlsPort}`, cookie: quest }, ca: server.ca, agent: false },
+        (res) => {
+          res.pause();
+          done(res);
+        },
+      );
+      req.on('error', fail);
+    });
+    const port = server.local.port;
+    const desktop = await new Promise<http.IncomingMessage>((done, fail) => {
+      const req = http.get(
+        { host: '127.0.0.1', port, path: `/media/${id}`, headers: { host: `localhost:${port}`, cookie: desk } },
+        (res) => {
+          res.pause();
+          done(res);
+        },
+      );
+      req.on('error', fail);
+    });
+    const finished = (res: http.IncomingMessage) =>
+      new Promise<boolean>((done) => {
+        res.on('error', () => {});
+        res.on('close', () => done(res.complete));
+        res.resume();
+      });
+    const revoked = await request(server, '/api/connections/revoke', { cookie: desk, body: {} });
+    assert.deepEqual(revoked.json(), { ok: true });
+    assert.equal(await finished(headset), false);
+    assert.equal(await finished(desktop), true);
+    const again = await request(server, `/media/${id}`, { cookie: quest, tls: true });
+    assert.equal(again.status, 401);
   });
 });
