@@ -58,7 +58,13 @@ import {
   useAutomaticFormat,
 } from './video-details.js';
 import { setupVideoEditing } from './video-editing.js';
-export { $, api, deleteNow, duration, filteredVideos, refresh, renderGrid, selectVideo, state, toast };
+export { $, api, deleteNow, duration, filteredVideos, refresh, renderGrid, selectVideo, state, switchPage, toast };
+
+/** Opens one playlist's page; handed to the playlists panel as its way to show a playlist. */
+export function openVideos(playlistId: string): void {
+  setCurrentPlaylist(playlistId);
+  switchPage('playlist');
+}
 
 const LIBRARY_POLL_MS = 2500;
 const DEVICE_POLL_MS = 700;
@@ -240,10 +246,7 @@ function wire(): void {
     play: (id: string, position: number, onReady: () => void) => selectVideo(id, true, { position, onReady }),
     toast,
     panel: collection.playlists,
-    openVideos: (id: string) => {
-      setCurrentPlaylist(id);
-      switchPage('playlist');
-    },
+    openVideos,
     player: $('player'),
   } as Parameters<typeof setupPlaylists>[0]);
   // 4

@@ -427,6 +427,57 @@ describe('hover clips, multipart cards and play order', () => {
   });
 });
 
+describe('playlist page', () => {
+  it('shows the playlist heading, its entries in order and unavailable entries that cannot be opened', async () => {
+    const library = fakeLibrary([videoRecord('a', { title: 'Alpha', duration: 65 }), videoRecord('b', { title: 'Beta', duration: 10 })], {
+      playlists: [
+        {
+          id: 'pl1',
+          name: 'Evening <i>mix</i>',
+          entries: [
+            { ref: 'r-b', videoId: 'b', title: 'Beta' },
+            { ref: 'r-x', videoId: 'gone', title: 'Lost clip', storage: 'PC Library' },
+            { ref: 'r-a', videoId: 'a', title: 'Alpha' },
+          ],
+        },
+        { id: 'pl2', name: 'Empty', entries: [{ ref: 'r-y', videoId: 'nowhere', title: '', storage: 'Quest' }] },
+      ],
+    });
+    const page = await show(library);
+    const shellCall = (name: string, id: string) =>
+      page.evaluate(
+        async ([fn, arg]) => {
+          const shell = (await import(String('/app.js'))) as Record<string, (value: string) => void>;
+          shell[fn]!(arg!);
+        },
+        [name, id],
+      );
+    await shellCall('openVideos', 'pl1');
+    assert.equal(await page.locator('#pageTitle').textContent(), 'Evening <i>mix</i>');
+    assert.deepEqual(await page.$$eval('nav [data-page].active', (n) => n.map((x) => (x as HTMLElement).dataset.page)), ['playlists']);
+    const heading = page.locator('.playlist-detail-heading');
+    assert.equal(await heading.isVisible(), true);
+    assert.match((await heading.textContent()) ?? '', /‹ All playlists3 videos · 1:15 available/);
+    assert.equal(await heading.locator('button', { hasText: 'Play from beginning' }).isEnabled(), true);
+    assert.deepEqual(await cardTitles(page), ['Beta', 'Lost clip', 'Alpha']);
+    const lost = page.locator('#grid .card.unavailable');
+    assert.equal(await lost.textContent(), 'UnavailableLost clipVideo not found · PC Library');
+    await lost.click();
+    assert.equal(await page.locator('#detailDialog').evaluate((d) => (d as HTMLDialogElement).open), false, 'an unavailable entry has no action');
+    assert.equal(await page.locator('#collectionVideos').evaluate((pane) => pane.classList.contains('playlist-detail')), true);
+
+    await shellCall('openVideos', 'pl2');
+    assert.equal(await heading.locator('button', { hasText: 'Play from beginning' }).isDisabled(), true);
+    assert.deepEqual(await cardTitles(page), ['Unavailable video']);
+    await shellCall('openVideos', 'missing-playlist');
+    assert.equal(await page.locator('#pageTitle').textContent(), 'Playlist unavailable');
+    assert.equal(await heading.textContent(), '‹ All playlists');
+    await heading.locator('button').click();
+    assert.equal(await page.locator('#pageTitle').textContent(), 'Playlists');
+    assert.equal(await heading.isVisible(), false);
+  });
+});
+
 describe('hostile text', () => {
   it('shows hostile titles and names as text on every page and requests no injected address', async () => {
     const hostile = (tag: string) => `<b>${tag}</b><img src=/x-${tag}>`;
