@@ -184,6 +184,23 @@ describe('playlists and the queue stream', () => {
     res.destroy();
   });
 
+  it('groups, renames and rates multipart videos, listing the group', async () => {
+    const library = server.local.library;
+    writeFileSync(join(top, 'two.mp4'), Buffer.alloc(10, 2));
+    await library.scan();
+    const ids = library.state.videos.map((video) => video.id);
+    const made = (await request(server, '/api/library/multipart', { cookie, body: { ids, title: 'Evening walk' } })).json() as { groupId: string };
+    assert.match(made.groupId, /^[0-9a-f]{64}$/);
+    const renamed = await request(server, '/api/library/multipart', { cookie, method: 'PATCH', body: { id: made.groupId, title: 'Night walk' } });
+    assert.deepEqual(renamed.json(), { groupId: made.groupId });
+    const rated = await request(server, '/api/library/multipart/rating', { cookie, body: { id: made.groupId, rating: 4 } });
+    assert.deepEqual(rated.json(), { rating: 4 });
+    const listing = (await request(server, '/api/library', { cookie })).json() as { videos: { multipart?: { id: string; title: string; rating: number } }[] };
+    assert.ok(listing.videos.every((video) => video.multipart?.id === made.groupId && video.multipart.title === 'Night walk' && video.multipart.rating === 4));
+    const tooBig = await request(server, '/api/library/multipart', { cookie, method: 'PATCH', body: { id: made.groupId, title: 'x'.repeat(3000) } });
+    assert.deepEqual(tooBig.json(), { error: 'Request too large.' });
+  });
+
   it('creates a playlist and lists it', async () => {
     const created = await request(server, '/api/playlists', { cookie, body: { id: 'evening-1', action: 'create', name: 'Evening' } });
     assert.equal(created.status, 200, created.text);
