@@ -494,11 +494,12 @@ describe('hostile text', () => {
           scriptId: 's1',
           codec: hostile('codec'),
         }),
+        videoRecord('../../x-id?', { title: 'Odd id', scriptId: 's1' }),
       ],
       { roots: [{ id: 'r1', name: hostile('rootname') }], scripts: [{ id: 's1', name: hostile('script') }], subtitles: [{ id: 't1', name: hostile('subtitle') }] },
     );
     const page = await show(library);
-    assert.equal(await page.locator('#grid .card h3').textContent(), hostile('title'));
+    assert.equal(await page.locator('#grid .card h3').first().textContent(), hostile('title'));
     assert.equal(await page.locator('#folderFilter option[value="r1"]').textContent(), hostile('rootname'));
     await page.locator('#libraryFoldersView').check({ force: true });
     assert.equal(await page.locator('#grid .folder-tile strong').textContent(), hostile('root'));
@@ -535,6 +536,9 @@ describe('hostile text', () => {
     await page.waitForTimeout(300);
     const injected = library.requests.filter((url) => /\/x-/.test(new URL(url).pathname));
     assert.deepEqual(injected, [], 'no request for an injected address');
+    const oddId = library.requests.map((url) => new URL(url).pathname).filter((path) => path.includes('x-id'));
+    assert.ok(oddId.length > 0, 'the odd id’s thumbnail was asked for');
+    for (const path of oddId) assert.match(path, /^\/(previews|api\/videos)\/\.\.%2F\.\.%2Fx-id%3F\//, 'an id stays one path segment');
   });
 });
 
