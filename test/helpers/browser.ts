@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import type { ServerOptions } from '../../server/main.js';
@@ -13,7 +14,7 @@ import { clipFolder, ffmpegRun } from './media-clips.js';
 import { startTestServer, type TestServer } from './server.js';
 
 const run = promisify(execFile);
-const root = join(import.meta.dirname, '..', '..');
+const root = fileURLToPath(new URL('../..', import.meta.url));
 
 let built: Promise<string> | undefined;
 
