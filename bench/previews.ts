@@ -10,7 +10,9 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import http from 'node:http';
 import { Library } from '../server/library.js';
+import { createServer } from '../server/main.js';
 import { run as realRun, tools } from '../server/media-tools.js';
 import { clipArgs, concatArgs, thumbnailArgs } from '../server/preview-generation.js';
 import { previewFilter, previewPlan, type PreviewVideo } from '../server/preview-policy.js';
@@ -125,12 +127,74 @@ async function batch(folder: string, count: number): Promise<void> {
   );
 }
 
+function get(port: number, path: string, cookie: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path, headers: { host: `localhost:${port}`, cookie }, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function unlock(port: number, bootstrap: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ bootstrap });
+    const req = http.request(
+      { host: '127.0.0.1', port, path: '/api/unlock', method: 'POST', headers: { host: `localhost:${port}`, 'content-type': 'application/json', 'content-length': String(body.length) }, agent: false },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(String(res.headers['set-cookie']?.[0] ?? '').split(';')[0]!));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** The status poll of the interface while the server's own queue prepares a batch. */
+async function statusDuringBatch(folder: string, count: number): Promise<void> {
+  await fs.mkdir(join(folder, 'media'), { recursive: true });
+  await makeClip(join(folder, 'source.mp4'), 4, '320x180');
+  for (let i = 0; i < count; i += 1) await fs.copyFile(join(folder, 'source.mp4'), join(folder, 'media', `clip-${i}.mp4`));
+  const seed = await library(folder);
+  seed.close();
+  const server = await createServer({ dataDir: join(folder, 'data'), port: 0, host: '127.0.0.1' });
+  try {
+    const cookie = await unlock(server.port, server.bootstrap);
+    await prepareFormats(server.previews);
+    const times: number[] = [];
+    let statusFailures = 0;
+    const work = server.previews.drain();
+    let done = false;
+    void work.finally(() => (done = true));
+    while (!done) {
+      const start = performance.now();
+      const status = await get(server.port, '/api/library/status', cookie);
+      times.push(performance.now() - start);
+      if (status !== 200) statusFailures += 1;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await work;
+    times.sort((a, b) => a - b);
+    const p95 = times[Math.floor(times.length * 0.95)] ?? 0;
+    console.log(
+      `status poll during a ${count}-clip batch: ${times.length} requests, median ${(times[times.length >> 1] ?? 0).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, ` +
+        `max ${(times.at(-1) ?? 0).toFixed(1)} ms (target ≤ 50), non-200 answers ${statusFailures}`,
+    );
+  } finally {
+    await server.close();
+  }
+}
+
 export async function main(args: string[]): Promise<void> {
   const count = Number(args[0] ?? 50);
   const folder = await fs.mkdtemp(join(tmpdir(), 'kestrune-bench-previews-'));
   try {
     await single(join(folder, 'single'));
     await batch(join(folder, 'batch'), count);
+    await statusDuringBatch(join(folder, 'server'), Math.min(count, 20));
   } finally {
     await fs.rm(folder, { recursive: true, force: true });
   }

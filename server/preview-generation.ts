@@ -11,6 +11,7 @@ import {
   CLIP_COUNT,
   effectivePreviewPolicy,
   HOVER_FILE,
+  isSafeId,
   kindFilesPresent,
   preparedPolicy,
   previewFilter,
@@ -189,9 +190,12 @@ function chapterOf(value: unknown): { time: number; title: string } | null {
 
 function adoptProbe(video: PreviewVideo, info: ProbeReport, stream: ProbeStream, duration: number): void {
   video.duration = duration;
-  video.width = typeof stream.width === 'number' ? stream.width : Number(stream.width);
-  video.height = typeof stream.height === 'number' ? stream.height : Number(stream.height);
-  video.codec = typeof stream.codec_name === 'string' ? stream.codec_name : undefined;
+  // A stream that does not report a fact leaves the stored one alone.
+  const width = Number(stream.width);
+  const height = Number(stream.height);
+  if (Number.isFinite(width) && width > 0) video.width = width;
+  if (Number.isFinite(height) && height > 0) video.height = height;
+  if (typeof stream.codec_name === 'string') video.codec = stream.codec_name;
   if (video.formatMode === 'auto') {
     const metadata = (video.formatMetadata ?? {}) as FormatMetadata;
     const analysis = (video.formatAnalysis ?? {}) as FormatAnalysis;
@@ -214,6 +218,8 @@ export async function generate(owner: GenerationOwner, target: VideoRecord): Pro
   const batchChoice = owner.generationSelection;
   const need = owner.automatic && batchChoice ? owner.missingRegular(video, preferences, batchChoice) : null;
   try {
+    // The id names a folder: one from a hand-edited catalogue must not lead out of the previews folder.
+    if (!isSafeId(video.id)) throw new UserError('Invalid video.');
     video.previewState = 'working';
     library.save();
     const folder = join(owner.dir, video.id);

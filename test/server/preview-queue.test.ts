@@ -2,7 +2,7 @@
 // and yield to playback, with the format checks, the tools and the seek pack
 // step stood in for, so every moment of a task can be held and inspected.
 import assert from 'node:assert/strict';
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import type { VideoRecord } from '../../server/catalogue-store.js';
@@ -208,6 +208,18 @@ describe('batches', () => {
     assert.throws(() => s.previews.drain({ generation: { thumbnail: 'yes', hover: true } as never }), { message: 'Choose thumbnails, hover previews or both.' });
     assert.equal(s.previews.batchRevision, revision);
     assert.equal(s.previews.preparationBatch, null);
+  });
+
+  test('a video id that would lead out of the previews folder is refused', async () => {
+    const s = await setup(['a.mp4', 'b.mp4']);
+    const video = s.video('a.mp4');
+    video.id = '../escape';
+    await s.previews.drain();
+    assert.equal(video.previewState, 'error');
+    assert.equal(video.previewError, 'Invalid video.');
+    assert.equal(existsSync(join(s.previews.dir, '..', 'escape')), false);
+    assert.equal(s.tools.calls.some((args) => args.some((arg) => arg.includes('escape'))), false);
+    assert.equal(s.video('b.mp4').previewState, 'ready', 'the batch goes on');
   });
 
   test('a failed video is retried only when asked', async () => {
