@@ -66,6 +66,7 @@ const isThumbnail = (args: readonly string[]) => String(args[args.length - 1]).e
 const isClip = (args: readonly string[]) => /part\d\.mp4$/.test(String(args[args.length - 1]));
 
 interface FakeChecks extends FormatCheckSteps {
+  chapters: unknown[];
   probes: number;
   busyProbes: number;
   busyChecks: number;
@@ -74,6 +75,7 @@ interface FakeChecks extends FormatCheckSteps {
 function fakeChecks(owner: Previews): FakeChecks {
   const checks: FakeChecks = {
     formatJobs: new Map(),
+    chapters: [],
     probes: 0,
     busyProbes: 0,
     busyChecks: 0,
@@ -84,7 +86,7 @@ function fakeChecks(owner: Previews): FakeChecks {
         throw new Error('Media analysis is busy. Please retry shortly.');
       }
       checks.probes += 1;
-      return { format: { duration: '100' }, streams: [{ codec_type: 'video', codec_name: 'h264', width: 1920, height: 1080 }], chapters: [] };
+      return { format: { duration: '100' }, streams: [{ codec_type: 'video', codec_name: 'h264', width: 1920, height: 1080 }], chapters: checks.chapters };
     },
     async probeFormat(video: VideoRecord, _forced?: boolean, options?: { thorough?: boolean }): Promise<void> {
       if (!options?.thorough || video.formatPreparationVersion === 8) return;
@@ -276,6 +278,59 @@ describe('batches', () => {
     assert.equal(s.previews.rerunFormatDetection(), 1);
     assert.equal(s.video('a.mp4').formatPreparationVersion, undefined);
     assert.equal(s.video('b.mp4').formatPreparationVersion, 8);
+  });
+});
+
+describe('what a run makes', () => {
+  test('a global change between early and standard thumbnails makes nothing again by itself', async () => {
+    const s = await setup(['a.mp4']);
+    await s.previews.drain();
+    s.tools.calls.length = 0;
+    s.library.state.previewPreferences = { thumbnail: 'early' };
+    s.previews.queueOutdated();
+    await s.previews.drain({ generation: { thumbnail: true, hover: true } });
+    assert.equal(s.tools.calls.length, 0);
+    assert.equal(s.video('a.mp4').preparedPreviewPolicy, 'standard:standard');
+  });
+
+  test('thumbnails chosen under an "off" policy are recorded as off and their old files stop showing', async () => {
+    const s = await setup(['a.mp4']);
+    await s.previews.drain();
+    const video = s.video('a.mp4');
+    video.previewPolicy = { thumbnail: 'off', hover: 'inherit' };
+    video.previewState = 'pending';
+    s.tools.calls.length = 0;
+    await s.previews.drain();
+    assert.equal(video.previewState, 'ready');
+    assert.equal(video.preparedPreviewPolicy, 'off:standard');
+    assert.ok(s.tools.outputs().every((name) => !name.endsWith('.jpg')));
+    assert.ok(existsSync(join(s.previews.dir, video.id, '0.jpg')), 'the files stay on disk');
+  });
+
+  test('chapters come from the container only when the video has none', async () => {
+    const s = await setup(['a.mp4', 'b.mp4']);
+    s.checks().chapters = [{ start_time: '0.000000', tags: { title: 'Intro' } }, { start_time: '42.5' }];
+    s.video('b.mp4').chapters = [{ time: 3, title: 'Own' }];
+    await s.previews.drain();
+    assert.deepEqual(s.video('a.mp4').chapters, [{ time: 0, title: 'Intro' }, { time: 42.5, title: 'Chapter' }]);
+    assert.deepEqual(s.video('b.mp4').chapters, [{ time: 3, title: 'Own' }]);
+  });
+
+  test('a stereo change while previews are made leaves the video pending for another pass', async () => {
+    const s = await setup(['a.mp4']);
+    s.tools.hold(isClip);
+    const work = s.previews.drain();
+    await until(() => s.tools.held > 0, 'a clip');
+    const video = s.video('a.mp4');
+    video.formatMode = 'manual';
+    video.stereo = 'sbs';
+    s.tools.release();
+    // The first pass ends pending; the worker takes the video again in the same batch.
+    await work;
+    assert.equal(video.previewState, 'ready');
+    assert.equal(video.previewLayout, 'single-eye-v2:sbs:normal:full:1');
+    const crops = s.tools.calls.filter((args) => args[args.indexOf('-vf') + 1]?.startsWith('crop=iw/2:ih:0:0,'));
+    assert.equal(crops.length, 12, 'the second pass cut the left eye in every thumbnail and clip');
   });
 });
 
