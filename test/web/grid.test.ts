@@ -314,6 +314,37 @@ describe('video details', () => {
     assert.equal(await page.locator('#chapters .chapter-seek').count(), 1);
   });
 
+  it('sends the dialog’s preparation and automatic-format actions with their notices', async () => {
+    const library = fakeLibrary([videoRecord('s1', { title: 'Seekable', seekPreviewsPrepared: true, formatMode: 'manual' })]);
+    const page = await show(library);
+    const posts: Array<[string, string]> = [];
+    await page.context().route(/\/api\/videos\/s1\/(previews|seek-previews)$/, async (route) => {
+      posts.push([new URL(route.request().url()).pathname, route.request().postData() ?? '']);
+      await route.fulfill({ contentType: 'application/json', body: '{"ok":true}' });
+    });
+    await openCard(page, 'Seekable');
+    assert.equal(await page.locator('#videoSeekPreviewStatus').textContent(), 'Prepared');
+    assert.match((await page.locator('#formatHint').textContent()) ?? '', /^Your manual format is saved\. /);
+    page.once('dialog', (dialog) => {
+      assert.equal(dialog.message(), 'Clear detailed seek previews for “Seekable”?');
+      void dialog.accept();
+    });
+    const steps: Array<{ button: string; notice: string; post?: [string, string]; patch?: Record<string, unknown> }> = [
+      { button: '#regenerate', notice: 'Previews queued.', post: ['/api/videos/s1/previews', '{}'] },
+      { button: '#generateVideoSeekPreviews', notice: 'Seek preview request accepted. Check Preparation Activity for progress.', post: ['/api/videos/s1/seek-previews', '{"action":"generate"}'] },
+      { button: '#clearVideoSeekPreviews', notice: 'Detailed seek previews cleared for this video.', post: ['/api/videos/s1/seek-previews', '{"action":"clear"}'] },
+      { button: '#saveVideoPreviewSettings', notice: 'Video choices saved. Generate previews to apply them.', patch: { previewPolicy: { thumbnail: 'inherit', hover: 'inherit' } } },
+    ];
+    for (const step of steps) {
+      await page.click(step.button);
+      await page.locator('#toast', { hasText: step.notice }).waitFor();
+      if (step.post) assert.deepEqual(posts.at(-1), step.post);
+      if (step.patch) assert.deepEqual(lastPatch(library), step.patch);
+    }
+    await page.click('#autoFormat');
+    await expectPatch(library, { formatMode: 'auto' });
+  });
+
   it('offers eight disabled thumbnail choices until thumbnails are ready, and a draft choice once they are', async () => {
     const library = fakeLibrary([
       videoRecord('p1', { title: 'Pending', thumbnailAvailable: false, previewState: 'pending' }),
