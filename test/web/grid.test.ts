@@ -360,6 +360,9 @@ describe('video details', () => {
     await page.click('#thumbs button >> nth=5');
     assert.equal(await page.locator('.video-settings-save [role="status"]').textContent(), 'Thumbnail selected · Save video settings to keep it.');
     assert.equal(library.patches.length, 0);
+    await page.click('.video-settings-save button');
+    await expectPatch(library, { thumbnail: 5 });
+    await page.locator('#grid .card[data-video-id="p2"] img[src="/previews/p2/5.jpg?revision=1"]').waitFor({ state: 'attached' });
   });
 
   it('drops the format check reply of a video opened before another', async () => {
