@@ -3,6 +3,8 @@
 // it connects, arms and disarms in memory and never reaches a device.
 import { UserError } from './errors.js';
 
+export { isTokenScript, matchesOnlineScript, onlineScriptLimit } from '../web/token-script.js';
+
 export interface DevicePreferences {
   min: number;
   max: number;

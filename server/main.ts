@@ -42,6 +42,7 @@ import { RestorationJobs } from './restoration-jobs.js';
 import { connectionRoutes } from './routes/connection.js';
 import { fileRoutes } from './routes/files.js';
 import { libraryRoutes } from './routes/library.js';
+import { videoRoutes } from './routes/videos.js';
 import { ScriptHeatmaps } from './script-heatmaps.js';
 import { sharedQueue, type SharedQueueService } from './shared-queue.js';
 import { appBuild, type BuildIdentity } from './build-identity.js';
@@ -474,7 +475,7 @@ async function closeAll(s: ServerState, server: http.Server, tlsServer: https.Se
 
 /** The route chain, in matching order. */
 function routeChain(): Route<ServerState>[] {
-  return [...connectionRoutes, ...libraryRoutes, ...fileRoutes];
+  return [...connectionRoutes, ...libraryRoutes, ...videoRoutes, ...fileRoutes];
 }
 
 function remoteAddress(req: IncomingMessage): string {

@@ -2,6 +2,7 @@
 // (no file path; effective format, presentation, preparation state, preview
 // availability, folder trail, usable links), the listings built from it, and
 // the subtitle reading that playback and listings share.
+import { isTokenScript, matchesOnlineScript, onlineScriptLimit } from '../web/token-script.js';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FolderFormat, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
@@ -28,9 +29,8 @@ export type { PreviewAvailability, PreviewPolicy } from './preview-policy.js';
 export type PreviewPreferencesRecord = Record<string, unknown>;
 
 /**
- * The online token script rules that scripts apply. They belong to the device
- * session's module; the server hands them in once at start-up with
- * `useLibraryRules`. Until then no script counts as an online token script.
+ * The online token script rules that scripts apply: the shared token-file test
+ * by default; tests may hand in others with `useLibraryRules`.
  */
 export interface LibraryRules {
   isTokenScript(document: unknown): boolean;
@@ -38,11 +38,7 @@ export interface LibraryRules {
   onlineScriptLimit: number;
 }
 
-const libraryRules: LibraryRules = {
-  isTokenScript: () => false,
-  matchesOnlineScript: () => false,
-  onlineScriptLimit: 65536,
-};
+const libraryRules: LibraryRules = { isTokenScript, matchesOnlineScript, onlineScriptLimit };
 
 export function useLibraryRules(rules: Partial<LibraryRules>): void {
   Object.assign(libraryRules, rules);

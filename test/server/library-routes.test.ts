@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { seekPackPath, seekSourceText } from '../../server/detailed-seek.js';
+import { markFormatChecked } from '../helpers/format-ready.js';
 import { desktopCookie, questCookie, request, startTestServer, type TestServer } from '../helpers/server.js';
 
 interface Listing {
@@ -45,6 +46,7 @@ describe('library routes', () => {
     server.local.library.addRoot(garden);
     server.local.library.addRoot(studio);
     await server.local.library.scan();
+    markFormatChecked(server.local.library);
     desk = await desktopCookie(server);
     quest = await questCookie(server);
   });

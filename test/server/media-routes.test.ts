@@ -11,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { cutInvisibleStreams } from '../../server/routes/files.js';
 import { ffmpegRun } from '../helpers/media-clips.js';
+import { markFormatChecked } from '../helpers/format-ready.js';
 import { desktopCookie, request, startTestServer, type TestServer } from '../helpers/server.js';
 
 const run = promisify(execFile);
@@ -38,6 +39,7 @@ describe('media file routes', () => {
     const library = server.local.library;
     library.addRoot(folder);
     await library.scan();
+    markFormatChecked(library);
     cookie = await desktopCookie(server);
     videoId = library.state.videos.find((video) => video.name === 'garden walk.mp4')!.id;
     smallId = library.state.videos.find((video) => video.name === 'thousand.mkv')!.id;
