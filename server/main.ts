@@ -320,9 +320,10 @@ export async function createServer(options: ServerOptions = {}): Promise<LocalSe
     startAutomaticPreparation() {
       const offer = options.resetActions?.preparationOffer;
       if (typeof offer === 'function' && offer.call(options.resetActions)) return;
-      previews.startAutomatic().catch((error: unknown) => {
+      const report = (error: unknown) => {
         library.scanState.errors.push(clientMessage(error));
-      });
+      };
+      previews.startAutomatic(report).catch(report);
     },
     afterScan() {
       previews.queueOutdated();

@@ -19,6 +19,7 @@ import {
   type RequestContext,
   type Route,
 } from '../http.js';
+import { libraryActivity } from '../library-activity.js';
 import { list as listVideos } from '../public-video.js';
 import { questConnections } from '../local-identity.js';
 import { validateSetup } from '../setup-status.js';
@@ -228,11 +229,11 @@ const config: Handler = async (ctx, s) => {
   const access = s.access.public;
   const now = s.now();
   const pairedSessions = [...s.sessions.values()].filter((session) => session.role === 'quest' && session.expires > now).length;
-  const library = s.library as unknown as { storageRoots?: () => unknown; scanState: unknown };
+  const library = s.library;
   const build = buildOf(s);
   jsonReply(ctx.res, {
-    activity: (s as unknown as { libraryActivity?: (storage: boolean) => unknown }).libraryActivity?.(true) ?? null,
-    roots: library.storageRoots?.() ?? [],
+    activity: libraryActivity(s.library, s.previews, true),
+    roots: library.storageRoots(),
     scan: library.scanState,
     pin: access.mode === 'code' && !access.hideCode ? s.pairingCode : null,
     connectionAccess: access,

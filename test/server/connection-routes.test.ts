@@ -105,6 +105,7 @@ describe('paired headsets over HTTPS', () => {
     const config = reply.json() as Record<string, unknown>;
     assert.equal(config.port, server.local.port);
     assert.equal(config.metadataMode, 'manual');
+    assert.ok(config.activity && typeof config.activity === 'object', 'the activity summary is included');
     assert.equal(config.trash, 'recoverable library trash');
     assert.deepEqual(config.connectionAccess, { mode: 'code', hideCode: false });
     assert.equal(config.pin, server.local.state.pairingCode);
