@@ -2,6 +2,7 @@
 // in 1 MiB ranges, and 16 concurrent readers of random 1 MiB ranges, against
 // Debian's nginx serving the same file with sendfile in the same run. The
 // readers run in a worker thread so the server's event loop is its own.
+import { markFormatChecked } from '../test/helpers/format-ready.js';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -204,6 +205,8 @@ export async function main(_args: string[] = []): Promise<void> {
   try {
     local.library.addRoot(folder);
     await local.library.scan();
+    // The file is filler bytes, not a video: let it past the playback format check.
+    markFormatChecked(local.library);
     const id = local.library.state.videos[0]!.id;
     const unlock = await fetch(`http://127.0.0.1:${local.port}/api/unlock`, {
       method: 'POST',
