@@ -8,7 +8,37 @@ import nodePath from 'node:path';
 import type { MediaRecord, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
 import type { Library } from './library.js';
 import { nameStem, subtitleStem } from './library.js';
-import { detectVideoFormat } from './video-format.js';
+import { detectVideoFormat, type FormatDetection } from './video-format.js';
+
+/** The members of an automatic detection that a video record stores. */
+export function storedDetection(detection: FormatDetection): Pick<
+  FormatDetection,
+  | 'shape'
+  | 'stereo'
+  | 'eyeOrder'
+  | 'proportions'
+  | 'formatConfidence'
+  | 'aspectCorrection'
+  | 'formatEvidence'
+  | 'formatWarnings'
+  | 'formatNeedsReview'
+  | 'formatHint'
+  | 'formatVersion'
+> {
+  return {
+    shape: detection.shape,
+    stereo: detection.stereo,
+    eyeOrder: detection.eyeOrder,
+    proportions: detection.proportions,
+    formatConfidence: detection.formatConfidence,
+    aspectCorrection: detection.aspectCorrection,
+    formatEvidence: detection.formatEvidence,
+    formatWarnings: detection.formatWarnings,
+    formatNeedsReview: detection.formatNeedsReview,
+    formatHint: detection.formatHint,
+    formatVersion: detection.formatVersion,
+  };
+}
 
 export const videoExtensions: ReadonlySet<string> = new Set(['.mp4', '.m4v', '.mov', '.mkv', '.webm', '.avi']);
 export const scriptExtension = '.funscript';
@@ -70,17 +100,7 @@ export function newVideoRecord(root: RootRecord, path: string, name: string, siz
     thumbnail: 3,
     previewState: 'pending',
     chapters: [],
-    shape: detection.shape,
-    stereo: detection.stereo,
-    eyeOrder: detection.eyeOrder,
-    proportions: detection.proportions,
-    formatConfidence: detection.formatConfidence,
-    aspectCorrection: detection.aspectCorrection,
-    formatEvidence: detection.formatEvidence,
-    formatWarnings: detection.formatWarnings,
-    formatNeedsReview: detection.formatNeedsReview,
-    formatHint: detection.formatHint,
-    formatVersion: detection.formatVersion,
+    ...storedDetection(detection),
     formatMode: 'auto',
     subtitleMode: 'auto',
     subtitleId: null,

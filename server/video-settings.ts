@@ -7,6 +7,7 @@
 import type { ChapterRecord, VideoRecord } from './catalogue-store.js';
 import { UserError } from './errors.js';
 import { nameStem, type Library } from './library.js';
+import { storedDetection } from './library-scan.js';
 import { validateScriptFile } from './library-scripts.js';
 import { validatePresentationPatch } from './presentation.js';
 import { passthroughFor, validatePassthrough } from './passthrough.js';
@@ -107,20 +108,7 @@ const FORMAT_MEMBERS = ['shape', 'stereo', 'eyeOrder', 'proportions'] as const;
 const PASSTHROUGH_MEMBERS = ['passthroughMode', 'passthroughPacking', 'passthroughFov', 'passthroughThreshold', 'passthroughSoftness'] as const;
 
 function copyDetection(video: VideoRecord): void {
-  const detection = automaticDetection(video);
-  Object.assign(video, {
-    shape: detection.shape,
-    stereo: detection.stereo,
-    eyeOrder: detection.eyeOrder,
-    proportions: detection.proportions,
-    formatConfidence: detection.formatConfidence,
-    aspectCorrection: detection.aspectCorrection,
-    formatEvidence: detection.formatEvidence,
-    formatWarnings: detection.formatWarnings,
-    formatNeedsReview: detection.formatNeedsReview,
-    formatHint: detection.formatHint,
-    formatVersion: detection.formatVersion,
-  });
+  Object.assign(video, storedDetection(automaticDetection(video)));
 }
 
 function checkChapters(value: unknown, duration: number | undefined): ChapterRecord[] {

@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import type { ServerOptions } from '../../server/main.js';
-import { clipFolder, ffmpegRun } from './media-clips.js';
+import { after, before, beforeEach } from 'node:test';
+import { clipFolder, ffmpegRun, removeClips } from './media-clips.js';
 import { startTestServer, type TestServer } from './server.js';
 
 const run = promisify(execFile);
@@ -215,5 +216,49 @@ export function videoRecord(id: string, fields: Record<string, unknown> = {}): F
     rootIds: [],
     modifiedAtMs: 1000,
     ...fields,
+  };
+}
+
+export interface BrowserSuite {
+  readonly browser: Browser;
+  readonly server: UiServer;
+  /** A new browser context, closed when the suite ends. */
+  context(): Promise<BrowserContext>;
+}
+
+/**
+ * The browser and the interface server that a test file shares: started
+ * before its tests, unlock counts cleared before each (every test unlocks from
+ * the same address), everything closed and removed afterwards.
+ */
+export function browserSuite(options: ServerOptions = {}): BrowserSuite {
+  let browser: Browser | undefined;
+  let server: UiServer | undefined;
+  const contexts: BrowserContext[] = [];
+  before(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startUiServer(options)]);
+  });
+  beforeEach(() => server?.local.state.unlockAttempts.clear());
+  after(async () => {
+    for (const context of contexts) await context.close().catch(() => {});
+    await browser?.close();
+    await server?.close();
+    await removeBuiltWeb();
+    await removeClips();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('The browser starts before the tests.');
+      return browser;
+    },
+    get server() {
+      if (!server) throw new Error('The interface server starts before the tests.');
+      return server;
+    },
+    async context() {
+      const context = await newContext(this.browser);
+      contexts.push(context);
+      return context;
+    },
   };
 }

@@ -1,47 +1,25 @@
 // The library grid and the video details in a real browser, over a listing
 // that the test keeps (so a change made in the page survives a reload).
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
+  browserSuite,
   fakeLibrary,
-  launchBrowser,
-  newContext,
   openDesktop,
-  removeBuiltWeb,
   serveFakeLibrary,
-  startUiServer,
   videoRecord,
   waitForStart,
   type FakeLibrary,
-  type UiServer,
 } from '../helpers/browser.js';
-import { removeClips } from '../helpers/media-clips.js';
 
-let browser: Browser;
-let server: UiServer;
-const open: BrowserContext[] = [];
-
-before(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startUiServer()]);
-});
-
-beforeEach(() => server.local.state.unlockAttempts.clear());
-
-after(async () => {
-  for (const context of open) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-  await removeBuiltWeb();
-  await removeClips();
-});
+const suite = browserSuite();
 
 async function show(library: FakeLibrary): Promise<Page> {
-  const context = await newContext(browser);
-  open.push(context);
+  const context = await suite.context();
   await serveFakeLibrary(context, library);
   const page = await context.newPage();
-  await openDesktop(page, server);
+  await openDesktop(page, suite.server);
   await waitForStart(page);
   return page;
 }

@@ -2,42 +2,22 @@
 // open video disappearing, the folder filter across refreshes, and the reset
 // of a video's settings.
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
+  browserSuite,
   fakeLibrary,
-  launchBrowser,
-  newContext,
   openDesktop,
-  removeBuiltWeb,
   serveFakeLibrary,
-  startUiServer,
   videoRecord,
   waitForStart,
   type FakeLibrary,
-  type UiServer,
 } from '../helpers/browser.js';
-import { removeClips } from '../helpers/media-clips.js';
 
-let browser: Browser;
-let server: UiServer;
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), startUiServer()]);
-});
-beforeEach(() => server.local.state.unlockAttempts.clear());
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.close();
-  await removeBuiltWeb();
-  await removeClips();
-});
+const suite = browserSuite();
 
 async function show(library: FakeLibrary): Promise<Page> {
-  const context = await newContext(browser);
-  contexts.push(context);
+  const context = await suite.context();
   await serveFakeLibrary(context, library);
   const page = await context.newPage();
   await page.addInitScript(() => {
@@ -49,7 +29,7 @@ async function show(library: FakeLibrary): Promise<Page> {
       });
     }
   });
-  await openDesktop(page, server);
+  await openDesktop(page, suite.server);
   await waitForStart(page);
   return page;
 }
