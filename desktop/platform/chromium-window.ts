@@ -413,6 +413,14 @@ export class ChromiumWindow implements PlatformWindow {
     return reply?.windowId;
   }
 
+  /** A PNG picture of the page as it is shown now (for checks of what the user sees). */
+  async capturePicture(): Promise<Buffer> {
+    if (!this.cdp || !this.session || this.destroyed) throw new Error('The window is not showing a page.');
+    const reply = (await this.cdp.send('Page.captureScreenshot', { format: 'png' }, this.session)) as { data?: string };
+    if (typeof reply.data !== 'string') throw new Error('The window gave no picture.');
+    return Buffer.from(reply.data, 'base64');
+  }
+
   async state(): Promise<WindowState> {
     const running = !this.destroyed && this.child !== undefined;
     if (this.cdp && this.targetId && running) {
