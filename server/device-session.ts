@@ -493,6 +493,7 @@ export class DeviceSession {
       this.streamEpoch = null;
       this.appliedRange = null;
       this.state = 'Connecting';
+      const previous = this.adapter;
       try {
         this.adapter = peripheral ? this.peripheralAdapter(connection as PeripheralConnection) : new Simulator();
         const adapter = this.adapter;
@@ -513,6 +514,11 @@ export class DeviceSession {
         this.note(`${this.mode} connected; movement range verified`);
         return result;
       } catch (error) {
+        if (this.adapter === previous) {
+          // No new adapter could be made; the old connection is given up all the same.
+          previous.connected = false;
+          previous.key = undefined;
+        }
         this.state = 'Error';
         this.error = clientMessage(error);
         throw error;
