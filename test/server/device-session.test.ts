@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { ManualClock } from '../../server/clock.js';
-import { DeviceSession, OWNER_MESSAGE, type DeviceSessionOptions } from '../../server/device-session.js';
+import { DeviceSession, OWNER_MESSAGE, type DeviceAdapter, type DeviceConnectResult, type DevicePoint, type DeviceSessionOptions } from '../../server/device-session.js';
 import { Simulator, type SimulatorCommand } from '../../server/device-simulator.js';
 import type { Library } from '../../server/library.js';
 import { sandbox, scannedLibrary, type Sandbox } from '../helpers/library-fixtures.js';
@@ -457,5 +457,119 @@ describe('script files', () => {
     assert.equal(status.state, 'Error');
     assert.equal(status.armed, false);
     assert.equal(plays(r).length, 0);
+  });
+});
+
+/** A device that maps positions into its own stroke range, as the vendor device does. */
+class RangingDevice implements DeviceAdapter {
+  connected = false;
+  liveRange = true;
+  key: string | undefined = 'key';
+  connectionProgress: ((state: string) => void) | undefined;
+  seenStates: string[] = [];
+  calls: Array<{ kind: string; args: unknown[] }> = [];
+  private log(kind: string, ...args: unknown[]): void {
+    this.calls.push({ kind, args });
+  }
+  async connect(): Promise<DeviceConnectResult> {
+    this.connectionProgress?.('Synchronising');
+    this.seenStates.push('Synchronising');
+    this.connected = true;
+    this.log('connect');
+    return { firmware: '4.0', clockRtt: 12 };
+  }
+  async prepare(): Promise<void> {
+    this.log('prepare');
+  }
+  async prepareOnline(link: string): Promise<void> {
+    this.log('prepareOnline', link);
+  }
+  async playOnline(start: number, rate: number): Promise<void> {
+    this.log('playOnline', start, rate);
+  }
+  async setRange(min: number, max: number, force?: boolean): Promise<void> {
+    this.log('setRange', min, max, force === true);
+  }
+  async play(points: DevicePoint[], start: number, rate: number): Promise<void> {
+    this.log('play', points, start, rate);
+  }
+  async append(points: DevicePoint[]): Promise<void> {
+    this.log('append', points);
+  }
+  async sync(ms: number): Promise<void> {
+    this.log('sync', ms);
+  }
+  async stop(): Promise<void> {
+    this.log('stop');
+  }
+}
+
+async function rangingRig(script: unknown = ZIGZAG, options: DeviceSessionOptions = {}): Promise<Rig & { device: RangingDevice }> {
+  const device = new RangingDevice();
+  const r = await rig(script, { peripheralAdapter: () => device, ...options });
+  const result = await r.session.configure({ mode: 'peripheral', key: 'key', apiKey: 'app' });
+  assert.deepEqual(result, { firmware: '4.0', clockRtt: 12 });
+  return { ...r, device };
+}
+
+describe('a device that takes the range itself', () => {
+  it('connects with its progress, a forced stop and the stored range read back', async () => {
+    const r = await rangingRig();
+    assert.equal(r.session.status().mode, 'peripheral');
+    assert.equal(r.session.adapter.connectionProgress, undefined, 'the progress callback is removed after connecting');
+    assert.deepEqual(r.device.calls.map((call) => [call.kind, ...(call.kind === 'setRange' ? call.args : [])]), [['connect'], ['stop'], ['setRange', 0, 100, true]]);
+  });
+
+  it('gets unscaled points and only a new stroke range when edging turns on', async () => {
+    const r = await rangingRig();
+    r.session.arm({ min: 20, max: 80 });
+    await r.send({ time: 1 });
+    const play = r.device.calls.find((call) => call.kind === 'play')!;
+    const points = play.args[0] as DevicePoint[];
+    assert.ok(points.some((point) => point.x === 100) && points.some((point) => point.x === 0), 'positions are sent as the script has them');
+    assert.ok(r.device.calls.some((call) => call.kind === 'setRange' && call.args[0] === 20 && call.args[1] === 80));
+    r.clock.advance(250);
+    const status = await r.send({ time: 1.25, deviceControl: { edging: 'toggle', min: 30, max: 60 } });
+    assert.equal(status.state, 'Edging — reduced range');
+    assert.equal(r.device.calls.filter((call) => call.kind === 'play').length, 1, 'the stream goes on');
+    const last = r.device.calls.filter((call) => call.kind === 'setRange').at(-1)!;
+    assert.deepEqual(last.args, [30, 60, false]);
+    assert.notEqual(status.rangeTiming, null);
+  });
+
+  it('applies a changed movement range while armed without disarming', async () => {
+    const r = await rangingRig();
+    r.session.arm({});
+    await r.send({ time: 1 });
+    r.session.settings.min = 10;
+    r.session.settings.max = 50;
+    await r.session.refreshRange();
+    assert.equal(r.session.armed, true);
+    assert.deepEqual(r.device.calls.at(-1), { kind: 'setRange', args: [10, 50, false] });
+    assert.equal(r.device.calls.filter((call) => call.kind === 'stop').length, 1, 'only the stop after connecting');
+  });
+
+  it('readies an accepted online script from a paused sample', async () => {
+    const n = 16;
+    const token = { actions: Array.from({ length: n }, (_, i) => ({ at: n - 1 + (i === n - 1 ? -5 : i), pos: i })) };
+    const uploads: number[] = [];
+    const r = await rangingRig(token, {
+      onlineDigest: true,
+      resolveOnline: (bytes) => {
+        uploads.push(bytes.length);
+        return 'https://scripts.example/abc';
+      },
+    });
+    r.session.arm({});
+    const paused = await r.send({ state: 'paused', time: 3 });
+    assert.equal(paused.state, 'Online script ready · paused');
+    assert.equal(uploads.length, 1);
+    assert.deepEqual(r.device.calls.find((call) => call.kind === 'prepareOnline')!.args, ['https://scripts.example/abc']);
+    r.clock.advance(250);
+    const playing = await r.send({ time: 3 });
+    assert.equal(playing.state, 'Following online script');
+    assert.equal(playing.position, null);
+    assert.deepEqual(r.device.calls.find((call) => call.kind === 'playOnline')!.args, [3000, 1]);
+    assert.equal(uploads.length, 1, 'the token is uploaded once');
   });
 });
