@@ -21,9 +21,8 @@ interface Rig {
   server: TestServer;
   s: ServerState;
   box: Sandbox;
-  /** The device routes behind the server's own request pipeline. */
-  devicePort: number;
-  listener: http.Server;
+  /** A listener of its own for the device routes while the server's chain lacks them. */
+  listener: http.Server | null;
   desktop: string;
   headset: string;
   videoId: string;
@@ -46,28 +45,37 @@ async function rig(options: ServerOptions = {}): Promise<Rig> {
   const s = server.local.state;
   s.library.addRoot(box.media);
   await s.library.scan();
-  const listener = http.createServer((req, res) => {
-    void handleRequest(s, deviceRoutes, req, res);
-  });
-  await new Promise<void>((done) => listener.listen(0, '127.0.0.1', done));
-  const devicePort = (listener.address() as AddressInfo).port;
   const desktop = await desktopCookie(server);
   const headset = headsetSession(s);
   const videoId = s.library.state.videos.find((video) => video.name === 'clip.mp4')!.id;
-  const target = { ...server, local: { ...server.local, port: devicePort } } as TestServer;
+  // Once the server's own route chain holds the device routes, the tests go
+  // through it; until then the same pipeline serves the device routes alone.
+  const wired = (await request(server, '/api/device', { cookie: desktop })).status === 200;
+  let listener: http.Server | null = null;
+  let target = server;
+  if (!wired) {
+    const own = http.createServer((req, res) => {
+      void handleRequest(s, deviceRoutes, req, res);
+    });
+    await new Promise<void>((done) => own.listen(0, '127.0.0.1', done));
+    listener = own;
+    target = { ...server, local: { ...server.local, port: (own.address() as AddressInfo).port } } as TestServer;
+  }
   return {
     server,
     s,
     box,
-    devicePort,
     listener,
     desktop,
     headset,
     videoId,
     call: (path, requestOptions = {}) => request(target, path, { cookie: desktop, ...requestOptions }),
     async close() {
-      listener.closeAllConnections();
-      await new Promise<void>((done) => listener.close(() => done()));
+      if (listener) {
+        const own = listener;
+        own.closeAllConnections();
+        await new Promise<void>((done) => own.close(() => done()));
+      }
       await server.close();
       box.cleanup();
     },
