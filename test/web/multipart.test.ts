@@ -113,6 +113,22 @@ describe('multipart card', () => {
     assert.equal(await page.locator('dialog.multipart-dialog[open]').count(), 0);
   });
 
+  it('opens the dialog from the keyboard without pressing anything inside it', async () => {
+    const stand: MultipartStand = { ratings: [], renames: [] };
+    const page = await show(fakeLibrary(parts(2)), stand);
+    for (const key of ['Enter', ' ']) {
+      await page.locator('#grid .multipart-card').focus();
+      await page.keyboard.press(key);
+      await page.locator('dialog.multipart-dialog[open]').waitFor();
+      await page.waitForTimeout(200);
+      assert.equal(await page.locator('dialog.multipart-dialog[open] [role="group"]').count(), 1, `the group view stays after ${JSON.stringify(key)}`);
+      assert.equal(await page.locator('#detailDialog[open]').count(), 0);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('dialog.multipart-dialog')?.hasAttribute('open'));
+    }
+    assert.deepEqual(stand.ratings, []);
+  });
+
   it('gives equal segments and "Time unknown" when no length is known, and offers stitching only up to 16 parts', async () => {
     const cases = [
       { count: 3, durations: null, time: 'Time unknown', stitch: true },
