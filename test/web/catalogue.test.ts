@@ -105,7 +105,16 @@ describe('catalogue editor', () => {
       }),
     ]);
     const page = await show(library);
+    // The details layout makes the strip under the player; a stand-in shows what the editor draws into it.
+    await page.evaluate(() => {
+      const strip = document.createElement('div');
+      strip.setAttribute('data-video-metadata', '');
+      strip.hidden = true;
+      document.getElementById('desktopPlayer')?.append(strip);
+    });
+    const strip = () => page.$eval('[data-video-metadata]', (node) => [(node as HTMLElement).hidden, [...node.children].map((item) => item.textContent)]);
     await openCard(page, 'First');
+    assert.deepEqual(await strip(), [false, ['Ann', 'Drama']]);
     assert.deepEqual((await chips(page, 'Tags')).map(([text]) => text), ['Drama ×']);
     assert.deepEqual(
       await page.$$eval(`${editor} .catalogue-section input`, (inputs) => inputs.map((input) => (input as HTMLInputElement).value)),
@@ -114,6 +123,15 @@ describe('catalogue editor', () => {
     await page.fill(`${editor} input[aria-label="Title"]`, '  Renamed  ');
     await page.check(`${editor} input[type="checkbox"]`);
     await page.fill(`${editor} input[placeholder="Documentary, Comedy, Thriller, Sci fi…"]`, 'Comedy');
+    await page.press(`${editor} input[placeholder="Documentary, Comedy, Thriller, Sci fi…"]`, 'Enter');
+    assert.deepEqual(await strip(), [false, ['Ann', 'Drama', 'Comedy']]);
+    await page.click(`${editor} button[aria-label="Remove Ann"]`);
+    await page.click(`${editor} button[aria-label="Remove Drama"]`);
+    await page.click(`${editor} button[aria-label="Remove Comedy"]`);
+    assert.deepEqual(await strip(), [true, []]);
+    await page.fill(`${editor} input[placeholder="Type a name and press Enter"]`, 'Ann');
+    await page.press(`${editor} input[placeholder="Type a name and press Enter"]`, 'Enter');
+    await page.fill(`${editor} input[placeholder="Documentary, Comedy, Thriller, Sci fi…"]`, 'Drama, Comedy');
     await page.press(`${editor} input[placeholder="Documentary, Comedy, Thriller, Sci fi…"]`, 'Enter');
     await page.fill(`${editor} input[placeholder="Type a name and press Enter"]`, 'Typed Only');
     await page.click(`${editor} summary`);
@@ -179,6 +197,12 @@ describe('catalogue editor', () => {
     await page.fill(`${editor} input[aria-label="Title"]`, 'Edited title');
     await page.fill(`${editor} input[placeholder="Type a name and press Enter"]`, 'New person');
     await page.press(`${editor} input[placeholder="Type a name and press Enter"]`, 'Enter');
+    // The browser's own text-selection events share the name and must not reload the editor.
+    await page.evaluate(() => {
+      document.dispatchEvent(new Event('selectionchange'));
+      document.dispatchEvent(new CustomEvent('selectionchange', { detail: {} }));
+    });
+    await page.locator(`${editor} input[aria-label="Title"]`).selectText();
     library.videos[1]!.title = 'Second changed';
     await refreshListing(page, library);
     await page.locator('#grid .card', { hasText: 'Second changed' }).waitFor();
