@@ -283,7 +283,7 @@ describe('copy sources', () => {
     for (const offset of [0, CHUNK_BYTES, 2 * CHUNK_BYTES]) {
       const piece = await transfers.chunk(big.id, manifest.revision, offset);
       lengths.push(piece.bytes.length);
-      assert.ok(piece.bytes.equals(whole.subarray(offset, offset + piece.bytes.length)));
+      assert.equal(piece.bytes.equals(whole.subarray(offset, offset + piece.bytes.length)), true, `bytes at ${offset}`);
       assert.equal(piece.sha256, createHash('sha256').update(piece.bytes).digest('hex'));
     }
     assert.deepEqual(lengths, [CHUNK_BYTES, CHUNK_BYTES, 3_222_784]);
@@ -310,7 +310,7 @@ describe('copy sources', () => {
     const script = library.state.scripts.find((record) => record.name === 'big.funscript')!;
     const other = library.state.scripts.find((record) => record.name === 'other.funscript')!;
     assert.equal(big.scriptId, script.id);
-    assert.ok(big.subtitleId);
+    assert.ok(big.subtitleId, 'the subtitle is linked');
     const first = (await transfers.snapshot(big.id)).revision;
     assert.equal((await transfers.snapshot(big.id)).revision, first, 'nothing changed, same revision');
 
