@@ -2,11 +2,12 @@
 // library in a temporary folder with a manual clock.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { ManualClock } from '../../server/clock.js';
 import type { Library, VideoRecord } from '../../server/library.js';
+import { importScript } from '../../server/library-scripts.js';
 import { CHUNK_BYTES, MediaTransfers, type TransferHelloReply } from '../../server/media-transfers.js';
 import { sandbox, scannedLibrary, touch, type Sandbox } from '../helpers/library-fixtures.js';
 
@@ -352,6 +353,29 @@ describe('copy sources', () => {
     } finally {
       big.scriptId = linked;
     }
+  });
+
+  test('an imported script counts in the revision and is checked where it is kept', async () => {
+    const small = video('small.MKV');
+    const before = (await transfers.snapshot(small.id)).revision;
+    await importScript(library, small.id, 'moves.funscript', { actions: [{ at: 0, pos: 0 }, { at: 900, pos: 80 }] });
+    const imported = library.state.scripts.find((record) => record.id === small.scriptId)!;
+    assert.equal(imported.importedScript, true);
+    const withScript = (await transfers.snapshot(small.id)).revision;
+    assert.notEqual(withScript, before);
+    const moved = join(box.media, 'moved.funscript');
+    const kept = imported.path;
+    renameSync(kept, moved);
+    imported.path = moved;
+    try {
+      await assert.rejects(transfers.chunk(small.id, withScript, 0), { message: 'Imported script unavailable.' }, 'outside its folder');
+    } finally {
+      renameSync(moved, kept);
+      imported.path = kept;
+    }
+    writeFileSync(kept, JSON.stringify({ actions: [{ at: 0, pos: 5 }, { at: 100, pos: 6 }] }));
+    await assert.rejects(transfers.chunk(small.id, withScript, 0), { message: 'Imported script changed. Select it again.' });
+    small.scriptId = null;
   });
 
   test('a file changed on disk is refused until a rescan, then by its revision', async () => {

@@ -101,11 +101,13 @@ before(async () => {
   await copyFile(await clip('mono'), join(media, 'clip.mp4'));
   await writeFile(join(media, 'changing.mp4'), randomBytes(CHUNK_BYTES + 1000));
   await writeFile(join(media, 'hidden.mp4'), Buffer.alloc(64, 3));
+  await writeFile(join(media, 'gone.mp4'), Buffer.alloc(64, 4));
   base = await startTestServer({ secure: true });
   server = await transferServer(base);
   base.local.library.addRoot(media);
   await base.local.library.scan();
   named('hidden.mp4').libraryHidden = true;
+  await rm(join(media, 'gone.mp4'));
   desktop = await desktopCookie(server);
   quest = await questCookie(server);
 });
@@ -181,6 +183,15 @@ describe('copies', () => {
         assert.equal(reply.status, 400, path);
         assert.equal(errorOf(reply), message, path);
       }
+    }
+  });
+
+  test('a file deleted since the scan is answered as unavailable', async () => {
+    const id = named('gone.mp4').id;
+    for (const path of [`/api/transfers/videos/${id}/manifest`, chunkPath(id, 0, 'x')]) {
+      const reply = await headset(path);
+      assert.equal(reply.status, 400, path);
+      assert.equal(errorOf(reply), 'File unavailable. Rescan the library.', path);
     }
   });
 
@@ -262,6 +273,27 @@ describe('mailbox', () => {
       assert.deepEqual(acked.json(), { ok: true });
     }
     assert.deepEqual((await hello({ folderPicker: true })).commands, []);
+  });
+
+  test('a remembered headset keeps its mailbox across sessions; one paired by code does not', async () => {
+    base.local.transfers.revoke();
+    const sessions = base.local.state.sessions;
+    // Three more pairings from one address would meet the unlock limit of the earlier tests' pairings.
+    base.local.state.unlockAttempts.clear();
+    const first = await questCookie(server, base.local.state.pairingCode);
+    const second = await questCookie(server, base.local.state.pairingCode);
+    const codeOnly = await questCookie(server, base.local.state.pairingCode);
+    for (const cookie of [first, second]) sessions.get(cookie.split('=')[1]!)!.deviceId = 'remembered-device';
+    const a = await hello({ folderPicker: true, folders: [FOLDERS[0]] }, first);
+    const queued = await desk('/api/transfers/queue', { body: { clientId: a.id, videoId: named('big.mp4').id, folderId: FOLDERS[0]!.id } });
+    assert.equal(queued.status, 200, queued.text);
+    const b = await hello({ folderPicker: true }, second);
+    assert.equal(b.id, a.id);
+    assert.equal(b.commands.length, 1);
+    const c = await hello({}, codeOnly);
+    assert.notEqual(c.id, a.id);
+    assert.deepEqual(c.commands, []);
+    assert.deepEqual([...base.local.transfers.clients.keys()].sort(), [codeOnly.split('=')[1]!, 'remembered-device'].sort());
   });
 
   test('a mailbox holds 30 requests', async () => {
