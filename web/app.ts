@@ -8,8 +8,8 @@ import { setupAppearancePanel } from './appearance-panel.js';
 import { setupCatalogueFilters } from './catalogue-filters.js';
 import { setupCataloguePanel } from './catalogue-panel.js';
 import { setupCollection } from './collection-layout.js';
+import { refreshConfig, setupConnectQuest } from './connect-quest.js';
 import { setupDesktopPlayer } from './desktop-player.js';
-import { bindDetailedSeekControls, detailedSeekControls } from './detailed-seek-controls.js';
 import { getEdging, heartbeat, loadDeviceKeyStatus, refreshDeviceStatus, setEdging, useScriptEnabled } from './device-page.js';
 import { el } from './dom.js';
 import { setupEnhancementPage } from './enhancement-page.js';
@@ -17,6 +17,7 @@ import { setupExportQueue } from './export-queue.js';
 import { formatFilterOptions } from './format-filter.js';
 import { setupFormatReview } from './format-review.js';
 import { setupHeadsetTransfers } from './headset-transfers.js';
+import { loadReports, setupHelpPages } from './help-pages.js';
 import { setupHiddenMedia } from './hidden-media.js';
 import { libraryContextMenu } from './library-context-menu.js';
 import { bindHover, configureGrid, filteredVideos, folderViewChanged, renderGrid, setCurrentPlaylist, stopHover } from './library-grid.js';
@@ -27,16 +28,17 @@ import { setupLibrarySourceBar } from './library-source-bar.js';
 import type { PublicVideo } from './library-types.js';
 import { bindSettingsTabs, bindSideBar, configureNavigation, switchPage } from './navigation.js';
 import type { CollectionLayout, PlaybackQueuePanel, PlaylistPanel, ResumeStore } from './page-modules.js';
-import { loadPreviewSettings, loadReports, refreshConfig } from './page-loads.js';
 import { playbackResume } from './playback-resume.js';
 import { setupPlaybackQueue } from './playback-queue.js';
 import { setupPlayerDeviceControls } from './player-device-controls.js';
 import { setupPlaylists } from './playlists.js';
-import { renderPreparationStatus } from './preparation-status.js';
+import { configurePreparationStatus, renderPreparationStatus } from './preparation-status.js';
 import { setupPreviewActivity } from './preview-activity.js';
+import { loadPreviewSettings, setupPreviewSettings } from './preview-settings.js';
 import { setupQualityPanel } from './quality-panel.js';
 import { mountSettingsSections } from './settings-sections.js';
 import { setupPcWizard } from './setup-wizard.js';
+import { renderStorageFolders, setupStoragePage } from './storage-page.js';
 import { $, api, bindClick, duration, fire, messageOf, onShellEvent, state, toast } from './shell-core.js';
 import { deleteNow, requestDelete } from './video-delete.js';
 import { setupVideoDetailsB } from './video-details-b.js';
@@ -228,7 +230,9 @@ function wire(): void {
     playlists: () => playlists,
     refreshConfig,
     loadReports,
-    loadPreviewSettings,
+    loadPreviewSettings: async () => {
+      await loadPreviewSettings();
+    },
   });
   configureRefresh({ renderPreparationStatus, refreshConfig, playlists: () => playlists });
 
@@ -275,6 +279,7 @@ function wire(): void {
       await selectVideo(id);
     },
   } as Parameters<typeof setupPreviewActivity>[0]);
+  configurePreparationStatus({ api, refresh, refreshConfig, toast, stopHover, openActivity: (scope) => activity.open(scope) });
   // 7
   const openMenu = libraryContextMenu({
     api,
@@ -317,22 +322,7 @@ function wire(): void {
   ({ checkPreparationOffer } = setupAppReset({ api, toast }));
   useScriptEnabled(setupPlayerDeviceControls({ state, toast, heartbeat, getEdging, setEdging }).scriptEnabled);
   // 17
-  const save = $('savePreviewSettings');
-  const seekFieldset = detailedSeekControls();
-  save?.before(seekFieldset);
-  bindDetailedSeekControls(seekFieldset);
-  const folderSelect = el(
-    'select',
-    { attrs: { 'aria-label': 'Prepare videos in' } },
-    el('option', { attrs: { value: 'all' } }, 'All library folders'),
-    el('option', { attrs: { value: 'selected' } }, 'Selected library folders'),
-  );
-  const folderList = el('div', { className: 'seek-folder-list', hidden: true });
-  folderSelect.addEventListener('change', () => {
-    folderList.hidden = folderSelect.value !== 'selected';
-  });
-  seekFieldset.after(el('fieldset', {}, el('legend', {}, 'Folders for detailed seek previews'), el('label', {}, 'Prepare videos in ', folderSelect), folderList));
-  $('resetGeneratedPreviews')?.after(el('button', { type: 'button', className: 'danger', id: 'clearDetailedSeek' }, 'Clear detailed seek previews'));
+  setupPreviewSettings({ api, refresh, toast, stopHover });
   // 18–21
   setupEnhancementPage({ state, toast, appearancePanel });
   const catalogue = setupCataloguePanel({ api, state, toast, patchVideo } as Parameters<typeof setupCataloguePanel>[0]);
@@ -343,6 +333,7 @@ function wire(): void {
   const catalogueFilters = setupCatalogueFilters({ state, renderGrid });
   fillSelect('librarySort', librarySortOptions);
   setupLibrarySourceBar({ renderGrid, catalogueFilters, toast, state, playlists } as Parameters<typeof setupLibrarySourceBar>[0]);
+  setupStoragePage({ api, state, refresh, refreshConfig, toast });
   setupHiddenMedia({ api, refresh, toast });
   // 27–29
   setupVideoEditing({ state, api, toast, switchPage } as Parameters<typeof setupVideoEditing>[0]);
@@ -369,6 +360,8 @@ function wire(): void {
   $('pairPin')?.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') void pair().catch(() => {});
   });
+  setupHelpPages({ api, toast });
+  setupConnectQuest({ api, state, toast, renderStorage: (config) => renderStorageFolders(config) });
   bindClick('libraryConnectQuest', () => switchPage('setup'));
   bindClick('emptyFolder', () => switchPage('storage'));
   $('libraryFoldersView')?.addEventListener('change', folderViewChanged);
