@@ -45,6 +45,7 @@ let options: PreviewSettingsOptions | null = null;
 let controls: Controls | null = null;
 // Saved folder ids that are not on offer (hidden or gone folders): kept through a save.
 let rememberedRoots: string[] = [];
+let loadSequence = 0;
 
 function ready(): { shell: PreviewSettingsOptions; ui: Controls } {
   if (!options || !controls) throw new Error('The preview settings are not ready yet. Reload the page.');
@@ -89,7 +90,11 @@ export function renderSeekFolderChoice(reply: PreviewSettingsReply): void {
 /** GET /api/preview-settings and shows it in the panel. */
 export async function loadPreviewSettings(): Promise<PreviewSettingsReply> {
   const { shell, ui } = ready();
+  loadSequence += 1;
+  const sequence = loadSequence;
   const reply = (await shell.api<PreviewSettingsReply>('/preview-settings')) ?? {};
+  // A newer load is under way; its reply is the one to show.
+  if (sequence !== loadSequence) return reply;
   ui.seek.set(reply);
   renderSeekFolderChoice(reply);
   const automatic = reply.automaticGeneration ?? {};

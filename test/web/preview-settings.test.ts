@@ -19,6 +19,8 @@ interface Stand {
   sent: Sent[];
   refuse: string | null;
   dialogs: string[];
+  /** Delays in ms of the next settings loads, in order. */
+  delays: number[];
 }
 
 function fulfil(route: Route, body: unknown, status = 200): Promise<void> {
@@ -48,11 +50,15 @@ function preferences(fields: Record<string, unknown> = {}): Record<string, unkno
 async function open(settings: Record<string, unknown>, answerDialogs = true): Promise<Stand> {
   const context = await suite.context();
   await serveFakeLibrary(context, fakeLibrary([]));
-  const stand: Stand = { page: undefined as unknown as Page, settings, sent: [], refuse: null, dialogs: [] };
+  const stand: Stand = { page: undefined as unknown as Page, settings, sent: [], refuse: null, dialogs: [], delays: [] };
   await context.route(/\/api\/(preview-settings|preview-visibility|previews\/reset|previews\/clear-detailed)$/, (route) => {
     const request = route.request();
     const path = new URL(request.url()).pathname;
-    if (request.method() === 'GET') return fulfil(route, stand.settings);
+    if (request.method() === 'GET') {
+      const reply = stand.settings;
+      const wait = stand.delays.shift() ?? 0;
+      return new Promise<void>((done) => setTimeout(done, wait)).then(() => fulfil(route, reply));
+    }
     const body = JSON.parse(request.postData() ?? '{}') as Record<string, unknown>;
     stand.sent.push({ path, body });
     if (stand.refuse) return fulfil(route, { error: stand.refuse }, 400);
@@ -214,5 +220,20 @@ describe('thumbnail and preview settings', () => {
     await page.waitForFunction(() => !(document.getElementById('clearDetailedSeek') as HTMLButtonElement).disabled);
     assert.equal(stand.dialogs.length, 2);
     assert.deepEqual(stand.sent, []);
+  });
+
+  it('shows the newest load when an older reply arrives late', async () => {
+    const stand = await open(preferences());
+    const { page } = stand;
+    stand.delays = [1500, 0];
+    await page.click('nav [data-page="library"]');
+    await page.click('nav [data-page="settings"]');
+    stand.settings = preferences({ thumbnail: 'off', detailedSeekEnabled: false });
+    await page.click('nav [data-page="library"]');
+    await page.click('nav [data-page="settings"]');
+    await page.waitForFunction(() => (document.getElementById('thumbnailGeneration') as HTMLSelectElement).value === 'off');
+    await page.waitForTimeout(2000);
+    const now = await controls(page);
+    assert.deepEqual([now.thumbnail, now.switch], ['off', 'Detailed seek previews Off']);
   });
 });
