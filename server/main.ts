@@ -43,6 +43,8 @@ import { connectionRoutes } from './routes/connection.js';
 import { fileRoutes } from './routes/files.js';
 import { libraryRoutes } from './routes/library.js';
 import { videoRoutes } from './routes/videos.js';
+import { transferRoutes } from './routes/transfers.js';
+import { deviceRoutes } from './routes/devices.js';
 import { ScriptHeatmaps } from './script-heatmaps.js';
 import { sharedQueue, type SharedQueueService } from './shared-queue.js';
 import { appBuild, type BuildIdentity } from './build-identity.js';
@@ -236,7 +238,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LocalSe
   const webDir = options.webDir ?? join(appDir, 'web', 'dist');
   const library = new Library(dataDir);
   const previews = new Previews(library);
-  const devices = new DeviceSession(library, { onlineDigest: options.onlineScriptTestDigest });
+  const devices = new DeviceSession(library, { onlineDigest: options.onlineScriptTestDigest, clock });
   const avi = new AviPlayback();
   const activityCache = new Map<boolean, ActivityCacheEntry>();
   const catalogueId = randomUUID();
@@ -261,7 +263,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LocalSe
   library.playlistProgress = playlistProgressStore(library.dir);
   const access = new ConnectionAccess(dataDir);
   const trusted = new TrustedDevices(dataDir);
-  const transfers = new MediaTransfers(library);
+  const transfers = new MediaTransfers(library, { clock });
 
   const s: ServerState = {
     options,
@@ -476,7 +478,7 @@ async function closeAll(s: ServerState, server: http.Server, tlsServer: https.Se
 
 /** The route chain, in matching order. */
 function routeChain(): Route<ServerState>[] {
-  return [...connectionRoutes, ...libraryRoutes, ...videoRoutes, ...fileRoutes];
+  return [...connectionRoutes, ...transferRoutes, ...libraryRoutes, ...videoRoutes, ...deviceRoutes, ...fileRoutes];
 }
 
 function remoteAddress(req: IncomingMessage): string {

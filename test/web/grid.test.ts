@@ -339,7 +339,8 @@ describe('video details', () => {
     assert.equal(await page.locator('.video-settings-save [role="status"]').textContent(), 'Thumbnail selected · Save video settings to keep it.');
     assert.equal(library.patches.length, 0);
     await page.click('.video-settings-save button');
-    await expectPatch(library, { thumbnail: 5 });
+    // The save sends the catalogue editor's fields with the drafted thumbnail.
+    await expectPatch(library, { title: 'Ready', favourite: false, catalogue: { people: [], tags: [], sections: [] }, thumbnail: 5 });
     await page.locator('#grid .card[data-video-id="p2"] img[src="/previews/p2/5.jpg?revision=1"]').waitFor({ state: 'attached' });
   });
 
@@ -402,6 +403,7 @@ describe('hover clips, multipart cards and play order', () => {
     assert.match((await page.locator('#grid .multipart-card').textContent()) ?? '', /2 parts · 0:04 · 3\.00 MB/);
     assert.deepEqual(await cardTitles(page), ['Solo']);
     await page.locator('#grid .multipart-card').click();
+    await page.getByRole('button', { name: 'Play from earliest' }).click();
     await page.waitForFunction(() => document.querySelector('#player')?.getAttribute('src') === '/media/p1');
     await page.waitForFunction(() => document.querySelector('#player')?.getAttribute('src') === '/media/p2', null, { timeout: 15000 });
     assert.equal(await page.locator('#videoTitle').textContent(), 'Long film part 2');
