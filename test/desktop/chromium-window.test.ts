@@ -12,6 +12,7 @@ import { LinuxPlatform, findOnPath } from '../../desktop/platform/linux.js';
 import { START_PAGE_FILE } from '../../desktop/platform/chromium-window.js';
 import type { ChromiumWindow } from '../../desktop/platform/chromium-window.js';
 import type { PageGoneReason } from '../../desktop/platform/platform.js';
+import { waitFor } from '../helpers/wait.js';
 
 const browser = findOnPath('chromium') ?? findOnPath('chromium-browser');
 const xvfb = findOnPath('Xvfb');
@@ -40,13 +41,6 @@ async function freeDisplay(): Promise<number> {
   }
 }
 
-async function waitFor(check: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 before(async () => {
   if (skip) return;

@@ -6,12 +6,13 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopShell, type ShellServer } from '../../desktop/desktop.js';
 import { LinuxPlatform, findOnPath } from '../../desktop/platform/linux.js';
+import { waitFor, freePort } from '../helpers/wait.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const browser = findOnPath('chromium') ?? findOnPath('chromium-browser');
@@ -24,21 +25,7 @@ class TestPlatform extends LinuxPlatform {
   }
 }
 
-async function waitFor(check: () => boolean, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 test('the shell opens the library window on its server and quits when the window closes', { skip: !browser ? 'chromium is not installed' : !xvfb ? 'Xvfb is not installed' : false, timeout: 30_000 }, async (t) => {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-shell-x-'));

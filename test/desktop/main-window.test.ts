@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -16,6 +16,7 @@ import { LinuxPlatform, findOnPath } from '../../desktop/platform/linux.js';
 import { desktopException } from '../../server/diagnostics.js';
 import { createServer, type LocalServer } from '../../server/main.js';
 import { builtWebDir, removeBuiltWeb } from '../helpers/browser.js';
+import { waitFor, freePort } from '../helpers/wait.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const browser = findOnPath('chromium') ?? findOnPath('chromium-browser');
@@ -28,21 +29,7 @@ class TestPlatform extends LinuxPlatform {
   }
 }
 
-async function waitFor(check: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const skip = !browser ? 'chromium is not installed' : !xvfb ? 'Xvfb is not installed' : false;
 
