@@ -3,7 +3,7 @@
 // demand), plus the page, its styles and the brand pictures copied beside them.
 // Usage: node scripts/build-web.mjs [--outdir=<folder>]
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -34,3 +34,5 @@ await build({
 cpSync(join(web, 'index.html'), join(outdir, 'index.html'));
 for (const name of readdirSync(web)) if (name.endsWith('.css')) cpSync(join(web, name), join(outdir, name));
 cpSync(join(web, 'brand'), join(outdir, 'brand'), { recursive: true });
+// Help pictures are optional: the controller artwork is the headset maker's and is not shipped here.
+if (existsSync(join(web, 'help'))) cpSync(join(web, 'help'), join(outdir, 'help'), { recursive: true });

@@ -6,6 +6,15 @@ import { el } from './dom.js';
 const SVG = 'http://www.w3.org/2000/svg';
 
 export const CONTROLLER_PICTURE = '/help/meta-touch-plus.png';
+
+/** The controller artwork; where a build ships without it, the numbered drawing stands alone. */
+function controllerPicture(): HTMLElement {
+  const picture = el('img', { attrs: { src: CONTROLLER_PICTURE, alt: CONTROLLER_PICTURE_ALT, width: CALLOUT_GRID.width, height: CALLOUT_GRID.height } });
+  picture.addEventListener('error', () => {
+    picture.hidden = true;
+  });
+  return picture;
+}
 export const CONTROLLER_PICTURE_ALT =
   'Quest Touch Plus layout: left controller has Y above X and an inward thumbstick; right has B above A and an inward thumbstick. Trigger is below the faceplate; grip is on the handle’s inside edge.';
 
@@ -79,7 +88,7 @@ export function controllerGuide(): HTMLElement {
       el(
         'div',
         { className: 'controller-art' },
-        el('img', { attrs: { src: CONTROLLER_PICTURE, alt: CONTROLLER_PICTURE_ALT, width: CALLOUT_GRID.width, height: CALLOUT_GRID.height } }),
+        controllerPicture(),
         calloutDrawing(),
       ),
       el(

@@ -30,6 +30,8 @@ describe('controller guide', () => {
 
     const picture = guide.locator('figure img');
     assert.equal(await picture.getAttribute('src'), '/help/meta-touch-plus.png');
+    // This build ships without the maker's artwork: the broken picture hides itself and the drawing stays.
+    await page.waitForFunction(() => (document.querySelector('#controlsPage figure img') as HTMLImageElement | null)?.hidden === true);
     assert.equal(
       await picture.getAttribute('alt'),
       'Quest Touch Plus layout: left controller has Y above X and an inward thumbstick; right has B above A and an inward thumbstick. Trigger is below the faceplate; grip is on the handle’s inside edge.',
