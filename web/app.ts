@@ -25,6 +25,7 @@ import { configureRefresh, pollLibraryStatus, refresh } from './library-refresh.
 import { setupLibrarySelection } from './library-selection.js';
 import { librarySortOptions } from './library-sort.js';
 import { setupLibrarySourceBar } from './library-source-bar.js';
+import { setupMultipartReview } from './multipart-review.js';
 import type { PublicVideo } from './library-types.js';
 import { bindSettingsTabs, bindSideBar, configureNavigation, switchPage } from './navigation.js';
 import type { CollectionLayout, PlaybackQueuePanel, PlaylistPanel, ResumeStore } from './page-modules.js';
@@ -329,7 +330,7 @@ function wire(): void {
   setupHeadsetTransfers({ api, state, toast, renderGrid } as Parameters<typeof setupHeadsetTransfers>[0]);
   setupVideoDetailsB({ state, api, toast, patchVideo, refresh, renderDetail, catalogue, confirmFormat } as Parameters<typeof setupVideoDetailsB>[0]);
   // 22–26
-  setupFormatReview({ state, patchVideo, refresh, selectVideo, switchPage, toast, api, renderGrid } as Parameters<typeof setupFormatReview>[0]);
+  setupFormatReview({ state, patchVideo, refresh, selectVideo, switchPage, toast, api, renderGrid, setupMultipartReview } as Parameters<typeof setupFormatReview>[0]);
   const catalogueFilters = setupCatalogueFilters({ state, renderGrid });
   fillSelect('librarySort', librarySortOptions);
   setupLibrarySourceBar({ renderGrid, catalogueFilters, toast, state, playlists } as Parameters<typeof setupLibrarySourceBar>[0]);
