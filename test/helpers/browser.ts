@@ -58,9 +58,16 @@ export interface UiServer extends TestServer {
   headsetUrl: string;
 }
 
-export async function startUiServer(options: ServerOptions = {}): Promise<UiServer> {
+export interface UiServerChoices {
+  /** Leave first-run setup unfinished, so the desktop window opens the setup wizard. */
+  firstRun?: boolean;
+}
+
+export async function startUiServer(options: ServerOptions = {}, choices: UiServerChoices = {}): Promise<UiServer> {
   const webDir = await builtWebDir();
   const server = await startTestServer({ webDir, ...options });
+  // Tests start as a returning user unless they are about the first start.
+  if (choices.firstRun !== true) server.local.library.state.pcSetup = { version: 1, completed: true };
   return Object.assign(server, {
     desktopUrl: `http://localhost:${server.local.port}/`,
     headsetUrl: `https://127.0.0.1:${server.local.tlsPort}/`,
@@ -231,12 +238,12 @@ export interface BrowserSuite {
  * before its tests, unlock counts cleared before each (every test unlocks from
  * the same address), everything closed and removed afterwards.
  */
-export function browserSuite(options: ServerOptions = {}): BrowserSuite {
+export function browserSuite(options: ServerOptions = {}, choices: UiServerChoices = {}): BrowserSuite {
   let browser: Browser | undefined;
   let server: UiServer | undefined;
   const contexts: BrowserContext[] = [];
   before(async () => {
-    [browser, server] = await Promise.all([launchBrowser(), startUiServer(options)]);
+    [browser, server] = await Promise.all([launchBrowser(), startUiServer(options, choices)]);
   });
   beforeEach(() => server?.local.state.unlockAttempts.clear());
   after(async () => {
