@@ -24,14 +24,14 @@ export interface PlaylistPanel {
   render(): void;
   playAll(playlist: Playlist, startIndex?: number, startPosition?: number): Promise<void>;
   resumePlaylist(playlist: Playlist): Promise<void>;
-  readProgress(playlist: Playlist): { videoId: string; position: number } | null;
+  readProgress(playlist: Playlist): { videoId?: string; position: number } | null;
   lastPlayedRef(playlist: Playlist): string | null;
   next(): Promise<boolean>;
   stop(): void;
   syncProgress(): Promise<void>;
   progressChanged(): void;
   removeEntry(playlist: Playlist, ref: string): Promise<void>;
-  manage?(): void;
+  manage?(id: string, mode?: 'rename' | 'delete'): void;
 }
 
 export interface PlaybackQueuePanel {
