@@ -52,7 +52,10 @@ export interface CollectionLayout {
 export interface LibrarySelection {
   has(id: string): boolean;
   size(): number;
-  order(): string[];
+  /** 1-based position in the selection, 0 when not selected. */
+  order(id: string): number;
+  /** The selected ids in selection order. */
+  ids(): string[];
   clear(): void;
   toggle(id: string): void;
   stitch(): void;

@@ -90,7 +90,7 @@ describe('catalogue editor over the real routes', () => {
       await page.locator('details.tag-menu summary').click();
       assert.deepEqual((await page.locator('details.tag-menu [role="group"] label').allTextContents()).map((text) => text.trim()), ['Boats', 'Sea']);
       await page.locator('details.tag-menu label', { hasText: 'Boats' }).locator('input').check();
-      await page.selectOption('#libraryPeopleFilter', 'Bo');
+      await page.selectOption('#libraryPeopleFilter', 'Bo', { force: true }); // inside the closed People menu
       assert.equal(await page.locator('#grid .card').count(), 1);
 
       await openClip(page);

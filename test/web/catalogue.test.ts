@@ -239,9 +239,9 @@ describe('people and tag filters', () => {
     const choices = await people.locator('option').allTextContents();
     assert.equal(choices[0], 'Any person');
     assert.deepEqual(choices.slice(1).sort(), ['Ann', 'Bob', 'ann'].sort());
-    await people.selectOption('Ann');
+    await people.selectOption('Ann', { force: true }); // inside the closed People menu
     assert.deepEqual(await titles(page), ['Both tags', 'Alpha only']);
-    await people.selectOption('');
+    await people.selectOption('', { force: true });
 
     const menu = page.locator('details.tag-menu');
     assert.equal(await menu.locator('summary').textContent(), 'Tags');

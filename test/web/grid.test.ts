@@ -94,17 +94,19 @@ describe('library grid', () => {
       videoRecord('v3', { title: 'Canyon', rating: 3, size: 500, shape: '180', stereo: 'sbs', formatEvidence: { shape: { value: '180', confidence: 'probable' }, stereo: { value: 'sbs', confidence: 'probable' } } }),
     ]);
     const page = await show(library);
+    // The script and format fields sit in the filter bar's closed menus.
+    const inMenu = { force: true };
     const cases: Array<{ name: string; act: () => Promise<unknown>; titles: string[] }> = [
       { name: 'person search', act: () => page.fill('#search', 'robin'), titles: ['Alpine'] },
       { name: 'tag search', act: () => page.fill('#search', 'SUNSET'), titles: ['Beach'] },
       { name: 'no match', act: () => page.fill('#search', 'nothing like it'), titles: [] },
       { name: 'cleared', act: () => page.fill('#search', ''), titles: ['Alpine', 'Beach', 'Canyon'] },
       { name: 'rating 3 hides unrated', act: () => page.selectOption('#ratingFilter', '3'), titles: ['Alpine', 'Canyon'] },
-      { name: 'with script', act: () => page.selectOption('#scriptFilter', 'yes'), titles: ['Alpine'] },
-      { name: 'without script', act: () => page.selectOption('#scriptFilter', 'no'), titles: ['Canyon'] },
-      { name: 'filters reset', act: async () => { await page.selectOption('#scriptFilter', 'all'); await page.selectOption('#ratingFilter', '0'); }, titles: ['Alpine', 'Beach', 'Canyon'] },
-      { name: 'VR format', act: () => page.selectOption('#formatFilter', 'vr'), titles: ['Canyon'] },
-      { name: 'all formats', act: () => page.selectOption('#formatFilter', 'all'), titles: ['Alpine', 'Beach', 'Canyon'] },
+      { name: 'with script', act: () => page.selectOption('#scriptFilter', 'yes', inMenu), titles: ['Alpine'] },
+      { name: 'without script', act: () => page.selectOption('#scriptFilter', 'no', inMenu), titles: ['Canyon'] },
+      { name: 'filters reset', act: async () => { await page.selectOption('#scriptFilter', 'all', inMenu); await page.selectOption('#ratingFilter', '0'); }, titles: ['Alpine', 'Beach', 'Canyon'] },
+      { name: 'VR format', act: () => page.selectOption('#formatFilter', 'vr', inMenu), titles: ['Canyon'] },
+      { name: 'all formats', act: () => page.selectOption('#formatFilter', 'all', inMenu), titles: ['Alpine', 'Beach', 'Canyon'] },
       { name: 'largest first', act: () => page.selectOption('#librarySort', 'size-largest'), titles: ['Beach', 'Alpine', 'Canyon'] },
       { name: 'smallest first', act: () => page.selectOption('#librarySort', 'size-smallest'), titles: ['Canyon', 'Alpine', 'Beach'] },
     ];

@@ -102,7 +102,7 @@ describe('library refresh', () => {
       ],
     });
     const page = await show(library);
-    await page.selectOption('#folderFilter', 'r2');
+    await page.selectOption('#folderFilter', 'r2', { force: true }); // inside a closed filter menu
     assert.deepEqual(await page.$$eval('#grid .card', (c) => c.map((x) => (x as HTMLElement).dataset.videoId)), ['b']);
     library.videos.push(videoRecord('c', { rootIds: ['r2'] }));
     await callRefresh(page);
