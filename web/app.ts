@@ -10,7 +10,7 @@ import { setupCataloguePanel } from './catalogue-panel.js';
 import { setupCollection } from './collection-layout.js';
 import { refreshConfig, setupConnectQuest } from './connect-quest.js';
 import { setupDesktopPlayer } from './desktop-player.js';
-import { getEdging, heartbeat, loadDeviceKeyStatus, refreshDeviceStatus, setEdging, useScriptEnabled } from './device-page.js';
+import { getEdging, heartbeat, loadDeviceKeyStatus, refreshDeviceStatus, setEdging, setupDevicePage, useScriptEnabled } from './device-page.js';
 import { el } from './dom.js';
 import { setupEnhancementPage } from './enhancement-page.js';
 import { setupExportQueue } from './export-queue.js';
@@ -321,6 +321,7 @@ function wire(): void {
   setupDesktopPlayer({ state, toast });
   ({ startUpdatePrompt } = setupAppUpdates({ openUpdates: () => switchPage('updates') }));
   ({ checkPreparationOffer } = setupAppReset({ api, toast }));
+  setupDevicePage({ switchPage });
   useScriptEnabled(setupPlayerDeviceControls({ state, toast, heartbeat, getEdging, setEdging }).scriptEnabled);
   // 17
   setupPreviewSettings({ api, refresh, toast, stopHover });
