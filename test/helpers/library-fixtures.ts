@@ -132,7 +132,8 @@ function runOneTrial(child: string, dir: string, delayMs: number): Promise<strin
     proc.stderr.setEncoding('utf8');
     proc.stdout.on('data', (chunk: string) => {
       out += chunk;
-      if (!armed && out.includes('ready')) {
+      // Arm once the child is inside its save loop, so every kill lands among saves even on a busy machine.
+      if (!armed && out.includes('done')) {
         armed = true;
         setTimeout(() => proc.kill('SIGKILL'), delayMs);
       }

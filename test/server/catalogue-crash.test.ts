@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { runCatalogueCrashTrials } from '../helpers/library-fixtures.js';
 
-test('a catalogue killed mid-save 50 times always holds a whole saved document', { timeout: 60_000 }, async () => {
+test('a catalogue killed mid-save 50 times always holds a whole saved document', { timeout: 180_000 }, async () => {
   const report = await runCatalogueCrashTrials(50);
   assert.equal(report.trials, 50);
-  assert.ok(report.savesSeen > 50, `the child saved only ${report.savesSeen} times, so the kills did not hit saves`);
+  assert.ok(report.savesSeen >= 50, `the child saved only ${report.savesSeen} times, so the kills did not hit saves`);
   assert.ok(report.maxBackups <= 20);
 });

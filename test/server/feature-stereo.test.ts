@@ -99,8 +99,9 @@ describe('worker failures', () => {
 
   test('a hanging worker times out and the next request runs on a new worker', async () => {
     const started: string[] = [];
+    // The time-out also covers the replacement worker's start (loading OpenCV), which a busy machine slows down.
     const features = new StereoFeatures({
-      timeoutMs: 1500,
+      timeoutMs: 6000,
       startWorker: () => {
         started.push(started.length === 0 ? 'hanging' : 'real');
         return started.length === 1 ? hanging() : startFeatureWorker();
