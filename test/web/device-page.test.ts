@@ -102,7 +102,7 @@ describe('device connection page', () => {
     assert.deepEqual(sent.filter((entry) => entry.path === '/api/device/configure'), []);
   });
 
-  it('asks for the provider connection and shows the service’s refusal in the notice and the error line', async () => {
+  it('asks for the provider connection, sends the key as typed and shows the refusal as a notice', async () => {
     const { page, sent } = await open();
     answerConfirm(page, true);
     await page.fill('#peripheralKey', 'abc');
@@ -116,10 +116,14 @@ describe('device connection page', () => {
     await disconnect();
   });
 
-  it('connects, saves the offset and ranges, keeps a refused range as typed, and stops', async () => {
+  it('connects with the page’s offset, saves the offset and ranges, keeps a refused range as typed, and stops', async () => {
     const { page, sent } = await open();
+    await page.evaluate(() => {
+      (document.getElementById('offset') as HTMLInputElement).value = '250';
+    });
     await connectSimulator(page);
     const devices = suite.server.local.devices;
+    await waitFor(() => devices.settings.offsetMs === 250);
     assert.equal(await visible(page, '#connectedDeviceControls'), true);
     assert.equal(await visible(page, '#connectedEdgeControls'), true);
     assert.equal(await visible(page, '#deviceStop'), true);
@@ -131,10 +135,13 @@ describe('device connection page', () => {
 
     await setField(page, '#offset', '6000');
     await page.locator('#toast', { hasText: 'Timing offset must be between -5000 and 5000 ms.' }).waitFor();
-    assert.equal(devices.settings.offsetMs, 0);
+    assert.equal(devices.settings.offsetMs, 250, 'a refused offset leaves the device’s offset unchanged');
     await setField(page, '#offset', '120');
     await waitFor(() => devices.settings.offsetMs === 120);
 
+    await page.fill('#rangeMin', '33');
+    await page.waitForTimeout(900);
+    assert.equal(await page.inputValue('#rangeMin'), '33', 'a typed value outlives the status refreshes before it is committed');
     await setField(page, '#rangeMin', '20');
     await waitFor(() => suite.server.local.library.devicePreferences().min === 20);
     await setField(page, '#rangeMax', '10');

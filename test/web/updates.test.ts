@@ -179,6 +179,31 @@ describe('updates panel over the updater', () => {
     assert.equal(await page.locator('#startupUpdatePrompt[open]').count(), 0, 'the offer shows once per start');
   });
 
+  it('runs the start-up check of a window that starts hidden when it is first shown', async () => {
+    const updater: Updater = {
+      status: { ...base, phase: 'idle', startupUpdateCheck: true },
+      startup: { ...base, phase: 'available', available: true },
+      actions: {},
+      sent: [],
+    };
+    const context = await suite.context();
+    await standIn(context, updater);
+    // The page reports itself hidden until the test shows it, as a window started in the tray does.
+    await context.addInitScript(`(() => {
+      window.kestruneTestHidden = true;
+      Object.defineProperty(document, 'visibilityState', { get: () => (window.kestruneTestHidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hidden', { get: () => window.kestruneTestHidden });
+    })()`);
+    const page = await context.newPage();
+    await openDesktop(page, suite.server);
+    await waitForStart(page);
+    await page.waitForTimeout(300);
+    assert.deepEqual(updater.sent, [], 'nothing is checked while hidden');
+    await page.evaluate(`(() => { window.kestruneTestHidden = false; document.dispatchEvent(new Event('visibilitychange')); })()`);
+    await page.locator('#startupUpdatePrompt[open]').waitFor();
+    assert.deepEqual(updater.sent, ['startup']);
+  });
+
   it('asks for beta access on Update when downloads are not yet allowed, and Later only closes', async () => {
     const updater: Updater = {
       status: { ...base, phase: 'idle', startupUpdateCheck: true },
