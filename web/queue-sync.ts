@@ -10,6 +10,7 @@ export type { QueueChange, QueueEntry } from './queue-state.js';
 export const QUEUE_STORAGE_KEY = 'kestrune-shared-queue';
 export const QUEUE_RETRY_MS = 3000;
 const EVENTS_PATH = '/api/queue/events';
+const STREAM_CLOSED = 2;
 
 export interface QueueSync {
   /** The server's entries with this window's unconfirmed changes applied in order. */
@@ -24,6 +25,8 @@ export interface QueueEventSource {
   onopen: ((event: Event) => unknown) | null;
   onerror: ((event: Event) => unknown) | null;
   onmessage: ((event: MessageEvent) => unknown) | null;
+  /** 2 once the browser has given up reconnecting (an error status such as an ended pairing). */
+  readonly readyState?: number;
 }
 
 export interface QueueStorage {
@@ -118,7 +121,7 @@ export function setupQueueSync(options: QueueSyncOptions): QueueSync {
   const newId = options.newId ?? randomId;
   const cache = readCache(storage);
 
-  let connected = false;
+  let stream: QueueEventSource | null = null;
   let open = false;
   let adopted = -1;
   let toSee = -1;
@@ -231,10 +234,13 @@ export function setupQueueSync(options: QueueSyncOptions): QueueSync {
   };
 
   const connect = (): void => {
-    if (connected) return;
-    connected = true;
+    // A browser reconnects a dropped stream by itself, but not one refused with
+    // an error status; after pairing again the shell's next call reopens it.
+    if (stream && stream.readyState !== STREAM_CLOSED) return;
     const events = openEvents(EVENTS_PATH);
+    stream = events;
     events.onopen = () => {
+      if (stream !== events) return;
       open = true;
       // The server sends a snapshot at once; after a reconnection it is taken whatever its revision.
       adopted = -1;
@@ -242,9 +248,10 @@ export function setupQueueSync(options: QueueSyncOptions): QueueSync {
       seen = -1;
     };
     events.onerror = () => {
-      open = false;
+      if (stream === events) open = false;
     };
     events.onmessage = (event: MessageEvent) => {
+      if (stream !== events) return;
       let parsed: unknown;
       try {
         parsed = JSON.parse(String(event.data));

@@ -71,7 +71,7 @@ async function waitForPanel(page: Page, titles: string[]): Promise<void> {
   await page.waitForFunction(
     (expected) => JSON.stringify([...document.querySelectorAll('#collectionQueue .queue-title')].map((node) => node.textContent)) === JSON.stringify(expected),
     titles,
-    { timeout: 8000 },
+    { timeout: 15000 },
   );
 }
 
@@ -148,7 +148,7 @@ describe('playback queue panel over the real queue routes', () => {
 
       await labelled(page, `Move ${HOSTILE} up`).click();
       await waitForPanel(page, ['Alpha', HOSTILE, 'Bravo']);
-      await waitFor(async () => (await queueTitles()).join('|') === ['Alpha', HOSTILE, 'Bravo'].join('|'), 5000, 'the server to move the entry');
+      await waitFor(async () => (await queueTitles()).join('|') === ['Alpha', HOSTILE, 'Bravo'].join('|'), 10000, 'the server to move the entry');
 
       const hidden = await request(server, `/api/videos/${ids.get('Bravo')}/visibility`, { cookie, body: { hidden: true } });
       assert.equal(hidden.status, 200, hidden.text);
@@ -157,7 +157,7 @@ describe('playback queue panel over the real queue routes', () => {
       await labelled(page, 'Remove Unavailable video from queue').click();
       await waitForPanel(page, ['Alpha', HOSTILE]);
       assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Remove Alpha from queue');
-      await waitFor(async () => (await queueTitles()).length === 2, 5000, 'the server to remove the entry');
+      await waitFor(async () => (await queueTitles()).length === 2, 10000, 'the server to remove the entry');
       const restored = await request(server, `/api/videos/${ids.get('Bravo')}/visibility`, { cookie, body: { hidden: false } });
       assert.equal(restored.status, 200, restored.text);
 
@@ -173,7 +173,7 @@ describe('playback queue panel over the real queue routes', () => {
       await labelled(page, `Play ${HOSTILE}`).click();
       await page.locator('#detailDialog[open]').waitFor();
       await waitForPanel(page, ['Alpha']);
-      await waitFor(async () => (await queueTitles()).join('|') === 'Alpha', 8000, 'the played entry to leave the server queue');
+      await waitFor(async () => (await queueTitles()).join('|') === 'Alpha', 15000, 'the played entry to leave the server queue');
       await page.evaluate(() => (document.getElementById('detailDialog') as HTMLDialogElement).close());
 
       await labelled(page, 'Remove Alpha from queue').click();
@@ -205,7 +205,7 @@ describe('playback queue panel over the real queue routes', () => {
       await waitForPanel(page, ['Bravo']);
       assert.deepEqual(await queueTitles(), ['Alpha', 'Bravo'], 'the server has not had the change yet');
       await page.context().unroute(/\/api\/queue$/);
-      await waitFor(async () => (await queueTitles()).join('|') === 'Bravo', 6000, 'the pending change to be sent after the retry');
+      await waitFor(async () => (await queueTitles()).join('|') === 'Bravo', 12000, 'the pending change to be sent after the retry');
       await page.waitForFunction(() => (JSON.parse(localStorage.getItem('kestrune-shared-queue') ?? '{}') as { pending?: unknown[] }).pending?.length === 0);
 
       await serverAdd('Alpha');

@@ -44,6 +44,7 @@ class FakeEvents implements QueueEventSource {
   onopen: ((event: Event) => unknown) | null = null;
   onerror: ((event: Event) => unknown) | null = null;
   onmessage: ((event: MessageEvent) => unknown) | null = null;
+  readyState = 1;
   open(): void {
     this.onopen?.(new Event('open'));
   }
@@ -71,7 +72,8 @@ interface Sent {
 }
 
 function harness(storage = new MemoryStorage()) {
-  const events = new FakeEvents();
+  let events = new FakeEvents();
+  let opened = 0;
   const sent: Sent[] = [];
   const toasts: string[] = [];
   let changes = 0;
@@ -84,11 +86,25 @@ function harness(storage = new MemoryStorage()) {
     api,
     onChange: () => (changes += 1),
     toast: (message) => toasts.push(message),
-    openEvents: () => events,
+    openEvents: () => {
+      opened += 1;
+      if (opened > 1) events = new FakeEvents();
+      return events;
+    },
     storage,
     newId: () => `op-${(ids += 1)}`,
   });
-  return { sync, events, sent, toasts, storage, changes: () => changes };
+  return {
+    sync,
+    get events() {
+      return events;
+    },
+    sent,
+    toasts,
+    storage,
+    opened: () => opened,
+    changes: () => changes,
+  };
 }
 
 const tick = () => new Promise((done) => setImmediate(done));
@@ -184,6 +200,24 @@ describe('queue client', () => {
     await tick();
     assert.equal(refs(sync.current()), 'c');
     assert.deepEqual(sent.map((item) => item.body), [{ action: 'seen', revision: 2 }]);
+  });
+
+  it('opens the stream once, and again only after the browser gave it up', async () => {
+    const queue = harness();
+    queue.sync.connect();
+    queue.sync.connect();
+    assert.equal(queue.opened(), 1);
+    const given = queue.events;
+    given.open();
+    given.fail();
+    given.readyState = 2;
+    queue.sync.connect();
+    assert.equal(queue.opened(), 2);
+    given.send({ revision: 9, entries: [entry('z')] });
+    assert.deepEqual(queue.sync.current(), [], 'the abandoned stream is no longer heard');
+    queue.events.open();
+    queue.events.send({ revision: 1, entries: [entry('a')] });
+    assert.equal(refs(queue.sync.current()), 'a');
   });
 
   it('starts empty from unreadable stored text', () => {
