@@ -257,13 +257,23 @@ describe('video details layout', () => {
     await page.$eval('#video-option-script input[type="file"]', (input) => input.dispatchEvent(new Event('cancel')));
     assert.equal(await mode.inputValue(), 'off');
 
+    // One byte over the limit, made in the page so that the test need not ship 20 MB to it.
     const refusals = [
-      { name: 'Huge.funscript', buffer: Buffer.alloc(25 * 1024 * 1024, 32) },
-      { name: 'Trip.json', buffer: Buffer.from('{"actions":[]}') },
+      { name: 'Huge.funscript', size: 20 * 1024 * 1024 + 1 },
+      { name: 'Trip.json', size: 14 },
     ];
     for (const file of refusals) {
-      const [picker] = await Promise.all([page.waitForEvent('filechooser'), mode.selectOption('manual')]);
-      await picker.setFiles({ ...file, mimeType: 'application/json' });
+      await Promise.all([page.waitForEvent('filechooser'), mode.selectOption('manual')]);
+      await page.$eval(
+        '#video-option-script input[type="file"]',
+        (input, { name, size }) => {
+          const files = new DataTransfer();
+          files.items.add(new File([new Uint8Array(size).fill(32)], name, { type: 'application/json' }));
+          (input as HTMLInputElement).files = files.files;
+          input.dispatchEvent(new Event('change'));
+        },
+        file,
+      );
       await toastText(page, 'Choose a .funscript file smaller than 20 MB.');
       await page.evaluate(() => document.getElementById('toast')!.replaceChildren());
     }
