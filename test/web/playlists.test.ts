@@ -311,4 +311,25 @@ describe('playlist playback', () => {
     assert.deepEqual(resent, saved.at(-1));
     assert.deepEqual(store.playlists[0]!.progress, { ref: ref('b'), positionMs: saved.at(-1)!.positionMs, updatedAt: saved.at(-1)!.updatedAt });
   });
+  it('sends progress left from an earlier visit, also for a playlist deleted meanwhile, and ignores unreadable stored text', async () => {
+    const store = newStore([{ id: 'p1', name: 'Kept', progress: null, entries: [entry('a')] }]);
+    const context = await suite.context();
+    await serveStore(context, store);
+    const left = [
+      { id: 'gone', action: 'progress', ref: ref('a'), positionMs: 5000, ended: false, updatedAt: 2000 },
+      { id: 'p1', action: 'progress', ref: ref('a'), positionMs: 1500, ended: false, updatedAt: 3000 },
+    ];
+    await context.addInitScript((text) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('kestrune-playlist-progress-pending', text);
+      localStorage.setItem('kestrune-playlist-position:p1', '{not json');
+    }, JSON.stringify(left));
+    const { page } = await show(store, context);
+    await page.waitForFunction(() => localStorage.getItem('kestrune-playlist-progress-pending') === null, null, { timeout: 10000 });
+    assert.deepEqual(progressPosts(store).slice(0, 2), left);
+    assert.deepEqual(store.playlists[0]!.progress, { ref: ref('a'), positionMs: 1500, updatedAt: 3000 });
+    await openPanel(page);
+    await page.getByRole('button', { name: 'Resume from last position' }).waitFor();
+  });
 });
