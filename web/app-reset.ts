@@ -70,6 +70,7 @@ export function setupAppReset(options: AppResetOptions): { checkPreparationOffer
 
   let sending = false;
   let confirmed = false;
+  let accepted = false;
 
   async function choose(decision: Decision): Promise<void> {
     if (sending) return;
@@ -80,6 +81,7 @@ export function setupAppReset(options: AppResetOptions): { checkPreparationOffer
     try {
       const reply = await api<{ reset?: boolean }>('/app-reset', { confirm: 'library-preparation-choice', decision });
       confirmed = reply?.reset === true;
+      accepted = true;
       dialog.close();
     } catch (error) {
       choiceStatus.textContent = messageOf(error);
@@ -115,9 +117,19 @@ export function setupAppReset(options: AppResetOptions): { checkPreparationOffer
       reason.textContent = typeof offer.reason === 'string' ? offer.reason : '';
       detail.textContent = typeof offer.detail === 'string' ? offer.detail : '';
       confirmed = false;
+      accepted = false;
       choiceStatus.hidden = true;
       return new Promise<boolean>((resolve) => {
-        dialog.addEventListener('close', () => resolve(confirmed), { once: true });
+        const closed = () => {
+          // The browser may close a modal dialog on a repeated Escape; the choice is not made until the server accepts one.
+          if (!accepted) {
+            dialog.showModal();
+            return;
+          }
+          dialog.removeEventListener('close', closed);
+          resolve(confirmed);
+        };
+        dialog.addEventListener('close', closed);
         dialog.showModal();
         keep.focus();
       });
