@@ -22,7 +22,8 @@ function mosaicAddress(video: PublicVideo): string {
  * A folder mosaic always has 20 cells, so tiles line up whatever they hold; an
  * adaptive one (playlist cards) has one cell per video, up to 25.
  */
-export function collectionMosaic(videos: readonly PublicVideo[], adaptive = false): HTMLElement {
+export function collectionMosaic(videos: readonly PublicVideo[], options: boolean | { adaptive?: boolean } = false): HTMLElement {
+  const adaptive = typeof options === 'boolean' ? options : options.adaptive === true;
   const count = adaptive ? Math.min(videos.length, playlistThumbnailLimit) : PLAIN_CELLS;
   const cells: HTMLElement[] = [];
   for (let index = 0; index < count; index += 1) {

@@ -172,7 +172,7 @@ describe('collection layout', () => {
         return {
           folder: report(collectionMosaic([...make(3), { id: 'gone', thumbnailAvailable: true, missing: true }, { id: 'bare', thumbnailAvailable: false }])),
           many: report(collectionMosaic(make(30), true)),
-          few: report(collectionMosaic(make(5), true)),
+          few: report(collectionMosaic(make(5), { adaptive: true })),
           unrevised: report(collectionMosaic([{ id: 'x', previewState: 'ready' }])),
         };
       })()`)) as Record<'folder' | 'many' | 'few' | 'unrevised', Record<string, unknown>>;
