@@ -278,8 +278,13 @@ describe('video details', () => {
 
     await page.selectOption('#scriptSelect', 's1');
     await expectPatch(library, { scriptId: 's1' });
-    await page.selectOption('#subtitleSelect', 't1');
-    await page.click('#linkSubtitle');
+    // Choose and link in one task: the details re-render after the script change may otherwise land in between.
+    await page.evaluate(() => {
+      const choice = document.querySelector('#subtitleSelect') as HTMLSelectElement;
+      choice.value = 't1';
+      choice.dispatchEvent(new Event('change', { bubbles: true }));
+      (document.querySelector('#linkSubtitle') as HTMLButtonElement).click();
+    });
     await expectPatch(library, { subtitleId: 't1' });
     await page.waitForFunction(() => document.querySelector('#player track')?.getAttribute('src') === '/subtitles/t1.vtt');
     assert.equal(await page.locator('#player track').getAttribute('label'), 'Linked subtitles');
@@ -374,8 +379,11 @@ describe('hover clips, multipart cards and play order', () => {
     const page = await show(library);
     const hoverRequests = () => library.requests.filter((url) => url.includes('/hover.mp4')).length;
     const cover = page.locator('#grid .card', { hasText: 'Hover me' }).locator('.cover');
-    await cover.hover();
-    await page.mouse.move(5, 5);
+    // Enter and leave within one task, so a busy machine cannot stretch the visit past 350 ms.
+    await cover.evaluate((element) => {
+      element.dispatchEvent(new PointerEvent('pointerenter', { pointerType: 'mouse' }));
+      element.dispatchEvent(new PointerEvent('pointerleave', { pointerType: 'mouse' }));
+    });
     await page.waitForTimeout(500);
     assert.equal(hoverRequests(), 0, 'a pointer that leaves within 350 ms loads nothing');
     assert.equal(await cover.locator('video').getAttribute('src'), null);
