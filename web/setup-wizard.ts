@@ -263,7 +263,7 @@ export function setupPcWizard(options: SetupWizardOptions): { open(): Promise<vo
         el('summary', {}, 'What if automatic format detection doesn’t work?'),
         el('p', {}, 'Open Review format to check the videos whose format is uncertain. On Windows, the player’s Picture & format section changes the projection and stereo layout of the video that is playing; in the headset player, use its Format setting.'),
         el('p', {}, 'Saved video settings take priority over folder defaults.'),
-        el('img', { attrs: { src: '/help/format-menu-button.png', alt: 'The Picture and format section in the Windows player', loading: 'lazy' } }),
+        helpPicture('/help/format-menu-button.png', 'The Picture and format section in the Windows player'),
       ),
     ];
   }
@@ -635,4 +635,13 @@ export function setupPcWizard(options: SetupWizardOptions): { open(): Promise<vo
       if (reply?.completed === false && !dialog.open && !opening) show(reply);
     },
   };
+}
+
+/** A help picture that steps aside where a build ships without it, leaving the text alone. */
+function helpPicture(src: string, alt: string): HTMLElement {
+  const picture = el('img', { attrs: { src, alt, loading: 'lazy' } });
+  picture.addEventListener('error', () => {
+    picture.hidden = true;
+  });
+  return picture;
 }

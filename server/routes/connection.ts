@@ -22,6 +22,7 @@ import {
 import { libraryActivity } from '../library-activity.js';
 import { list as listVideos } from '../public-video.js';
 import { questConnections } from '../local-identity.js';
+import { fastSeekDecoder } from '../media-tools.js';
 import { validateSetup } from '../setup-status.js';
 import type { ServerState } from '../main.js';
 
@@ -220,7 +221,7 @@ const removeReport: Handler = async (ctx, s) => {
 };
 
 const setupWizard: Handler = (ctx, s) => {
-  jsonReply(ctx.res, s.library.setupStatus(s.access.public, false));
+  jsonReply(ctx.res, s.library.setupStatus(s.access.public, fastSeekDecoder()));
 };
 
 const config: Handler = async (ctx, s) => {
@@ -264,7 +265,7 @@ const setupFinish: Handler = async (ctx, s) => {
   if (body.skipPreparation === true) {
     library.state.pcSetup = { ...current, version: 1, completed: true, completedAt: s.now() };
     library.save();
-    return jsonReply(ctx.res, { ok: true, ...library.setupStatus(s.access.public, false) });
+    return jsonReply(ctx.res, { ok: true, ...library.setupStatus(s.access.public, fastSeekDecoder()) });
   }
   const choices = validateSetup(body);
   if (library.scanState.running) throw new UserError('Wait for the folder scan to finish before completing setup.');
@@ -290,7 +291,7 @@ const setupFinish: Handler = async (ctx, s) => {
       }),
     );
   }
-  jsonReply(ctx.res, { ok: true, ...library.setupStatus(s.access.public, false) });
+  jsonReply(ctx.res, { ok: true, ...library.setupStatus(s.access.public, fastSeekDecoder()) });
 };
 
 export const connectionRoutes: Route<ServerState>[] = [
