@@ -1,110 +1,14 @@
 // Playlists in a real browser over a stand-in playlist store kept in the test:
 // the panel, the options menu, the manage dialog, playback runs through a playlist and the progress they record.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserSuite, fakeLibrary, openDesktop, serveFakeLibrary, videoRecord, waitForStart, type FakeLibrary } from '../helpers/browser.js';
+import { browserSuite, videoRecord } from '../helpers/browser.js';
+import { entry, HOSTILE, newStore, ref, serveStore, showPlaylists, type Store } from '../helpers/playlist-store.js';
 
 const suite = browserSuite();
-const HOSTILE = '<img src=x onerror=alert(1)><b>Mix & "match"';
 
-const ref = (videoId: string) => createHash('sha256').update(`pc:${videoId}`).digest('hex');
-
-interface StoredEntry {
-  ref: string;
-  videoId: string | null;
-  title: string | null;
-  storage: string;
-  hidden: boolean;
-}
-
-interface StoredPlaylist {
-  id: string;
-  name: string;
-  progress: { ref: string | null; lastPlayedRef?: string; positionMs: number; updatedAt: number } | null;
-  entries: StoredEntry[];
-}
-
-interface Store {
-  library: FakeLibrary;
-  playlists: StoredPlaylist[];
-  posts: Array<Record<string, unknown>>;
-  /** Answers every POST with this status and sentence while set. */
-  refuse?: { status: number; error: string };
-}
-
-function entry(videoId: string, fields: Partial<StoredEntry> = {}): StoredEntry {
-  return { ref: ref(videoId), videoId, title: null, storage: 'PC Library', hidden: false, ...fields };
-}
-
-function change(store: Store, action: Record<string, unknown>): void {
-  const id = String(action.id);
-  const playlist = store.playlists.find((candidate) => candidate.id === id);
-  switch (action.action) {
-    case 'create':
-      if (!playlist) store.playlists.push({ id, name: String(action.name).trim(), progress: null, entries: [] });
-      break;
-    case 'delete':
-      store.playlists = store.playlists.filter((candidate) => candidate !== playlist);
-      break;
-    case 'rename':
-      if (playlist) playlist.name = String(action.name).trim();
-      break;
-    case 'add':
-      if (playlist && !playlist.entries.some((item) => item.videoId === action.videoId)) playlist.entries.push(entry(String(action.videoId)));
-      break;
-    case 'remove':
-      if (playlist) playlist.entries = playlist.entries.filter((item) => item.ref !== action.ref);
-      break;
-    case 'move': {
-      if (!playlist) break;
-      const from = playlist.entries.findIndex((item) => item.ref === action.ref);
-      const [moved] = playlist.entries.splice(from, 1);
-      const to = action.before === null ? playlist.entries.length : playlist.entries.findIndex((item) => item.ref === action.before);
-      playlist.entries.splice(to, 0, moved!);
-      break;
-    }
-    case 'progress': {
-      const stamp = Number(action.updatedAt);
-      if (!playlist || (playlist.progress && playlist.progress.updatedAt >= stamp)) return;
-      playlist.progress = action.ended
-        ? { ref: null, lastPlayedRef: String(action.ref), positionMs: 0, updatedAt: stamp }
-        : { ref: String(action.ref), positionMs: Number(action.positionMs), updatedAt: stamp };
-      return;
-    }
-  }
-  store.library.revision += 1;
-}
-
-async function serveStore(context: BrowserContext, store: Store): Promise<void> {
-  await serveFakeLibrary(context, store.library);
-  Object.defineProperty(store.library, 'playlists', { get: () => store.playlists, configurable: true });
-  await context.route(/\/api\/playlists$/, async (route) => {
-    const request = route.request();
-    if (request.method() === 'POST') {
-      const body = JSON.parse(request.postData() ?? '{}') as Record<string, unknown>;
-      store.posts.push(body);
-      if (store.refuse) return route.fulfill({ status: store.refuse.status, contentType: 'application/json', body: JSON.stringify({ error: store.refuse.error }) });
-      change(store, body);
-    }
-    return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ playlists: store.playlists }) });
-  });
-}
-
-function newStore(playlists: StoredPlaylist[], videos = [videoRecord('a', { title: 'Alpha', duration: 3600 }), videoRecord('b', { title: 'Beta', duration: 65 })]): Store {
-  return { library: fakeLibrary(videos), playlists, posts: [] };
-}
-
-async function show(store: Store, context?: BrowserContext): Promise<{ page: Page; context: BrowserContext }> {
-  const ctx = context ?? (await suite.context());
-  if (!context) await serveStore(ctx, store);
-  const page = await ctx.newPage();
-  page.on('dialog', (dialog) => void dialog.dismiss());
-  await openDesktop(page, suite.server);
-  await waitForStart(page);
-  return { page, context: ctx };
-}
+const show = (store: Store, context?: BrowserContext) => showPlaylists(suite, store, context);
 
 async function openPanel(page: Page): Promise<void> {
   await page.click('nav [data-page="playlists"]');
