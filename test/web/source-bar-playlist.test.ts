@@ -2,38 +2,11 @@
 // choices, its actions, unavailable entries and "Clear filters".
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
-import { browserSuite, fakeLibrary, openDesktop, serveFakeLibrary, videoRecord, waitForStart, type FakeLibrary } from '../helpers/browser.js';
+import { browserSuite, fakeLibrary, videoRecord, type FakeLibrary } from '../helpers/browser.js';
+import { cardIds, reload, showSourceBar } from '../helpers/source-bar.js';
 
 const suite = browserSuite();
-const KEY = 'kestrune-library-filter-defaults';
-
-async function show(library: FakeLibrary, stored?: string, init?: () => void): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await suite.context();
-  await serveFakeLibrary(context, library);
-  if (stored !== undefined) {
-    await context.addInitScript(([key, text]) => {
-      if (sessionStorage.getItem('seeded') !== '1') {
-        localStorage.setItem(key, text);
-        sessionStorage.setItem('seeded', '1');
-      }
-    }, [KEY, stored] as const);
-  }
-  if (init) await context.addInitScript(init);
-  const page = await context.newPage();
-  await openDesktop(page, suite.server);
-  await waitForStart(page);
-  return { page, context };
-}
-
-async function reload(page: Page): Promise<void> {
-  await page.reload();
-  await waitForStart(page);
-}
-
-function cardIds(page: Page): Promise<string[]> {
-  return page.$$eval('#grid .card', (cards) => cards.map((card) => (card as HTMLElement).dataset.videoId ?? ''));
-}
+const show = (library: FakeLibrary, stored?: string, init?: () => void) => showSourceBar(suite, library, stored, init);
 
 function library(): FakeLibrary {
   return fakeLibrary(
