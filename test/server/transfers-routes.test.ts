@@ -4,17 +4,11 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { VideoRecord } from '../../server/catalogue-store.js';
-import { handleRequest } from '../../server/main.js';
 import { CHUNK_BYTES, type TransferClient, type TransferHelloReply, type TransferManifest } from '../../server/media-transfers.js';
-import { connectionRoutes } from '../../server/routes/connection.js';
-import { transferRoutes } from '../../server/routes/transfers.js';
 import { touch } from '../helpers/library-fixtures.js';
 import { clip } from '../helpers/media-clips.js';
 import { desktopCookie, questCookie, request, startTestServer, type Reply, type RequestOptions, type TestServer } from '../helpers/server.js';
@@ -27,31 +21,6 @@ let server: TestServer;
 let media: string;
 let desktop: string;
 let quest: string;
-const shims: (http.Server | https.Server)[] = [];
-
-function listen(shim: http.Server | https.Server): Promise<number> {
-  shims.push(shim);
-  return new Promise((done) => shim.listen(0, '127.0.0.1', () => done((shim.address() as AddressInfo).port)));
-}
-
-/**
- * The server's own listeners once its route chain holds the transfer routes;
- * until then listeners of the test's own with the connection and transfer
- * routes in front of the same server state.
- */
-async function transferServer(candidate: TestServer): Promise<TestServer> {
-  const cookie = await desktopCookie(candidate);
-  const probe = await request(candidate, '/api/transfers/clients', { cookie });
-  if (probe.status === 200) return candidate;
-  const state = candidate.local.state;
-  const routes = [...connectionRoutes, ...transferRoutes];
-  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => void handleRequest(state, routes, req, res);
-  const identity = candidate.local.identity!;
-  const port = await listen(http.createServer(handler));
-  const tlsPort = await listen(https.createServer({ key: identity.serverKey, cert: identity.serverCert }, handler));
-  return { ...candidate, local: { ...candidate.local, port, tlsPort } };
-}
-
 function named(name: string): VideoRecord {
   const video = base.local.library.state.videos.find((candidate) => candidate.name === name);
   assert.ok(video, name);
@@ -103,7 +72,7 @@ before(async () => {
   await writeFile(join(media, 'hidden.mp4'), Buffer.alloc(64, 3));
   await writeFile(join(media, 'gone.mp4'), Buffer.alloc(64, 4));
   base = await startTestServer({ secure: true });
-  server = await transferServer(base);
+  server = base;
   base.local.library.addRoot(media);
   await base.local.library.scan();
   named('hidden.mp4').libraryHidden = true;
@@ -113,10 +82,6 @@ before(async () => {
 });
 
 after(async () => {
-  for (const shim of shims) {
-    shim.closeAllConnections();
-    await new Promise((done) => shim.close(done));
-  }
   await base.close();
   await rm(media, { recursive: true, force: true });
 });

@@ -3,17 +3,13 @@
 // preview commands, the playback format gate and the two-step delete.
 import assert from 'node:assert/strict';
 import { copyFile, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { VideoRecord } from '../../server/catalogue-store.js';
 import { ManualClock } from '../../server/clock.js';
-import { handleRequest } from '../../server/main.js';
-import { FORMAT_CHECK_REQUIRED, videoRoutes } from '../../server/routes/videos.js';
+import { FORMAT_CHECK_REQUIRED } from '../../server/routes/videos.js';
 import { clip } from '../helpers/media-clips.js';
 import { desktopCookie, questCookie, request, startTestServer, type Reply, type TestServer } from '../helpers/server.js';
 
@@ -23,12 +19,7 @@ let server: TestServer;
 let media: string;
 let desktop: string;
 let quest: string;
-const shims: (http.Server | https.Server)[] = [];
 
-function listen(shim: http.Server | https.Server): Promise<number> {
-  shims.push(shim);
-  return new Promise((done) => shim.listen(0, '127.0.0.1', () => done((shim.address() as AddressInfo).port)));
-}
 
 function named(name: string): VideoRecord {
   const video = base.local.library.state.videos.find((candidate) => candidate.name === name);
@@ -47,14 +38,7 @@ before(async () => {
   await writeFile(join(media, 'gone.mp4'), Buffer.alloc(32, 2));
   await writeFile(join(media, 'hidden.mp4'), Buffer.alloc(16, 3));
   base = await startTestServer({ secure: true, clock });
-  const state = base.local.state;
-  // The per-video routes on listeners of their own, in front of the real server state.
-  const routes = [...videoRoutes];
-  const handler = (req: http.IncomingMessage, res: http.ServerResponse) => void handleRequest(state, routes, req, res);
-  const identity = base.local.identity!;
-  const port = await listen(http.createServer(handler));
-  const tlsPort = await listen(https.createServer({ key: identity.serverKey, cert: identity.serverCert }, handler));
-  server = { ...base, local: { ...base.local, port, tlsPort } };
+  server = base;
   base.local.library.addRoot(media);
   await base.local.library.scan();
   named('hidden.mp4').libraryHidden = true;
@@ -63,10 +47,6 @@ before(async () => {
 });
 
 after(async () => {
-  for (const shim of shims) {
-    shim.closeAllConnections();
-    await new Promise((done) => shim.close(done));
-  }
   await base.close();
   await rm(media, { recursive: true, force: true });
 });
