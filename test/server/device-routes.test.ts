@@ -3,14 +3,11 @@
 // saved key, connecting, and the playback heartbeat with its lease.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { DeviceStatus } from '../../server/device-session.js';
 import type { Simulator } from '../../server/device-simulator.js';
 import { SESSION_LIFETIME_MS } from '../../server/http.js';
-import { handleRequest, type ServerOptions, type ServerState } from '../../server/main.js';
-import { deviceRoutes } from '../../server/routes/devices.js';
+import type { ServerOptions, ServerState } from '../../server/main.js';
 import { makeFiles, sandbox, type Sandbox } from '../helpers/library-fixtures.js';
 import { desktopCookie, request, startTestServer, type Reply, type RequestOptions, type TestServer } from '../helpers/server.js';
 
@@ -21,8 +18,6 @@ interface Rig {
   server: TestServer;
   s: ServerState;
   box: Sandbox;
-  /** A listener of its own for the device routes while the server's chain lacks them. */
-  listener: http.Server | null;
   desktop: string;
   headset: string;
   videoId: string;
@@ -48,34 +43,15 @@ async function rig(options: ServerOptions = {}): Promise<Rig> {
   const desktop = await desktopCookie(server);
   const headset = headsetSession(s);
   const videoId = s.library.state.videos.find((video) => video.name === 'clip.mp4')!.id;
-  // Once the server's own route chain holds the device routes, the tests go
-  // through it; until then the same pipeline serves the device routes alone.
-  const wired = (await request(server, '/api/device', { cookie: desktop })).status === 200;
-  let listener: http.Server | null = null;
-  let target = server;
-  if (!wired) {
-    const own = http.createServer((req, res) => {
-      void handleRequest(s, deviceRoutes, req, res);
-    });
-    await new Promise<void>((done) => own.listen(0, '127.0.0.1', done));
-    listener = own;
-    target = { ...server, local: { ...server.local, port: (own.address() as AddressInfo).port } } as TestServer;
-  }
   return {
     server,
     s,
     box,
-    listener,
     desktop,
     headset,
     videoId,
-    call: (path, requestOptions = {}) => request(target, path, { cookie: desktop, ...requestOptions }),
+    call: (path, requestOptions = {}) => request(server, path, { cookie: desktop, ...requestOptions }),
     async close() {
-      if (listener) {
-        const own = listener;
-        own.closeAllConnections();
-        await new Promise<void>((done) => own.close(() => done()));
-      }
       await server.close();
       box.cleanup();
     },

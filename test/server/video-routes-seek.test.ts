@@ -4,19 +4,14 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { handleRequest } from '../../server/main.js';
-import { videoRoutes } from '../../server/routes/videos.js';
 import { ffmpegRun } from '../helpers/media-clips.js';
 import { desktopCookie, request, startTestServer, type TestServer } from '../helpers/server.js';
 
 let base: TestServer;
 let server: TestServer;
-let shim: http.Server;
 let media: string;
 
 before(async () => {
@@ -27,10 +22,7 @@ before(async () => {
     join(media, 'seek.mp4'),
   ]);
   base = await startTestServer();
-  const state = base.local.state;
-  shim = http.createServer((req, res) => void handleRequest(state, [...videoRoutes], req, res));
-  await new Promise<void>((done) => shim.listen(0, '127.0.0.1', done));
-  server = { ...base, local: { ...base.local, port: (shim.address() as AddressInfo).port } };
+  server = base;
   const library = base.local.library;
   library.addRoot(media);
   await library.scan();
@@ -39,8 +31,6 @@ before(async () => {
 });
 
 after(async () => {
-  shim.closeAllConnections();
-  await new Promise((done) => shim.close(done));
   await base.close();
   await rm(media, { recursive: true, force: true });
 });
