@@ -338,6 +338,7 @@ describe('video details layout', () => {
     assert.equal(await preview.isHidden(), true);
 
     await choose('same.kestrune.json', { ...other, video: { name: 'Trip.part1.mp4', durationSeconds: 61 }, format: undefined });
+    await preview.locator('p', { hasText: 'same.kestrune.json' }).waitFor();
     assert.deepEqual(await preview.locator('p').allTextContents(), [
       'same.kestrune.json: 2 people, 0 tags, 3 chapters.',
       'Applying replaces the included settings for this video. Other settings are kept.',

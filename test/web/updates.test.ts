@@ -107,7 +107,19 @@ describe('updates panel over the updater', () => {
       updater.actions.check = reply;
       updater.status = reply;
       await page.locator('#updatesPage [data-update="check"]').evaluate((button: HTMLButtonElement) => button.click());
-      await page.waitForFunction((text) => document.querySelector('#updatesPage [role="status"]')?.textContent === text, entry.text);
+      // Consecutive phases can share a status text, so wait for the whole expected state: the text alone
+      // may still be the previous reply's while this one is on its way.
+      await page.waitForFunction(
+        (want) => {
+          const root = document.getElementById('updatesPage');
+          const buttons = ['check', 'authorize', 'download', 'install'].map((name) => root?.querySelector<HTMLButtonElement>(`[data-update="${name}"]`));
+          const [check, authorize, download, install] = buttons.map((button) => ({ disabled: button?.disabled, visible: button?.checkVisibility() ?? false }));
+          return root?.querySelector('[role="status"]')?.textContent === want.text && check.disabled === want.checkDisabled
+            && authorize.visible === want.authorize && download.visible === want.download && install.visible === want.install;
+        },
+        entry,
+        { timeout: 5000 },
+      ).catch(() => undefined);
       const label = `${entry.phase} ${JSON.stringify(entry.extra ?? {})}`;
       assert.equal(await page.locator('#updatesPage [data-update="check"]').isDisabled(), entry.checkDisabled, `${label} check`);
       assert.equal(await shown(page, 'authorize'), entry.authorize, `${label} authorize`);
