@@ -490,19 +490,26 @@ export function setupPlaylists(options: PlaylistOptions): PlaylistPanel & { mana
   menu.style.position = 'fixed';
   menu.style.zIndex = '1000';
   let menuOpener: HTMLElement | null = null;
+  let menuPlaylistId: string | null = null;
 
   function closeMenu(returnFocus: boolean): void {
     if (menu.hidden) return;
     menu.hidden = true;
     menu.replaceChildren();
     const opener = menuOpener;
+    const playlistId = menuPlaylistId;
     menuOpener = null;
-    if (returnFocus && opener?.isConnected) opener.focus();
+    menuPlaylistId = null;
+    if (!returnFocus) return;
+    // A refresh may have drawn the cards again while the menu was open: focus the new card then.
+    if (opener?.isConnected) opener.focus();
+    else if (playlistId) document.querySelector<HTMLElement>(`.playlist-card[data-playlist-id="${CSS.escape(playlistId)}"]`)?.focus();
   }
 
   function openMenu(playlistId: string, opener: HTMLElement, point?: { x: number; y: number }): void {
     closeMenu(false);
     menuOpener = opener;
+    menuPlaylistId = playlistId;
     const item = (text: string, action: () => void) => {
       const node = el('button', { type: 'button', className: 'menu-item', attrs: { role: 'menuitem' } }, text);
       node.addEventListener('click', () => {

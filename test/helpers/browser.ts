@@ -3,7 +3,7 @@
 // The interface is built once per test process into a temporary folder.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -132,6 +132,30 @@ function json(route: Route, body: unknown, status = 200): Promise<void> {
 }
 
 /** Installs the stand-in library on a browser context. Other requests reach the real server. */
+/**
+ * Answers a media request the way the server does, with byte ranges. A whole-file reply leaves a
+ * video seekable only as far as it has buffered, so a resume seek on a busy machine would be
+ * clamped to the start.
+ */
+export async function fulfillWithRanges(route: Route, file: string, contentType: string): Promise<void> {
+  const body = await readFile(file);
+  const range = /^bytes=(\d*)-(\d*)$/.exec((await route.request().headerValue('range')) ?? '');
+  if (!range || (range[1] === '' && range[2] === '')) {
+    return route.fulfill({ status: 200, body, headers: { 'Content-Type': contentType, 'Accept-Ranges': 'bytes' } });
+  }
+  const size = body.length;
+  const start = range[1] === '' ? Math.max(0, size - Number(range[2])) : Number(range[1]);
+  const end = range[1] === '' || range[2] === '' ? size - 1 : Math.min(size - 1, Number(range[2]));
+  if (start > end || start >= size) {
+    return route.fulfill({ status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+  }
+  return route.fulfill({
+    status: 206,
+    body: body.subarray(start, end + 1),
+    headers: { 'Content-Type': contentType, 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${start}-${end}/${size}` },
+  });
+}
+
 export async function serveFakeLibrary(context: BrowserContext, library: FakeLibrary): Promise<void> {
   const { clip, thumbnail } = await mediaFixtures();
   await context.route(/\/api\/library(\?.*)?$/, (route) =>
@@ -176,8 +200,8 @@ export async function serveFakeLibrary(context: BrowserContext, library: FakeLib
     return json(route, video);
   });
   await context.route(/\/previews\/[^/]+\/\d\.jpg(\?.*)?$/, (route) => route.fulfill({ path: thumbnail, contentType: 'image/jpeg' }));
-  await context.route(/\/previews\/[^/]+\/hover\.mp4(\?.*)?$/, (route) => route.fulfill({ path: clip, contentType: 'video/mp4' }));
-  await context.route(/\/media\/[^/]+$/, (route) => route.fulfill({ path: clip, contentType: 'video/mp4' }));
+  await context.route(/\/previews\/[^/]+\/hover\.mp4(\?.*)?$/, (route) => fulfillWithRanges(route, clip, 'video/mp4'));
+  await context.route(/\/media\/[^/]+$/, (route) => fulfillWithRanges(route, clip, 'video/mp4'));
   await context.route(/\/api\/videos\/[^/]+\/script-heatmap\.svg/, (route) =>
     route.fulfill({ contentType: 'image/svg+xml', body: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 1"/>' }),
   );

@@ -37,12 +37,19 @@ describe('add-to-playlist picker', () => {
     ]);
 
     // A second click while the add is on its way does nothing.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const onItsWay = new Promise<void>((resolve) => (arrived = resolve));
     await page.route(/\/api\/playlists$/, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      arrived();
+      await held;
       return route.fallback();
     });
     await picker.locator('.playlist-card', { hasText: 'Empty' }).click();
+    await onItsWay;
     await picker.locator('.playlist-card', { hasText: 'Has alpha' }).click();
+    release();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Added to playlist: Alpha');
     await page.unroute(/\/api\/playlists$/);
     assert.deepEqual(store.posts, [{ id: 'p2', action: 'add', videoId: 'a' }]);

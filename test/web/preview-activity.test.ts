@@ -159,8 +159,11 @@ describe('preparation activity dialog', () => {
     stand.activity = activity([working, item('q', 'waiting')], { control: 'running', running: true, waiting: 1 });
     await openFromStorage(page);
     await page.locator('#previewActivityCurrent', { hasText: '3840 × 1920 · 2:05 · Hover preview' }).waitFor();
-    // The start was 75.2 s before the dialog opened; a slow machine may draw a second later.
-    assert.match((await text(page, 'previewActivityTaskCount')) ?? '', /^1:1[56] elapsed$/);
+    // The start was 75.2 s before the dialog opened; a slow machine draws later, but never past now.
+    const elapsed = /^(\d+):(\d\d) elapsed$/.exec((await text(page, 'previewActivityTaskCount')) ?? '');
+    assert.ok(elapsed, 'elapsed time as minutes and seconds');
+    const seconds = Number(elapsed[1]) * 60 + Number(elapsed[2]);
+    assert.ok(seconds >= 75 && seconds <= Math.ceil((Date.now() - startedAt) / 1000), `${seconds} s elapsed`);
     assert.equal(await text(page, 'previewActivityPercent'), '');
     assert.equal(await page.locator('#previewActivityTaskProgress').isVisible(), true);
     assert.equal(await page.locator('#previewActivityTaskProgress').getAttribute('value'), null);
