@@ -67,11 +67,11 @@ async function panelTitles(page: Page): Promise<string[]> {
   return (await panelItems(page)).map((item) => item.title);
 }
 
-async function waitForPanel(page: Page, titles: string[]): Promise<void> {
+async function waitForPanel(page: Page, titles: string[], timeout = 15000): Promise<void> {
   await page.waitForFunction(
     (expected) => JSON.stringify([...document.querySelectorAll('#collectionQueue .queue-title')].map((node) => node.textContent)) === JSON.stringify(expected),
     titles,
-    { timeout: 15000 },
+    { timeout },
   );
 }
 
@@ -172,7 +172,8 @@ describe('playback queue panel over the real queue routes', () => {
       // Playing a queued video in the window takes it out of the queue.
       await labelled(page, `Play ${HOSTILE}`).click();
       await page.locator('#detailDialog[open]').waitFor();
-      await waitForPanel(page, ['Alpha']);
+      // Playback starts after the video's first format check, which runs the real tools.
+      await waitForPanel(page, ['Alpha'], 45000);
       await waitFor(async () => (await queueTitles()).join('|') === 'Alpha', 15000, 'the played entry to leave the server queue');
       await page.evaluate(() => (document.getElementById('detailDialog') as HTMLDialogElement).close());
 
