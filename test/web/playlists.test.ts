@@ -186,13 +186,20 @@ describe('playlist playback', () => {
     const { page, context } = await show(store);
     await openPanel(page);
     store.refuse = { status: 503, error: 'The library is busy.' };
+    // The clip is 2 s long: pause as soon as it plays from the saved place, so that a busy machine
+    // cannot let it run to its end first.
+    await page.evaluate(() => {
+      const player = document.getElementById('player') as HTMLVideoElement;
+      player.addEventListener('playing', () => {
+        if (player.currentTime >= 1.2) player.pause();
+      });
+    });
     await page.getByRole('button', { name: 'Resume from last position' }).click();
     await page.waitForFunction(() => (document.getElementById('player') as HTMLVideoElement).currentSrc.endsWith('/media/b'));
     await page.waitForFunction(() => {
       const player = document.getElementById('player') as HTMLVideoElement;
-      return !player.paused && player.currentTime >= 1.2;
+      return player.paused && !player.ended && player.currentTime >= 1.2;
     });
-    await page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).pause());
     await page.waitForFunction(() => (localStorage.getItem('kestrune-playlist-progress-pending') ?? '').includes('"ended":false'));
     const last = progressPosts(store).at(-1)!;
     assert.equal(last.ref, ref('b'));
