@@ -427,13 +427,24 @@ export function setupPlaylists(options: PlaylistOptions): PlaylistPanel & { mana
   }
 
   // ---- playlists panel ----
+  // What stands in the new-name box outlives a redraw of the panel, so a refresh never drops it.
+  let createDraft = '';
+
   function render(): void {
     if (panel.hidden) return;
     const create = nameForm('New playlist name', '', async (name) => {
       adopt(await api<PlaylistsReply>('/playlists', { id: newPlaylistId(), action: 'create', name }));
+      createDraft = '';
       await refresh();
       render();
     });
+    const box = create.querySelector('input');
+    if (box) {
+      box.value = createDraft;
+      box.addEventListener('input', () => {
+        createDraft = box.value;
+      });
+    }
     const tiles = (state.playlists ?? []).map((playlist) => galleryTile(playlist));
     setChildren(panel, create, el('div', { className: 'playlist-cards grid' }, ...tiles));
   }

@@ -74,6 +74,14 @@ describe('playlists panel', () => {
     store.playlists.push({ id: 'p10', name: 'Later still', progress: null, entries: [] });
     store.library.revision += 1;
     await page.locator('.playlist-card', { hasText: 'Later still' }).waitFor();
+
+    // A name typed and left unsent survives a redraw made while the box is not focused.
+    await page.getByLabel('New playlist name').fill('Left for later');
+    await page.locator('.playlist-card', { hasText: 'Single' }).focus();
+    store.playlists.push({ id: 'p11', name: 'Redrawn', progress: null, entries: [] });
+    store.library.revision += 1;
+    await page.locator('.playlist-card', { hasText: 'Redrawn' }).waitFor();
+    assert.equal(await page.getByLabel('New playlist name').inputValue(), 'Left for later');
   });
 
   it('opens the options menu and manages a playlist: rename, reorder, remove and delete with its stored progress', async () => {
