@@ -92,6 +92,8 @@ export interface VideoIndex {
   places?: Map<string, FolderPlace>;
   /** Ids that have a previews folder; a video without one has no preview to check. Absent when unknown. */
   previewFolders?: Set<string>;
+  /** The preview preferences, read once for the whole listing. */
+  preferences?: PreviewPreferencesRecord;
 }
 
 interface FolderPlace {
@@ -293,7 +295,7 @@ export function publicVideo(library: Library, video: VideoRecord, index?: VideoI
   const subtitle = usableLink(library, video.subtitleId, index?.subtitles ?? library.subtitleRecords);
   const place = placeOf(library, video, index);
   const roots = place.roots;
-  const preferences = previewPreferencesOf(library);
+  const preferences = index?.preferences ?? previewPreferencesOf(library);
   const verdict = formatFor(library, video, roots, () => (place.folderFormat ??= library.folderFormat(video, roots)));
   const manual = video.formatMode === 'manual';
   const formatMembers: Record<string, unknown> = {};
@@ -385,6 +387,7 @@ export function videoIndex(library: Library, videos: readonly VideoRecord[]): Vi
     }),
     places: new Map(),
     previewFolders: previewFolderIds(library),
+    preferences: previewPreferencesOf(library),
   };
 }
 

@@ -110,9 +110,18 @@ class JsonPieces {
     this.pendingLength = 0;
   }
 
-  bytes(): Buffer {
+  /** Sends the pieces as one JSON reply without joining them into one more copy. */
+  send(ctx: RequestContext): void {
     this.flush();
-    return Buffer.concat(this.pieces);
+    const res = ctx.res;
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'application/json');
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Content-Length', this.pieces.reduce((total, piece) => total + piece.length, 0));
+    res.cork();
+    for (const piece of this.pieces) res.write(piece);
+    res.end();
+    res.uncork();
   }
 }
 
@@ -142,15 +151,6 @@ function addListedVideos(out: JsonPieces, s: ServerState, desktop: boolean): Ret
   return playlists;
 }
 
-function sendJsonBytes(ctx: RequestContext, body: Buffer): void {
-  const res = ctx.res;
-  res.statusCode = 200;
-  res.setHeader('Content-Type', 'application/json');
-  res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('Content-Length', body.length);
-  res.end(body);
-}
-
 function libraryListing(ctx: RequestContext, s: ServerState): void {
   const query = ctx.url.searchParams;
   if (query.has('limit')) {
@@ -176,7 +176,7 @@ function libraryListing(ctx: RequestContext, s: ServerState): void {
     role: ctx.session?.role,
   });
   out.add(`,${rest.slice(1)}`);
-  sendJsonBytes(ctx, out.bytes());
+  out.send(ctx);
 }
 
 function visibilitySnapshot(s: ServerState): { revision: number; subtitleIds: string[]; ids: string[] } {
