@@ -13,6 +13,7 @@ const LIST_LIMIT = 100;
 const TITLE_LIMIT = 300;
 const NEW_SECTION_SECONDS = 30;
 const LOADED_STATUS = 'Changes apply to this video. Playback, format and chapter controls save when used.';
+const SAVED_STATUS = 'Saved. Generate or refresh pictures if you changed generation choices.';
 
 interface TaggedSection {
   start: number;
@@ -240,6 +241,8 @@ export function setupCataloguePanel(options: { state: ClientState; toast: Toast;
     changed = true;
   });
 
+  let savedNotice: string | null = null;
+
   function load(force = false): void {
     const video = state.selected;
     if (!video) return;
@@ -255,7 +258,9 @@ export function setupCataloguePanel(options: { state: ClientState; toast: Toast;
     tags.field.value = '';
     setChildren(sectionRows, ...details.sections.map(sectionRow));
     drawChips();
-    status.textContent = LOADED_STATUS;
+    // The library refresh that follows a save reloads the same video: the saved notice stays until another video opens.
+    if (savedNotice !== video.id) savedNotice = null;
+    status.textContent = savedNotice ? SAVED_STATUS : LOADED_STATUS;
   }
 
   function previewPolicyChange(video: PublicVideo): { thumbnail: string; hover: string } | null {
@@ -290,8 +295,8 @@ export function setupCataloguePanel(options: { state: ClientState; toast: Toast;
     if (state.previewPolicyDraft?.id === video.id) state.previewPolicyDraft = null;
     // Another video opened while this one saved keeps its own fresh editor.
     if (sequence === openings && state.selected?.id === video.id) {
+      savedNotice = video.id;
       load(true);
-      status.textContent = 'Saved. Generate or refresh pictures if you changed generation choices.';
     }
     toast('Video settings saved.');
   }
@@ -309,6 +314,7 @@ export function setupCataloguePanel(options: { state: ClientState; toast: Toast;
   onShellEvent('selectionchange', () => {
     openings += 1;
     changed = false;
+    savedNotice = null;
     load(true);
   });
   onShellEvent('librarychange', () => load(false));

@@ -38,7 +38,9 @@ async function libraryWith(files: Record<string, ClipKind>, formatDefault = 'all
   return { library, video, media };
 }
 
-const features = new StereoFeatures();
+// The 15 s request time-out has its own tests; here a busy machine loading the image library
+// for the first time must not fail a check.
+const features = new StereoFeatures({ timeoutMs: 60_000 });
 after(() => features.close());
 
 function checksFor(library: Library, extra: Partial<ConstructorParameters<typeof FormatChecks>[0]> = {}): FormatChecks {

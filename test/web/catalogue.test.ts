@@ -159,6 +159,13 @@ describe('catalogue editor', () => {
     });
     await toastText(page, 'Video settings saved.');
     assert.equal(await page.locator('.video-settings-save [role="status"]').textContent(), 'Saved. Generate or refresh pictures if you changed generation choices.');
+    // A library change drawn after the save reloads the editor but keeps the saved notice.
+    library.videos.at(-1)!.title = 'Changed elsewhere';
+    library.revision += 1;
+    await page.evaluate(async () => ((await import(String('/app.js'))) as { refresh: () => Promise<void> }).refresh());
+    await page.locator('#grid .card', { hasText: 'Changed elsewhere' }).waitFor();
+    await page.waitForFunction((box) => (document.querySelector(`${box} input`) as HTMLInputElement | null)?.value === 'Changed elsewhere', editor);
+    assert.equal(await page.locator('.video-settings-save [role="status"]').textContent(), 'Saved. Generate or refresh pictures if you changed generation choices.');
     assert.equal(await page.locator(`${editor} input[placeholder="Type a name and press Enter"]`).inputValue(), '');
     assert.equal(await page.evaluate(async () => ((await import(String('/app.js'))) as { state: { thumbnailDraft?: unknown } }).state.thumbnailDraft ?? null), null);
     assert.equal(await page.locator('.video-settings-save button').isEnabled(), true);
