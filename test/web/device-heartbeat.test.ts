@@ -117,13 +117,21 @@ describe('playback heartbeat and edging', () => {
       (window as unknown as { notices: string[] }).notices = [];
       new MutationObserver(() => (window as unknown as { notices: string[] }).notices.push(line.textContent ?? '')).observe(line, { childList: true, characterData: true, subtree: true });
     });
+    // Counted in refused samples rather than time, so a busy machine sends as many as an idle one.
+    const refusedMore = async (count: number) => {
+      const target = stand.samples.length + count;
+      const end = Date.now() + 15_000;
+      while (stand.samples.length < target) {
+        if (Date.now() > end) throw new Error('The heartbeat stopped posting samples.');
+        await page.waitForTimeout(20);
+      }
+    };
     stand.refuse = 'Another player owns device control. Disable and enable it to switch players.';
     await openVideo(page, 'With script');
-    await page.waitForTimeout(1300);
+    await refusedMore(4);
     stand.refuse = 'Invalid or stale playback sample.';
-    await page.waitForTimeout(800);
+    await refusedMore(3);
     const notices = await page.evaluate(() => (window as unknown as { notices: string[] }).notices);
-    assert.ok(stand.samples.length >= 6);
     assert.deepEqual(
       notices.filter((notice) => notice !== ''),
       ['Another player owns device control. Disable and enable it to switch players.', 'Invalid or stale playback sample.'],

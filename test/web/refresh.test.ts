@@ -122,8 +122,13 @@ describe('status poll', () => {
     const listings = () => library.requests.filter((url) => new URL(url).pathname === '/api/library').length;
     const statuses = () => library.requests.filter((url) => new URL(url).pathname === '/api/library/status').length;
     const startListings = listings();
-    await page.waitForTimeout(2800);
-    assert.ok(statuses() >= 1, 'the poll asks for the status');
+    // Two status polls go by, however long a busy machine takes for them.
+    const polled = statuses() + 2;
+    const end = Date.now() + 15_000;
+    while (statuses() < polled) {
+      assert.ok(Date.now() < end, 'the poll asks for the status');
+      await page.waitForTimeout(50);
+    }
     assert.equal(listings(), startListings, 'an unchanged revision loads no listing');
     library.videos.push(videoRecord('b', { title: 'Second' }));
     library.revision += 1;
