@@ -138,6 +138,15 @@ function json(route: Route, body: unknown, status = 200): Promise<void> {
  * clamped to the start.
  */
 export async function fulfillWithRanges(route: Route, file: string, contentType: string): Promise<void> {
+  try {
+    await answerRange(route, file, contentType);
+  } catch (error) {
+    // A page closed while its video was still loading leaves nothing to answer.
+    if (!/has been closed/.test(String((error as Error)?.message))) throw error;
+  }
+}
+
+async function answerRange(route: Route, file: string, contentType: string): Promise<void> {
   const body = await readFile(file);
   const range = /^bytes=(\d*)-(\d*)$/.exec((await route.request().headerValue('range')) ?? '');
   if (!range || (range[1] === '' && range[2] === '')) {

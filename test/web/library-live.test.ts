@@ -17,7 +17,6 @@ const HOSTILE = '<img src=x-file onerror=alert(1)><b>bold &amp; "quoted"';
 let browser: Browser;
 let server: UiServer;
 let folder: string;
-let perVideoRoutes = false;
 
 interface Listed {
   id: string;
@@ -44,8 +43,8 @@ before(async () => {
     if (Date.now() > deadline) throw new Error('the scan did not list both clips');
     await new Promise((done) => setTimeout(done, 200));
   }
-  const probe = await request(server, `/api/videos/${(await listing(cookie))[0]!.id}/resolve-format`, { body: {}, cookie });
-  perVideoRoutes = probe.status === 200;
+  // Starts the first format check early; the test below waits for the one it opens.
+  await request(server, `/api/videos/${(await listing(cookie))[0]!.id}/resolve-format`, { body: {}, cookie });
   server.local.state.unlockAttempts.clear();
 });
 
@@ -93,11 +92,7 @@ describe('library over the real routes', () => {
     }
   });
 
-  it('opens and rates a scanned video, keeps the rating after a reload and shows hostile names as text', async (t) => {
-    if (!perVideoRoutes) {
-      t.skip('the server does not answer the per-video routes yet');
-      return;
-    }
+  it('opens and rates a scanned video, keeps the rating after a reload and shows hostile names as text', async () => {
     const context = await newContext(browser);
     const requested: string[] = [];
     context.on('request', (entry) => requested.push(decodeURIComponent(new URL(entry.url()).pathname)));
@@ -118,7 +113,8 @@ describe('library over the real routes', () => {
 
       await page.locator('#grid .card', { hasText: 'Harbour view' }).click();
       await page.locator('#detailDialog[open]').waitFor();
-      await page.waitForFunction(() => document.getElementById('playerError')?.textContent === '', null, { timeout: 15000 }).catch(async (error: unknown) => {
+      // Playback waits for the video's format check, which runs the real tools.
+      await page.waitForFunction(() => document.getElementById('playerError')?.textContent === '', null, { timeout: 45000 }).catch(async (error: unknown) => {
         throw new Error(`details stayed at: ${await page.locator('#playerError').textContent()}`, { cause: error });
       });
       const harbour = records.find((record) => record.title === 'Harbour view')!;
