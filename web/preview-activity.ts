@@ -304,6 +304,7 @@ export function setupPreviewActivity(options: PreviewActivityOptions): { open(sc
     const button = el('button', { type: 'button', className: 'link-button' }, 'Open video details');
     button.addEventListener('click', () => {
       button.disabled = true;
+      errorLine.textContent = '';
       options
         .openVideo(item.id)
         .then(() => dialog.close())
@@ -418,7 +419,8 @@ export function setupPreviewActivity(options: PreviewActivityOptions): { open(sc
     if (opening !== generation || !dialog.open || request !== requests) return;
     if (reply && typeof reply === 'object') {
       record = reply;
-      errorLine.textContent = '';
+      // A refresh clears only its own failure; an action's sentence stays until the next action.
+      if (errorLine.textContent === UNAVAILABLE) errorLine.textContent = '';
       render();
     } else {
       clearView();
@@ -430,6 +432,7 @@ export function setupPreviewActivity(options: PreviewActivityOptions): { open(sc
   async function sendControl(body: ControlRequest): Promise<void> {
     if (inFlight) return;
     inFlight = true;
+    errorLine.textContent = '';
     render();
     stopTimer();
     try {

@@ -229,6 +229,10 @@ describe('preparation activity dialog', () => {
     await page.locator('#previewActivityError', { hasText: 'This video is no longer visible or available. Check its folder in Storage.' }).waitFor();
     assert.equal(await page.locator('#previewActivityDialog').isVisible(), true);
     assert.equal(await row('gone').locator('button').isDisabled(), false);
+    // A refresh of the view leaves the sentence in place: a second poll is asked for only after the first one's reply is drawn.
+    const polls = stand.scopes.length;
+    while (stand.scopes.length < polls + 2) await page.waitForTimeout(50);
+    assert.equal(await text(page, 'previewActivityError'), 'This video is no longer visible or available. Check its folder in Storage.');
 
     await page.click('#previewActivityActions button:has-text("Check video formats")');
     await page.waitForTimeout(200);
