@@ -446,7 +446,31 @@ export function setupPlaylists(options: PlaylistOptions): PlaylistPanel & { mana
       });
     }
     const tiles = (state.playlists ?? []).map((playlist) => galleryTile(playlist));
+    const focused = focusedPlace();
     setChildren(panel, create, el('div', { className: 'playlist-cards grid' }, ...tiles));
+    if (focused) refocus(focused);
+  }
+
+  // A redraw replaces every card and button: keyboard focus moves to the one that stands in its place.
+  interface FocusPlace {
+    playlistId: string | undefined;
+    card: boolean;
+    text: string;
+  }
+
+  function focusedPlace(): FocusPlace | null {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLButtonElement) || !panel.contains(active)) return null;
+    const tile = active.closest<HTMLElement>('.playlist-gallery-tile');
+    return { playlistId: tile?.dataset.playlistId, card: active.classList.contains('playlist-card'), text: active.textContent ?? '' };
+  }
+
+  function refocus(place: FocusPlace): void {
+    const scope = place.playlistId ? panel.querySelector<HTMLElement>(`.playlist-gallery-tile[data-playlist-id="${CSS.escape(place.playlistId)}"]`) : panel;
+    if (!scope) return;
+    const buttons = [...scope.querySelectorAll<HTMLButtonElement>('button')];
+    const target = place.card ? buttons.find((node) => node.classList.contains('playlist-card')) : buttons.find((node) => node.textContent === place.text);
+    target?.focus();
   }
 
   function galleryTile(playlist: Playlist): HTMLElement {
@@ -492,7 +516,7 @@ export function setupPlaylists(options: PlaylistOptions): PlaylistPanel & { mana
     const more: HTMLButtonElement = button('Options', () => openMenu(playlist.id, more), { label: `Options for ${playlist.name}` });
     more.setAttribute('aria-haspopup', 'menu');
     actions.append(more);
-    return el('div', { className: 'playlist-gallery-tile' }, card, actions);
+    return el('div', { className: 'playlist-gallery-tile', dataset: { playlistId: playlist.id } }, card, actions);
   }
 
   // ---- options menu ----

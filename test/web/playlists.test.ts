@@ -74,6 +74,12 @@ describe('playlists panel', () => {
     store.playlists.push({ id: 'p10', name: 'Later still', progress: null, entries: [] });
     store.library.revision += 1;
     await page.locator('.playlist-card', { hasText: 'Later still' }).waitFor();
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.playlistId), 'p2', 'the redrawn card keeps the focus');
+    await page.getByRole('button', { name: 'Options for Single' }).focus();
+    store.playlists.push({ id: 'p12', name: 'Once more', progress: null, entries: [] });
+    store.library.revision += 1;
+    await page.locator('.playlist-card', { hasText: 'Once more' }).waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Options for Single');
 
     // A name typed and left unsent survives a redraw made while the box is not focused.
     await page.getByLabel('New playlist name').fill('Left for later');
