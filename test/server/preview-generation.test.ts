@@ -10,6 +10,7 @@ import type { Library } from '../../server/library.js';
 import { previewAvailability, previewPlan, type PreviewVideo } from '../../server/preview-policy.js';
 import { Previews, type ToolRunner } from '../../server/previews.js';
 import { run as realRun } from '../../server/media-tools.js';
+import { markFormatChecked } from '../helpers/format-ready.js';
 import { openLibrary, sandbox, type Sandbox } from '../helpers/library-fixtures.js';
 import { decodeRgb, nearestColour, placePreviewClips, previewClips, removePreviewClips, streamFacts } from '../helpers/preview-clips.js';
 
@@ -136,11 +137,13 @@ describe('a killed tool publishes nothing half-made', () => {
   for (const c of cases) {
     test(c.name, async () => {
       const lib = await library(['clip_Full_SBS.mp4']);
+      // These cases are about publishing previews; the format checks that precede them have their own tests.
+      markFormatChecked(lib);
       const video = lib.state.videos[0] as PreviewVideo;
       const first = new Previews(lib);
       await first.drain();
       await first.close();
-      assert.equal(video.previewState, 'ready');
+      assert.equal(video.previewState, 'ready', String(video.previewError ?? ''));
       const folder = join(first.dir, video.id);
       const before = previewFiles(folder);
       const recordBefore = readFileSync(join(folder, 'preparation.json'), 'utf8');
