@@ -225,6 +225,8 @@ describe('Crash Reports & Logs page', () => {
     assert.equal(await page.locator('#sendReportText').inputValue(), await page.locator('#reportText').inputValue());
     await page.keyboard.press('Escape');
     assert.equal(await visible(page, '#sendReportDialog'), false);
+    // The dialog's close event, which empties the text, comes in a task after the key press.
+    await page.waitForFunction(() => (document.getElementById('sendReportText') as HTMLTextAreaElement).value === '', null, { timeout: 5000 }).catch(() => undefined);
     assert.equal(await page.locator('#sendReportText').inputValue(), '', 'closing empties the text to send');
     await page.evaluate(() => document.getElementById('confirmSendReport')?.click());
     await page.waitForTimeout(200);
