@@ -141,13 +141,17 @@ export async function fulfillWithRanges(route: Route, file: string, contentType:
   try {
     await answerRange(route, file, contentType);
   } catch (error) {
-    // A page closed while its video was still loading leaves nothing to answer.
-    if (!/has been closed/.test(String((error as Error)?.message))) throw error;
+    // A page closed, or a media request the browser dropped, while the file was read leaves nothing to answer.
+    if (!/has been closed|already handled/.test(String((error as Error)?.message))) throw error;
   }
 }
 
+const servedFiles = new Map<string, Promise<Buffer>>();
+
 async function answerRange(route: Route, file: string, contentType: string): Promise<void> {
-  const body = await readFile(file);
+  let read = servedFiles.get(file);
+  if (!read) servedFiles.set(file, (read = readFile(file)));
+  const body = await read;
   const range = /^bytes=(\d*)-(\d*)$/.exec((await route.request().headerValue('range')) ?? '');
   if (!range || (range[1] === '' && range[2] === '')) {
     return route.fulfill({ status: 200, body, headers: { 'Content-Type': contentType, 'Accept-Ranges': 'bytes' } });
