@@ -236,8 +236,11 @@ describe('storage page', () => {
     await notice(page, 'Finish other preparation or exports before rerunning format detection.');
     assert.equal(await page.locator('#rerunFormats').isEnabled(), true);
 
-    stand.answers['POST /api/previews/control'] = () => ({ body: { ok: true, queued: 1 } });
-    stand.config = { ...stand.config, activity: idle({ running: true, formatsOnly: true }) };
+    // The checks start when the request arrives: a status poll before the click still finds the button enabled.
+    stand.answers['POST /api/previews/control'] = () => {
+      stand.config = { ...stand.config, activity: idle({ running: true, formatsOnly: true }) };
+      return { body: { ok: true, queued: 1 } };
+    };
     await page.click('#rerunFormats');
     await page.locator('#storageStatus', { hasText: 'Checking formats for 1 video. Existing previews are kept.' }).waitFor();
     assert.equal(await page.locator('#rerunFormats').isDisabled(), true, 'disabled while preparation runs');
