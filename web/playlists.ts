@@ -9,7 +9,7 @@
 import { el, setChildren } from './dom.js';
 import type { Playlist, PlaylistEntry, PublicVideo } from './library-types.js';
 import type { PlaylistPanel, Refresh, Toast } from './page-modules.js';
-import { messageOf, onShellEvent, storageGet, storageSet, type ApiFunction, type ClientState } from './shell-core.js';
+import { messageOf, onShellEvent, randomUuid, storageGet, storageSet, type ApiFunction, type ClientState } from './shell-core.js';
 
 export const POSITION_KEY = 'kestrune-playlist-position:';
 export const PENDING_KEY = 'kestrune-playlist-progress-pending';
@@ -129,14 +129,6 @@ function isProgressAction(value: unknown): value is ProgressAction {
   );
 }
 
-function newPlaylistId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
 
 function thumbnailAddress(video: PublicVideo): string {
   const index = typeof video.thumbnail === 'number' && Number.isInteger(video.thumbnail) && video.thumbnail >= 0 ? video.thumbnail : 0;
@@ -433,7 +425,7 @@ export function setupPlaylists(options: PlaylistOptions): PlaylistPanel & { mana
   function render(): void {
     if (panel.hidden) return;
     const create = nameForm('New playlist name', '', async (name) => {
-      adopt(await api<PlaylistsReply>('/playlists', { id: newPlaylistId(), action: 'create', name }));
+      adopt(await api<PlaylistsReply>('/playlists', { id: randomUuid(), action: 'create', name }));
       createDraft = '';
       await refresh();
       render();
@@ -776,7 +768,7 @@ export function setupPlaylists(options: PlaylistOptions): PlaylistPanel & { mana
       const input = form.querySelector('input');
       let added = false;
       const ran = await pickerChange(async () => {
-        const id = newPlaylistId();
+        const id = randomUuid();
         adopt(await api<PlaylistsReply>('/playlists', { id, action: 'create', name }));
         await addToPicker(id);
         added = true;

@@ -3,7 +3,7 @@
 // time, and changes not yet confirmed are kept in browser storage so that a
 // reload or a lost connection never drops them.
 import { applyQueueEdit, type QueueChange, type QueueEntry } from './queue-state.js';
-import type { ApiFunction } from './shell-core.js';
+import { randomUuid, type ApiFunction } from './shell-core.js';
 
 export type { QueueChange, QueueEntry } from './queue-state.js';
 
@@ -96,15 +96,6 @@ function browserStorage(): QueueStorage | null {
   }
 }
 
-function randomId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  // Pages on a plain-HTTP network address have no randomUUID; the same 122 random bits, formatted alike.
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
 
 function statusOf(error: unknown): number | undefined {
   const status = isObject(error) || error instanceof Error ? (error as { status?: unknown }).status : undefined;
@@ -118,7 +109,7 @@ function messageOf(error: unknown): string {
 export function setupQueueSync(options: QueueSyncOptions): QueueSync {
   const storage = options.storage === undefined ? browserStorage() : options.storage;
   const openEvents = options.openEvents ?? ((path: string) => new EventSource(path));
-  const newId = options.newId ?? randomId;
+  const newId = options.newId ?? randomUuid;
   const cache = readCache(storage);
 
   let stream: QueueEventSource | null = null;

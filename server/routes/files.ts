@@ -23,8 +23,14 @@ export interface TrackedRecord {
 /** Checks visibility, tracks the reply until it closes, then streams the file. */
 export async function serveVideoFile(s: ServerState, ctx: RequestContext, record: TrackedRecord & Record<string, unknown>, path: string): Promise<void> {
   s.library.requireVisible(record);
+  trackReply(s, ctx, record.id);
+  await serveFile(ctx.req, ctx.res, path);
+}
+
+/** Tracks a reply until it closes, so hiding its video or ending the headset's access cuts it. */
+export function trackReply(s: ServerState, ctx: RequestContext, videoId: string): void {
   const res = ctx.res;
-  s.trackedStreams.set(res, { id: record.id });
+  s.trackedStreams.set(res, { id: videoId });
   if (ctx.encrypted) {
     s.encryptedStreams.add(res);
     if (ctx.token) s.streamSessions.set(res, ctx.token);
@@ -34,7 +40,6 @@ export async function serveVideoFile(s: ServerState, ctx: RequestContext, record
     s.encryptedStreams.delete(res);
     s.streamSessions.delete(res);
   });
-  await serveFile(ctx.req, res, path);
 }
 
 /** Cuts every tracked reply whose record is no longer visible; answers how many were cut. */

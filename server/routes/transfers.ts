@@ -15,6 +15,7 @@ import {
   type Route,
 } from '../http.js';
 import type { ServerState, UsbService } from '../main.js';
+import { trackReply } from './files.js';
 
 const USB_BODY_LIMIT = 16384;
 const USB_UNAVAILABLE = 'Use the packaged Windows app for USB copies.';
@@ -111,17 +112,10 @@ async function chunk(ctx: RequestContext, s: ServerState): Promise<void> {
   sendChunk(ctx, s, videoId, piece.bytes, piece.sha256);
 }
 
-/** Sends the bytes as a tracked reply, so hiding the video or ending headset access cuts it. */
+/** Sends the bytes as a tracked reply (chunks go only to encrypted headset sessions). */
 function sendChunk(ctx: RequestContext, s: ServerState, videoId: string, bytes: Buffer, sha256: string): void {
+  trackReply(s, ctx, videoId);
   const res = ctx.res;
-  s.trackedStreams.set(res, { id: videoId });
-  s.encryptedStreams.add(res);
-  if (ctx.token) s.streamSessions.set(res, ctx.token);
-  res.once('close', () => {
-    s.trackedStreams.delete(res);
-    s.encryptedStreams.delete(res);
-    s.streamSessions.delete(res);
-  });
   res.statusCode = 200;
   res.setHeader('Content-Type', 'application/octet-stream');
   res.setHeader('Content-Length', bytes.length);
