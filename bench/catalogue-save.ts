@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { newVideoRecord } from '../server/library-scan.js';
-import { Library } from '../server/library.js';
+import { newVideoRecord } from '../server/library/library-scan.js';
+import { Library } from '../server/library/library.js';
 
 const VIDEOS = 10_000;
 

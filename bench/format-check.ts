@@ -7,13 +7,13 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { FormatChecks, readFormatSample } from '../server/format-checks.js';
-import { StereoFeatures } from '../server/feature-stereo.js';
-import { compareLayout, inspectFrame, prepare } from '../server/feature-stereo-worker.js';
-import { Library } from '../server/library.js';
-import type { VideoRecord } from '../server/library.js';
-import { tools } from '../server/media-tools.js';
-import { sampleArgs } from '../server/passthrough-analysis.js';
+import { FormatChecks, readFormatSample } from '../server/formats/format-checks.js';
+import { StereoFeatures } from '../server/formats/feature-stereo.js';
+import { compareLayout, inspectFrame, prepare } from '../server/formats/feature-stereo-worker.js';
+import { Library } from '../server/library/library.js';
+import type { VideoRecord } from '../server/library/library.js';
+import { tools } from '../server/media/media-tools.js';
+import { sampleArgs } from '../server/formats/passthrough-analysis.js';
 
 function exec(program: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {

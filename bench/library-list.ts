@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { randomUUID } from 'node:crypto';
-import type { CatalogueDocument, RootRecord, ScriptRecord, VideoRecord } from '../server/catalogue-store.js';
-import { newVideoRecord } from '../server/library-scan.js';
+import type { CatalogueDocument, RootRecord, ScriptRecord, VideoRecord } from '../server/library/catalogue-store.js';
+import { newVideoRecord } from '../server/library/library-scan.js';
 import { createServer } from '../server/main.js';
 
 const VIDEOS = Number(process.env.BENCH_VIDEOS ?? 10_000);

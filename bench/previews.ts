@@ -11,12 +11,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import http from 'node:http';
-import { Library } from '../server/library.js';
+import { Library } from '../server/library/library.js';
 import { createServer } from '../server/main.js';
-import { run as realRun, tools } from '../server/media-tools.js';
-import { clipArgs, concatArgs, thumbnailArgs } from '../server/preview-generation.js';
-import { previewFilter, previewPlan, type PreviewVideo } from '../server/preview-policy.js';
-import { Previews, type ToolRunner } from '../server/previews.js';
+import { run as realRun, tools } from '../server/media/media-tools.js';
+import { clipArgs, concatArgs, thumbnailArgs } from '../server/previews/preview-generation.js';
+import { previewFilter, previewPlan, type PreviewVideo } from '../server/previews/preview-policy.js';
+import { Previews, type ToolRunner } from '../server/previews/previews.js';
 
 function bare(program: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Library } from '../server/library.js';
+import { Library } from '../server/library/library.js';
 
 const FOLDERS = 400;
 const FILES_PER_FOLDER = 50;

@@ -2,7 +2,10 @@
 // settles before anything else starts.
 import { promises as fs, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { UserError } from '../server/errors.js';
+import { UserError } from '../server/frame/errors.js';
+import { PACKED_ARCHIVE, UNPACKED_SUFFIX, nativeResourcePath } from '../server/frame/resource-paths.js';
+
+export { PACKED_ARCHIVE, UNPACKED_SUFFIX, nativeResourcePath };
 
 export interface DesktopOptions {
   /** Absolute profile folder given by --user-data-dir. */
@@ -17,8 +20,6 @@ export const SIGN_IN_ARGUMENT = '--windows-sign-in';
 export const GENERATE_PREVIEWS_ARGUMENT = '--generate-previews';
 
 /** Name of the packed application archive and of its unpacked companion folder. */
-export const PACKED_ARCHIVE = 'kestrune.pack';
-export const UNPACKED_SUFFIX = '.unpacked';
 
 export function applicationName(beta: boolean): string {
   return beta ? BETA_APPLICATION_NAME : APPLICATION_NAME;
@@ -107,11 +108,6 @@ export async function assertProfileLocation(dataDir: string, operations: Profile
   if (!same) throw new ProfileRedirectedError();
 }
 
-/** Addresses a file inside the packed archive through the archive's unpacked companion folder. */
-export function nativeResourcePath(target: string, archive: string = PACKED_ARCHIVE): string {
-  const name = archive.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return target.replace(new RegExp(`(^|[\\\\/])${name}(?=[\\\\/])`, 'g'), `$1${archive}${UNPACKED_SUFFIX}`);
-}
 
 export interface MigrationPlan {
   source: string;

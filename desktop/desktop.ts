@@ -3,8 +3,8 @@
 // Everything machine-specific goes through the platform layer.
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../server/atomic-file.js';
-import { clientMessage } from '../server/errors.js';
+import { writeFileAtomic } from '../server/frame/atomic-file.js';
+import { clientMessage } from '../server/frame/errors.js';
 import {
   applicationName,
   assertProfileLocation,

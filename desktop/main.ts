@@ -1,5 +1,5 @@
 // Entry point of the desktop application.
-import { clientMessage } from '../server/errors.js';
+import { clientMessage } from '../server/frame/errors.js';
 import { DesktopShell, START_FAILED_TITLE, type CreateServer, type ShellServer } from './desktop.js';
 import { LinuxPlatform } from './platform/linux.js';
 
@@ -11,7 +11,7 @@ try {
     platform,
     args: process.argv.slice(2),
     loadServer: async () => {
-      const [main, diagnostics] = await Promise.all([import('../server/main.js'), import('../server/diagnostics.js')]);
+      const [main, diagnostics] = await Promise.all([import('../server/main.js'), import('../server/connection/diagnostics.js')]);
       const createServer: CreateServer = async (options) => {
         const server = await main.createServer(options);
         const shellServer: ShellServer = server;

@@ -3,7 +3,7 @@
 // demand), plus the page, its styles and the brand pictures copied beside them.
 // Usage: node scripts/build-web.mjs [--outdir=<folder>]
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,7 +32,19 @@ await build({
 });
 
 cpSync(join(web, 'index.html'), join(outdir, 'index.html'));
-for (const name of readdirSync(web)) if (name.endsWith('.css')) cpSync(join(web, name), join(outdir, name));
+// One sheet for the page: the shell's styles.css first, then each area folder's
+// sheets in name order, so an area keeps its rules beside its modules.
+const sheets = [join(web, 'styles.css')];
+for (const area of readdirSync(web, { withFileTypes: true })) {
+  if (!area.isDirectory() || area.name === 'dist' || area.name === 'brand') continue;
+  for (const name of readdirSync(join(web, area.name)).sort()) if (name.endsWith('.css')) sheets.push(join(web, area.name, name));
+}
+sheets.sort((a, b) => (a === sheets[0] ? -1 : b === sheets[0] ? 1 : a.localeCompare(b)));
+writeFileSync(join(outdir, 'styles.css'), sheets.map((file) => readFileSync(file, 'utf8')).join('\n'));
+for (const name of readdirSync(web)) if (name.endsWith('.css') && name !== 'styles.css') cpSync(join(web, name), join(outdir, name));
 cpSync(join(web, 'brand'), join(outdir, 'brand'), { recursive: true });
 // Help pictures are optional: the controller artwork is the headset maker's and is not shipped here.
-if (existsSync(join(web, 'help'))) cpSync(join(web, 'help'), join(outdir, 'help'), { recursive: true });
+// The help folder also holds the help pages' modules; only its pictures are copied.
+if (existsSync(join(web, 'help'))) {
+  cpSync(join(web, 'help'), join(outdir, 'help'), { recursive: true, filter: (source) => !/\.(ts|js|md)$/.test(source) });
+}

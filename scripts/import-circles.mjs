@@ -37,8 +37,8 @@ function resolveSpecifier(fromFile, specifier) {
   return candidates.find((c) => existsSync(c) && statSync(c).isFile()) ?? null;
 }
 
-export function importGraph() {
-  const files = sourceFolders.flatMap((f) => walk(join(root, f), []));
+export function importGraph(base = root) {
+  const files = sourceFolders.flatMap((f) => walk(join(base, f), []));
   const graph = new Map();
   for (const file of files) {
     const text = stripComments(readFileSync(file, 'utf8'));
@@ -119,6 +119,11 @@ function folderGraph(graph) {
     }
   }
   return new Map([...folders].map(([k, v]) => [k, [...v]]));
+}
+
+/** The circles whose files lie in more than one folder. */
+export function crossingCircles(graph) {
+  return circles(graph).filter((c) => new Set(c.map((f) => dirname(f))).size > 1);
 }
 
 const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);

@@ -11,16 +11,16 @@ import os from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { Adjustments } from './adjustments.js';
-import { AppearanceExports } from './appearance-exports.js';
-import { AppearanceSamples } from './appearance-samples.js';
-import { Appearance } from './appearance.js';
-import { AviPlayback } from './avi-playback.js';
-import { systemClock, type Clock } from './clock.js';
-import { ConnectionAccess } from './connection-access.js';
-import { DeviceSession, applicationId, peripheralApplication } from './device-session.js';
-import { Diagnostics } from './diagnostics.js';
-import { clientMessage, isMissingFile, isUserError } from './errors.js';
+import { Adjustments } from './editing/adjustments.js';
+import { AppearanceExports } from './editing/appearance-exports.js';
+import { AppearanceSamples } from './editing/appearance-samples.js';
+import { Appearance } from './editing/appearance.js';
+import { AviPlayback } from './playback/avi-playback.js';
+import { systemClock, type Clock } from './frame/clock.js';
+import { ConnectionAccess } from './connection/connection-access.js';
+import { DeviceSession, applicationId, peripheralApplication } from './playback/device-session.js';
+import { Diagnostics } from './connection/diagnostics.js';
+import { clientMessage, isMissingFile, isUserError } from './frame/errors.js';
 import {
   SESSION_LIFETIME_MS,
   bodyObject,
@@ -31,166 +31,48 @@ import {
   type PairedSession,
   type RequestContext,
   type Route,
-} from './http.js';
-import { jobFinished } from './jobs.js';
-import { Library } from './library.js';
-import { isLoopback, localIdentity, type LocalIdentity } from './local-identity.js';
-import { MediaTransfers } from './media-transfers.js';
-import { playlistProgressStore } from './playlists.js';
-import { Previews } from './previews.js';
-import { RestorationJobs } from './restoration-jobs.js';
+} from './frame/http.js';
+import { jobFinished } from './frame/jobs.js';
+import { Library } from './library/library.js';
+import { isLoopback, localIdentity, type LocalIdentity } from './connection/local-identity.js';
+import { MediaTransfers } from './playback/media-transfers.js';
+import { playlistProgressStore } from './library/playlists.js';
+import { Previews } from './previews/previews.js';
+import { RestorationJobs } from './editing/restoration-jobs.js';
 import { connectionRoutes } from './routes/connection.js';
 import { fileRoutes } from './routes/files.js';
 import { libraryRoutes } from './routes/library.js';
 import { videoRoutes } from './routes/videos.js';
 import { transferRoutes } from './routes/transfers.js';
 import { deviceRoutes } from './routes/devices.js';
-import { ScriptHeatmaps } from './script-heatmaps.js';
-import { sharedQueue, type SharedQueueService } from './shared-queue.js';
-import { appBuild, type BuildIdentity } from './build-identity.js';
-import { serveFile, staticFilePath } from './serve-file.js';
-import { TrustedDevices } from './trusted-devices.js';
-import { VideoEditing } from './video-editing.js';
+import { ScriptHeatmaps } from './playback/script-heatmaps.js';
+import { sharedQueue, type SharedQueueService } from './library/shared-queue.js';
+import { appBuild, type BuildIdentity } from './connection/build-identity.js';
+import { serveFile, staticFilePath } from './frame/serve-file.js';
+import { TrustedDevices } from './connection/trusted-devices.js';
+import { VideoEditing } from './editing/video-editing.js';
 
-export type { PairedSession } from './http.js';
+import { applicationFolder } from './frame/resource-paths.js';
+import type {
+  ActivityCacheEntry,
+  AttemptRecord,
+  LocalServer,
+  ServerOptions,
+  ServerState,
+} from './routes/server-state.js';
 
-/** Update actions of the shell; only what the router calls is typed here. */
-export interface UpdateActions {
-  accept?(request: unknown, grant: unknown): Promise<unknown> | unknown;
-  busy?: boolean;
-  [member: string]: unknown;
-}
-
-/** Reset actions of the shell in beta builds. */
-export interface ResetActions {
-  pending(): boolean;
-  preparationOffer?: () => unknown;
-  [member: string]: unknown;
-}
-
-export interface UsbService {
-  busy: boolean;
-  [member: string]: unknown;
-}
-
-export interface ServerOptions {
-  dataDir?: string;
-  port?: number;
-  tlsPort?: number;
-  host?: string;
-  secure?: boolean;
-  peripheralApplicationId?: string;
-  restorationRuntime?: string;
-  onlineScriptTestDigest?: true | string;
-  queueWindow?: (visible: boolean) => boolean | Promise<boolean>;
-  updateActions?: UpdateActions;
-  resetActions?: ResetActions | null;
-  usb?: UsbService | null;
-  deviceKeyStore?: unknown;
-  showDeviceKey?: (key: string) => unknown;
-  pickFolder?: (title: string, optional?: boolean) => Promise<string | null> | string | null;
-  revealFile?: (path: string) => unknown;
-  trash?: (path: string, record?: TrashRecord) => Promise<void> | void;
-  /** Time source; tests hand in a manual clock. */
-  clock?: Clock;
-  /** Build identity; the application's own by default (tests hand in others). */
-  build?: BuildIdentity;
-  /** Web folder to serve; the application's own `web` folder by default. */
-  webDir?: string;
-}
-
-export interface TrashRecord {
-  id: string;
-  rootId?: string;
-}
-
-export interface LocalServer {
-  server: http.Server;
-  tlsServer: https.Server | null;
-  identity: LocalIdentity | null;
-  library: Library;
-  transfers: MediaTransfers;
-  previews: Previews;
-  devices: DeviceSession;
-  diagnostics: Diagnostics;
-  videoEditing: VideoEditing;
-  restoration: RestorationJobs;
-  pin: string;
-  bootstrap: string;
-  port: number;
-  tlsPort: number | null;
-  updateBusy(): boolean;
-  close(): Promise<void>;
-  /** The server-wide state, for the shell and tests. */
-  state: ServerState;
-}
-
-export interface AttemptRecord {
-  count: number;
-  time: number;
-}
-
-export interface ActivityCacheEntry {
-  key: string;
-  activity: unknown;
-  expires: number;
-}
-
-/** The server-wide state that the pipeline and the route handlers share. */
-export interface ServerState {
-  options: ServerOptions;
-  clock: Clock;
-  dataDir: string;
-  appDir: string;
-  webDir: string;
-  library: Library;
-  previews: Previews;
-  devices: DeviceSession;
-  avi: AviPlayback;
-  diagnostics: Diagnostics;
-  heatmaps: ScriptHeatmaps;
-  adjustments: Adjustments;
-  appearance: Appearance;
-  appearanceSamples: AppearanceSamples;
-  appearanceExports: AppearanceExports;
-  restoration: RestorationJobs;
-  videoEditing: VideoEditing;
-  transfers: MediaTransfers;
-  queue: SharedQueueService<PairedSession>;
-  build: BuildIdentity;
-  access: ConnectionAccess;
-  trusted: TrustedDevices;
-  deviceApplicationId: string;
-  catalogueId: string;
-  activityCache: Map<boolean, ActivityCacheEntry>;
-  bootstrap: string;
-  pairingCode: string;
-  identity: LocalIdentity | null;
-  hasTls: boolean;
-  sessions: Map<string, PairedSession>;
-  unlockAttempts: Map<string, AttemptRecord>;
-  verifyAttempts: Map<string, AttemptRecord>;
-  deleteIntents: Map<string, unknown>;
-  trackedStreams: Map<ServerResponse, { id: string }>;
-  mediaStreams: Set<ServerResponse>;
-  playbackLeases: Map<string, number>;
-  lastMediaRequest: number;
-  encryptedStreams: Set<ServerResponse>;
-  streamSessions: Map<ServerResponse, string>;
-  allowedHosts: Set<string>;
-  /** Bound ports, known once the listeners listen. */
-  port: number;
-  tlsPort: number | null;
-  now(): number;
-  runInBackground(task: () => Promise<unknown>): void;
-  startFormatChecks(): void;
-  startAutomaticPreparation(): void;
-  afterScan(): void;
-  moveToLibraryTrash(path: string, record: TrashRecord): Promise<void>;
-  detailedBlocked(): boolean;
-  qualityBusy(): boolean;
-  editingBusy(): boolean;
-}
+export type {
+  ActivityCacheEntry,
+  AttemptRecord,
+  LocalServer,
+  PairedSession,
+  ResetActions,
+  ServerOptions,
+  ServerState,
+  TrashRecord,
+  UpdateActions,
+  UsbService,
+} from './routes/server-state.js';
 
 const SECURITY_HEADERS: ReadonlyArray<[string, string]> = [
   ['X-Content-Type-Options', 'nosniff'],
@@ -208,7 +90,7 @@ const UNLOCK_WINDOW_MS = 60000;
 const UNLOCK_LIMIT = 6;
 
 /** The folder that holds the server's modules, the web folder and the vendor files. */
-export const applicationFolder: string = dirname(dirname(fileURLToPath(import.meta.url)));
+export { applicationFolder };
 
 export function dataFolderFor(options: ServerOptions, env: NodeJS.ProcessEnv = process.env, appDir = applicationFolder): string {
   if (options.dataDir) return resolve(options.dataDir);

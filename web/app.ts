@@ -1,48 +1,48 @@
 // The interface shell: builds every page module once, in a fixed order, hands
 // each the shell's operations, admits the page to the library (desktop token
 // or pairing code), runs the start sequence and starts the polling timers.
-import { setupAdjustmentEditor } from './adjustment-editor.js';
-import { setupAppReset } from './app-reset.js';
-import { setupAppUpdates } from './app-updates.js';
-import { setupAppearancePanel } from './appearance-panel.js';
-import { setupCatalogueFilters } from './catalogue-filters.js';
-import { setupCataloguePanel } from './catalogue-panel.js';
-import { setupCollection } from './collection-layout.js';
-import { refreshConfig, setupConnectQuest } from './connect-quest.js';
-import { setupDesktopPlayer } from './desktop-player.js';
-import { getEdging, heartbeat, loadDeviceKeyStatus, refreshDeviceStatus, setEdging, setupDevicePage, useScriptEnabled } from './device-page.js';
+import { setupAdjustmentEditor } from './editing/adjustment-editor.js';
+import { setupAppReset } from './settings/app-reset.js';
+import { setupAppUpdates } from './settings/app-updates.js';
+import { setupAppearancePanel } from './editing/appearance-panel.js';
+import { setupCatalogueFilters } from './library/catalogue-filters.js';
+import { setupCataloguePanel } from './details/catalogue-panel.js';
+import { setupCollection } from './library/collection-layout.js';
+import { refreshConfig, setupConnectQuest } from './connection/connect-quest.js';
+import { setupDesktopPlayer } from './player/desktop-player.js';
+import { getEdging, heartbeat, loadDeviceKeyStatus, refreshDeviceStatus, setEdging, setupDevicePage, useScriptEnabled } from './device/device-page.js';
 import { el } from './dom.js';
-import { setupEnhancementPage } from './enhancement-page.js';
-import { setupExportQueue } from './export-queue.js';
-import { formatFilterOptions } from './format-filter.js';
-import { setupFormatReview } from './format-review.js';
-import { setupHeadsetTransfers } from './headset-transfers.js';
-import { loadReports, setupHelpPages } from './help-pages.js';
-import { setupHiddenMedia } from './hidden-media.js';
-import { libraryContextMenu } from './library-context-menu.js';
-import { bindHover, configureGrid, filteredVideos, folderViewChanged, renderGrid, setCurrentPlaylist, stopHover } from './library-grid.js';
+import { setupEnhancementPage } from './editing/enhancement-page.js';
+import { setupExportQueue } from './editing/export-queue.js';
+import { formatFilterOptions } from './shared/format-filter.js';
+import { setupFormatReview } from './review/format-review.js';
+import { setupHeadsetTransfers } from './headset/headset-transfers.js';
+import { loadReports, setupHelpPages } from './help/help-pages.js';
+import { setupHiddenMedia } from './preparation/hidden-media.js';
+import { libraryContextMenu } from './library/library-context-menu.js';
+import { bindHover, configureGrid, filteredVideos, folderViewChanged, renderGrid, setCurrentPlaylist, stopHover } from './library/library-grid.js';
 import { configureRefresh, pollLibraryStatus, refresh } from './library-refresh.js';
-import { setupLibrarySelection } from './library-selection.js';
-import { librarySortOptions } from './library-sort.js';
-import { setupLibrarySourceBar } from './library-source-bar.js';
-import { setupMultipartReview } from './multipart-review.js';
+import { setupLibrarySelection } from './library/library-selection.js';
+import { librarySortOptions } from './library/library-sort.js';
+import { setupLibrarySourceBar } from './library/library-source-bar.js';
+import { setupMultipartReview } from './review/multipart-review.js';
 import type { PublicVideo } from './library-types.js';
 import { bindSettingsTabs, bindSideBar, configureNavigation, switchPage } from './navigation.js';
 import type { CollectionLayout, PlaybackQueuePanel, PlaylistPanel, ResumeStore } from './page-modules.js';
-import { playbackResume } from './playback-resume.js';
-import { setupPlaybackQueue } from './playback-queue.js';
-import { setupPlayerDeviceControls } from './player-device-controls.js';
-import { setupPlaylists } from './playlists.js';
-import { configurePreparationStatus, renderPreparationStatus } from './preparation-status.js';
-import { setupPreviewActivity } from './preview-activity.js';
-import { loadPreviewSettings, setupPreviewSettings } from './preview-settings.js';
-import { setupQualityPanel } from './quality-panel.js';
-import { mountSettingsSections } from './settings-sections.js';
-import { setupPcWizard } from './setup-wizard.js';
-import { renderStorageFolders, setupStoragePage } from './storage-page.js';
+import { playbackResume } from './player/playback-resume.js';
+import { setupPlaybackQueue } from './playlists/playback-queue.js';
+import { setupPlayerDeviceControls } from './player/player-device-controls.js';
+import { setupPlaylists } from './playlists/playlists.js';
+import { configurePreparationStatus, renderPreparationStatus } from './preparation/preparation-status.js';
+import { setupPreviewActivity } from './preparation/preview-activity.js';
+import { loadPreviewSettings, setupPreviewSettings } from './settings/preview-settings.js';
+import { setupQualityPanel } from './editing/quality-panel.js';
+import { mountSettingsSections } from './settings/settings-sections.js';
+import { setupPcWizard } from './settings/setup-wizard.js';
+import { renderStorageFolders, setupStoragePage } from './preparation/storage-page.js';
 import { $, api, bindClick, duration, fire, messageOf, onShellEvent, state, toast } from './shell-core.js';
-import { deleteNow, requestDelete } from './video-delete.js';
-import { setupVideoDetailsB } from './video-details-b.js';
+import { deleteNow, requestDelete } from './details/video-delete.js';
+import { setupVideoDetailsB } from './details/details-layout.js';
 import {
   clearPlayOrder,
   closeDetailDialog,
@@ -58,9 +58,10 @@ import {
   renderDetail,
   resetSettings,
   selectVideo,
+  selectedVanished,
   useAutomaticFormat,
-} from './video-details.js';
-import { setupVideoEditing } from './video-editing.js';
+} from './details/video-details.js';
+import { setupVideoEditing } from './editing/video-editing.js';
 export { $, api, deleteNow, duration, filteredVideos, refresh, renderGrid, selectVideo, state, switchPage, toast };
 
 /** Opens one playlist's page; handed to the playlists panel as its way to show a playlist. */
@@ -104,7 +105,7 @@ async function syncClock(): Promise<void> {
 }
 
 async function enterBrowserVr(): Promise<void> {
-  const xr = await import('./xr.js');
+  const xr = await import('./player/xr.js');
   await xr.enter();
 }
 
@@ -235,7 +236,7 @@ function wire(): void {
       await loadPreviewSettings();
     },
   });
-  configureRefresh({ renderPreparationStatus, refreshConfig, playlists: () => playlists });
+  configureRefresh({ renderGrid, renderDetail, selectedVanished, renderPreparationStatus, refreshConfig, playlists: () => playlists });
 
   // 1
   mountSettingsSections();

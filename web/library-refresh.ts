@@ -1,11 +1,9 @@
 // Keeps the client state in step with the catalogue: the full listing when
 // something changed, and a small status poll every 2.5 s on the desktop.
 import { el } from './dom.js';
-import { renderGrid } from './library-grid.js';
 import type { NamedRecord, Playlist, PublicVideo } from './library-types.js';
 import type { PlaylistPanel } from './page-modules.js';
 import { api, fire, state } from './shell-core.js';
-import { renderDetail, selectedVanished } from './video-details.js';
 
 interface LibraryListing {
   revision?: number;
@@ -24,7 +22,11 @@ interface LibraryStatus {
   activity?: unknown;
 }
 
+/** What the shell hands the refresh: the views to redraw and the panels to keep current. */
 export interface RefreshHooks {
+  renderGrid(): void;
+  renderDetail(): void;
+  selectedVanished(): void;
   renderPreparationStatus(target: HTMLElement | null, activity: unknown): void;
   refreshConfig(): Promise<void>;
   playlists(): PlaylistPanel | null;
@@ -79,13 +81,13 @@ export async function refresh(): Promise<void> {
   if (state.selected) {
     const fresh = videos.find((video) => video.id === state.selected?.id);
     if (fresh) state.selected = fresh;
-    else selectedVanished();
+    else hooks?.selectedVanished();
   }
   hooks?.renderPreparationStatus(document.getElementById('scanStatus'), listing.activity);
   if (snapshot !== librarySnapshot) {
     librarySnapshot = snapshot;
-    renderGrid();
-    if (state.selected) renderDetail();
+    hooks?.renderGrid();
+    if (state.selected) hooks?.renderDetail();
     fire('librarychange');
   }
 }
@@ -121,7 +123,7 @@ export async function pollLibraryStatus(): Promise<void> {
       await adoptPlaylistProgress();
       playlistProgressRevision = status.playlistProgressRevision;
       hooks?.playlists()?.progressChanged();
-      if (state.page === 'playlist') renderGrid();
+      if (state.page === 'playlist') hooks?.renderGrid();
     }
     if (storage) {
       if (state.page === 'storage') {

@@ -8,8 +8,8 @@ import { promises as fs, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { writeFileAtomic } from '../../server/atomic-file.js';
-import { UserError } from '../../server/errors.js';
+import { writeFileAtomic } from '../../server/frame/atomic-file.js';
+import { UserError } from '../../server/frame/errors.js';
 import { CdpConnection, type CdpEvent } from './cdp.js';
 import type {
   Capability,

@@ -1,6 +1,6 @@
 // A platform for tests: it records every call in order, answers dialogs from a
 // script, and lets the test play the user (close, minimise, resize, crash).
-import { UserError } from '../../server/errors.js';
+import { UserError } from '../../server/frame/errors.js';
 import type {
   ApplicationPaths,
   Credentials,

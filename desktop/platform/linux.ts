@@ -10,8 +10,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createExclusive, writeFileAtomic } from '../../server/atomic-file.js';
-import { errorCode, isMissingFile, UserError } from '../../server/errors.js';
+import { createExclusive, writeFileAtomic } from '../../server/frame/atomic-file.js';
+import { errorCode, isMissingFile, UserError } from '../../server/frame/errors.js';
 import { ChromiumWindow } from './chromium-window.js';
 import type {
   ApplicationPaths,

@@ -4,7 +4,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { UserError, isMissingFile } from './errors.js';
+import { UserError, isMissingFile } from '../frame/errors.js';
+import { applicationFolder } from '../frame/resource-paths.js';
 
 export type BuildChannel = 'closed-beta' | 'release' | 'development' | 'unknown';
 export type BuildProtection = 'protected' | 'standard' | 'unknown';
@@ -25,8 +26,7 @@ const BUILD_ID = /^pc-(?:protected|standard)-\d{8}-\d{1,6}$/;
 const CHANNELS: readonly BuildChannel[] = ['closed-beta', 'release', 'development'];
 const PROTECTIONS: readonly BuildProtection[] = ['protected', 'standard'];
 
-/** The application folder: the parent of the folder that holds the server's modules. */
-export const applicationFolder = dirname(dirname(fileURLToPath(import.meta.url)));
+export { applicationFolder };
 
 export function safeVersion(value: unknown): string {
   return typeof value === 'string' && value.length <= 64 && VERSION.test(value) ? value : 'unknown';

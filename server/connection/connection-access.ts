@@ -4,8 +4,8 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { temporaryName } from './atomic-file.js';
-import { UserError, errorCode, isMissingFile } from './errors.js';
+import { temporaryName } from '../frame/atomic-file.js';
+import { UserError, errorCode, isMissingFile } from '../frame/errors.js';
 
 export type ConnectionMode = 'code' | 'password';
 

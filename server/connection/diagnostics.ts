@@ -8,10 +8,10 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { writeJsonAtomic } from './atomic-file.js';
+import { writeJsonAtomic } from '../frame/atomic-file.js';
 import { appBuild, safeBuild, safeVersion } from './build-identity.js';
-import { systemClock, type Clock } from './clock.js';
-import { UserError } from './errors.js';
+import { systemClock, type Clock } from '../frame/clock.js';
+import { UserError } from '../frame/errors.js';
 
 export const REPORT_LIMIT = 30;
 export const REPORT_FILE = 'crash-reports.json';
@@ -210,11 +210,15 @@ const ALLOWED_MODULES = [
 const DESKTOP_FRAME = new RegExp(
   `^(?:${ALLOWED_MODULES.map((name) => name.replace(/-/g, '\\-')).join('|')})\\.${MODULE_SUFFIX}:\\d{1,6}(?::\\d{1,5})?$`,
 );
+// The server's modules lie in one folder per area; a report names a module as
+// `server/<name>` whatever its folder, so reports keep the form they always had.
+const SERVER_AREAS = ['frame', 'connection', 'library', 'formats', 'previews', 'media', 'playback', 'editing', 'shell'];
 // In a stack line: a module path right after "/" or "(", its line and optional column, then ")" or the end.
 const STACK_LOCATION = new RegExp(
-  `(?<=[/(])((?:server/[a-z-]+|${DESKTOP_ENTRY_MODULES.join('|')}|web/[a-z-]+)\\.${MODULE_SUFFIX}:\\d+(?::\\d+)?)(?=\\)|$)`,
+  `(?<=[/(])((?:server/(?:(?:${SERVER_AREAS.join('|')})/)?[a-z-]+|${DESKTOP_ENTRY_MODULES.join('|')}|web/[a-z-]+)\\.${MODULE_SUFFIX}:\\d+(?::\\d+)?)(?=\\)|$)`,
   'g',
 );
+const AREA_FOLDER = new RegExp(`^server/(?:${SERVER_AREAS.join('|')})/`);
 
 export function isDesktopFrame(value: unknown): value is string {
   return typeof value === 'string' && DESKTOP_FRAME.test(value);
@@ -254,7 +258,7 @@ export function stackFrames(stack: string): string[] {
   const frames: string[] = [];
   for (const line of stack.split(/\r?\n/).slice(1)) {
     const matches = line.replace(/\\/g, '/').trimEnd().match(STACK_LOCATION);
-    if (matches) frames.push(matches[matches.length - 1]!);
+    if (matches) frames.push(matches[matches.length - 1]!.replace(AREA_FOLDER, 'server/'));
   }
   return frames;
 }

@@ -9,10 +9,10 @@ import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import * as x509 from '@peculiar/x509';
-import { createExclusive, temporaryName, writeFileAtomic } from './atomic-file.js';
-import type { Clock } from './clock.js';
+import { createExclusive, temporaryName, writeFileAtomic } from '../frame/atomic-file.js';
+import type { Clock } from '../frame/clock.js';
 import { connectionFolder, ensureConnectionFolder } from './connection-access.js';
-import { UserError, errorCode, isMissingFile } from './errors.js';
+import { UserError, errorCode, isMissingFile } from '../frame/errors.js';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 

@@ -2,9 +2,9 @@
 // come back for 90 days with a device token instead of the code or password.
 // Only the SHA-256 of each token is kept, in <data>/connection/trusted-devices.json.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { Clock } from './clock.js';
+import type { Clock } from '../frame/clock.js';
 import { readConnectionFileSync, writeConnectionFileSync } from './connection-access.js';
-import { UserError } from './errors.js';
+import { UserError } from '../frame/errors.js';
 
 export interface TrustedDeviceRecord {
   id: string;

@@ -1,6 +1,6 @@
 // Frame-by-frame exports of appearance-adjusted copies.
 import type { Appearance } from './appearance.js';
-import { cancelUnfinished, jobFinished, type JobRecord } from './jobs.js';
+import { cancelUnfinished, jobFinished, type JobRecord } from '../frame/jobs.js';
 
 export interface AppearanceExportJob extends JobRecord {
   videoId: string;

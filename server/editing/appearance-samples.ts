@@ -1,5 +1,5 @@
 // Short sample clips that the appearance panel analyses.
-import { cancelUnfinished, type JobRecord } from './jobs.js';
+import { cancelUnfinished, type JobRecord } from '../frame/jobs.js';
 
 export interface AppearanceSampleJob extends JobRecord {
   videoId: string;

@@ -1,5 +1,5 @@
 // The quality comparison queue, driven through the restoration worker's job folders.
-import { cancelUnfinished, jobFinished, type JobRecord } from './jobs.js';
+import { cancelUnfinished, jobFinished, type JobRecord } from '../frame/jobs.js';
 
 export interface RestorationOptions {
   busy: () => boolean;

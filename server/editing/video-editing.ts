@@ -1,5 +1,5 @@
 // Video editing exports: sections and stitched clips.
-import { cancelUnfinished, type JobRecord } from './jobs.js';
+import { cancelUnfinished, type JobRecord } from '../frame/jobs.js';
 
 export interface VideoEditingOptions {
   busy: () => boolean;

@@ -4,7 +4,7 @@
 // stored format analysis.
 import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import { UserError } from './errors.js';
+import { UserError } from '../frame/errors.js';
 import type { FeatureSummaryEntry, FormatAnalysis } from './format-evidence.js';
 import { combineProjectionBoundaries } from './projection-analysis.js';
 import type { CombinedProjection } from './projection-analysis.js';

@@ -3,21 +3,21 @@
 // and projection sampling, passthrough analysis), with their limits, and the
 // one-time refresh of older stored projection bounds. The decisions are the
 // format detection's; this module runs them and stores their results.
-import type { FolderFormat, Library, VideoRecord } from './library.js';
-import { UserError } from './errors.js';
+import type { FolderFormat, Library, VideoRecord } from '../library/library.js';
+import { UserError } from '../frame/errors.js';
 import { sampleStereoFeatures, StereoFeatures } from './feature-stereo.js';
 import type { FeatureInspector } from './feature-stereo.js';
 import { preparationState } from './format-preparation-state.js';
-import { MediaToolError, RevisionWorkCache, runProcess, tools } from './media-tools.js';
-import type { RunOptions } from './media-tools.js';
+import { MediaToolError, RevisionWorkCache, runProcess, tools } from '../media/media-tools.js';
+import type { RunOptions } from '../media/media-tools.js';
 import { judgePassthrough, passthroughCheckPending, readPassthroughSamples } from './passthrough-analysis.js';
 import type { PassthroughVideo } from './passthrough-analysis.js';
 import type { PassthroughAnalysis } from './passthrough.js';
-import { automaticFolderFormat } from './public-video.js';
+import { automaticFolderFormat } from '../library/public-video.js';
 import { detectVideoFormat, FORMAT_ANALYSIS_VERSION, hasCurrentFormatAnalysis, probeVideoFormat } from './video-format.js';
 import type { FormatAnalysis, FormatMetadata, ProbeVideoStream } from './video-format.js';
-import { systemClock } from './clock.js';
-import type { Clock } from './clock.js';
+import { systemClock } from '../frame/clock.js';
+import type { Clock } from '../frame/clock.js';
 
 export const PLAYBACK_FORMAT_FAILED = 'The video format check could not finish. Retry Check video formats in Kestrune Library before playback.';
 export const FORMAT_BUSY = 'Format analysis is busy. Try again shortly.';

@@ -3,7 +3,7 @@
 // sampled frames show and the frame geometry. Pure: no files, no processes, so
 // the library can re-run it whenever it needs a record's automatic format.
 import type { ProjectionBoundaries } from './projection-analysis.js';
-import { stereoPixelAspect } from './presentation.js';
+import { stereoPixelAspect } from './pixel-aspect.js';
 
 export const FORMAT_VERSION = 11;
 export const FORMAT_ANALYSIS_VERSION = 8;

@@ -5,8 +5,8 @@
 // into a player's mode live in the passthrough module.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { runProcess, tools } from './media-tools.js';
-import type { RunOptions } from './media-tools.js';
+import { runProcess, tools } from '../media/media-tools.js';
+import type { RunOptions } from '../media/media-tools.js';
 import { passthroughSourceRevision } from './passthrough.js';
 import type { PassthroughAnalysis, PassthroughAnalysisMode, PassthroughSource } from './passthrough.js';
 import { presentationFor } from './presentation.js';

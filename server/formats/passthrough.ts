@@ -2,7 +2,7 @@
 // keying out a green or blue screen or through the transparency mask a packed
 // fisheye layout carries. These rules resolve the user's choice, the file name
 // and the stored frame analysis into the one mode players apply.
-import { UserError } from './errors.js';
+import { UserError } from '../frame/errors.js';
 
 export type PassthroughMode = 'auto' | 'off' | 'green' | 'blue' | 'black' | 'alpha-fisheye';
 export type PassthroughPacking = 'none' | 'fisheye';

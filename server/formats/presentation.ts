@@ -1,9 +1,10 @@
 // How every consumer shows a video's picture: projection, stereo packing, eye
 // order, proportions and the aspects to display with. Derived on demand from
 // the record and a format detection, never stored, so it cannot go stale.
-import { UserError } from './errors.js';
+import { UserError } from '../frame/errors.js';
 import { detectVideoFormat } from './format-evidence.js';
 import type { FormatAnalysis, FormatDetection, FormatMetadata } from './format-evidence.js';
+import { stereoPixelAspect } from './pixel-aspect.js';
 
 export const PRESENTATION_VERSION = 2;
 
@@ -34,45 +35,7 @@ export interface PresentationSource {
   formatAnalysis?: FormatAnalysis | null;
 }
 
-export interface StereoPixelAspect {
-  sar: number;
-  originalSar: number;
-  corrected: boolean;
-}
-
-const MOVIE_ASPECTS = [4 / 3, 16 / 9, 1.85, 2.35, 2.39];
-
-/**
- * A full-resolution stereo frame is sometimes flagged with the pixel aspect a
- * half-packed frame would need; when each eye already has conventional
- * proportions the picture is shown with square pixels instead.
- */
-export function stereoPixelAspect(
-  width: unknown,
-  height: unknown,
-  stereo: unknown,
-  fullFrame = false,
-  metadata: FormatMetadata = {},
-  shape?: unknown,
-): StereoPixelAspect {
-  const meta: FormatMetadata = metadata && typeof metadata === 'object' ? metadata : {};
-  const declared = meta.sampleAspectRatio;
-  const pixel = typeof declared === 'number' && Number.isFinite(declared) && declared > 0 ? declared : 1;
-  const w = typeof width === 'number' ? width : Number.NaN;
-  const h = typeof height === 'number' ? height : Number.NaN;
-  const eyeAspect = (w / h) * (stereo === 'sbs' ? 0.5 : stereo === 'tb' ? 2 : 1);
-  const packedSar = stereo === 'sbs' ? 0.5 : stereo === 'tb' ? 2 : 0;
-  const corrected =
-    fullFrame &&
-    MOVIE_ASPECTS.some((aspect) => Math.abs(eyeAspect / aspect - 1) < 0.015) &&
-    Math.abs(pixel - packedSar) < 0.0001 &&
-    (shape === undefined || shape === null || shape === '' || shape === 'flat') &&
-    meta.rotated !== true &&
-    meta.cropped !== true &&
-    !meta.unsupported &&
-    !(Array.isArray(meta.conflictFields) && meta.conflictFields.length > 0);
-  return { sar: corrected ? 1 : pixel, originalSar: pixel, corrected };
-}
+export { stereoPixelAspect, type StereoPixelAspect } from './pixel-aspect.js';
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;

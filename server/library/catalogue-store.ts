@@ -19,7 +19,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { UserError, isMissingFile } from './errors.js';
+import { UserError, isMissingFile } from '../frame/errors.js';
 
 export const CATALOGUE_FILE = 'library.json';
 export const BACKUP_FOLDER = 'catalogue-backups';

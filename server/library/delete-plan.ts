@@ -3,7 +3,7 @@
 // that plan only when nothing it describes has changed in between. Files are
 // never erased here: the trash operation handed in moves them out of the library.
 import type { MediaRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
-import { UserError } from './errors.js';
+import { UserError } from '../frame/errors.js';
 import type { Library, TrashOperation } from './library.js';
 import { subtitleStem } from './library.js';
 

@@ -5,12 +5,11 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, isAbsolute, sep } from 'node:path';
-import { createExclusive } from './atomic-file.js';
+import { createExclusive } from '../frame/atomic-file.js';
 import type { ScriptRecord, VideoRecord } from './catalogue-store.js';
-import { UserError } from './errors.js';
+import { UserError } from '../frame/errors.js';
 import { FILE_CHANGED, type Library, type TrailEntry } from './library.js';
-import { rules, type PublicVideo } from './public-video.js';
-import { update } from './video-settings.js';
+import { rules } from './script-rules.js';
 
 export interface ScriptAction {
   at: number;
@@ -84,7 +83,7 @@ function scriptRecord(library: Library, id: unknown): ScriptRecord {
   return record;
 }
 
-function importedFolder(library: Library): string {
+export function importedFolder(library: Library): string {
   return join(library.dir, IMPORTED_SCRIPTS);
 }
 
@@ -124,7 +123,7 @@ function decodeJson(bytes: Buffer): unknown {
   return JSON.parse(text) as unknown;
 }
 
-function serialised(script: ParsedScript): Buffer {
+export function serialised(script: ParsedScript): Buffer {
   return Buffer.from(JSON.stringify({ actions: script.actions, inverted: script.inverted }), 'utf8');
 }
 
@@ -175,44 +174,4 @@ export function selectableScripts(library: Library, video: VideoRecord): Selecta
     .map((record) => ({ id: record.id, name: record.name, folderTrail: library.folderTrail(record) }))
     .filter((entry) => entry.folderTrail.length > 0)
     .sort((a, b) => a.name.localeCompare(b.name));
-}
-
-function validFileName(name: unknown): name is string {
-  return typeof name === 'string' && name.length <= 300 && !/[\\/]/.test(name) && name.toLowerCase().endsWith('.funscript');
-}
-
-/** Stores an uploaded script in the data folder, links it to the video and returns the video's public record. */
-export async function importScript(library: Library, videoId: string, fileName: unknown, data: unknown): Promise<PublicVideo> {
-  library.requireVisible(library.find(videoId));
-  if (!validFileName(fileName)) throw new UserError('Choose a .funscript file.');
-  let text = typeof data === 'string' ? data : JSON.stringify(data);
-  if (typeof text !== 'string') throw new UserError('Choose a .funscript file.');
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  const document = JSON.parse(text) as unknown;
-  const r = rules();
-  let stored: string;
-  if (r.isTokenScript(document)) {
-    if (Buffer.byteLength(text, 'utf8') > r.onlineScriptLimit) throw new UserError('Token file exceeds the size limit.');
-    stored = typeof data === 'string' ? data : text;
-  } else {
-    stored = serialised(parseScript(document)).toString('utf8');
-  }
-  const folder = importedFolder(library);
-  mkdirSync(folder, { recursive: true });
-  const id = randomUUID();
-  const path = join(folder, `${id}.funscript`);
-  await createExclusive(path, stored, 0o600);
-  const status = statSync(path);
-  const record: ScriptRecord = {
-    id,
-    name: fileName,
-    path,
-    size: status.size,
-    mtimeMs: status.mtimeMs,
-    importedScript: true,
-    ownerVideoId: videoId,
-    missing: false,
-  };
-  library.state.scripts.push(record);
-  return update(library, videoId, { scriptId: id });
 }

@@ -4,7 +4,7 @@
 // depends on the folder and the name pattern. Manual groups are stored.
 import { createHash, randomUUID } from 'node:crypto';
 import type { VideoRecord } from './catalogue-store.js';
-import { UserError } from './errors.js';
+import { UserError } from '../frame/errors.js';
 import type { Library, PathRules } from './library.js';
 import { foldCase } from './library.js';
 

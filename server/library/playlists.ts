@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, constants as fsConstants, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { VideoRecord } from './catalogue-store.js';
-import { UserError, isMissingFile } from './errors.js';
+import { UserError, isMissingFile } from '../frame/errors.js';
 import type { Library } from './library.js';
 import { isQueueRef, queueVideoRef } from './shared-queue.js';
 

@@ -2,51 +2,30 @@
 // (no file path; effective format, presentation, preparation state, preview
 // availability, folder trail, usable links), the listings built from it, and
 // the subtitle reading that playback and listings share.
-import { isTokenScript, matchesOnlineScript, onlineScriptLimit } from '../web/token-script.js';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FolderFormat, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
-import { UserError, hideLocalPaths, isMissingFile } from './errors.js';
-import { detectVideoFormat, type FormatAnalysis, type FormatDetection, type FormatEvidence, type FormatMetadata } from './format-evidence.js';
+import { UserError, hideLocalPaths, isMissingFile } from '../frame/errors.js';
+import { detectVideoFormat, type FormatAnalysis, type FormatDetection, type FormatEvidence, type FormatMetadata } from '../formats/format-evidence.js';
 import { FILE_CHANGED, subtitleStem, type Library, type TrailEntry } from './library.js';
 import { multipartIndex, type ManualMultipartGroup, type MultipartInfo } from './multipart.js';
-import { presentationFor, type Presentation } from './presentation.js';
+import { presentationFor, type Presentation } from '../formats/presentation.js';
 import { parseAss, parseSrt, type SubtitleCue } from './subtitles.js';
-import { effectivePreviewPolicy, previewAvailability, previewPreferencesFrom, type PreviewAvailability, type PreviewPolicy } from './preview-policy.js';
-import { preparationHint, type PreparationHint, type PreparationSource, type PreparationState } from './format-preparation-state.js';
-import { passthroughFor, type PassthroughResolution } from './passthrough.js';
-import { videoFormatCategory, type FormatCategorySource } from '../web/format-filter.js';
+import { effectivePreviewPolicy, previewAvailability, previewPreferencesFrom, type PreviewAvailability, type PreviewPolicy } from '../previews/preview-policy.js';
+import { preparationHint, type PreparationHint, type PreparationSource, type PreparationState } from '../formats/format-preparation-state.js';
+import { passthroughFor, type PassthroughResolution } from '../formats/passthrough.js';
+import { videoFormatCategory, type FormatCategorySource } from '../../web/shared/format-filter.js';
 import { catalogueFor, libraryTags, type CatalogueDetails } from './video-settings.js';
 
 // ---- rules of neighbouring modules ----
 
-export type { PreparationHint, PreparationState } from './format-preparation-state.js';
-export type { PassthroughResolution } from './passthrough.js';
+export type { PreparationHint, PreparationState } from '../formats/format-preparation-state.js';
+export type { PassthroughResolution } from '../formats/passthrough.js';
 export type { SubtitleCue } from './subtitles.js';
 
-export type { PreviewAvailability, PreviewPolicy } from './preview-policy.js';
+export type { PreviewAvailability, PreviewPolicy } from '../previews/preview-policy.js';
 
 export type PreviewPreferencesRecord = Record<string, unknown>;
-
-/**
- * The online token script rules that scripts apply: the shared token-file test
- * by default; tests may hand in others with `useLibraryRules`.
- */
-export interface LibraryRules {
-  isTokenScript(document: unknown): boolean;
-  matchesOnlineScript(bytes: Buffer, switchValue: unknown): boolean;
-  onlineScriptLimit: number;
-}
-
-const libraryRules: LibraryRules = { isTokenScript, matchesOnlineScript, onlineScriptLimit };
-
-export function useLibraryRules(rules: Partial<LibraryRules>): void {
-  Object.assign(libraryRules, rules);
-}
-
-export function rules(): Readonly<LibraryRules> {
-  return libraryRules;
-}
 
 // ---- records ----
 

@@ -1,6 +1,6 @@
 // First-run setup: what the desktop window's setup wizard needs to show, and
 // the check of its finish request before the route applies it.
-import { UserError } from './errors.js';
+import { UserError } from '../frame/errors.js';
 import type { Library, StorageRoot } from './library.js';
 import {
   defaultPreviewPreferences,
@@ -9,7 +9,7 @@ import {
   type HoverPolicy,
   type PreviewPreferences,
   type ThumbnailPolicy,
-} from './preview-policy.js';
+} from '../previews/preview-policy.js';
 
 export interface PcSetupRecord {
   version: 1;

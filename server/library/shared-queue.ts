@@ -4,8 +4,8 @@
 // applied twice. Every change goes out at once to every open event stream.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { systemClock, type Clock } from './clock.js';
-import { UserError } from './errors.js';
+import { systemClock, type Clock } from '../frame/clock.js';
+import { UserError } from '../frame/errors.js';
 import type { Library } from './library.js';
 
 export const MAX_QUEUE_ENTRIES = 200;

@@ -2,7 +2,7 @@
 // written out again as SRT or WebVTT, the only forms players receive. Styling,
 // positioning and drawings of the source never reach them; text and timing do.
 // No Node imports: the same readers serve the server and the page.
-import { UserError } from './errors.js';
+import { UserError } from '../frame/errors.js';
 
 export interface SubtitleCue {
   /** Whole milliseconds from the start of the video. */

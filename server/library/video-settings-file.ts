@@ -5,9 +5,9 @@
 import { lstatSync, readFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { VideoRecord } from './catalogue-store.js';
-import { UserError, isMissingFile } from './errors.js';
+import { UserError, isMissingFile } from '../frame/errors.js';
 import type { Library } from './library.js';
-import { presentationFor } from './presentation.js';
+import { presentationFor } from '../formats/presentation.js';
 import { catalogueFor, validateCatalogue, videoDuration, type CatalogueDetails } from './video-settings.js';
 
 export const SETTINGS_SCHEMA = 'kestrune.video-settings';

@@ -5,13 +5,13 @@
 // a failed save puts it back, so a refusal never leaves half a change behind
 // for the next save to write.
 import type { ChapterRecord, VideoRecord } from './catalogue-store.js';
-import { UserError } from './errors.js';
+import { UserError } from '../frame/errors.js';
 import { nameStem, type Library } from './library.js';
 import { storedDetection } from './library-scan.js';
 import { validateScriptFile } from './library-scripts.js';
-import { validatePresentationPatch } from './presentation.js';
-import { passthroughFor, validatePassthrough } from './passthrough.js';
-import { invalidatePreview, validatePreviewPolicy } from './preview-policy.js';
+import { validatePresentationPatch } from '../formats/presentation.js';
+import { passthroughFor, validatePassthrough } from '../formats/passthrough.js';
+import { invalidatePreview, validatePreviewPolicy } from '../previews/preview-policy.js';
 import { automaticDetection, matchSubtitle, publicVideo, subtitle, type PublicVideo } from './public-video.js';
 
 export interface TaggedSection {

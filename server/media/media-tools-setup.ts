@@ -10,9 +10,9 @@ import { spawn } from 'node:child_process';
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { nativeResourcePath } from '../desktop/desktop-options.js';
-import { writeJsonAtomic, temporaryName } from './atomic-file.js';
-import { UserError } from './errors.js';
+import { applicationFolder, nativeResourcePath } from '../frame/resource-paths.js';
+import { writeJsonAtomic, temporaryName } from '../frame/atomic-file.js';
+import { UserError } from '../frame/errors.js';
 
 /**
  * The media tools folder: `runtime/codecs` of the application files, taken
@@ -20,7 +20,7 @@ import { UserError } from './errors.js';
  * cannot run programs from inside the archive.
  */
 export function mediaToolsFolder(): string {
-  return nativeResourcePath(join(dirname(fileURLToPath(import.meta.url)), '..', 'runtime', 'codecs'));
+  return nativeResourcePath(join(applicationFolder, 'runtime', 'codecs'));
 }
 
 export interface MediaToolsSetupOptions {
@@ -170,7 +170,7 @@ async function linkTool(target: string, tool: string): Promise<void> {
 
 /**
  * Run from the install script on a platform without the packaged tools:
- *   node --import tsx server/media-tools-setup.ts
+ *   node --import tsx server/media/media-tools-setup.ts
  * Makes the media tools folder of these application files for the system's FFmpeg.
  */
 async function setupFromCommandLine(): Promise<void> {

@@ -8,7 +8,7 @@ import { promises as fs, constants as fsConstants } from 'node:fs';
 import { setPriority } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { UserError, errorCode, isMissingFile } from './errors.js';
+import { UserError, errorCode, isMissingFile } from '../frame/errors.js';
 import { mediaToolsFolder, setupSystemMediaTools } from './media-tools-setup.js';
 
 // ---------------------------------------------------------------------------

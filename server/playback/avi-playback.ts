@@ -1,7 +1,7 @@
 // Playback copies of AVI files. Browsers cannot play AVI; until the converter
 // lands, an AVI is refused with the sentence the player shows for a failed copy.
 import { extname } from 'node:path';
-import { UserError } from './errors.js';
+import { UserError } from '../frame/errors.js';
 
 export class AviPlayback {
   busy = false;

@@ -1,6 +1,6 @@
 // Which headset controller button switches edging, and whether it acts while
 // held or as a toggle. B and Y open the headset's own menu, so they are refused.
-import { UserError } from './errors.js';
+import { UserError } from '../frame/errors.js';
 
 export const CONTROLLER_BUTTONS = ['a', 'b', 'rightStick', 'x', 'y', 'leftStick', 'none'] as const;
 export type ControllerButton = (typeof CONTROLLER_BUTTONS)[number];

@@ -1,7 +1,7 @@
 // The movement range and edge range of the haptic device, kept in the
 // catalogue. Positions are full-height percentages: 0 is the bottom of the
 // stroke, 100 the top; the device itself is told fractions.
-import { UserError } from './errors.js';
+import { UserError } from '../frame/errors.js';
 
 export interface DevicePreferences {
   min: number;

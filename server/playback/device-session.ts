@@ -3,16 +3,16 @@
 // so device requests never overlap. Anything that must take effect at once
 // (arming, the first half of a disarm, accepting a sample) happens outside the
 // queue and bumps the epoch, which makes older queued work stale.
-import type { VideoRecord } from './catalogue-store.js';
-import { systemClock, type Clock } from './clock.js';
+import type { VideoRecord } from '../library/catalogue-store.js';
+import { systemClock, type Clock } from '../frame/clock.js';
 import { defaultControllerBinding, type ControllerBinding } from './controller-settings.js';
 import { defaultDevicePreferences, wholeMovementRange, type DevicePreferences, type MovementRange } from './device-preferences.js';
 import { Simulator } from './device-simulator.js';
-import { UserError, clientMessage } from './errors.js';
-import type { Library } from './library.js';
-import { onlineScript as libraryOnlineScript, script as libraryScript, scriptPosition, type ParsedScript } from './library-scripts.js';
+import { UserError, clientMessage } from '../frame/errors.js';
+import type { Library } from '../library/library.js';
+import { onlineScript as libraryOnlineScript, script as libraryScript, scriptPosition, type ParsedScript } from '../library/library-scripts.js';
 
-export { isTokenScript, matchesOnlineScript, onlineScriptLimit } from '../web/token-script.js';
+export { isTokenScript, matchesOnlineScript, onlineScriptLimit } from '../../web/shared/token-script.js';
 export { defaultDevicePreferences, validateDevicePreferences, wholeMovementRange } from './device-preferences.js';
 export type { DevicePreferences, MovementRange } from './device-preferences.js';
 export { defaultControllerBinding, validateControllerBinding } from './controller-settings.js';

@@ -6,12 +6,12 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, relative, sep } from 'node:path';
-import type { ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
-import { systemClock, type Clock } from './clock.js';
-import { UserError } from './errors.js';
-import { IMPORTED_SCRIPTS } from './library-scripts.js';
-import type { Library } from './library.js';
-import { publicVideo, type PublicVideo } from './public-video.js';
+import type { ScriptRecord, SubtitleRecord, VideoRecord } from '../library/catalogue-store.js';
+import { systemClock, type Clock } from '../frame/clock.js';
+import { UserError } from '../frame/errors.js';
+import { IMPORTED_SCRIPTS } from '../library/library-scripts.js';
+import type { Library } from '../library/library.js';
+import { publicVideo, type PublicVideo } from '../library/public-video.js';
 
 export const CHUNK_BYTES = 8_388_608;
 export const ONLINE_WINDOW_MS = 15_000;

@@ -9,10 +9,10 @@ import { promises as fs, statSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
-import type { VideoRecord } from './catalogue-store.js';
-import { UserError } from './errors.js';
-import type { Library } from './library.js';
-import { MediaToolError, lowerPriority, runProcess, tools } from './media-tools.js';
+import type { VideoRecord } from '../library/catalogue-store.js';
+import { UserError } from '../frame/errors.js';
+import type { Library } from '../library/library.js';
+import { MediaToolError, lowerPriority, runProcess, tools } from '../media/media-tools.js';
 import type { PacketIndex } from './packet-index.js';
 import { previewFilter, previewLayoutKey } from './preview-policy.js';
 

@@ -2,7 +2,7 @@
 // stream, line by line with a bound on each line, so a long video never needs
 // its whole listing in memory and a broken tool cannot make us buffer forever.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { UserError } from './errors.js';
+import { UserError } from '../frame/errors.js';
 
 export interface PacketIndex {
   /** Keyframe times in seconds from the start of the video, in listed order. */

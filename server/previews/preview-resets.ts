@@ -4,9 +4,9 @@
 // deleting anything when a listed name is not a plain generated file.
 import { lstatSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import nodePath from 'node:path';
-import type { VideoRecord } from './catalogue-store.js';
-import { UserError, isMissingFile } from './errors.js';
-import type { Library } from './library.js';
+import type { VideoRecord } from '../library/catalogue-store.js';
+import { UserError, isMissingFile } from '../frame/errors.js';
+import type { Library } from '../library/library.js';
 
 export const FOLDER_REMOVAL_BUSY = 'Pause or finish library preparation before removing generated previews.';
 export const UNEXPECTED_LOCATION = 'Unexpected preview location.';

@@ -7,17 +7,17 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { VideoRecord } from './catalogue-store.js';
-import { clientMessage, UserError } from './errors.js';
-import { systemClock, type Clock } from './clock.js';
-import { hasCurrentFormatAnalysis } from './format-evidence.js';
-import { preparationState, type PreparationState } from './format-preparation-state.js';
-import type { Library } from './library.js';
+import type { VideoRecord } from '../library/catalogue-store.js';
+import { clientMessage, UserError } from '../frame/errors.js';
+import { systemClock, type Clock } from '../frame/clock.js';
+import { hasCurrentFormatAnalysis } from '../formats/format-evidence.js';
+import { preparationState, type PreparationState } from '../formats/format-preparation-state.js';
+import type { Library } from '../library/library.js';
 import { detailedSeekInfo, generateDetailedSeek } from './detailed-seek.js';
-import { FormatChecks } from './format-checks.js';
+import { FormatChecks } from '../formats/format-checks.js';
 import { scanPacketIndex, type PacketIndex } from './packet-index.js';
 import { clearDetailed, removeFolderGenerated, resetGenerated, resetVideoGenerated } from './preview-resets.js';
-import { lowerPriority, run as runTool, tools as mediaTools } from './media-tools.js';
+import { lowerPriority, run as runTool, tools as mediaTools } from '../media/media-tools.js';
 import {
   automaticPreviewSelection,
   completedPreviewMatches,

@@ -5,8 +5,8 @@
 // desktop configuration record.
 import { randomInt } from 'node:crypto';
 import os from 'node:os';
-import { requireExternalConsent } from '../diagnostics.js';
-import { UserError } from '../errors.js';
+import { requireExternalConsent } from '../connection/diagnostics.js';
+import { UserError } from '../frame/errors.js';
 import {
   bodyObject,
   errorReply,
@@ -18,13 +18,13 @@ import {
   route,
   type RequestContext,
   type Route,
-} from '../http.js';
-import { libraryActivity } from '../library-activity.js';
-import { list as listVideos } from '../public-video.js';
-import { questConnections } from '../local-identity.js';
-import { fastSeekDecoder } from '../media-tools.js';
-import { validateSetup } from '../setup-status.js';
-import type { ServerState } from '../main.js';
+} from '../frame/http.js';
+import { libraryActivity } from '../previews/library-activity.js';
+import { list as listVideos } from '../library/public-video.js';
+import { questConnections } from '../connection/local-identity.js';
+import { fastSeekDecoder } from '../media/media-tools.js';
+import { validateSetup } from '../library/setup-status.js';
+import type { ServerState } from './server-state.js';
 
 const VERIFY_WINDOW_MS = 60000;
 const VERIFY_LIMIT = 6;

@@ -4,11 +4,11 @@
 // Routes that change what the device follows disarm it first and re-arm it with
 // its current settings when it was armed; a failed save or re-arm leaves it
 // disarmed.
-import { requireExternalConsent } from '../diagnostics.js';
-import { peripheralConnection, validateControllerBinding, validateDevicePreferences, type DeviceConnection } from '../device-session.js';
-import { UserError } from '../errors.js';
-import { bodyObject, jsonReply, readJsonBody, requireDesktop, route, type RequestContext, type Route } from '../http.js';
-import type { ServerState } from '../main.js';
+import { requireExternalConsent } from '../connection/diagnostics.js';
+import { peripheralConnection, validateControllerBinding, validateDevicePreferences, type DeviceConnection } from '../playback/device-session.js';
+import { UserError } from '../frame/errors.js';
+import { bodyObject, jsonReply, readJsonBody, requireDesktop, route, type RequestContext, type Route } from '../frame/http.js';
+import type { ServerState } from './server-state.js';
 
 type Handler = (ctx: RequestContext, s: ServerState) => Promise<void> | void;
 

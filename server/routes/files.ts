@@ -4,14 +4,14 @@
 // access can cut it at once.
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { VideoRecord } from '../catalogue-store.js';
-import { UserError } from '../errors.js';
-import { PATH_ID, requireQuestSession, route, type RequestContext, type Route } from '../http.js';
-import type { ServerState } from '../main.js';
-import { publicVideo, subtitle } from '../public-video.js';
-import { detailedSeekFrame, detailedSeekInfo, detailedSeekPackFile, detailedSeekSegment } from '../detailed-seek.js';
-import { serveFile } from '../serve-file.js';
-import { subtitleText } from '../subtitles.js';
+import type { VideoRecord } from '../library/catalogue-store.js';
+import { UserError } from '../frame/errors.js';
+import { PATH_ID, requireQuestSession, route, type RequestContext, type Route } from '../frame/http.js';
+import type { ServerState } from './server-state.js';
+import { publicVideo, subtitle } from '../library/public-video.js';
+import { detailedSeekFrame, detailedSeekInfo, detailedSeekPackFile, detailedSeekSegment } from '../previews/detailed-seek.js';
+import { serveFile } from '../frame/serve-file.js';
+import { subtitleText } from '../library/subtitles.js';
 
 const VENDOR_FILES = new Set(['three.module.js', 'three.core.js']);
 const SEEK_REVISION = '([0-9a-f-]{36})';

@@ -3,8 +3,8 @@
 // queue, multipart groups, folders and visibility, scans and preview controls.
 // After every change of visibility the queue's listeners hear of it, replies
 // of records that are no longer visible are cut and the device is stopped.
-import type { VideoRecord } from '../catalogue-store.js';
-import { UserError, clientMessage, isUserError } from '../errors.js';
+import type { VideoRecord } from '../library/catalogue-store.js';
+import { UserError, clientMessage, isUserError } from '../frame/errors.js';
 import {
   PATH_ID,
   bodyObject,
@@ -17,15 +17,15 @@ import {
   route,
   type RequestContext,
   type Route,
-} from '../http.js';
-import type { ServerState } from '../main.js';
-import { tools } from '../media-tools.js';
-import { rateMultipartGroup, renameMultipartGroup, saveMultipartGroup, type MultipartGroupRequest } from '../multipart.js';
-import { changePlaylist, listPlaylists, withPlaylistTags, type PlaylistAction } from '../playlists.js';
-import { eachListed, hiddenVideos, page, previewPreferencesOf, scripts, subtitles } from '../public-video.js';
-import { QUEUE_SAVE_FAILED, type QueueChange } from '../shared-queue.js';
-import { preparedDetailedSeekInfo } from '../detailed-seek.js';
-import { libraryActivity, previewActivity, type LibraryActivity } from '../library-activity.js';
+} from '../frame/http.js';
+import type { ServerState } from './server-state.js';
+import { tools } from '../media/media-tools.js';
+import { rateMultipartGroup, renameMultipartGroup, saveMultipartGroup, type MultipartGroupRequest } from '../library/multipart.js';
+import { changePlaylist, listPlaylists, withPlaylistTags, type PlaylistAction } from '../library/playlists.js';
+import { eachListed, hiddenVideos, page, previewPreferencesOf, scripts, subtitles } from '../library/public-video.js';
+import { QUEUE_SAVE_FAILED, type QueueChange } from '../library/shared-queue.js';
+import { preparedDetailedSeekInfo } from '../previews/detailed-seek.js';
+import { libraryActivity, previewActivity, type LibraryActivity } from '../previews/library-activity.js';
 import { cutInvisibleStreams } from './files.js';
 
 function currentPreferences(s: ServerState): Record<string, unknown> {

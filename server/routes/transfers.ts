@@ -2,7 +2,7 @@
 // them; the headset says hello, acknowledges what it took over, and pulls a
 // manifest and the chunks of a video. The USB rows hand over to the shell's USB
 // copy service when there is one.
-import { UserError } from '../errors.js';
+import { UserError } from '../frame/errors.js';
 import {
   PATH_ID,
   bodyObject,
@@ -13,8 +13,8 @@ import {
   route,
   type RequestContext,
   type Route,
-} from '../http.js';
-import type { ServerState, UsbService } from '../main.js';
+} from '../frame/http.js';
+import type { ServerState, UsbService } from './server-state.js';
 import { trackReply } from './files.js';
 
 const USB_BODY_LIMIT = 16384;

@@ -4,11 +4,11 @@
 // that /media/<id> and format resolution run before a video plays, and the
 // delete intents of the two-step delete.
 import { randomBytes } from 'node:crypto';
-import type { VideoRecord } from '../catalogue-store.js';
-import { deletePlan, executeDeletePlan, publicDeleteItems, type DeletePlan } from '../delete-plan.js';
-import { detailedSeekInfo, detailedSeekTimes } from '../detailed-seek.js';
-import { UserError, isMissingFile } from '../errors.js';
-import { preparationState } from '../format-preparation-state.js';
+import type { VideoRecord } from '../library/catalogue-store.js';
+import { deletePlan, executeDeletePlan, publicDeleteItems, type DeletePlan } from '../library/delete-plan.js';
+import { detailedSeekInfo, detailedSeekTimes } from '../previews/detailed-seek.js';
+import { UserError, isMissingFile } from '../frame/errors.js';
+import { preparationState } from '../formats/format-preparation-state.js';
 import {
   PATH_ID,
   bodyObject,
@@ -19,16 +19,17 @@ import {
   route,
   type RequestContext,
   type Route,
-} from '../http.js';
-import { importScript, onlineScript, script, scriptTransferBytes, selectableScripts } from '../library-scripts.js';
-import type { MediaRecord, TrashOperation } from '../library.js';
-import type { ServerState } from '../main.js';
-import { audioPcm, embeddedSubtitle, readMediaTracks } from '../media-tools.js';
-import { clearDetailed, resetVideoGenerated, type ResetOwner } from '../preview-resets.js';
-import { listPlaylists, withPlaylistTags } from '../playlists.js';
-import { automaticFolderFormat, previewPreferencesOf, publicVideo, type PublicVideo } from '../public-video.js';
-import { exportVideoConfig, matchingVideoConfig, videoConfigPatch } from '../video-settings-file.js';
-import { resetVideoSettings, update } from '../video-settings.js';
+} from '../frame/http.js';
+import { onlineScript, script, scriptTransferBytes, selectableScripts } from '../library/library-scripts.js';
+import { importScript } from '../library/script-import.js';
+import type { MediaRecord, TrashOperation } from '../library/library.js';
+import type { ServerState } from './server-state.js';
+import { audioPcm, embeddedSubtitle, readMediaTracks } from '../media/media-tools.js';
+import { clearDetailed, resetVideoGenerated, type ResetOwner } from '../previews/preview-resets.js';
+import { listPlaylists, withPlaylistTags } from '../library/playlists.js';
+import { automaticFolderFormat, previewPreferencesOf, publicVideo, type PublicVideo } from '../library/public-video.js';
+import { exportVideoConfig, matchingVideoConfig, videoConfigPatch } from '../library/video-settings-file.js';
+import { resetVideoSettings, update } from '../library/video-settings.js';
 import { playbackSource, usePlaybackFormatGate } from './files.js';
 
 export const VIDEO_NOT_FOUND = 'Video not found.';

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { DesktopShell, type CreateServer, type ShellServer } from '../../desktop/desktop.js';
 import type { ChromiumWindow } from '../../desktop/platform/chromium-window.js';
 import { LinuxPlatform, findOnPath } from '../../desktop/platform/linux.js';
-import { desktopException } from '../../server/diagnostics.js';
+import { desktopException } from '../../server/connection/diagnostics.js';
 import { createServer, type LocalServer } from '../../server/main.js';
 import { builtWebDir, removeBuiltWeb } from '../helpers/browser.js';
 import { waitFor, freePort } from '../helpers/wait.js';

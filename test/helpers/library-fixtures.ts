@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Library, type LibraryOptions, type VideoRecord } from '../../server/library.js';
+import { Library, type LibraryOptions, type VideoRecord } from '../../server/library/library.js';
 
 export interface Sandbox {
   root: string;

@@ -232,7 +232,7 @@ describe('server frame', () => {
   });
 
   test('detailedBlocked holds for 8 seconds after the latest media request and counts leases', async () => {
-    const { ManualClock } = await import('../../server/clock.js');
+    const { ManualClock } = await import('../../server/frame/clock.js');
     const clock = new ManualClock();
     const server = await startTestServer({ clock });
     try {

@@ -3,10 +3,10 @@
 // compare on first connection, and connection access (code or password, a
 // hidden code, resetting a forgotten password, disconnecting every headset).
 // Its configuration refresh also writes the version label everywhere it shows.
-import { el, setChildren } from './dom.js';
-import type { Toast } from './page-modules.js';
-import { messageOf, type ApiFunction, type ClientState } from './shell-core.js';
-import { versionLabel } from './version-label.js';
+import { el, setChildren } from '../dom.js';
+import type { Toast } from '../page-modules.js';
+import { messageOf, type ApiFunction, type ClientState } from '../shell-core.js';
+import { versionLabel } from '../version-label.js';
 
 export interface QuestConnection {
   entry?: string;

@@ -3,10 +3,10 @@
 // generation choices drafted in the details dialog. Unsaved edits of the open
 // video survive library refreshes; opening a video (even the same one again)
 // starts from its saved record.
-import { el, setChildren } from './dom.js';
-import type { PublicVideo } from './library-types.js';
-import type { CatalogueEditor, PatchVideo, Toast } from './page-modules.js';
-import { messageOf, onShellEvent, type ClientState } from './shell-core.js';
+import { el, setChildren } from '../dom.js';
+import type { PublicVideo } from '../library-types.js';
+import type { CatalogueEditor, PatchVideo, Toast } from '../page-modules.js';
+import { messageOf, onShellEvent, type ClientState } from '../shell-core.js';
 
 const ENTRY_LIMIT = 80;
 const LIST_LIMIT = 100;

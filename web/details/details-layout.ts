@@ -7,11 +7,11 @@
 // The tab layout needs the PC player's heading to hang from. While the page
 // carries only the bare player section, the basic details stay as they are
 // and only the controls that other modules look up are added.
-import { append, el, setChildren, type Child } from './dom.js';
-import type { PublicVideo } from './library-types.js';
-import { fileSize } from './media-labels.js';
-import type { CatalogueEditor, PatchVideo, Refresh, Toast } from './page-modules.js';
-import { fire, messageOf, onShellEvent, type ApiFunction, type ClientState } from './shell-core.js';
+import { append, el, setChildren, type Child } from '../dom.js';
+import type { PublicVideo } from '../library-types.js';
+import { fileSize } from '../library/media-labels.js';
+import type { CatalogueEditor, PatchVideo, Refresh, Toast } from '../page-modules.js';
+import { fire, messageOf, onShellEvent, type ApiFunction, type ClientState } from '../shell-core.js';
 
 export interface VideoDetailsOptions {
   state: ClientState;

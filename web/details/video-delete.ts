@@ -1,9 +1,9 @@
 // The two-step delete of a video file. The server first hands out a short-lived
 // intent naming the file and what belongs to it; only "Delete now" in the
 // confirmation spends that intent, with the associated files the user ticked.
-import { el, setChildren } from './dom.js';
-import { refresh } from './library-refresh.js';
-import { $, api, state, toast } from './shell-core.js';
+import { el, setChildren } from '../dom.js';
+import { refresh } from '../library-refresh.js';
+import { $, api, state, toast } from '../shell-core.js';
 
 export interface AssociatedFile {
   id: string;

@@ -1,13 +1,13 @@
 // The video details dialog: opening a video with its format check before
 // playback, what the dialog shows, the format draft rule and the other
 // controls, and resetting a video's settings.
-import { el, setChildren } from './dom.js';
-import { stopHover, thumbnailAddress, thumbnailAvailable } from './library-grid.js';
-import type { PublicVideo } from './library-types.js';
-import { fileSize, videoFormatLabel } from './media-labels.js';
-import type { PatchVideo, PlaylistPanel, Refresh, ResumeStore } from './page-modules.js';
-import { $, api, duration, fire, messageOf, RequestError, state, toast } from './shell-core.js';
-import { stereoChoice, stereoOptions, stereoSettings } from './stereo-options.js';
+import { el, setChildren } from '../dom.js';
+import { stopHover, thumbnailAddress, thumbnailAvailable } from '../library/library-grid.js';
+import type { PublicVideo } from '../library-types.js';
+import { fileSize, videoFormatLabel } from '../library/media-labels.js';
+import type { PatchVideo, PlaylistPanel, Refresh, ResumeStore } from '../page-modules.js';
+import { $, api, duration, fire, messageOf, RequestError, state, toast } from '../shell-core.js';
+import { stereoChoice, stereoOptions, stereoSettings } from '../library/stereo-options.js';
 
 export interface DetailHooks {
   patchVideo: PatchVideo;

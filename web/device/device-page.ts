@@ -3,8 +3,8 @@
 // the Connect flow, movement and edging ranges, the headset edging shortcut,
 // on-screen edging, and the sample the page posts while a video is open, which
 // is what keeps the device in step with the player.
-import { el, setChildren } from './dom.js';
-import { $, api, bindClick, fire, messageOf, state, toast } from './shell-core.js';
+import { el, setChildren } from '../dom.js';
+import { $, api, bindClick, fire, messageOf, state, toast } from '../shell-core.js';
 
 export interface EdgingState {
   held: boolean;

@@ -1,5 +1,5 @@
 // The manual adjustment editor; built with the adjustment work.
-import type { PublicVideo } from './library-types.js';
+import type { PublicVideo } from '../library-types.js';
 
 export function setupAdjustmentEditor(_options: object): { open(video: PublicVideo | null): Promise<void> } {
   return {

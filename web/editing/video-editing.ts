@@ -1,6 +1,6 @@
 // The video editing page: its section and side bar entry right after
 // Playlists. The clip list, stitching and queue are built with the editing work.
-import { el } from './dom.js';
+import { el } from '../dom.js';
 
 export function setupVideoEditing(options: { switchPage(name: string): void }): void {
   const section = el('section', { id: 'editingPage', className: 'page desktop', hidden: true }, el('div', { className: 'panel' }, el('h2', {}, 'Video editing')));

@@ -1,6 +1,6 @@
 // Headset copy panels and the storage-location filter of the library.
-import { el } from './dom.js';
-import type { PublicVideo } from './library-types.js';
+import { el } from '../dom.js';
+import type { PublicVideo } from '../library-types.js';
 
 export function setupHeadsetTransfers(options: { renderGrid(): void }): void {
   const select = el(

@@ -1,9 +1,9 @@
 // The two pages under "HELP & SUPPORT": the FAQ with the application version,
 // and Crash Reports & Logs, the PC's local support inbox. A report leaves the
 // PC only after the user has seen the exact text and pressed "Send report".
-import { el, setChildren } from './dom.js';
-import type { Toast } from './page-modules.js';
-import { messageOf, type ApiFunction } from './shell-core.js';
+import { el, setChildren } from '../dom.js';
+import type { Toast } from '../page-modules.js';
+import { messageOf, type ApiFunction } from '../shell-core.js';
 
 export interface ReportRecord {
   id: string;

@@ -1,10 +1,10 @@
 // People and tag filters of the library. The chosen person and tags live for
 // the life of the page; the source bar saves and restores them with the
 // default filters through `getTags`, `setTags` and the people select.
-import { el, setChildren } from './dom.js';
-import type { PublicVideo } from './library-types.js';
-import type { CatalogueFilters, RenderGrid } from './page-modules.js';
-import { onShellEvent, type ClientState } from './shell-core.js';
+import { el, setChildren } from '../dom.js';
+import type { PublicVideo } from '../library-types.js';
+import type { CatalogueFilters, RenderGrid } from '../page-modules.js';
+import { onShellEvent, type ClientState } from '../shell-core.js';
 
 let peopleSelect: HTMLSelectElement | null = null;
 let chosenTags: string[] = [];

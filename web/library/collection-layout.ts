@@ -2,10 +2,10 @@
 // videos pane (grid and filters) or the playlists pane, and beside it the
 // playback queue panel of the desktop window. Also the thumbnail mosaic of
 // folder tiles and playlist cards.
-import { el } from './dom.js';
+import { el } from '../dom.js';
 import { hasCollectionThumbnail } from './library-folders.js';
-import type { PublicVideo } from './library-types.js';
-import type { CollectionLayout } from './page-modules.js';
+import type { PublicVideo } from '../library-types.js';
+import type { CollectionLayout } from '../page-modules.js';
 
 export { collectionThumbnailLimit, hasCollectionThumbnail } from './library-folders.js';
 

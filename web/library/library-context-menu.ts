@@ -1,10 +1,10 @@
 // The right-click menu of a library card and of a card on the playlist page.
 // One menu at a time, at the pointer or at the card when opened from the
 // keyboard, kept inside the window.
-import { el } from './dom.js';
-import type { PublicVideo } from './library-types.js';
-import type { ContextMenuOpener, LibrarySelection, PatchVideo, PlaylistEntryMenu, Refresh, Toast } from './page-modules.js';
-import { messageOf, type ApiFunction } from './shell-core.js';
+import { el } from '../dom.js';
+import type { PublicVideo } from '../library-types.js';
+import type { ContextMenuOpener, LibrarySelection, PatchVideo, PlaylistEntryMenu, Refresh, Toast } from '../page-modules.js';
+import { messageOf, type ApiFunction } from '../shell-core.js';
 
 export interface ContextMenuOptions {
   api: ApiFunction;

@@ -1,5 +1,5 @@
 // The edited-copy filter of the library views.
-import type { PublicVideo } from './library-types.js';
+import type { PublicVideo } from '../library-types.js';
 
 export type EditFilter = 'all' | 'edited' | 'original';
 

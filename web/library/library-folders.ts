@@ -1,6 +1,6 @@
 // The folder view of the library grid: the videos lying directly in the
 // opened folder and one tile per folder of the next level.
-import type { FolderTrailItem, PublicVideo } from './library-types.js';
+import type { FolderTrailItem, PublicVideo } from '../library-types.js';
 
 export interface FolderTile {
   id: string;

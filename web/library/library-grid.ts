@@ -2,17 +2,17 @@
 // 48 ahead of the visible area, folder tiles and breadcrumb, multipart cards,
 // hover clips and the playlist page's heading.
 import { matchesCatalogueSelection } from './catalogue-filters.js';
-import { el, setChildren } from './dom.js';
-import { matchesFormatFilter } from './format-filter.js';
-import { matchesHeadsetStorage } from './headset-transfers.js';
+import { el, setChildren } from '../dom.js';
+import { matchesFormatFilter } from '../shared/format-filter.js';
+import { matchesHeadsetStorage } from '../headset/headset-transfers.js';
 import { collectionThumbnailLimit, hasCollectionThumbnail, libraryFolderView, type FolderTile } from './library-folders.js';
 import { sortVideos } from './library-sort.js';
-import type { FolderTrailItem, Playlist, PlaylistEntry, PublicVideo } from './library-types.js';
+import type { FolderTrailItem, Playlist, PlaylistEntry, PublicVideo } from '../library-types.js';
 import { fileSize, videoFormatLabel } from './media-labels.js';
 import { multipartCard } from './multipart-card.js';
 import { groupLibraryVideos, multipartDismissed, multipartGroups, type MultipartGroup, type MultipartItem } from './multipart.js';
-import type { ContextMenuOpener, HoverEntry, PlaylistPanel } from './page-modules.js';
-import { $, duration, fire, messageOf, state, toast } from './shell-core.js';
+import type { ContextMenuOpener, HoverEntry, PlaylistPanel } from '../page-modules.js';
+import { $, duration, fire, messageOf, state, toast } from '../shell-core.js';
 
 export const BATCH_SIZE = 48;
 const HOVER_DELAY_MS = 350;

@@ -1,9 +1,9 @@
 // The ordered selection of library videos for stitching: numbered badges on
 // the grid's cards and a bar above the grid. Nothing of it is stored; it lives
 // as long as the page.
-import { el } from './dom.js';
-import type { LibrarySelection, RenderGrid, Toast } from './page-modules.js';
-import { fire, onShellEvent, type ClientState } from './shell-core.js';
+import { el } from '../dom.js';
+import type { LibrarySelection, RenderGrid, Toast } from '../page-modules.js';
+import { fire, onShellEvent, type ClientState } from '../shell-core.js';
 
 export const SELECTION_LIMIT = 16;
 

@@ -1,5 +1,5 @@
 // Sort choices of the library and the one total order behind them.
-import type { PublicVideo } from './library-types.js';
+import type { PublicVideo } from '../library-types.js';
 
 export interface SortOption {
   value: string;

@@ -2,10 +2,10 @@
 // playlist source with its actions, quick filters, "Clear filters" and the
 // default filters saved in this browser. It filters nothing itself: the grid
 // reads the fields it arranges.
-import { el } from './dom.js';
-import type { Playlist } from './library-types.js';
-import type { CatalogueFilters, PlaylistPanel, RenderGrid, Toast } from './page-modules.js';
-import { fire, messageOf, onShellEvent, type ClientState } from './shell-core.js';
+import { el } from '../dom.js';
+import type { Playlist } from '../library-types.js';
+import type { CatalogueFilters, PlaylistPanel, RenderGrid, Toast } from '../page-modules.js';
+import { fire, messageOf, onShellEvent, type ClientState } from '../shell-core.js';
 
 export const FILTER_DEFAULTS_KEY = 'kestrune-library-filter-defaults';
 

@@ -1,6 +1,6 @@
 // File sizes, format labels and format review notices shown by the library
 // cards, the video details and the format review page.
-import type { EvidenceItem, PublicVideo } from './library-types.js';
+import type { EvidenceItem, PublicVideo } from '../library-types.js';
 
 export interface ReviewNotice {
   label: string;

@@ -1,15 +1,15 @@
 // A video stored as several files: its library card with a timeline of the
 // parts, and the group dialog where the user rates, renames, plays, sends the
 // parts to stitching or chooses to see them as separate cards.
-import { el, setChildren } from './dom.js';
+import { el, setChildren } from '../dom.js';
 import { hasCollectionThumbnail } from './library-folders.js';
 import { bindHover, makeHoverClip, renderGrid, scriptHeatmapStrip, stopHover, thumbnailAddress } from './library-grid.js';
-import { refresh } from './library-refresh.js';
-import type { PublicVideo } from './library-types.js';
+import { refresh } from '../library-refresh.js';
+import type { PublicVideo } from '../library-types.js';
 import { fileSize } from './media-labels.js';
 import { separateMultipart, type MultipartGroup } from './multipart.js';
-import type { HoverEntry } from './page-modules.js';
-import { api, duration, fire, messageOf, toast } from './shell-core.js';
+import type { HoverEntry } from '../page-modules.js';
+import { api, duration, fire, messageOf, toast } from '../shell-core.js';
 
 export interface MultipartCardOptions {
   /** Opens the part with autoplay and the given play order. */

@@ -1,7 +1,7 @@
 // Multipart groups of the library views: the groups built from the listing's
 // per-video part records, the collapsing of automatic groups in a grid list,
 // and the per-browser choice to show a group's parts as separate cards.
-import type { PublicVideo } from './library-types.js';
+import type { PublicVideo } from '../library-types.js';
 
 export interface MultipartGroup {
   id: string;

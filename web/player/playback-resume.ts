@@ -1,8 +1,8 @@
 // Resume positions of the details player, kept in browser storage per video
 // and file version.
-import type { PublicVideo } from './library-types.js';
-import type { ResumeStore } from './page-modules.js';
-import { storageGet, storageSet } from './shell-core.js';
+import type { PublicVideo } from '../library-types.js';
+import type { ResumeStore } from '../page-modules.js';
+import { storageGet, storageSet } from '../shell-core.js';
 
 const ENABLED_KEY = 'kestrune-resume-playback';
 const MIN_POSITION = 3;

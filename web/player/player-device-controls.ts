@@ -1,10 +1,10 @@
 // The PC player's haptic tab: the script switch of the playing video, edging
 // with buttons or the Shift key, and the movement and edge ranges mirrored
 // from the Device connection page, so the user need not leave the player.
-import type { EdgingState } from './device-page.js';
-import { el } from './dom.js';
-import type { ClientState } from './shell-core.js';
-import { onShellEvent, storageGet, storageSet } from './shell-core.js';
+import type { EdgingState } from '../device/device-page.js';
+import { el } from '../dom.js';
+import type { ClientState } from '../shell-core.js';
+import { onShellEvent, storageGet, storageSet } from '../shell-core.js';
 
 export interface PlayerDeviceControlsOptions {
   state: ClientState;

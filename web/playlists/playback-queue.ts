@@ -2,12 +2,12 @@
 // the PC window and the headsets edit together, drawn beside the library, with
 // play, move and remove for each entry, and the window widened to dock it when
 // the desktop shell can.
-import { el, setChildren } from './dom.js';
-import { makeHoverClip } from './library-grid.js';
-import type { PublicVideo } from './library-types.js';
-import type { HoverEntry, PlaybackQueuePanel, Toast } from './page-modules.js';
+import { el, setChildren } from '../dom.js';
+import { makeHoverClip } from '../library/library-grid.js';
+import type { PublicVideo } from '../library-types.js';
+import type { HoverEntry, PlaybackQueuePanel, Toast } from '../page-modules.js';
 import { setupQueueSync, type QueueEntry, type QueueSync } from './queue-sync.js';
-import { onShellEvent, type ApiFunction, type ClientState } from './shell-core.js';
+import { onShellEvent, type ApiFunction, type ClientState } from '../shell-core.js';
 
 export const DOCK_DELAY_MS = 100;
 const DOCKING_PAGES = ['library', 'playlists', 'playlist'];

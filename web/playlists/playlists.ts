@@ -6,10 +6,10 @@
 // Progress is recorded locally first and sent afterwards: a record lives in
 // memory and in browser storage until the server has accepted it, so a
 // reload or a server that is briefly away loses nothing.
-import { el, setChildren } from './dom.js';
-import type { Playlist, PlaylistEntry, PublicVideo } from './library-types.js';
-import type { PlaylistPanel, Refresh, Toast } from './page-modules.js';
-import { messageOf, onShellEvent, randomUuid, storageGet, storageSet, type ApiFunction, type ClientState } from './shell-core.js';
+import { el, setChildren } from '../dom.js';
+import type { Playlist, PlaylistEntry, PublicVideo } from '../library-types.js';
+import type { PlaylistPanel, Refresh, Toast } from '../page-modules.js';
+import { messageOf, onShellEvent, randomUuid, storageGet, storageSet, type ApiFunction, type ClientState } from '../shell-core.js';
 
 export const POSITION_KEY = 'kestrune-playlist-position:';
 export const PENDING_KEY = 'kestrune-playlist-progress-pending';

@@ -3,7 +3,7 @@
 // time, and changes not yet confirmed are kept in browser storage so that a
 // reload or a lost connection never drops them.
 import { applyQueueEdit, type QueueChange, type QueueEntry } from './queue-state.js';
-import { randomUuid, type ApiFunction } from './shell-core.js';
+import { randomUuid, type ApiFunction } from '../shell-core.js';
 
 export type { QueueChange, QueueEntry } from './queue-state.js';
 

@@ -1,7 +1,7 @@
 // The question asked before a library folder is removed: keep or remove the
 // folder's generated previews, or cancel. It only asks; the Storage page sends
 // the removal.
-import { el } from './dom.js';
+import { el } from '../dom.js';
 
 let dialogs = 0;
 

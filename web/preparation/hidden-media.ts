@@ -1,9 +1,9 @@
 // The Hidden media panel at the end of the Storage page: single videos hidden
 // from the library, listed on request and shown again one by one. The list
 // keeps what it showed last; it does not follow hides made elsewhere.
-import { el } from './dom.js';
-import type { ApiFunction } from './shell-core.js';
-import { messageOf } from './shell-core.js';
+import { el } from '../dom.js';
+import type { ApiFunction } from '../shell-core.js';
+import { messageOf } from '../shell-core.js';
 
 export interface HiddenVideoEntry {
   id: string;

@@ -2,9 +2,9 @@
 // generation are doing, drawn in the side bar's status line and on the Storage
 // page. On the desktop it also starts, pauses and cancels preparation; on a
 // headset it only reports.
-import { el, setChildren } from './dom.js';
-import type { ApiFunction } from './shell-core.js';
-import { messageOf, state } from './shell-core.js';
+import { el, setChildren } from '../dom.js';
+import type { ApiFunction } from '../shell-core.js';
+import { messageOf, state } from '../shell-core.js';
 
 export type PreparationAction = 'start' | 'pause' | 'cancel' | 'check-formats';
 

@@ -1,9 +1,9 @@
 // The preparation activity dialog of the desktop window: what is being
 // prepared now, how the batch stands, the batch's videos page by page, and
 // the controls that start, pause, resume, cancel or skip preparation.
-import { el, setChildren } from './dom.js';
-import type { ApiFunction } from './shell-core.js';
-import { duration, messageOf } from './shell-core.js';
+import { el, setChildren } from '../dom.js';
+import type { ApiFunction } from '../shell-core.js';
+import { duration, messageOf } from '../shell-core.js';
 
 type ItemState = 'working' | 'waiting' | 'error' | 'skipped' | 'ready';
 

@@ -2,11 +2,11 @@
 // hide and show, default format, remove) and its preparation panel in storage
 // scope. Every change goes to the server and is followed by a library refresh
 // and a new configuration load, so the page always shows the server's state.
-import { el } from './dom.js';
+import { el } from '../dom.js';
 import { chooseFolderRemoval } from './folder-removal.js';
 import { renderPreparationStatus } from './preparation-status.js';
-import type { ApiFunction, ClientState } from './shell-core.js';
-import { messageOf } from './shell-core.js';
+import type { ApiFunction, ClientState } from '../shell-core.js';
+import { messageOf } from '../shell-core.js';
 
 /** One library folder as the configuration lists it for storage. */
 export interface StorageRoot {

@@ -3,12 +3,12 @@
 // confirm or skip the current one. The page also hosts the multipart review
 // panel. The draft belongs to the current video and survives library
 // refreshes while that video stays current.
-import { el, setChildren, type Child } from './dom.js';
-import type { PublicVideo } from './library-types.js';
-import { formatReviewNotice } from './media-labels.js';
-import type { PatchVideo, Refresh, RenderGrid, SelectVideo, SwitchPage, Toast } from './page-modules.js';
-import { messageOf, onShellEvent, type ApiFunction, type ClientState } from './shell-core.js';
-import { stereoChoice, stereoOptions, stereoSettings } from './stereo-options.js';
+import { el, setChildren, type Child } from '../dom.js';
+import type { PublicVideo } from '../library-types.js';
+import { formatReviewNotice } from '../library/media-labels.js';
+import type { PatchVideo, Refresh, RenderGrid, SelectVideo, SwitchPage, Toast } from '../page-modules.js';
+import { messageOf, onShellEvent, type ApiFunction, type ClientState } from '../shell-core.js';
+import { stereoChoice, stereoOptions, stereoSettings } from '../library/stereo-options.js';
 
 /** What the format review page needs of the multipart review panel it hosts. */
 export interface MultipartReviewPanel {

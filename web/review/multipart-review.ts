@@ -1,11 +1,11 @@
 // The "Multipart videos" panel of the Review format page: automatic groups
 // that this browser shows as separate parts, with a way back, and a picker
 // that makes a new group from videos chosen in playback order.
-import { el, setChildren } from './dom.js';
-import type { PublicVideo } from './library-types.js';
-import { multipartDismissed, multipartGroups, restoreMultipart } from './multipart.js';
-import type { Refresh, RenderGrid, Toast } from './page-modules.js';
-import { messageOf, type ApiFunction, type ClientState } from './shell-core.js';
+import { el, setChildren } from '../dom.js';
+import type { PublicVideo } from '../library-types.js';
+import { multipartDismissed, multipartGroups, restoreMultipart } from '../library/multipart.js';
+import type { Refresh, RenderGrid, Toast } from '../page-modules.js';
+import { messageOf, type ApiFunction, type ClientState } from '../shell-core.js';
 
 export interface MultipartReviewOptions {
   state: ClientState;

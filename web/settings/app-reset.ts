@@ -1,8 +1,8 @@
 // The "Reset this app" panel and the one-time "New format checks" offer. Both
 // exist only in builds with the shell's reset actions; the shell's own native
 // confirmation decides whether a reset really happens.
-import { el } from './dom.js';
-import { messageOf, type ApiFunction } from './shell-core.js';
+import { el } from '../dom.js';
+import { messageOf, type ApiFunction } from '../shell-core.js';
 
 export interface AppResetOptions {
   api: ApiFunction;

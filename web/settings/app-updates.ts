@@ -2,9 +2,9 @@
 // version and the updater's phase while the tab is open, runs its four
 // actions, and in builds that check at start offers a newer version once, as
 // soon as no other dialog is open.
-import { el } from './dom.js';
-import { api as shellApi, messageOf, type ApiFunction } from './shell-core.js';
-import { versionLabel } from './version-label.js';
+import { el } from '../dom.js';
+import { api as shellApi, messageOf, type ApiFunction } from '../shell-core.js';
+import { versionLabel } from '../version-label.js';
 
 export interface UpdateStatus {
   phase?: string;

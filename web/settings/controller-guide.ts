@@ -1,7 +1,7 @@
 // The headset controller help under Settings → Controls: which buttons of the
 // companion headset player do what, with numbered callouts drawn over the
 // controller picture. It is the same in every build and role.
-import { el } from './dom.js';
+import { el } from '../dom.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
 

@@ -1,7 +1,7 @@
 // The "Detailed seek previews" fieldset: an on/off switch, the spacing of the
 // seek pictures and an estimate of what they cost per 10 minutes of 4K video.
 // The preview settings and the setup wizard both embed it.
-import { el } from './dom.js';
+import { el } from '../dom.js';
 
 export interface DetailedSeekChoice {
   detailedSeekEnabled: boolean;

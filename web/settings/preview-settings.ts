@@ -2,9 +2,9 @@
 // preparation, the detailed seek settings with their folder choice, hiding or
 // showing previews that do not match, and the resets of generated previews.
 import { bindDetailedSeekControls, detailedSeekControls, type DetailedSeekBinding } from './detailed-seek-controls.js';
-import { el } from './dom.js';
-import type { ApiFunction } from './shell-core.js';
-import { messageOf } from './shell-core.js';
+import { el } from '../dom.js';
+import type { ApiFunction } from '../shell-core.js';
+import { messageOf } from '../shell-core.js';
 
 type GenerationKind = 'thumbnail' | 'hover' | 'detailed';
 

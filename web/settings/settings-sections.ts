@@ -3,7 +3,7 @@
 // and Updates. Runs once, before any other page module, because those look up
 // the panels and elements made here.
 import { controllerGuide } from './controller-guide.js';
-import { el } from './dom.js';
+import { el } from '../dom.js';
 
 interface TabEntry {
   key: string;

@@ -1,11 +1,11 @@
 // The first-run setup wizard of the desktop window: five steps that add media
 // folders and their default formats, choose how pictures and previews are
 // made, explain customising videos and end with what to prepare now.
-import { PLAYER_DOWNLOAD_URL } from './connect-quest.js';
+import { PLAYER_DOWNLOAD_URL } from '../connection/connect-quest.js';
 import { bindDetailedSeekControls, detailedSeekControls } from './detailed-seek-controls.js';
-import { el, setChildren, type Child } from './dom.js';
-import type { ApiFunction, ClientState } from './shell-core.js';
-import { messageOf } from './shell-core.js';
+import { el, setChildren, type Child } from '../dom.js';
+import type { ApiFunction, ClientState } from '../shell-core.js';
+import { messageOf } from '../shell-core.js';
 
 interface SetupRoot {
   id: string;

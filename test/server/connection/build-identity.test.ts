@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { appBuild, isBetaBuild, loadBuildInfo, safeBuild, safeVersion } from '../../server/build-identity.js';
+import { appBuild, isBetaBuild, loadBuildInfo, safeBuild, safeVersion } from '../../../server/connection/build-identity.js';
 
 const RELEASE = { version: '1.0.0', id: 'pc-protected-20261117-1010', channel: 'release', protection: 'protected', platform: 'windows', edition: 'core' };
 let root: string;
@@ -103,7 +103,7 @@ describe('build identity', () => {
   });
 
   test('the running build is read from this application folder', async () => {
-    const ownPackage = JSON.parse(await fs.readFile(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+    const ownPackage = JSON.parse(await fs.readFile(new URL('../../../package.json', import.meta.url), 'utf8')) as { version: string };
     assert.equal(appBuild.version, safeVersion(ownPackage.version));
     assert.equal(appBuild.platform, 'windows');
     assert.ok(Object.isFrozen(appBuild));

@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ConnectionAccess } from '../../server/connection-access.js';
+import { ConnectionAccess } from '../../../server/connection/connection-access.js';
 
 let root: string;
 let counter = 0;

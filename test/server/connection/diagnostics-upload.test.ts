@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { Diagnostics, SUPPORT_BODY_LIMIT, type StoredReport } from '../../server/diagnostics.js';
+import { Diagnostics, SUPPORT_BODY_LIMIT, type StoredReport } from '../../../server/connection/diagnostics.js';
 
 const run = promisify(execFile);
 

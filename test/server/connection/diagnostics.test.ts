@@ -12,9 +12,9 @@ import {
   LEGACY_VERSION_NOTE,
   type QuestProblemReport,
   type StoredReport,
-} from '../../server/diagnostics.js';
-import { ManualClock } from '../../server/clock.js';
-import { appBuild } from '../../server/build-identity.js';
+} from '../../../server/connection/diagnostics.js';
+import { ManualClock } from '../../../server/frame/clock.js';
+import { appBuild } from '../../../server/connection/build-identity.js';
 
 const BUILD = { version: '1.0.0', id: 'pc-protected-20261117-1010', channel: 'release', protection: 'protected', platform: 'windows' };
 
@@ -107,16 +107,18 @@ test('an uncaught exception keeps only module paths of our own code, not the fol
     'TypeError: Cannot read /home/alice/Videos/private.mp4',
     '    at handle (C:\\Users\\alice\\AppData\\Local\\Programs\\Kestrune\\resources\\app\\server\\main.js:120:17)',
     '    at file:///home/alice/kestrune/server/library.ts:44:9',
+    '    at scan (/home/alice/kestrune/server/library/library.ts:45:3)',
+    '    at route (/home/alice/kestrune/server/routes/videos.ts:9:1)',
     '    at async Promise.all (index 0)',
     '    at run (/home/alice/kestrune/node_modules/foo/server/x.js:1:1)',
     '    at mine (/opt/myserver/main.js:5:5)',
     '    at page (http://localhost:43137/web/app.js:10:2)',
   ].join('\n');
   const raw = desktopException(error);
-  assert.deepEqual(raw.frames, ['server/main.js:120:17', 'server/library.ts:44:9', 'server/x.js:1:1', 'web/app.js:10:2']);
+  assert.deepEqual(raw.frames, ['server/main.js:120:17', 'server/library.ts:44:9', 'server/library.ts:45:3', 'server/x.js:1:1', 'web/app.js:10:2']);
   const report = cleanReport(raw, BUILD);
   assert.equal(report.errorType, 'TypeError');
-  assert.deepEqual(report.frames, ['server/main.js:120:17', 'server/library.ts:44:9', 'web/app.js:10:2']);
+  assert.deepEqual(report.frames, ['server/main.js:120:17', 'server/library.ts:44:9', 'server/library.ts:45:3', 'web/app.js:10:2']);
   assert.ok(!JSON.stringify(report).includes('alice'));
   assert.deepEqual(desktopException('a thrown text'), { kind: 'desktop_exception', errorType: undefined, frames: [] });
 });

@@ -15,7 +15,7 @@ import {
   localIdentity,
   privateIPv4,
   questConnections,
-} from '../../server/local-identity.js';
+} from '../../../server/connection/local-identity.js';
 
 const DAY = 86_400_000;
 const HOME: InterfaceTable = {

@@ -4,8 +4,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ManualClock } from '../../server/clock.js';
-import { TrustedDevices, type TrustedDeviceRecord } from '../../server/trusted-devices.js';
+import { ManualClock } from '../../../server/frame/clock.js';
+import { TrustedDevices, type TrustedDeviceRecord } from '../../../server/connection/trusted-devices.js';
 
 const DAY = 86_400_000;
 const LIFETIME = 7_776_000_000;

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { StereoFeatures, combineFeatureVotes, sampleStereoFeatures, startFeatureWorker } from '../../server/feature-stereo.js';
-import type { FeatureFrameResult, FeatureInspector, LayoutMatch } from '../../server/feature-stereo.js';
-import { clip, greySample, removeClips } from '../helpers/media-clips.js';
+import { StereoFeatures, combineFeatureVotes, sampleStereoFeatures, startFeatureWorker } from '../../../server/formats/feature-stereo.js';
+import type { FeatureFrameResult, FeatureInspector, LayoutMatch } from '../../../server/formats/feature-stereo.js';
+import { clip, greySample, removeClips } from '../../helpers/media-clips.js';
 
 const SIDE = 768;
 const client = new StereoFeatures();
@@ -137,12 +137,12 @@ describe('worker failures', () => {
     const folder = await fs.mkdtemp(join(tmpdir(), 'kestrune-idle-'));
     try {
       const script = join(folder, 'idle.mts');
-      const client = pathToFileURL(join(import.meta.dirname, '../../server/feature-stereo.ts')).href;
+      const client = pathToFileURL(join(import.meta.dirname, '../../../server/formats/feature-stereo.ts')).href;
       await fs.writeFile(script, `import { StereoFeatures } from ${JSON.stringify(client)};
 const features = new StereoFeatures();
 const result = await features.inspect(new Uint8Array(768 * 768));
 console.log(result.stereo === null ? 'inspected' : 'unexpected');\n`);
-      const child = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: join(import.meta.dirname, '../..'), timeout: 20_000, encoding: 'utf8' });
+      const child = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: join(import.meta.dirname, '../../..'), timeout: 20_000, encoding: 'utf8' });
       assert.equal(child.error, undefined, 'the process ended by itself');
       assert.equal(child.stdout.trim(), 'inspected', child.stderr);
       assert.equal(child.status, 0);

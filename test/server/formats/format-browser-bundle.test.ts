@@ -4,18 +4,18 @@ import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { build } from 'esbuild';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
+const root = fileURLToPath(new URL('../../../', import.meta.url));
 
 // Modules the page loads as well as the server: they must bundle for a browser without Node.
 const SHARED = [
-  'web/format-filter.ts',
-  'server/video-format.ts',
-  'server/format-evidence.ts',
-  'server/presentation.ts',
-  'server/format-preparation-state.ts',
-  'server/projection-analysis.ts',
-  'server/passthrough.ts',
-  'server/subtitles.ts',
+  'web/shared/format-filter.ts',
+  'server/formats/video-format.ts',
+  'server/formats/format-evidence.ts',
+  'server/formats/presentation.ts',
+  'server/formats/format-preparation-state.ts',
+  'server/formats/projection-analysis.ts',
+  'server/formats/passthrough.ts',
+  'server/library/subtitles.ts',
 ];
 
 test('the shared format and subtitle modules bundle for the browser and run without Node', async () => {

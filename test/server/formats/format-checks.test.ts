@@ -3,13 +3,13 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { FORMAT_BUSY, FormatChecks, PLAYBACK_FORMAT_FAILED, readFormatSample } from '../../server/format-checks.js';
-import type { FeatureClient } from '../../server/format-checks.js';
-import { StereoFeatures } from '../../server/feature-stereo.js';
-import { Library } from '../../server/library.js';
-import type { VideoRecord } from '../../server/library.js';
-import { clip, removeClips } from '../helpers/media-clips.js';
-import type { ClipKind } from '../helpers/media-clips.js';
+import { FORMAT_BUSY, FormatChecks, PLAYBACK_FORMAT_FAILED, readFormatSample } from '../../../server/formats/format-checks.js';
+import type { FeatureClient } from '../../../server/formats/format-checks.js';
+import { StereoFeatures } from '../../../server/formats/feature-stereo.js';
+import { Library } from '../../../server/library/library.js';
+import type { VideoRecord } from '../../../server/library/library.js';
+import { clip, removeClips } from '../../helpers/media-clips.js';
+import type { ClipKind } from '../../helpers/media-clips.js';
 
 let dir: string;
 before(async () => {

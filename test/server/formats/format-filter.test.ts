@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { formatFilterOptions, matchesFormatFilter, videoFormatCategory } from '../../web/format-filter.js';
-import type { FormatCategorySource } from '../../web/format-filter.js';
-import { detectVideoFormat } from '../../server/format-evidence.js';
-import { presentationFor } from '../../server/presentation.js';
+import { formatFilterOptions, matchesFormatFilter, videoFormatCategory } from '../../../web/shared/format-filter.js';
+import type { FormatCategorySource } from '../../../web/shared/format-filter.js';
+import { detectVideoFormat } from '../../../server/formats/format-evidence.js';
+import { presentationFor } from '../../../server/formats/presentation.js';
 
 const settled = { shape: { value: 'flat', confidence: 'high' }, stereo: { value: 'mono', confidence: 'high' } };
 const conflictStereo = { shape: { value: 'flat', confidence: 'high' }, stereo: { value: 'mono', confidence: 'conflict' } };

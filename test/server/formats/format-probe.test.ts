@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { detectVideoFormat, probeVideoFormat } from '../../server/format-evidence.js';
-import type { FormatMetadata, ProbeVideoStream } from '../../server/format-evidence.js';
-import { presentationFor } from '../../server/presentation.js';
+import { detectVideoFormat, probeVideoFormat } from '../../../server/formats/format-evidence.js';
+import type { FormatMetadata, ProbeVideoStream } from '../../../server/formats/format-evidence.js';
+import { presentationFor } from '../../../server/formats/presentation.js';
 import {
   formatClip,
   probeFrameSideData,
@@ -10,8 +10,8 @@ import {
   removeFormatClips,
   st3dBox,
   sv3dBox,
-} from '../helpers/format-clips.js';
-import type { ClipOptions } from '../helpers/format-clips.js';
+} from '../../helpers/format-clips.js';
+import type { ClipOptions } from '../../helpers/format-clips.js';
 
 after(removeFormatClips);
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { combineProjectionBoundaries, inspectProjectionBoundaries } from '../../server/projection-analysis.js';
-import type { FrameBoundaries, ProjectionFrameResult } from '../../server/projection-analysis.js';
-import { detectVideoFormat } from '../../server/format-evidence.js';
+import { combineProjectionBoundaries, inspectProjectionBoundaries } from '../../../server/formats/projection-analysis.js';
+import type { FrameBoundaries, ProjectionFrameResult } from '../../../server/formats/projection-analysis.js';
+import { detectVideoFormat } from '../../../server/formats/format-evidence.js';
 
 const N = 768;
 

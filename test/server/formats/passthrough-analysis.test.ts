@@ -10,10 +10,10 @@ import {
   markerTest,
   packedCandidate,
   sampleArgs,
-} from '../../server/passthrough-analysis.js';
-import type { PassthroughVideo } from '../../server/passthrough-analysis.js';
-import { passthroughSourceRevision } from '../../server/passthrough.js';
-import { clip, ffmpegRun, removeClips } from '../helpers/media-clips.js';
+} from '../../../server/formats/passthrough-analysis.js';
+import type { PassthroughVideo } from '../../../server/formats/passthrough-analysis.js';
+import { passthroughSourceRevision } from '../../../server/formats/passthrough.js';
+import { clip, ffmpegRun, removeClips } from '../../helpers/media-clips.js';
 
 let dir: string;
 before(async () => {

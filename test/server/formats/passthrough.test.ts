@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { passthroughCheckPending, passthroughFor, passthroughSourceRevision, validatePassthrough } from '../../server/passthrough.js';
-import type { PassthroughSource } from '../../server/passthrough.js';
+import { passthroughCheckPending, passthroughFor, passthroughSourceRevision, validatePassthrough } from '../../../server/formats/passthrough.js';
+import type { PassthroughSource } from '../../../server/formats/passthrough.js';
 
 const file = { size: 1000, mtimeMs: 1700000000000 };
 const analysis = (mode: 'packed' | 'green' | 'blue' | 'off', revision = passthroughSourceRevision(file)) => ({ revision, mode, samples: 3 });

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { detectVideoFormat } from '../../server/format-evidence.js';
-import type { FormatDetection } from '../../server/format-evidence.js';
-import { presentationFor, stereoPixelAspect, validatePresentationPatch } from '../../server/presentation.js';
-import { UserError } from '../../server/errors.js';
+import { detectVideoFormat } from '../../../server/formats/format-evidence.js';
+import type { FormatDetection } from '../../../server/formats/format-evidence.js';
+import { presentationFor, stereoPixelAspect, validatePresentationPatch } from '../../../server/formats/presentation.js';
+import { UserError } from '../../../server/frame/errors.js';
 
 const close = (actual: number, expected: number, label: string) => assert.ok(Math.abs(actual - expected) < 1e-9, `${label}: ${actual} ≠ ${expected}`);
 const detection = (over: Partial<FormatDetection>): FormatDetection => ({ ...detectVideoFormat(''), ...over });

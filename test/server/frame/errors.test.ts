@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { clientMessage, hideLocalPaths, UserError } from '../../server/errors.js';
+import { clientMessage, hideLocalPaths, UserError } from '../../../server/frame/errors.js';
 
 test('absolute local paths are hidden from client messages', () => {
   const cases: Array<[string, string]> = [

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { runCatalogueCrashTrials } from '../helpers/library-fixtures.js';
+import { runCatalogueCrashTrials } from '../../helpers/library-fixtures.js';
 
 test('a catalogue killed mid-save 50 times always holds a whole saved document', { timeout: 180_000 }, async () => {
   const report = await runCatalogueCrashTrials(50);

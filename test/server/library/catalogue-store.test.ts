@@ -9,9 +9,9 @@ import {
   OUTSIDE_CHANGE,
   serialiseCatalogue,
   type CatalogueDocument,
-} from '../../server/catalogue-store.js';
-import { Library } from '../../server/library.js';
-import { sandbox, type Sandbox } from '../helpers/library-fixtures.js';
+} from '../../../server/library/catalogue-store.js';
+import { Library } from '../../../server/library/library.js';
+import { sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox;
 beforeEach(() => {

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { existsSync, promises as fsp } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { OUTSIDE_CHANGE } from '../../server/catalogue-store.js';
-import { ASSOCIATED_CHANGED, INVALID_SELECTION, VIDEO_CHANGED, deletePlan, executeDeletePlan, publicDeleteItems } from '../../server/delete-plan.js';
-import { FILE_CHANGED, windowsPathRules, type Library, type MediaRecord, type TrashOperation } from '../../server/library.js';
-import { changeCatalogueOutside, makeFiles, sandbox, scannedLibrary, touch, type Sandbox } from '../helpers/library-fixtures.js';
+import { OUTSIDE_CHANGE } from '../../../server/library/catalogue-store.js';
+import { ASSOCIATED_CHANGED, INVALID_SELECTION, VIDEO_CHANGED, deletePlan, executeDeletePlan, publicDeleteItems } from '../../../server/library/delete-plan.js';
+import { FILE_CHANGED, windowsPathRules, type Library, type MediaRecord, type TrashOperation } from '../../../server/library/library.js';
+import { changeCatalogueOutside, makeFiles, sandbox, scannedLibrary, touch, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox;
 beforeEach(() => {

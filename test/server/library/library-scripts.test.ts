@@ -4,9 +4,8 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import type { Library } from '../../server/library.js';
+import type { Library } from '../../../server/library/library.js';
 import {
-  importScript,
   parseScript,
   script,
   scriptBytes,
@@ -14,11 +13,12 @@ import {
   scriptTransferBytes,
   selectableScripts,
   validateScriptFile,
-} from '../../server/library-scripts.js';
-import { useLibraryRules } from '../../server/public-video.js';
-import { configFileName, exportVideoConfig, matchingVideoConfig, videoConfigPatch } from '../../server/video-settings-file.js';
-import { update } from '../../server/video-settings.js';
-import { sandbox, scannedLibrary, type Sandbox } from '../helpers/library-fixtures.js';
+} from '../../../server/library/library-scripts.js';
+import { useLibraryRules } from '../../../server/library/script-rules.js';
+import { importScript } from '../../../server/library/script-import.js';
+import { configFileName, exportVideoConfig, matchingVideoConfig, videoConfigPatch } from '../../../server/library/video-settings-file.js';
+import { update } from '../../../server/library/video-settings.js';
+import { sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox | undefined;
 

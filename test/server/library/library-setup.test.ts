@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { OUTSIDE_CHANGE } from '../../server/catalogue-store.js';
-import { setupStatus, validateSetup } from '../../server/setup-status.js';
-import { changeCatalogueOutside, openLibrary, sandbox, scannedLibrary, type Sandbox } from '../helpers/library-fixtures.js';
+import { OUTSIDE_CHANGE } from '../../../server/library/catalogue-store.js';
+import { setupStatus, validateSetup } from '../../../server/library/setup-status.js';
+import { changeCatalogueOutside, openLibrary, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 
 const access = { public: { mode: 'code', hideCode: false } };
 

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { OUTSIDE_CHANGE } from '../../server/catalogue-store.js';
-import { FILE_CHANGED, FILE_OUTSIDE, Library, nameStem, pathWithin, posixPathRules, subtitleStem, windowsPathRules } from '../../server/library.js';
-import { changeCatalogueOutside, makeFiles, openLibrary, sandbox, scannedLibrary, touch, type Sandbox } from '../helpers/library-fixtures.js';
+import { OUTSIDE_CHANGE } from '../../../server/library/catalogue-store.js';
+import { FILE_CHANGED, FILE_OUTSIDE, Library, nameStem, pathWithin, posixPathRules, subtitleStem, windowsPathRules } from '../../../server/library/library.js';
+import { changeCatalogueOutside, makeFiles, openLibrary, sandbox, scannedLibrary, touch, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox;
 beforeEach(() => {

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { OUTSIDE_CHANGE, type VideoRecord } from '../../server/catalogue-store.js';
-import { posixPathRules, windowsPathRules } from '../../server/library.js';
-import { GROUP_UNAVAILABLE, multipartIndex, multipartPart, rateMultipartGroup, renameMultipartGroup, saveMultipartGroup } from '../../server/multipart.js';
-import { changeCatalogueOutside, sandbox, scannedLibrary, type Sandbox } from '../helpers/library-fixtures.js';
+import { OUTSIDE_CHANGE, type VideoRecord } from '../../../server/library/catalogue-store.js';
+import { posixPathRules, windowsPathRules } from '../../../server/library/library.js';
+import { GROUP_UNAVAILABLE, multipartIndex, multipartPart, rateMultipartGroup, renameMultipartGroup, saveMultipartGroup } from '../../../server/library/multipart.js';
+import { changeCatalogueOutside, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 
 describe('part names', () => {
   const cases: [string, ReturnType<typeof multipartPart>][] = [

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { OUTSIDE_CHANGE } from '../../server/catalogue-store.js';
-import type { Library } from '../../server/library.js';
-import { changePlaylist, listPlaylists, playlistProgressStore, withPlaylistTags, type PlaylistAction } from '../../server/playlists.js';
-import { queueVideoRef } from '../../server/shared-queue.js';
-import { changeCatalogueOutside, sandbox, scannedLibrary, type Sandbox } from '../helpers/library-fixtures.js';
+import { OUTSIDE_CHANGE } from '../../../server/library/catalogue-store.js';
+import type { Library } from '../../../server/library/library.js';
+import { changePlaylist, listPlaylists, playlistProgressStore, withPlaylistTags, type PlaylistAction } from '../../../server/library/playlists.js';
+import { queueVideoRef } from '../../../server/library/shared-queue.js';
+import { changeCatalogueOutside, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox;
 let library: Library;

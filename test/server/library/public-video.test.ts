@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { FORMAT_ANALYSIS_VERSION } from '../../server/format-evidence.js';
-import type { Library } from '../../server/library.js';
+import { FORMAT_ANALYSIS_VERSION } from '../../../server/formats/format-evidence.js';
+import type { Library } from '../../../server/library/library.js';
 import {
   GeneratedAssetCache,
   formatPreparationState,
@@ -16,8 +16,8 @@ import {
   page,
   publicVideo,
   subtitle,
-} from '../../server/public-video.js';
-import { sandbox, scannedLibrary, type Sandbox } from '../helpers/library-fixtures.js';
+} from '../../../server/library/public-video.js';
+import { sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox | undefined;
 

@@ -4,9 +4,9 @@ import http, { type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { ManualClock } from '../../server/clock.js';
-import { errorCode } from '../../server/errors.js';
-import type { Library } from '../../server/library.js';
+import { ManualClock } from '../../../server/frame/clock.js';
+import { errorCode } from '../../../server/frame/errors.js';
+import type { Library } from '../../../server/library/library.js';
 import {
   APPLIED_MAX_KEPT,
   APPLIED_MIN_KEPT,
@@ -17,8 +17,8 @@ import {
   type QueueSnapshot,
   type SharedQueueService,
   type SharedQueueState,
-} from '../../server/shared-queue.js';
-import { sandbox, scannedLibrary, type Sandbox } from '../helpers/library-fixtures.js';
+} from '../../../server/library/shared-queue.js';
+import { sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 
 interface Session {
   role: 'desktop' | 'quest';

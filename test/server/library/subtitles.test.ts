@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
-import { UserError } from '../../server/errors.js';
-import { parseAss, parseSrt, subtitleText } from '../../server/subtitles.js';
-import type { SubtitleCue } from '../../server/subtitles.js';
+import { UserError } from '../../../server/frame/errors.js';
+import { parseAss, parseSrt, subtitleText } from '../../../server/library/subtitles.js';
+import type { SubtitleCue } from '../../../server/library/subtitles.js';
 
 const FIXTURES = '/work/shared/fixtures/subtitles';
 const utf8 = (text: string) => new TextEncoder().encode(text);

@@ -4,9 +4,9 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, it } from 'node:test';
-import type { Library } from '../../server/library.js';
-import { libraryTags, resetVideoSettings, update, validateCatalogue } from '../../server/video-settings.js';
-import { changeCatalogueOutside, sandbox, scannedLibrary, type Sandbox } from '../helpers/library-fixtures.js';
+import type { Library } from '../../../server/library/library.js';
+import { libraryTags, resetVideoSettings, update, validateCatalogue } from '../../../server/library/video-settings.js';
+import { changeCatalogueOutside, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox | undefined;
 

@@ -17,8 +17,8 @@ import {
   runProcess,
   fastSeekDecoder,
   tools,
-} from '../../server/media-tools.js';
-import { clip, removeClips } from '../helpers/media-clips.js';
+} from '../../../server/media/media-tools.js';
+import { clip, removeClips } from '../../helpers/media-clips.js';
 
 let dir: string;
 before(async () => {
@@ -334,7 +334,7 @@ describe('RevisionWorkCache', () => {
 
 describe('set-up for the system FFmpeg', () => {
   test('makes a folder that discovery accepts, after checking the build', async () => {
-    const { setupSystemMediaTools } = await import('../../server/media-tools-setup.js');
+    const { setupSystemMediaTools } = await import('../../../server/media/media-tools-setup.js');
     const folder = join(dir, 'setup', 'codecs');
     const manifest = await setupSystemMediaTools({ folder });
     assert.deepEqual([manifest.schema, manifest.network, manifest.nonfree], [1, false, false]);
@@ -347,7 +347,7 @@ describe('set-up for the system FFmpeg', () => {
   });
 
   test('refuses a machine without FFmpeg', async () => {
-    const { setupSystemMediaTools } = await import('../../server/media-tools-setup.js');
+    const { setupSystemMediaTools } = await import('../../../server/media/media-tools-setup.js');
     await assert.rejects(setupSystemMediaTools({ folder: join(dir, 'none'), ffmpeg: join(dir, 'missing-ffmpeg'), ffprobe: join(dir, 'missing-ffprobe') }), {
       message: 'FFmpeg is not installed. Install the ffmpeg package, then run the set-up again.',
     });

@@ -2,10 +2,10 @@
 // how the library stores them.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { validateControllerBinding } from '../../server/controller-settings.js';
-import { defaultDevicePreferences, validateDevicePreferences, wholeMovementRange } from '../../server/device-preferences.js';
-import { playbackControls } from '../../server/device-session.js';
-import { changeCatalogueOutside, openLibrary, sandbox, type Sandbox } from '../helpers/library-fixtures.js';
+import { validateControllerBinding } from '../../../server/playback/controller-settings.js';
+import { defaultDevicePreferences, validateDevicePreferences, wholeMovementRange } from '../../../server/playback/device-preferences.js';
+import { playbackControls } from '../../../server/playback/device-session.js';
+import { changeCatalogueOutside, openLibrary, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox | undefined;
 afterEach(() => {

@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { ManualClock } from '../../server/clock.js';
-import { DeviceSession, OWNER_MESSAGE, type DeviceAdapter, type DeviceConnectResult, type DevicePoint, type DeviceSessionOptions } from '../../server/device-session.js';
-import { Simulator, type SimulatorCommand } from '../../server/device-simulator.js';
-import type { Library } from '../../server/library.js';
-import { sandbox, scannedLibrary, type Sandbox } from '../helpers/library-fixtures.js';
+import { ManualClock } from '../../../server/frame/clock.js';
+import { DeviceSession, OWNER_MESSAGE, type DeviceAdapter, type DeviceConnectResult, type DevicePoint, type DeviceSessionOptions } from '../../../server/playback/device-session.js';
+import { Simulator, type SimulatorCommand } from '../../../server/playback/device-simulator.js';
+import type { Library } from '../../../server/library/library.js';
+import { sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 
 /** Positions alternate 0 and 100 every 500 ms for 20 s. */
 const ZIGZAG = { actions: Array.from({ length: 41 }, (_, i) => ({ at: i * 500, pos: i % 2 ? 100 : 0 })) };

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { isTokenScript, matchesOnlineScript, onlineScriptLimit } from '../../web/token-script.js';
+import { isTokenScript, matchesOnlineScript, onlineScriptLimit } from '../../../web/shared/token-script.js';
 
 /** A token file of n entries: first `at` = n - 1 - d, positions a permutation below n, times not increasing somewhere. */
 function token(n: number, d: 0 | 12): { actions: Array<{ at: number; pos: number }> } {

@@ -5,11 +5,11 @@ import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { ManualClock } from '../../server/clock.js';
-import type { Library, VideoRecord } from '../../server/library.js';
-import { importScript } from '../../server/library-scripts.js';
-import { CHUNK_BYTES, MediaTransfers, type TransferHelloReply } from '../../server/media-transfers.js';
-import { sandbox, scannedLibrary, touch, type Sandbox } from '../helpers/library-fixtures.js';
+import { ManualClock } from '../../../server/frame/clock.js';
+import type { Library, VideoRecord } from '../../../server/library/library.js';
+import { importScript } from '../../../server/library/script-import.js';
+import { CHUNK_BYTES, MediaTransfers, type TransferHelloReply } from '../../../server/playback/media-transfers.js';
+import { sandbox, scannedLibrary, touch, type Sandbox } from '../../helpers/library-fixtures.js';
 
 const FOLDER_A = 'a'.repeat(64);
 const FOLDER_B = 'b'.repeat(64);

@@ -3,12 +3,12 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import type { VideoRecord } from '../../server/catalogue-store.js';
-import type { Library } from '../../server/library.js';
-import { libraryActivity, previewActivity } from '../../server/library-activity.js';
-import { previewLayoutKey, type PreviewVideo } from '../../server/preview-policy.js';
-import { Previews, type BatchTaskState, type BatchTaskType } from '../../server/previews.js';
-import { makeFiles, openLibrary, sandbox, type Sandbox } from '../helpers/library-fixtures.js';
+import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import type { Library } from '../../../server/library/library.js';
+import { libraryActivity, previewActivity } from '../../../server/previews/library-activity.js';
+import { previewLayoutKey, type PreviewVideo } from '../../../server/previews/preview-policy.js';
+import { Previews, type BatchTaskState, type BatchTaskType } from '../../../server/previews/previews.js';
+import { makeFiles, openLibrary, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
 
 const boxes: Sandbox[] = [];
 const queues: Previews[] = [];

@@ -6,13 +6,13 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Library } from '../../server/library.js';
-import { previewAvailability, previewPlan, type PreviewVideo } from '../../server/preview-policy.js';
-import { Previews, type ToolRunner } from '../../server/previews.js';
-import { run as realRun } from '../../server/media-tools.js';
-import { markFormatChecked } from '../helpers/format-ready.js';
-import { openLibrary, sandbox, type Sandbox } from '../helpers/library-fixtures.js';
-import { decodeRgb, nearestColour, placePreviewClips, previewClips, removePreviewClips, streamFacts } from '../helpers/preview-clips.js';
+import type { Library } from '../../../server/library/library.js';
+import { previewAvailability, previewPlan, type PreviewVideo } from '../../../server/previews/preview-policy.js';
+import { Previews, type ToolRunner } from '../../../server/previews/previews.js';
+import { run as realRun } from '../../../server/media/media-tools.js';
+import { markFormatChecked } from '../../helpers/format-ready.js';
+import { openLibrary, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
+import { decodeRgb, nearestColour, placePreviewClips, previewClips, removePreviewClips, streamFacts } from '../../helpers/preview-clips.js';
 
 const boxes: Sandbox[] = [];
 after(async () => {

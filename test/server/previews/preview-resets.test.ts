@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import type { VideoRecord } from '../../server/catalogue-store.js';
-import type { Library } from '../../server/library.js';
-import { clearDetailed, removeFolderGenerated, resetGenerated, resetVideoGenerated, type ResetOwner } from '../../server/preview-resets.js';
-import { sandbox, scannedLibrary, type Sandbox } from '../helpers/library-fixtures.js';
+import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import type { Library } from '../../../server/library/library.js';
+import { clearDetailed, removeFolderGenerated, resetGenerated, resetVideoGenerated, type ResetOwner } from '../../../server/previews/preview-resets.js';
+import { sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 
 const PACK = 'seek-0b7c3a52-4c1e-4d0e-9a55-93f1c7e0d2aa.pack';
 const GENERATED = ['0.jpg', '1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg', '6.jpg', '7.jpg', 'hover.mp4', 'part0.mp4', 'parts.txt', 'preparation.json', PACK, `${PACK}.tmp`];

@@ -6,7 +6,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, readdirSy
 import { join, dirname } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { VideoRecord } from '../../server/catalogue-store.js';
+import type { VideoRecord } from '../../../server/library/catalogue-store.js';
 import {
   WorkerLadder,
   detailedSeekFrame,
@@ -28,13 +28,13 @@ import {
   seekSourceText,
   showsKeyframeAt,
   decimalTime,
-} from '../../server/detailed-seek.js';
-import type { Library } from '../../server/library.js';
-import { run, tools } from '../../server/media-tools.js';
-import { PacketIndexParser, packetListingArgs, scanPacketIndex, type PacketIndex } from '../../server/packet-index.js';
-import { ffmpegRun } from '../helpers/media-clips.js';
-import { sandbox, scannedLibrary, touch, type Sandbox } from '../helpers/library-fixtures.js';
-import { startTestServer, type TestServer } from '../helpers/server.js';
+} from '../../../server/previews/detailed-seek.js';
+import type { Library } from '../../../server/library/library.js';
+import { run, tools } from '../../../server/media/media-tools.js';
+import { PacketIndexParser, packetListingArgs, scanPacketIndex, type PacketIndex } from '../../../server/previews/packet-index.js';
+import { ffmpegRun } from '../../helpers/media-clips.js';
+import { sandbox, scannedLibrary, touch, type Sandbox } from '../../helpers/library-fixtures.js';
+import { startTestServer, type TestServer } from '../../helpers/server.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ENABLED = { detailedSeekEnabled: true };
@@ -484,7 +484,7 @@ describe('seek decoder path', () => {
     Object.assign(video, { duration: 40, width: 320, height: 180, codec: 'h264' });
     previews = join(box.data, 'previews');
     decoder = join(box.root, 'kestrune-seek-decoder');
-    copyFileSync(join(here, '..', 'helpers', 'seek-decoder-stand-in.mjs'), decoder);
+    copyFileSync(join(here, '..', '..', 'helpers', 'seek-decoder-stand-in.mjs'), decoder);
     chmodSync(decoder, 0o755);
   });
   after(() => box.cleanup());

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import tls from 'node:tls';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { cookieOf, desktopCookie, questCookie, request, startTestServer, type TestServer } from '../helpers/server.js';
+import { cookieOf, desktopCookie, questCookie, request, startTestServer, type TestServer } from '../../helpers/server.js';
 
 describe('paired headsets over HTTPS', () => {
   let server: TestServer;

@@ -4,12 +4,12 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import type { DeviceStatus } from '../../server/device-session.js';
-import type { Simulator } from '../../server/device-simulator.js';
-import { SESSION_LIFETIME_MS } from '../../server/http.js';
-import type { ServerOptions, ServerState } from '../../server/main.js';
-import { makeFiles, sandbox, type Sandbox } from '../helpers/library-fixtures.js';
-import { desktopCookie, request, startTestServer, type Reply, type RequestOptions, type TestServer } from '../helpers/server.js';
+import type { DeviceStatus } from '../../../server/playback/device-session.js';
+import type { Simulator } from '../../../server/playback/device-simulator.js';
+import { SESSION_LIFETIME_MS } from '../../../server/frame/http.js';
+import type { ServerOptions, ServerState } from '../../../server/main.js';
+import { makeFiles, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
+import { desktopCookie, request, startTestServer, type Reply, type RequestOptions, type TestServer } from '../../helpers/server.js';
 
 const SCRIPT = { actions: Array.from({ length: 41 }, (_, i) => ({ at: i * 500, pos: i % 2 ? 100 : 0 })) };
 const DESKTOP_ONLY = 'This action is available in the Windows companion.';

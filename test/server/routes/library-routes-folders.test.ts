@@ -6,8 +6,8 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { queueVideoRef } from '../../server/shared-queue.js';
-import { desktopCookie, request, startTestServer, type TestServer } from '../helpers/server.js';
+import { queueVideoRef } from '../../../server/library/shared-queue.js';
+import { desktopCookie, request, startTestServer, type TestServer } from '../../helpers/server.js';
 
 describe('folder and preview routes', () => {
   let server: TestServer;

@@ -8,9 +8,9 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { seekPackPath, seekSourceText } from '../../server/detailed-seek.js';
-import { markFormatChecked } from '../helpers/format-ready.js';
-import { desktopCookie, questCookie, request, startTestServer, type TestServer } from '../helpers/server.js';
+import { seekPackPath, seekSourceText } from '../../../server/previews/detailed-seek.js';
+import { markFormatChecked } from '../../helpers/format-ready.js';
+import { desktopCookie, questCookie, request, startTestServer, type TestServer } from '../../helpers/server.js';
 
 interface Listing {
   videos: { id: string; name: string; tags: string[]; seekPreviewsPrepared?: boolean; path?: unknown }[];

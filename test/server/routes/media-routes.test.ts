@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { cutInvisibleStreams } from '../../server/routes/files.js';
-import { ffmpegRun } from '../helpers/media-clips.js';
-import { markFormatChecked } from '../helpers/format-ready.js';
-import { desktopCookie, request, startTestServer, type TestServer } from '../helpers/server.js';
+import { cutInvisibleStreams } from '../../../server/routes/files.js';
+import { ffmpegRun } from '../../helpers/media-clips.js';
+import { markFormatChecked } from '../../helpers/format-ready.js';
+import { desktopCookie, request, startTestServer, type TestServer } from '../../helpers/server.js';
 
 const run = promisify(execFile);
 

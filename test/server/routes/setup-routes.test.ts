@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { desktopCookie, request, startTestServer, type TestServer } from '../helpers/server.js';
+import { desktopCookie, request, startTestServer, type TestServer } from '../../helpers/server.js';
 
 describe('first-run setup routes', () => {
   let server: TestServer;

@@ -7,11 +7,11 @@ import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { VideoRecord } from '../../server/catalogue-store.js';
-import { CHUNK_BYTES, type TransferClient, type TransferHelloReply, type TransferManifest } from '../../server/media-transfers.js';
-import { touch } from '../helpers/library-fixtures.js';
-import { clip } from '../helpers/media-clips.js';
-import { desktopCookie, questCookie, request, startTestServer, type Reply, type RequestOptions, type TestServer } from '../helpers/server.js';
+import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import { CHUNK_BYTES, type TransferClient, type TransferHelloReply, type TransferManifest } from '../../../server/playback/media-transfers.js';
+import { touch } from '../../helpers/library-fixtures.js';
+import { clip } from '../../helpers/media-clips.js';
+import { desktopCookie, questCookie, request, startTestServer, type Reply, type RequestOptions, type TestServer } from '../../helpers/server.js';
 
 const FOLDERS = Array.from({ length: 31 }, (_, i) => ({ id: createHash('sha256').update(`folder-${i}`).digest('hex'), name: `Folder ${i}` }));
 const SIZE = 20_000_000;

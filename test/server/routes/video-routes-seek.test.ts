@@ -7,8 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { ffmpegRun } from '../helpers/media-clips.js';
-import { desktopCookie, request, startTestServer, type TestServer } from '../helpers/server.js';
+import { ffmpegRun } from '../../helpers/media-clips.js';
+import { desktopCookie, request, startTestServer, type TestServer } from '../../helpers/server.js';
 
 let base: TestServer;
 let server: TestServer;

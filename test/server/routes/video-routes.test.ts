@@ -7,11 +7,11 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { VideoRecord } from '../../server/catalogue-store.js';
-import { ManualClock } from '../../server/clock.js';
-import { FORMAT_CHECK_REQUIRED } from '../../server/routes/videos.js';
-import { clip } from '../helpers/media-clips.js';
-import { desktopCookie, questCookie, request, startTestServer, type Reply, type TestServer } from '../helpers/server.js';
+import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import { ManualClock } from '../../../server/frame/clock.js';
+import { FORMAT_CHECK_REQUIRED } from '../../../server/routes/videos.js';
+import { clip } from '../../helpers/media-clips.js';
+import { desktopCookie, questCookie, request, startTestServer, type Reply, type TestServer } from '../../helpers/server.js';
 
 const clock = new ManualClock(Date.now());
 let base: TestServer;

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, openDesktop, removeBuiltWeb, startUiServer, waitForStart, type UiServer } from '../helpers/browser.js';
-import { ffmpegRun } from '../helpers/media-clips.js';
-import { desktopCookie, request } from '../helpers/server.js';
+import { launchBrowser, newContext, openDesktop, removeBuiltWeb, startUiServer, waitForStart, type UiServer } from '../../helpers/browser.js';
+import { ffmpegRun } from '../../helpers/media-clips.js';
+import { desktopCookie, request } from '../../helpers/server.js';
 
 let browser: Browser;
 let server: UiServer;

@@ -2,7 +2,7 @@
 // name, the script mode shown, the config summary and the mismatch warning.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { configDownloadName, configMismatch, configSummary, isSettingsFile, scriptModeOf } from '../../web/video-details-b.js';
+import { configDownloadName, configMismatch, configSummary, isSettingsFile, scriptModeOf } from '../../../web/details/details-layout.js';
 
 describe('video details rules', () => {
   it('names the exported config after the file without its last extension', () => {

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { ManualClock } from '../../server/clock.js';
-import { launchBrowser, newContext, openDesktop, removeBuiltWeb, startUiServer, waitForStart, type UiServer } from '../helpers/browser.js';
-import { ffmpegRun } from '../helpers/media-clips.js';
-import { desktopCookie, request } from '../helpers/server.js';
+import { ManualClock } from '../../../server/frame/clock.js';
+import { launchBrowser, newContext, openDesktop, removeBuiltWeb, startUiServer, waitForStart, type UiServer } from '../../helpers/browser.js';
+import { ffmpegRun } from '../../helpers/media-clips.js';
+import { desktopCookie, request } from '../../helpers/server.js';
 
 let browser: Browser;
 let server: UiServer;

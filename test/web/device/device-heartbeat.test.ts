@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { browserSuite, fakeLibrary, openDesktop, serveFakeLibrary, videoRecord, waitForStart } from '../helpers/browser.js';
+import { browserSuite, fakeLibrary, openDesktop, serveFakeLibrary, videoRecord, waitForStart } from '../../helpers/browser.js';
 
 const suite = browserSuite();
 

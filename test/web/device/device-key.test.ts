@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSuite, openDesktop, waitForStart } from '../helpers/browser.js';
+import { browserSuite, openDesktop, waitForStart } from '../../helpers/browser.js';
 
 const store = {
   key: 'saved-key-123',

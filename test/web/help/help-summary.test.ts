@@ -2,7 +2,7 @@
 // label in the inbox list.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { reportLabel, reportSummary, type ReportRecord } from '../../web/help-pages.js';
+import { reportLabel, reportSummary, type ReportRecord } from '../../../web/help/help-pages.js';
 
 const INCLUDES = 'Includes app and Android versions, playback position and buffering, recent player events, and filtered technical stack traces.';
 const NO_FRAMES = 'No video frames were measured for this report.';

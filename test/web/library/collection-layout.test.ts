@@ -10,13 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { queueVideoRef } from '../../server/shared-queue.js';
-import { launchBrowser, newContext, removeBuiltWeb, startUiServer, type UiServer } from '../helpers/browser.js';
-import { ffmpegRun } from '../helpers/media-clips.js';
-import { desktopCookie, request } from '../helpers/server.js';
-import { waitFor } from '../helpers/wait.js';
+import { queueVideoRef } from '../../../server/library/shared-queue.js';
+import { launchBrowser, newContext, removeBuiltWeb, startUiServer, type UiServer } from '../../helpers/browser.js';
+import { ffmpegRun } from '../../helpers/media-clips.js';
+import { desktopCookie, request } from '../../helpers/server.js';
+import { waitFor } from '../../helpers/wait.js';
 
-const web = fileURLToPath(new URL('../../web/', import.meta.url));
+const web = fileURLToPath(new URL('../../../web/', import.meta.url));
 const HARNESS_PAGE = `<!doctype html><meta charset="utf-8">
 <nav><button type="button" data-page="library" class="active">Library</button></nav>
 <section id="libraryPage"><div class="library-content"><div id="grid"></div></div></section>
@@ -24,8 +24,8 @@ const HARNESS_PAGE = `<!doctype html><meta charset="utf-8">
 <script type="module" src="/test-harness/collection.js"></script>`;
 
 const HARNESS_SCRIPT = `
-import { collectionMosaic, setupCollection } from ${JSON.stringify(join(web, 'collection-layout.ts'))};
-import { setupPlaybackQueue } from ${JSON.stringify(join(web, 'playback-queue.ts'))};
+import { collectionMosaic, setupCollection } from ${JSON.stringify(join(web, 'library', 'collection-layout.ts'))};
+import { setupPlaybackQueue } from ${JSON.stringify(join(web, 'playlists', 'playback-queue.ts'))};
 import { api, duration, state, toast } from ${JSON.stringify(join(web, 'shell-core.ts'))};
 const played = [];
 const answers = {};

@@ -11,7 +11,7 @@ import {
   videoRecord,
   waitForStart,
   type FakeLibrary,
-} from '../helpers/browser.js';
+} from '../../helpers/browser.js';
 
 const suite = browserSuite();
 

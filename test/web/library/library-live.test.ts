@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newContext, openDesktop, removeBuiltWeb, startUiServer, waitForStart, type UiServer } from '../helpers/browser.js';
-import { ffmpegRun } from '../helpers/media-clips.js';
-import { desktopCookie, request } from '../helpers/server.js';
+import { launchBrowser, newContext, openDesktop, removeBuiltWeb, startUiServer, waitForStart, type UiServer } from '../../helpers/browser.js';
+import { ffmpegRun } from '../../helpers/media-clips.js';
+import { desktopCookie, request } from '../../helpers/server.js';
 
 // No slash: it has to be a file name.
 const HOSTILE = '<img src=x-file onerror=alert(1)><b>bold &amp; "quoted"';

@@ -2,8 +2,8 @@
 // choices, its actions, unavailable entries and "Clear filters".
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { browserSuite, fakeLibrary, videoRecord, type FakeLibrary } from '../helpers/browser.js';
-import { cardIds, reload, showSourceBar } from '../helpers/source-bar.js';
+import { browserSuite, fakeLibrary, videoRecord, type FakeLibrary } from '../../helpers/browser.js';
+import { cardIds, reload, showSourceBar } from '../../helpers/source-bar.js';
 
 const suite = browserSuite();
 const show = (library: FakeLibrary, stored?: string, init?: () => void) => showSourceBar(suite, library, stored, init);

@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSuite, fakeLibrary, videoRecord, type FakeLibrary } from '../helpers/browser.js';
-import { cardIds, FILTER_DEFAULTS_KEY, reload, showSourceBar } from '../helpers/source-bar.js';
+import { browserSuite, fakeLibrary, videoRecord, type FakeLibrary } from '../../helpers/browser.js';
+import { cardIds, FILTER_DEFAULTS_KEY, reload, showSourceBar } from '../../helpers/source-bar.js';
 
 const suite = browserSuite();
 const KEY = FILTER_DEFAULTS_KEY;

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { matchesEditFilter, editFilterOptions } from '../../web/library-filter.js';
-import { libraryFolderView } from '../../web/library-folders.js';
-import { librarySortOptions, sortVideos } from '../../web/library-sort.js';
-import type { PublicVideo } from '../../web/library-types.js';
-import { fileSize, formatReviewNotice, videoFormatLabel } from '../../web/media-labels.js';
-import { groupLibraryVideos, multipartGroups } from '../../web/multipart.js';
-import { stereoChoice, stereoOptions, stereoSettings } from '../../web/stereo-options.js';
-import { versionLabel } from '../../web/version-label.js';
+import { matchesEditFilter, editFilterOptions } from '../../../web/library/library-filter.js';
+import { libraryFolderView } from '../../../web/library/library-folders.js';
+import { librarySortOptions, sortVideos } from '../../../web/library/library-sort.js';
+import type { PublicVideo } from '../../../web/library-types.js';
+import { fileSize, formatReviewNotice, videoFormatLabel } from '../../../web/library/media-labels.js';
+import { groupLibraryVideos, multipartGroups } from '../../../web/library/multipart.js';
+import { stereoChoice, stereoOptions, stereoSettings } from '../../../web/library/stereo-options.js';
+import { versionLabel } from '../../../web/version-label.js';
 
 describe('file sizes', () => {
   const cases: Array<[unknown, string]> = [

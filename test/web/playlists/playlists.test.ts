@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserSuite, videoRecord } from '../helpers/browser.js';
-import { entry, HOSTILE, newStore, ref, serveStore, showPlaylists, type Store } from '../helpers/playlist-store.js';
+import { browserSuite, videoRecord } from '../../helpers/browser.js';
+import { entry, HOSTILE, newStore, ref, serveStore, showPlaylists, type Store } from '../../helpers/playlist-store.js';
 
 const suite = browserSuite();
 

@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { queueVideoRef } from '../../server/shared-queue.js';
-import { launchBrowser, newContext, openDesktop, removeBuiltWeb, startUiServer, waitForStart, type UiServer } from '../helpers/browser.js';
-import { ffmpegRun } from '../helpers/media-clips.js';
-import { desktopCookie, request } from '../helpers/server.js';
-import { waitFor } from '../helpers/wait.js';
+import { queueVideoRef } from '../../../server/library/shared-queue.js';
+import { launchBrowser, newContext, openDesktop, removeBuiltWeb, startUiServer, waitForStart, type UiServer } from '../../helpers/browser.js';
+import { ffmpegRun } from '../../helpers/media-clips.js';
+import { desktopCookie, request } from '../../helpers/server.js';
+import { waitFor } from '../../helpers/wait.js';
 
 const HOSTILE = '<b>Charlie &amp; "co"'; // no slash: it is a file name
 const TITLES = ['Alpha', 'Bravo', HOSTILE];

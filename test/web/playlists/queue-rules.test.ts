@@ -2,9 +2,9 @@
 // stand-in event stream, request function and storage (no browser needed).
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
-import { applyQueueEdit, type QueueChange, type QueueEntry } from '../../web/queue-state.js';
-import { QUEUE_STORAGE_KEY, setupQueueSync, type QueueEventSource, type QueueStorage } from '../../web/queue-sync.js';
-import { RequestError } from '../../web/shell-core.js';
+import { applyQueueEdit, type QueueChange, type QueueEntry } from '../../../web/playlists/queue-state.js';
+import { QUEUE_STORAGE_KEY, setupQueueSync, type QueueEventSource, type QueueStorage } from '../../../web/playlists/queue-sync.js';
+import { RequestError } from '../../../web/shell-core.js';
 
 const ref = (letter: string) => letter.repeat(64);
 const entry = (letter: string): QueueEntry => ({ ref: ref(letter), videoId: letter, title: letter.toUpperCase(), storage: 'PC Library', duration: 1 });

@@ -2,8 +2,8 @@
 // detailed seek estimate for each spacing.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { seekEstimate } from '../../web/detailed-seek-controls.js';
-import { preparationView, type LibraryActivity } from '../../web/preparation-status.js';
+import { seekEstimate } from '../../../web/settings/detailed-seek-controls.js';
+import { preparationView, type LibraryActivity } from '../../../web/preparation/preparation-status.js';
 
 function activity(previews: Record<string, unknown> = {}, rest: Partial<LibraryActivity> = {}): LibraryActivity {
   return {

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSuite, mediaFixtures, openDesktop, waitForStart } from '../helpers/browser.js';
-import { desktopCookie, request } from '../helpers/server.js';
+import { browserSuite, mediaFixtures, openDesktop, waitForStart } from '../../helpers/browser.js';
+import { desktopCookie, request } from '../../helpers/server.js';
 
 let folder = '';
 const suite = browserSuite({ pickFolder: () => folder });

@@ -1,8 +1,8 @@
 // The format review page's saved values and the patch it sends for a draft.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { formatPatch, savedFormatValues, type FormatValues } from '../../web/format-review.js';
-import type { PublicVideo } from '../../web/library-types.js';
+import { formatPatch, savedFormatValues, type FormatValues } from '../../../web/review/format-review.js';
+import type { PublicVideo } from '../../../web/library-types.js';
 
 const base: FormatValues = { shape: '180', fov: '180', stereo: 'sbs', eyeOrder: 'normal', passthrough: 'off' };
 const fisheye: FormatValues = { ...base, shape: 'fisheye' };

@@ -3,7 +3,7 @@
 // grid and the list of default controls.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { browserSuite, fakeLibrary, openDesktop, serveFakeLibrary, waitForStart } from '../helpers/browser.js';
+import { browserSuite, fakeLibrary, openDesktop, serveFakeLibrary, waitForStart } from '../../helpers/browser.js';
 
 const suite = browserSuite();
 

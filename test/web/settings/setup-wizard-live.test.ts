@@ -3,7 +3,7 @@
 // setup complete on the server, and the next start goes straight to the library.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { browserSuite, openDesktop, waitForStart } from '../helpers/browser.js';
+import { browserSuite, openDesktop, waitForStart } from '../../helpers/browser.js';
 
 const suite = browserSuite({}, { firstRun: true });
 

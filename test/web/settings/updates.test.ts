@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { browserSuite, openDesktop, waitForStart } from '../helpers/browser.js';
+import { browserSuite, openDesktop, waitForStart } from '../../helpers/browser.js';
 
 const BUILD = { version: '1.4.0-beta.1', id: 'pc-standard-20260101-1', channel: 'closed-beta', protection: 'standard', platform: 'windows' } as const;
 const suite = browserSuite({ build: BUILD });

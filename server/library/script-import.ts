@@ -1,0 +1,53 @@
+// A script the user uploads for one video: checked like every library script,
+// stored in the data folder's imported scripts and linked to the video.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { createExclusive } from '../frame/atomic-file.js';
+import { UserError } from '../frame/errors.js';
+import type { ScriptRecord } from './catalogue-store.js';
+import type { Library } from './library.js';
+import { importedFolder, parseScript, serialised } from './library-scripts.js';
+import type { PublicVideo } from './public-video.js';
+import { rules } from './script-rules.js';
+import { update } from './video-settings.js';
+
+function validFileName(name: unknown): name is string {
+  return typeof name === 'string' && name.length <= 300 && !/[\\/]/.test(name) && name.toLowerCase().endsWith('.funscript');
+}
+
+/** Stores an uploaded script in the data folder, links it to the video and returns the video's public record. */
+export async function importScript(library: Library, videoId: string, fileName: unknown, data: unknown): Promise<PublicVideo> {
+  library.requireVisible(library.find(videoId));
+  if (!validFileName(fileName)) throw new UserError('Choose a .funscript file.');
+  let text = typeof data === 'string' ? data : JSON.stringify(data);
+  if (typeof text !== 'string') throw new UserError('Choose a .funscript file.');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const document = JSON.parse(text) as unknown;
+  const r = rules();
+  let stored: string;
+  if (r.isTokenScript(document)) {
+    if (Buffer.byteLength(text, 'utf8') > r.onlineScriptLimit) throw new UserError('Token file exceeds the size limit.');
+    stored = typeof data === 'string' ? data : text;
+  } else {
+    stored = serialised(parseScript(document)).toString('utf8');
+  }
+  const folder = importedFolder(library);
+  mkdirSync(folder, { recursive: true });
+  const id = randomUUID();
+  const path = join(folder, `${id}.funscript`);
+  await createExclusive(path, stored, 0o600);
+  const status = statSync(path);
+  const record: ScriptRecord = {
+    id,
+    name: fileName,
+    path,
+    size: status.size,
+    mtimeMs: status.mtimeMs,
+    importedScript: true,
+    ownerVideoId: videoId,
+    missing: false,
+  };
+  library.state.scripts.push(record);
+  return update(library, videoId, { scriptId: id });
+}
