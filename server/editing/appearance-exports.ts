@@ -1,4 +1,5 @@
 // Frame-by-frame exports of appearance-adjusted copies.
+import { constants as fsConstants, promises as fs } from 'node:fs';
 import type { Appearance } from './appearance.js';
 import { cancelUnfinished, jobFinished, type JobRecord } from '../frame/jobs.js';
 
@@ -27,5 +28,19 @@ export class AppearanceExports {
 
   async close(): Promise<void> {
     cancelUnfinished(this.jobs);
+  }
+}
+
+/**
+ * Copies a finished file to its place beside the source without ever
+ * replacing anything: fails when the target exists, and removes what it
+ * placed when the copy itself fails half-way.
+ */
+export async function publishCopy(finished: string, target: string): Promise<void> {
+  try {
+    await fs.copyFile(finished, target, fsConstants.COPYFILE_EXCL);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await fs.rm(target, { force: true }).catch(() => undefined);
+    throw error;
   }
 }
