@@ -1,5 +1,6 @@
 // Frame-by-frame exports of appearance-adjusted copies.
 import { constants as fsConstants, promises as fs } from 'node:fs';
+import { UserError } from '../frame/errors.js';
 import type { Appearance } from './appearance.js';
 import { cancelUnfinished, jobFinished, type JobRecord } from '../frame/jobs.js';
 
@@ -43,4 +44,26 @@ export async function publishCopy(finished: string, target: string): Promise<voi
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await fs.rm(target, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+export interface ExportFrameRate {
+  fps: number;
+  /** The rate as the tools take it: "n/d". */
+  rate: string;
+}
+
+const RATE_TEXT = /^(\d+)(?:\/(\d+))?$/;
+
+/** The frame rate an export keeps: the stream's average rate, else its base rate, between 1 and 240 per second. */
+export function exportFrameRate(stream: { avg_frame_rate?: unknown; r_frame_rate?: unknown }): ExportFrameRate {
+  for (const value of [stream?.avg_frame_rate, stream?.r_frame_rate]) {
+    const match = typeof value === 'string' ? RATE_TEXT.exec(value) : null;
+    if (!match) continue;
+    const n = Number(match[1]);
+    const d = match[2] === undefined ? 1 : Number(match[2]);
+    if (!(n > 0 && d > 0 && Number.isSafeInteger(n) && Number.isSafeInteger(d))) continue;
+    const fps = n / d;
+    if (fps >= 1 && fps <= 240) return { fps, rate: `${n}/${d}` };
+  }
+  throw new UserError('Could not read the original frame rate. Choose the smaller compatibility copy.');
 }

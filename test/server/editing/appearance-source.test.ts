@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { publishCopy } from '../../../server/editing/appearance-exports.js';
+import { exportFrameRate, publishCopy } from '../../../server/editing/appearance-exports.js';
 import { appearanceSource } from '../../../server/editing/appearance.js';
 import type { VideoRecord } from '../../../server/library/catalogue-store.js';
 
@@ -39,4 +39,21 @@ test('a finished copy is published beside its source and never replaces a file',
   await assert.rejects(publishCopy(finished, target), { code: 'EEXIST' });
   assert.equal(readFileSync(target, 'utf8'), 'new bytes');
   await assert.rejects(publishCopy(join(dir, 'missing.mp4'), join(dir, 'never.mp4')), { code: 'ENOENT' });
+});
+
+test('an export keeps the average frame rate, else the base rate, between 1 and 240 per second', () => {
+  const cases: Array<[Record<string, unknown>, { fps: number; rate: string } | null]> = [
+    [{ avg_frame_rate: '30000/1001', r_frame_rate: '30/1' }, { fps: 30000 / 1001, rate: '30000/1001' }],
+    [{ avg_frame_rate: '25' }, { fps: 25, rate: '25/1' }],
+    [{ avg_frame_rate: '0/0', r_frame_rate: '60/1' }, { fps: 60, rate: '60/1' }],
+    [{ avg_frame_rate: '241/1', r_frame_rate: '240/1' }, { fps: 240, rate: '240/1' }],
+    [{ avg_frame_rate: '1/2', r_frame_rate: '1/1' }, { fps: 1, rate: '1/1' }],
+    [{ avg_frame_rate: '-30/1', r_frame_rate: '30.5' }, null],
+    [{ avg_frame_rate: 30, r_frame_rate: '30/0' }, null],
+    [{}, null],
+  ];
+  for (const [stream, expected] of cases) {
+    if (expected) assert.deepEqual(exportFrameRate(stream), expected, JSON.stringify(stream));
+    else assert.throws(() => exportFrameRate(stream), { message: 'Could not read the original frame rate. Choose the smaller compatibility copy.' });
+  }
 });
