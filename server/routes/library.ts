@@ -49,11 +49,14 @@ function seekPackPrepared(s: ServerState, video: VideoRecord): boolean {
   return preparedDetailedSeekInfo(s.previews.folder, video) !== null;
 }
 
-/** The status poll's activity, computed again only when something it reads changed, and at most every 30 s otherwise. */
+/**
+ * The status poll's activity, computed again only when something it reads changed, and at most every 30 s otherwise.
+ * The key lists the videos under a running format check by id: a map would encode as `{}` and hide a change.
+ */
 export function cachedLibraryActivity(s: ServerState, storage: boolean): unknown {
   const scan = s.library.scanState;
   const p = s.previews;
-  const key = JSON.stringify([s.library.revision, scan.running, scan.foldersDone, scan.filesSeen, scan.errors.length, p.busy, p.active, p.stage, p.control, p.formatsOnly, p.formatJobs, p.batchRevision]);
+  const key = JSON.stringify([s.library.revision, scan.running, scan.foldersDone, scan.filesSeen, scan.errors.length, p.busy, p.active, p.stage, p.control, p.formatsOnly, [...p.formatJobs.keys()].sort(), p.batchRevision]);
   const now = s.now();
   const cached = s.activityCache.get(storage);
   if (cached && cached.key === key && now < cached.expires) return cached.activity;

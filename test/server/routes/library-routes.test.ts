@@ -58,6 +58,23 @@ describe('library routes', () => {
 
   const videoNamed = (name: string) => server.local.library.state.videos.find((video) => video.name === name)!;
 
+  it('the status poll follows a format check that starts or ends at once, not 30 s later', async () => {
+    const analysing = async () => {
+      const reply = await request(server, '/api/library/status', { cookie: desk });
+      return (reply.json() as { activity: { previews: { analysing: boolean } } }).activity.previews.analysing;
+    };
+    assert.equal(await analysing(), false);
+    const jobs = server.local.previews.formatJobs;
+    const id = videoNamed('walk 2.mp4').id;
+    jobs.set(id, new Promise<void>(() => undefined));
+    try {
+      assert.equal(await analysing(), true);
+    } finally {
+      jobs.delete(id);
+    }
+    assert.equal(await analysing(), false);
+  });
+
   it('lists the library for the desktop with its desktop parts and no file paths', async () => {
     const reply = await request(server, '/api/library', { cookie: desk });
     assert.equal(reply.status, 200);
