@@ -175,6 +175,20 @@ export class Library {
     }
   }
 
+  /**
+   * Saves after an in-memory change; when the save fails, `undo` puts memory
+   * back as it was before the error goes on, so memory never claims what the
+   * file does not hold.
+   */
+  saveOrUndo(undo: () => void): void {
+    try {
+      this.save();
+    } catch (error) {
+      undo();
+      throw error;
+    }
+  }
+
   close(): void {
     this.assetCache?.clear();
   }
@@ -403,10 +417,15 @@ export class Library {
       configured: true,
       hiddenPolicy: stored.hiddenPolicy ?? null,
     };
+    const before = { previewPreferences: this.state.previewPreferences, fill: this.state.previewGenerationNeedsFill, visibility: this.state.visibilityRevision };
     if (mode !== current.generationMode) this.state.previewGenerationNeedsFill = true;
     this.state.previewPreferences = next;
     this.bumpVisibility();
-    this.save();
+    this.saveOrUndo(() => {
+      this.state.previewPreferences = before.previewPreferences;
+      this.state.previewGenerationNeedsFill = before.fill;
+      this.state.visibilityRevision = before.visibility;
+    });
     return next;
   }
 
