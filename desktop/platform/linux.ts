@@ -438,7 +438,9 @@ class ZenityDialogs implements Dialogs {
     const unanswered: MessageBoxResult = { response: cancelId, checkboxChecked: options.checkboxChecked ?? false, shown: false };
     if (!this.zenity) {
       const detail = options.secretDetail ? 'It cannot be shown on this desktop because no dialog program is installed.' : options.detail;
-      process.stderr.write(`${[options.title, options.message, detail].filter(Boolean).join('\n')}\n`);
+      // An error box's title and message are one text: say it once.
+      const message = options.message === options.title ? undefined : options.message;
+      process.stderr.write(`${[options.title, message, detail].filter(Boolean).join('\n')}\n`);
       return unanswered;
     }
     const text = [options.message, options.detail].filter(Boolean).join('\n\n');
