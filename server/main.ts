@@ -34,6 +34,8 @@ import {
 } from './frame/http.js';
 import { jobFinished } from './frame/jobs.js';
 import { Library } from './library/library.js';
+import { ListingCache } from './library/listing-cache.js';
+import { preparedDetailedSeekInfo } from './previews/detailed-seek.js';
 import { TLS_CIPHERS, isLoopback, localIdentity, type LocalIdentity } from './connection/local-identity.js';
 import { MediaTransfers } from './playback/media-transfers.js';
 import { playlistProgressStore } from './library/playlists.js';
@@ -146,6 +148,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LocalSe
   const access = new ConnectionAccess(dataDir);
   const trusted = new TrustedDevices(dataDir);
   const transfers = new MediaTransfers(library, { clock });
+  const listings = new ListingCache(library, { seekPackPrepared: (video) => preparedDetailedSeekInfo(previews.folder, video) !== null });
 
   const s: ServerState = {
     options,
@@ -173,6 +176,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LocalSe
     deviceApplicationId,
     catalogueId,
     activityCache,
+    listings,
     bootstrap,
     pairingCode,
     identity,

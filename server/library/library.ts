@@ -172,7 +172,47 @@ export class Library {
     if (this.catalogue.hash !== before) {
       this.revision += 1;
       this.assetCache?.clear();
+      this.trackChanges();
     }
+  }
+
+  // ---- change tracking for listings ----
+
+  /** Raised by every saved change, which is every change a listing can show (generated previews are saved with their video). */
+  listingRevision = 0;
+  /** Raised when anything besides the videos changed (folders, scripts, settings, groups, playlists). */
+  contextRevision = 0;
+  private readonly videoRevisions = new Map<string, number>();
+  private videoTexts = new Map<string, string>();
+  private restText: string | undefined;
+
+  /** The revision of one video's own record and previews; a listing rebuilds its text only when it moved. */
+  videoRevision(id: string): number {
+    return this.videoRevisions.get(id) ?? 0;
+  }
+
+  /** Compares the videos' texts of the save that just happened with the previous ones. */
+  private trackChanges(): void {
+    const pieces = this.catalogue.lastPieces;
+    this.listingRevision += 1;
+    const revision = this.listingRevision;
+    if (!pieces || pieces.videos.length !== this.state.videos.length) {
+      this.contextRevision = revision;
+      this.videoTexts.clear();
+      return;
+    }
+    if (pieces.rest !== this.restText) {
+      this.restText = pieces.rest;
+      this.contextRevision = revision;
+    }
+    const next = new Map<string, string>();
+    this.state.videos.forEach((video, i) => {
+      const text = pieces.videos[i];
+      if (typeof text !== 'string' || typeof video?.id !== 'string') return;
+      next.set(video.id, text);
+      if (this.videoTexts.get(video.id) !== text) this.videoRevisions.set(video.id, revision);
+    });
+    this.videoTexts = next;
   }
 
   /**
