@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, copyFileSync, existsSync, realpathSync, statSync } from 'node:fs';
 import nodePath, { type PlatformPath } from 'node:path';
-import { CatalogueStore, type CatalogueDocument, type CatalogueStoreOptions, type FolderFormat, type MediaRecord, type OpenRecord, type RootRecord, type ScriptRecord, type SubtitleRecord, type VideoRecord } from './catalogue-store.js';
+import { CatalogueStore, cataloguePieces, type CatalogueDocument, type CatalogueStoreOptions, type FolderFormat, type MediaRecord, type OpenRecord, type RootRecord, type ScriptRecord, type SubtitleRecord, type VideoRecord } from './catalogue-store.js';
 import { defaultControllerBinding, validateControllerBinding, type ControllerBinding } from '../playback/controller-settings.js';
 import { defaultDevicePreferences, validateDevicePreferences, type DevicePreferences } from '../playback/device-preferences.js';
 import { UserError, errorCode } from '../frame/errors.js';
@@ -135,6 +135,18 @@ export class Library {
       if (video.subtitleId === undefined) video.subtitleId = null;
     }
     this.upgradeFormatModes();
+    this.seedChangeTracking();
+  }
+
+  /** The videos' texts as loaded, so the first save after a start tells the videos it changed apart. */
+  private seedChangeTracking(): void {
+    if (this.videoTexts.size > 0 || this.state.videos.length === 0) return;
+    const pieces = cataloguePieces(this.state);
+    this.restText = pieces.rest;
+    this.state.videos.forEach((video, i) => {
+      const text = pieces.videos[i];
+      if (typeof text === 'string' && typeof video?.id === 'string') this.videoTexts.set(video.id, text);
+    });
   }
 
   /** The data folder, under the name the preview queue reads. */

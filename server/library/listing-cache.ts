@@ -6,7 +6,7 @@
 import type { VideoRecord } from './catalogue-store.js';
 import type { Library } from './library.js';
 import { listPlaylists, withPlaylistTags } from './playlists.js';
-import { publicVideo, videoIndex, visibleVideos, type PublicVideo } from './public-video.js';
+import { publicVideo, videoIndex, type PublicVideo } from './public-video.js';
 
 export type ListingVariant = 'desktop' | 'headset';
 
@@ -82,7 +82,17 @@ export class ListingCache {
     const library = this.library;
     const sliceMs = this.options.sliceMs ?? 4;
     const yieldNow = this.options.yieldNow ?? (() => new Promise<void>((resolve) => setImmediate(resolve)));
-    const videos = visibleVideos(library);
+    let sliceStart = performance.now();
+    const pause = async (): Promise<void> => {
+      if (performance.now() - sliceStart < sliceMs) return;
+      await yieldNow();
+      sliceStart = performance.now();
+    };
+    const videos: VideoRecord[] = [];
+    for (const video of library.state.videos) {
+      await pause();
+      if (library.isVisible(video)) videos.push(video);
+    }
     const index = videoIndex(library, videos);
     const desktop = variant === 'desktop';
     const playlists = desktop ? listPlaylists(library) : [];
@@ -91,12 +101,8 @@ export class ListingCache {
     const context = library.contextRevision;
     const next = new Map<string, KeptRecord>();
     const parts: Buffer[] = [OPEN];
-    let sliceStart = performance.now();
     for (const video of videos) {
-      if (performance.now() - sliceStart >= sliceMs) {
-        await yieldNow();
-        sliceStart = performance.now();
-      }
+      await pause();
       // The visible set was taken at the start; a video hidden meanwhile waits for the next listing.
       if (!library.isVisible(video)) continue;
       const multipart = index.multipart.get(video.id);
@@ -116,7 +122,14 @@ export class ListingCache {
       parts.push(kept.text);
     }
     parts.push(CLOSE);
-    const listed: ListedVideos = { body: Buffer.concat(parts), id: this.nextId++, count: next.size };
+    // Joined piece by piece into one buffer, in slices like the rest.
+    const body = Buffer.allocUnsafe(parts.reduce((total, part) => total + part.length, 0));
+    let offset = 0;
+    for (const part of parts) {
+      await pause();
+      offset += part.copy(body, offset);
+    }
+    const listed: ListedVideos = { body, id: this.nextId++, count: next.size };
     // Only the newest build is kept; a slower older one never replaces it.
     if (revision >= cache.listingRevision) {
       cache.records = next;

@@ -102,7 +102,7 @@ async function libraryListing(ctx: RequestContext, s: ServerState): Promise<void
   const desktop = ctx.session?.role === 'desktop';
   const variant = desktop ? 'desktop' : 'headset';
   const listed = await s.listings.videos(variant);
-  const head = `{"activity":${JSON.stringify(activityOf(s, false)) ?? 'null'},"videos":`;
+  const head = `{"activity":${JSON.stringify(cachedLibraryActivity(s, false)) ?? 'null'},"videos":`;
   const rest = JSON.stringify({
     scripts: scripts(s.library),
     subtitles: subtitles(s.library),
