@@ -4,7 +4,8 @@
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../server/frame/atomic-file.js';
-import { clientMessage } from '../server/frame/errors.js';
+import { questConnections } from '../server/connection/local-identity.js';
+import { UserError, clientMessage } from '../server/frame/errors.js';
 import {
   applicationName,
   assertProfileLocation,
@@ -47,6 +48,9 @@ export interface ShellServer {
   port: number;
   bootstrap: string;
   pin: string;
+  /** The HTTPS port headsets use, and the check text of the local authority; absent without TLS. */
+  tlsPort?: number | null;
+  identity?: { check: string } | null;
   diagnostics: ShellDiagnostics;
   library: { scanState: { errors: string[] } };
   previews: { drain(options?: unknown): Promise<unknown> };
@@ -75,6 +79,9 @@ export interface ShellServerOptions {
 
 export type CreateServer = (options: ShellServerOptions) => Promise<ShellServer>;
 export type DesktopException = (error: unknown) => unknown;
+
+/** The HTTPS port the server takes when no option or build names one. */
+const DEFAULT_HTTPS_PORT = 43128;
 
 // ---- Window size and the docked queue ----
 
@@ -185,6 +192,8 @@ export interface ShellDependencies {
   migrate?: (plan: MigrationPlan) => Promise<void>;
   /** Where the shell tells the user what it is doing when it has no window. */
   print?: (line: string) => void;
+  /** The addresses headsets can use for an HTTPS port; the network's own by default (tests hand in others). */
+  headsetAddresses?: (port: number) => Array<{ name: string; entry: string }>;
 }
 
 export class DesktopShell {
@@ -297,7 +306,7 @@ export class DesktopShell {
     await assertProfileLocation(dataDir);
     const ports = serverPorts(this.options, this.beta, this.production);
     const digest = this.onlineScriptTestDigest();
-    this.server = await createServer({
+    this.server = await this.startServer(createServer, ports, {
       dataDir,
       queueWindow: queueWindow(() => this.window, (rect) => platform.displayMatching(rect).workArea),
       ...(digest !== undefined ? { onlineScriptTestDigest: digest } : {}),
@@ -309,7 +318,7 @@ export class DesktopShell {
       pickFolder: (title) => platform.dialogs.pickFolder({ title: title ?? 'Choose your media folder' }),
       revealFile: (target) => platform.showItemInFolder(target),
       trash: (target) => platform.trashItem(target),
-    });
+    } as ShellServerOptions);
     const server = this.server;
     if (platform.windowsOs) {
       this.windowPreferences = await loadWindowPreferences(dataDir);
@@ -329,11 +338,38 @@ export class DesktopShell {
     await this.openMainWindow(server);
   }
 
+  /** Starts the server; a port another program holds becomes a sentence naming the option that picks another. */
+  private async startServer(createServer: CreateServer, ports: { port?: number; tlsPort?: number }, options: ShellServerOptions): Promise<ShellServer> {
+    try {
+      return await createServer(options);
+    } catch (error) {
+      const failure = error as NodeJS.ErrnoException & { port?: number };
+      if (failure?.code !== 'EADDRINUSE') throw error;
+      const secure = typeof failure.port === 'number' && failure.port === (ports.tlsPort ?? DEFAULT_HTTPS_PORT);
+      const port = typeof failure.port === 'number' ? failure.port : secure ? ports.tlsPort : ports.port;
+      const option = secure ? '--https-port=<n>' : '--http-port=<n>';
+      throw new UserError(`Port ${port ?? 'of the library'} is in use by another program. Close it, or start Kestrune Library with ${option} to use another port.`);
+    }
+  }
+
   private async runWithoutWindow(reason: string | undefined): Promise<void> {
     const server = this.server!;
     if (reason) this.print(reason);
     this.print(`Kestrune Library is running at http://localhost:${server.port}/`);
+    const tlsPort = server.tlsPort ?? null;
+    if (tlsPort !== null && server.identity) {
+      const connections = this.deps.headsetAddresses ? this.deps.headsetAddresses(tlsPort) : questConnections(tlsPort);
+      if (connections.length > 0) {
+        this.print('On the headset, enter one of these addresses:');
+        for (const connection of connections) this.print(`  ${connection.entry} (${connection.name})`);
+      } else {
+        this.print('No home network address was found for headsets. Connect this PC to your home network and start Kestrune Library again.');
+      }
+      this.print(`PC identity to compare on the headset: ${server.identity.check}`);
+    }
     this.print(`Pairing code for headsets: ${server.pin}`);
+    this.print('To manage the library from a browser on this PC, open this private address. It works only on this PC; do not share it:');
+    this.print(`  http://localhost:${server.port}/#desktop=${server.bootstrap}`);
     this.print('Press Ctrl+C to stop it.');
   }
 

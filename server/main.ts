@@ -34,7 +34,9 @@ import {
 } from './frame/http.js';
 import { jobFinished } from './frame/jobs.js';
 import { Library } from './library/library.js';
-import { isLoopback, localIdentity, type LocalIdentity } from './connection/local-identity.js';
+import { ListingCache } from './library/listing-cache.js';
+import { preparedDetailedSeekInfo } from './previews/detailed-seek.js';
+import { TLS_CIPHERS, isLoopback, localIdentity, type LocalIdentity } from './connection/local-identity.js';
 import { MediaTransfers } from './playback/media-transfers.js';
 import { playlistProgressStore } from './library/playlists.js';
 import { Previews } from './previews/previews.js';
@@ -146,6 +148,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LocalSe
   const access = new ConnectionAccess(dataDir);
   const trusted = new TrustedDevices(dataDir);
   const transfers = new MediaTransfers(library, { clock });
+  const listings = new ListingCache(library, { seekPackPrepared: (video) => preparedDetailedSeekInfo(previews.folder, video) !== null });
 
   const s: ServerState = {
     options,
@@ -173,6 +176,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LocalSe
     deviceApplicationId,
     catalogueId,
     activityCache,
+    listings,
     bootstrap,
     pairingCode,
     identity,
@@ -253,7 +257,10 @@ export async function createServer(options: ServerOptions = {}): Promise<LocalSe
 
   let tlsServer: https.Server | null = null;
   if (identity) {
-    tlsServer = https.createServer({ key: identity.serverKey, cert: identity.serverCert, minVersion: 'TLSv1.2', keepAliveTimeout: 65000 }, handler);
+    tlsServer = https.createServer(
+      { key: identity.serverKey, cert: identity.serverCert, minVersion: 'TLSv1.2', ciphers: TLS_CIPHERS, honorCipherOrder: true, keepAliveTimeout: 65000 },
+      handler,
+    );
     try {
       await listen(tlsServer, options.tlsPort ?? 43128, options.host ?? '0.0.0.0');
     } catch (error) {
@@ -367,6 +374,16 @@ function remoteAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? '';
 }
 
+/** The lower-case host name of a "scheme://host[:port]" base, or "" when it does not parse. */
+function hostName(base: string): string {
+  try {
+    const parsed = new URL(base);
+    return parsed.pathname === '/' && !parsed.search && !parsed.username && !parsed.password ? parsed.hostname.toLowerCase() : '';
+  } catch {
+    return '';
+  }
+}
+
 function isEncrypted(req: IncomingMessage): boolean {
   return Boolean((req.socket as TLSSocket).encrypted);
 }
@@ -399,8 +416,13 @@ async function pipeline(s: ServerState, routes: Route<ServerState>[], req: Incom
 
   const hostHeader = req.headers.host;
   if (!hostHeader) return errorReply(res, 'Unknown host.', 403);
-  const url = new URL(req.url ?? '/', `${encrypted ? 'https' : 'http'}://${hostHeader}`);
-  if (!s.allowedHosts.has(url.hostname.toLowerCase())) return errorReply(res, 'Unknown host.', 403);
+  const base = `${encrypted ? 'https' : 'http'}://${hostHeader}`;
+  const url = new URL(req.url ?? '/', base);
+  // The Host header itself must name us: a target in absolute form
+  // ("http://localhost/…" or "//localhost/…") would otherwise stand in for it.
+  if (!s.allowedHosts.has(hostName(base)) || !s.allowedHosts.has(url.hostname.toLowerCase())) {
+    return errorReply(res, 'Unknown host.', 403);
+  }
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== url.origin) return errorReply(res, 'Origin rejected.', 403);
   const method = req.method ?? 'GET';
@@ -451,16 +473,20 @@ async function pipeline(s: ServerState, routes: Route<ServerState>[], req: Incom
 async function unlock(s: ServerState, ctx: RequestContext): Promise<void> {
   const body = bodyObject(await readJsonBody(ctx.req));
   const now = s.now();
-  let attempt = s.unlockAttempts.get(ctx.remote) ?? { count: 0, time: now };
-  if (now - attempt.time > UNLOCK_WINDOW_MS) attempt = { count: 0, time: now };
-  if (attempt.count >= UNLOCK_LIMIT) {
-    s.unlockAttempts.set(ctx.remote, attempt);
-    return errorReply(ctx.res, 'Too many attempts. Wait one minute.', 429);
-  }
-  attempt.count += 1;
-  s.unlockAttempts.set(ctx.remote, attempt);
-
+  // The window's own admission by its bootstrap token never counts towards the
+  // limit: otherwise any local program could lock the window out with wrong codes.
   const desktop = ctx.loopback && !ctx.encrypted && typeof body.bootstrap === 'string' && sameText(body.bootstrap, s.bootstrap);
+  if (!desktop) {
+    let attempt = s.unlockAttempts.get(ctx.remote) ?? { count: 0, time: now };
+    if (now - attempt.time > UNLOCK_WINDOW_MS) attempt = { count: 0, time: now };
+    if (attempt.count >= UNLOCK_LIMIT) {
+      s.unlockAttempts.set(ctx.remote, attempt);
+      return errorReply(ctx.res, 'Too many attempts. Wait one minute.', 429);
+    }
+    attempt.count += 1;
+    s.unlockAttempts.set(ctx.remote, attempt);
+  }
+
   let deviceId: string | null = null;
   let paired = false;
   if (!desktop) {

@@ -44,6 +44,7 @@ export interface ChromiumSettings {
 }
 
 export const START_PAGE_FILE = 'window-start.html';
+export const BLANK_PAGE_FILE = 'window-blank.html';
 
 // Permissions the page can be granted or refused ahead of any request; the
 // control protocol has no per-request permission callback.
@@ -66,6 +67,11 @@ function htmlAttribute(text: string): string {
 }
 
 /** A page without script that sends the window on to the secret address. */
+/** The page a controlled window opens on before it is sent to the library. */
+export function blankPageHtml(title: string): string {
+  return ['<!doctype html>', '<html><head><meta charset="utf-8">', `<title>${htmlAttribute(title)}</title>`, '<style>html{background:#061725}</style>', '</head><body></body></html>'].join('\n');
+}
+
 export function startPageHtml(url: string, title: string): string {
   return [
     '<!doctype html>',
@@ -175,7 +181,9 @@ export class ChromiumWindow implements PlatformWindow {
       return;
     }
     let first: string;
-    if (this.settings.control === 'pipe') first = 'about:blank';
+    // A window opened on about:blank is an ordinary tabbed browser window;
+    // app mode needs a real page, so a blank page of our own opens first.
+    if (this.settings.control === 'pipe') first = await this.writeBlankPage();
     else if ('url' in page) first = page.url;
     else first = await this.writeStartPage(page.secretUrl);
     await this.launch(first);
@@ -183,6 +191,14 @@ export class ChromiumWindow implements PlatformWindow {
       await this.attach();
       await this.navigate(url);
     }
+  }
+
+  private async writeBlankPage(): Promise<string> {
+    await fs.mkdir(this.settings.privateFolder, { recursive: true, mode: 0o700 });
+    const file = path.join(this.settings.privateFolder, BLANK_PAGE_FILE);
+    await writeFileAtomic(file, blankPageHtml(this.options.title), { mode: 0o600 });
+    this.startFile = file;
+    return pathToFileURL(file).href;
   }
 
   private async writeStartPage(url: string): Promise<string> {
@@ -212,7 +228,9 @@ export class ChromiumWindow implements PlatformWindow {
       ...this.settings.switches.filter((item) => item !== '--disable-background-networking'),
     ];
     if (this.settings.features.length) args.push(`--enable-features=${this.settings.features.join(',')}`);
-    if (this.settings.runningAsRoot) args.push('--no-sandbox');
+    // As root the engine runs without its sandbox; the test-type switch keeps
+    // the warning bar about that switch off the application's page.
+    if (this.settings.runningAsRoot) args.push('--no-sandbox', '--test-type');
     if (this.settings.control === 'pipe') args.push('--remote-debugging-pipe');
     args.push(`--app=${first}`);
     return args;

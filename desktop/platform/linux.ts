@@ -5,7 +5,7 @@
 // profile through which a second start hands its arguments to the first.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { accessSync, constants as fsConstants, promises as fs, lstatSync, mkdirSync } from 'node:fs';
+import { accessSync, constants as fsConstants, promises as fs, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -438,7 +438,9 @@ class ZenityDialogs implements Dialogs {
     const unanswered: MessageBoxResult = { response: cancelId, checkboxChecked: options.checkboxChecked ?? false, shown: false };
     if (!this.zenity) {
       const detail = options.secretDetail ? 'It cannot be shown on this desktop because no dialog program is installed.' : options.detail;
-      process.stderr.write(`${[options.title, options.message, detail].filter(Boolean).join('\n')}\n`);
+      // An error box's title and message are one text: say it once.
+      const message = options.message === options.title ? undefined : options.message;
+      process.stderr.write(`${[options.title, message, detail].filter(Boolean).join('\n')}\n`);
       return unanswered;
     }
     const text = [options.message, options.detail].filter(Boolean).join('\n\n');
@@ -528,6 +530,7 @@ export class LinuxPlatform implements DesktopPlatform {
   readonly credentials: Credentials;
   private readonly env: NodeJS.ProcessEnv;
   private readonly home: string;
+  private heldLockSocket: string | null = null;
   private readonly options: LinuxPlatformOptions;
   private readonly runTool: NonNullable<LinuxPlatformOptions['runTool']>;
   private readonly trashBin: FreedesktopTrash;
@@ -617,8 +620,18 @@ export class LinuxPlatform implements DesktopPlatform {
     return this.profile ?? path.join(this.paths().appData, this.name);
   }
 
-  requestSingleInstanceLock(args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock> {
-    return takeSingleInstanceLock(lockSocketPath(this.profileFolder(), this.env), args, onSecondInstance);
+  async requestSingleInstanceLock(args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock> {
+    const socket = lockSocketPath(this.profileFolder(), this.env);
+    const lock = await takeSingleInstanceLock(socket, args, onSecondInstance);
+    if (!lock.acquired) return lock;
+    this.heldLockSocket = socket;
+    return {
+      acquired: true,
+      release: async () => {
+        this.heldLockSocket = null;
+        await lock.release();
+      },
+    };
   }
 
   primaryDisplay(): Display {
@@ -687,6 +700,13 @@ export class LinuxPlatform implements DesktopPlatform {
   }
 
   exit(code: number): void {
+    // The process ends without closing its listeners, so the lock's socket is
+    // removed here: a clean exit leaves nothing behind in the profile, and a
+    // relaunched copy can take the lock at once.
+    if (this.heldLockSocket) {
+      rmSync(this.heldLockSocket, { force: true });
+      this.heldLockSocket = null;
+    }
     if (this.relaunchArgs) {
       const [program, ...lead] = this.paths().launcher;
       if (program) spawn(program, [...lead, ...this.relaunchArgs], { detached: true, stdio: 'ignore', env: this.env }).unref();

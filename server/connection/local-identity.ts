@@ -44,6 +44,22 @@ const IDENTITY_UNREADABLE = 'The saved connection identity could not be read. Ch
 
 const SIGNING: RsaHashedKeyGenParams = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256', modulusLength: KEY_BITS, publicExponent: new Uint8Array([1, 0, 1]) };
 
+/**
+ * What the HTTPS listener offers: on TLS 1.2 only key exchanges with forward
+ * secrecy and authenticated ciphers; TLS 1.3's own suites as they are.
+ */
+export const TLS_CIPHERS = [
+  'TLS_AES_128_GCM_SHA256',
+  'TLS_AES_256_GCM_SHA384',
+  'TLS_CHACHA20_POLY1305_SHA256',
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+].join(':');
+
 export interface LocalIdentity {
   /** The authority's private key (PEM). */
   key: string;

@@ -278,39 +278,33 @@ export class FormatChecks {
       !metadata.cropped &&
       detection.formatConfidence !== 'unsupported' &&
       !ALPHA_TOKEN.test(name);
-    // The passthrough samples do not depend on the stereo verdict, only their
-    // judgement does, so they are read while the stereo sampling runs.
     const early: CheckedVideo = { ...record, ...dimensions, duration };
-    const passthroughStop = new AbortController();
-    const passthroughSamples =
-      thorough && passthroughCheckPending(early)
-        ? readPassthroughSamples(early as PassthroughVideo, path, this.options.previewsFolder, joinSignals(signal, passthroughStop.signal), {
-            ...(this.options.previewLayoutKey ? { previewLayoutKey: this.options.previewLayoutKey } : {}),
-            ...(this.options.ffmpeg ? { ffmpeg: this.options.ffmpeg } : {}),
-          })
-        : undefined;
-    passthroughSamples?.catch(() => {});
-    try {
-      if (sampling) {
-        if (duration === undefined || duration <= 0) throw new UserError('Cannot sample video with unknown duration.');
-        const length = duration;
-        const reader = (fraction: number, cancel?: AbortSignal): Promise<Buffer> =>
-          readFormatSample(path, length * fraction, joinSignals(signal, cancel), FORMAT_SAMPLE_SIDE, this.options.ffmpeg);
-        analysis = await sampleStereoFeatures(reader, this.featureClient(), {
-          ...(signal ? { signal } : {}),
-          onProgress: (k, n) => this.stage(`Checking stereo and projection · sample ${k} of up to ${n}`),
-        });
-      }
-    } catch (error) {
-      passthroughStop.abort();
-      throw error;
+    if (sampling) {
+      if (duration === undefined || duration <= 0) throw new UserError('Cannot sample video with unknown duration.');
+      const length = duration;
+      const reader = (fraction: number, cancel?: AbortSignal): Promise<Buffer> =>
+        readFormatSample(path, length * fraction, joinSignals(signal, cancel), FORMAT_SAMPLE_SIDE, this.options.ffmpeg);
+      analysis = await sampleStereoFeatures(reader, this.featureClient(), {
+        ...(signal ? { signal } : {}),
+        onProgress: (k, n) => this.stage(`Checking stereo and projection · sample ${k} of up to ${n}`),
+      });
     }
 
+    // Passthrough is judged on the format this check has just found: which
+    // samples stand in (thumbnails of the current layout) and how they are
+    // read both follow it, so the samples are read only now.
     const candidate: CheckedVideo = { ...early, formatMetadata: metadata, formatAnalysis: analysis };
     if (record.formatMode === 'auto') Object.assign(candidate, detectVideoFormat(name, metadata, dimensions, analysis));
-    const passthrough: PassthroughAnalysis | undefined = passthroughSamples
-      ? judgePassthrough(candidate as PassthroughVideo, await passthroughSamples)
-      : undefined;
+    const passthrough: PassthroughAnalysis | undefined =
+      thorough && passthroughCheckPending(candidate)
+        ? judgePassthrough(
+            candidate as PassthroughVideo,
+            await readPassthroughSamples(candidate as PassthroughVideo, path, this.options.previewsFolder, signal, {
+              ...(this.options.previewLayoutKey ? { previewLayoutKey: this.options.previewLayoutKey } : {}),
+              ...(this.options.ffmpeg ? { ffmpeg: this.options.ffmpeg } : {}),
+            }),
+          )
+        : undefined;
     throwIfAborted(signal);
 
     if (video.size !== source.size || video.mtimeMs !== source.mtimeMs || record.deleted === true || video.missing === true) return;

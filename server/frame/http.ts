@@ -1,5 +1,6 @@
 // What every route handler shares: the request context, the server-wide
 // state, JSON replies and bodies, the role guards and the path-id syntax.
+import { COMPRESS_FROM, gzipSmall, markGzip } from './compression.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { UserError } from './errors.js';
 
@@ -55,6 +56,19 @@ export function jsonReply(res: ServerResponse, value: unknown, status = 200): vo
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json');
   res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Vary', 'Accept-Encoding');
+  if (body.length >= COMPRESS_FROM) {
+    const bytes = Buffer.from(body, 'utf8');
+    const compressed = gzipSmall(res.req, bytes);
+    if (compressed) {
+      markGzip(res, compressed);
+      res.end(compressed);
+      return;
+    }
+    res.setHeader('Content-Length', bytes.length);
+    res.end(bytes);
+    return;
+  }
   res.setHeader('Content-Length', Buffer.byteLength(body));
   res.end(body);
 }

@@ -121,7 +121,51 @@ export function parseCatalogue(bytes: Buffer): CatalogueDocument {
 
 /** The one serialisation of a document: two-space indentation, member order kept, no final newline. */
 export function catalogueText(doc: CatalogueDocument): string {
-  return JSON.stringify(doc, null, 2);
+  return cataloguePieces(doc).text;
+}
+
+export interface CataloguePieces {
+  /** The whole document, byte for byte what `JSON.stringify(doc, null, 2)` gives. */
+  text: string;
+  /** Each video's own text, in catalogue order (null where a member is not an object). */
+  videos: Array<string | null>;
+  /** Everything but the videos, for telling whether anything besides them changed. */
+  rest: string;
+}
+
+/**
+ * Serialises the document member by member so that each video's text is
+ * known on its own: the library tells from them which videos a save changed
+ * without encoding anything twice. The result equals the plain serialisation.
+ */
+export function cataloguePieces(doc: CatalogueDocument): CataloguePieces {
+  const members: string[] = [];
+  const restMembers: string[] = [];
+  const videoTexts: Array<string | null> = [];
+  for (const key of Object.keys(doc)) {
+    const value = (doc as unknown as Record<string, unknown>)[key];
+    if (key === 'videos' && Array.isArray(value)) {
+      let text = '[]';
+      if (value.length > 0) {
+        const items: string[] = [];
+        for (const item of value) {
+          const own = JSON.stringify(item, null, 2) as string | undefined;
+          videoTexts.push(item !== null && typeof item === 'object' ? (own ?? null) : null);
+          items.push(own === undefined ? 'null' : own.replaceAll('\n', '\n    '));
+        }
+        text = `[\n    ${items.join(',\n    ')}\n  ]`;
+      }
+      members.push(`${JSON.stringify(key)}: ${text}`);
+      continue;
+    }
+    const own = JSON.stringify(value, null, 2) as string | undefined;
+    if (own === undefined) continue;
+    const member = `${JSON.stringify(key)}: ${own.replaceAll('\n', '\n  ')}`;
+    members.push(member);
+    restMembers.push(member);
+  }
+  const text = members.length === 0 ? '{}' : `{\n  ${members.join(',\n  ')}\n}`;
+  return { text, videos: videoTexts, rest: restMembers.join(',') };
 }
 
 export function serialiseCatalogue(doc: CatalogueDocument): Buffer {
@@ -192,6 +236,8 @@ export class CatalogueStore {
   hash: string | undefined;
   state: CatalogueDocument;
   private stamp: FileStamp | undefined;
+  /** The pieces of the document the last save encoded (its videos' own texts), for the library's change tracking. */
+  lastPieces: CataloguePieces | undefined;
   /** `bytes` as text, kept so an unchanged document is recognised without encoding it again. */
   private text: string | undefined;
   private readonly now: () => number;
@@ -221,7 +267,9 @@ export class CatalogueStore {
   save(doc: CatalogueDocument): void {
     this.requireUnchangedOnDisk();
     checkCatalogue(doc);
-    const nextText = catalogueText(doc);
+    const pieces = cataloguePieces(doc);
+    const nextText = pieces.text;
+    this.lastPieces = pieces;
     if (this.bytes && this.text === nextText) return;
     const next = Buffer.from(nextText, 'utf8');
     if (this.bytes && this.bytes.equals(next)) return;

@@ -3,10 +3,11 @@
 // Token scripts (references to the device vendor's online scripts) are never
 // parsed into movements.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, isAbsolute, sep } from 'node:path';
 import { createExclusive } from '../frame/atomic-file.js';
 import type { ScriptRecord, VideoRecord } from './catalogue-store.js';
+import { readAtMost } from '../frame/bounded-read.js';
 import { UserError } from '../frame/errors.js';
 import { FILE_CHANGED, type Library, type TrailEntry } from './library.js';
 import { rules } from './script-rules.js';
@@ -111,8 +112,8 @@ export function scriptBytes(library: Library, id: unknown, limit = SCRIPT_READ_L
   library.requireVisible(record);
   const real = record.importedScript === true ? verifyImported(library, record) : library.verifyFile(record);
   if (record.size > limit) throw new UserError('Script exceeds the size limit.');
-  const bytes = readFileSync(real);
-  // The file may have changed between the check and the read.
+  // The file may have changed between the check and the read; never read more than was checked.
+  const bytes = readAtMost(real, record.size);
   if (bytes.length !== record.size) throw new UserError(FILE_CHANGED);
   return bytes;
 }

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, copyFileSync, existsSync, realpathSync, statSync } from 'node:fs';
 import nodePath, { type PlatformPath } from 'node:path';
-import { CatalogueStore, type CatalogueDocument, type CatalogueStoreOptions, type FolderFormat, type MediaRecord, type OpenRecord, type RootRecord, type ScriptRecord, type SubtitleRecord, type VideoRecord } from './catalogue-store.js';
+import { CatalogueStore, cataloguePieces, type CatalogueDocument, type CatalogueStoreOptions, type FolderFormat, type MediaRecord, type OpenRecord, type RootRecord, type ScriptRecord, type SubtitleRecord, type VideoRecord } from './catalogue-store.js';
 import { defaultControllerBinding, validateControllerBinding, type ControllerBinding } from '../playback/controller-settings.js';
 import { defaultDevicePreferences, validateDevicePreferences, type DevicePreferences } from '../playback/device-preferences.js';
 import { UserError, errorCode } from '../frame/errors.js';
@@ -135,6 +135,18 @@ export class Library {
       if (video.subtitleId === undefined) video.subtitleId = null;
     }
     this.upgradeFormatModes();
+    this.seedChangeTracking();
+  }
+
+  /** The videos' texts as loaded, so the first save after a start tells the videos it changed apart. */
+  private seedChangeTracking(): void {
+    if (this.videoTexts.size > 0 || this.state.videos.length === 0) return;
+    const pieces = cataloguePieces(this.state);
+    this.restText = pieces.rest;
+    this.state.videos.forEach((video, i) => {
+      const text = pieces.videos[i];
+      if (typeof text === 'string' && typeof video?.id === 'string') this.videoTexts.set(video.id, text);
+    });
   }
 
   /** The data folder, under the name the preview queue reads. */
@@ -172,6 +184,60 @@ export class Library {
     if (this.catalogue.hash !== before) {
       this.revision += 1;
       this.assetCache?.clear();
+      this.trackChanges();
+    }
+  }
+
+  // ---- change tracking for listings ----
+
+  /** Raised by every saved change, which is every change a listing can show (generated previews are saved with their video). */
+  listingRevision = 0;
+  /** Raised when anything besides the videos changed (folders, scripts, settings, groups, playlists). */
+  contextRevision = 0;
+  private readonly videoRevisions = new Map<string, number>();
+  private videoTexts = new Map<string, string>();
+  private restText: string | undefined;
+
+  /** The revision of one video's own record and previews; a listing rebuilds its text only when it moved. */
+  videoRevision(id: string): number {
+    return this.videoRevisions.get(id) ?? 0;
+  }
+
+  /** Compares the videos' texts of the save that just happened with the previous ones. */
+  private trackChanges(): void {
+    const pieces = this.catalogue.lastPieces;
+    this.listingRevision += 1;
+    const revision = this.listingRevision;
+    if (!pieces || pieces.videos.length !== this.state.videos.length) {
+      this.contextRevision = revision;
+      this.videoTexts.clear();
+      return;
+    }
+    if (pieces.rest !== this.restText) {
+      this.restText = pieces.rest;
+      this.contextRevision = revision;
+    }
+    const next = new Map<string, string>();
+    this.state.videos.forEach((video, i) => {
+      const text = pieces.videos[i];
+      if (typeof text !== 'string' || typeof video?.id !== 'string') return;
+      next.set(video.id, text);
+      if (this.videoTexts.get(video.id) !== text) this.videoRevisions.set(video.id, revision);
+    });
+    this.videoTexts = next;
+  }
+
+  /**
+   * Saves after an in-memory change; when the save fails, `undo` puts memory
+   * back as it was before the error goes on, so memory never claims what the
+   * file does not hold.
+   */
+  saveOrUndo(undo: () => void): void {
+    try {
+      this.save();
+    } catch (error) {
+      undo();
+      throw error;
     }
   }
 
@@ -403,10 +469,15 @@ export class Library {
       configured: true,
       hiddenPolicy: stored.hiddenPolicy ?? null,
     };
+    const before = { previewPreferences: this.state.previewPreferences, fill: this.state.previewGenerationNeedsFill, visibility: this.state.visibilityRevision };
     if (mode !== current.generationMode) this.state.previewGenerationNeedsFill = true;
     this.state.previewPreferences = next;
     this.bumpVisibility();
-    this.save();
+    this.saveOrUndo(() => {
+      this.state.previewPreferences = before.previewPreferences;
+      this.state.previewGenerationNeedsFill = before.fill;
+      this.state.visibilityRevision = before.visibility;
+    });
     return next;
   }
 

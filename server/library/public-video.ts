@@ -2,9 +2,10 @@
 // (no file path; effective format, presentation, preparation state, preview
 // availability, folder trail, usable links), the listings built from it, and
 // the subtitle reading that playback and listings share.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FolderFormat, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
+import { readAtMost } from '../frame/bounded-read.js';
 import { UserError, hideLocalPaths, isMissingFile } from '../frame/errors.js';
 import { detectVideoFormat, type FormatAnalysis, type FormatDetection, type FormatEvidence, type FormatMetadata } from '../formats/format-evidence.js';
 import { FILE_CHANGED, subtitleStem, type Library, type TrailEntry } from './library.js';
@@ -427,8 +428,8 @@ export function subtitle(library: Library, id: unknown): SubtitleCue[] {
   library.requireVisible(record);
   const real = library.verifyFile(record);
   if (record.size > SUBTITLE_LIMIT) throw new UserError('Subtitle exceeds 5 MB.');
-  const bytes = readFileSync(real);
-  // The file may have changed between the check and the read.
+  // The file may have changed between the check and the read; never read more than was checked.
+  const bytes = readAtMost(real, record.size);
   if (bytes.length !== record.size) throw new UserError(FILE_CHANGED);
   return real.toLowerCase().endsWith('.ass') ? parseAss(bytes) : parseSrt(bytes);
 }

@@ -49,8 +49,11 @@ export function setupStatus(library: Library, access: { public: ConnectionAccess
   if (!library.state.pcSetup || typeof library.state.pcSetup !== 'object') {
     // A library in use before first-run setup existed counts as set up.
     const record: PcSetupRecord = { version: 1, completed: preferences.configured === true || library.state.roots.length > 0 };
+    const before = library.state.pcSetup;
     library.state.pcSetup = record;
-    library.save();
+    library.saveOrUndo(() => {
+      library.state.pcSetup = before;
+    });
   }
   const setup = library.state.pcSetup as Partial<PcSetupRecord>;
   const counted = library.state.videos.filter((video) => video.deleted !== true && video.missing !== true && library.isVisible(video));

@@ -2,9 +2,10 @@
 // format as a small JSON document that travels with the video. Export builds
 // it; import turns a document into a checked patch for `update`; the same-name
 // file beside a video is found and checked before the user confirms it.
-import { lstatSync, readFileSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { VideoRecord } from './catalogue-store.js';
+import { readAtMost } from '../frame/bounded-read.js';
 import { UserError, isMissingFile } from '../frame/errors.js';
 import type { Library } from './library.js';
 import { presentationFor } from '../formats/presentation.js';
@@ -135,7 +136,7 @@ export function matchingVideoConfig(library: Library, video: VideoRecord): Match
   if (!status.isFile() || status.isSymbolicLink() || status.size > SAME_NAME_LIMIT) {
     throw new UserError('Same-name config must be a regular file smaller than 1 MB.');
   }
-  const bytes = readFileSync(path);
+  const bytes = readAtMost(path, SAME_NAME_LIMIT);
   // A file swapped or grown after the check is refused like an oversized one.
   if (bytes.length > SAME_NAME_LIMIT) throw new UserError('Same-name config must be a regular file smaller than 1 MB.');
   const data = JSON.parse(new TextDecoder('utf-8').decode(bytes)) as unknown;

@@ -261,10 +261,14 @@ function preparationNeeded(s: ServerState): boolean {
 const setupFinish: Handler = async (ctx, s) => {
   const body = bodyObject(await readJsonBody(ctx.req));
   const library = s.library;
-  const current = (library.state.pcSetup ?? {}) as Record<string, unknown>;
+  const previous = library.state.pcSetup;
+  const current = (previous ?? {}) as Record<string, unknown>;
+  const undo = () => {
+    library.state.pcSetup = previous;
+  };
   if (body.skipPreparation === true) {
     library.state.pcSetup = { ...current, version: 1, completed: true, completedAt: s.now() };
-    library.save();
+    library.saveOrUndo(undo);
     return jsonReply(ctx.res, { ok: true, ...library.setupStatus(s.access.public, fastSeekDecoder()) });
   }
   const choices = validateSetup(body);
@@ -281,7 +285,7 @@ const setupFinish: Handler = async (ctx, s) => {
     ...(generation.thumbnail ? { generationMode: generation.hover ? 'both' : 'thumbnails' } : {}),
   });
   library.state.pcSetup = { version: 1, completed: true, completedAt: s.now(), generation };
-  library.save();
+  library.saveOrUndo(undo);
   if (workNeeded) {
     s.runInBackground(() =>
       s.previews.drain({

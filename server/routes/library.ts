@@ -3,7 +3,8 @@
 // queue, multipart groups, folders and visibility, scans and preview controls.
 // After every change of visibility the queue's listeners hear of it, replies
 // of records that are no longer visible are cut and the device is stopped.
-import type { VideoRecord } from '../library/catalogue-store.js';
+import { createHash } from 'node:crypto';
+import { acceptsGzip, gzipLarge, markGzip } from '../frame/compression.js';
 import { UserError, clientMessage, isUserError } from '../frame/errors.js';
 import {
   PATH_ID,
@@ -21,10 +22,9 @@ import {
 import type { ServerState } from './server-state.js';
 import { tools } from '../media/media-tools.js';
 import { rateMultipartGroup, renameMultipartGroup, saveMultipartGroup, type MultipartGroupRequest } from '../library/multipart.js';
-import { changePlaylist, listPlaylists, withPlaylistTags, type PlaylistAction } from '../library/playlists.js';
-import { eachListed, hiddenVideos, page, previewPreferencesOf, scripts, subtitles } from '../library/public-video.js';
+import { changePlaylist, listPlaylists, type PlaylistAction } from '../library/playlists.js';
+import { hiddenVideos, page, previewPreferencesOf, scripts, subtitles } from '../library/public-video.js';
 import { QUEUE_SAVE_FAILED, type QueueChange } from '../library/shared-queue.js';
-import { preparedDetailedSeekInfo } from '../previews/detailed-seek.js';
 import { libraryActivity, previewActivity, type LibraryActivity } from '../previews/library-activity.js';
 import { cutInvisibleStreams } from './files.js';
 
@@ -45,15 +45,14 @@ function activityOf(s: ServerState, storage: boolean): LibraryActivity {
   return libraryActivity(s.library, s.previews, storage);
 }
 
-function seekPackPrepared(s: ServerState, video: VideoRecord): boolean {
-  return preparedDetailedSeekInfo(s.previews.folder, video) !== null;
-}
-
-/** The status poll's activity, computed again only when something it reads changed, and at most every 30 s otherwise. */
+/**
+ * The status poll's activity, computed again only when something it reads changed, and at most every 30 s otherwise.
+ * The key lists the videos under a running format check by id: a map would encode as `{}` and hide a change.
+ */
 export function cachedLibraryActivity(s: ServerState, storage: boolean): unknown {
   const scan = s.library.scanState;
   const p = s.previews;
-  const key = JSON.stringify([s.library.revision, scan.running, scan.foldersDone, scan.filesSeen, scan.errors.length, p.busy, p.active, p.stage, p.control, p.formatsOnly, p.formatJobs, p.batchRevision]);
+  const key = JSON.stringify([s.library.revision, scan.running, scan.foldersDone, scan.filesSeen, scan.errors.length, p.busy, p.active, p.stage, p.control, p.formatsOnly, [...p.formatJobs.keys()].sort(), p.batchRevision]);
   const now = s.now();
   const cached = s.activityCache.get(storage);
   if (cached && cached.key === key && now < cached.expires) return cached.activity;
@@ -87,71 +86,10 @@ function wholeNumber(text: string | null, fallback: number): number {
   return Number(text);
 }
 
-/**
- * Collects the reply as UTF-8 pieces: each record is serialised and encoded as
- * soon as it is built, so a large listing never lives as objects or as one
- * huge string.
- */
-class JsonPieces {
-  private readonly pieces: Buffer[] = [];
-  private pending: string[] = [];
-  private pendingLength = 0;
+/** The newest compressed listing of each variant, reused while its ETag stands. */
+const compressedListings = new WeakMap<ServerState, Map<string, { etag: string; body: Promise<Buffer> }>>();
 
-  add(text: string): void {
-    this.pending.push(text);
-    this.pendingLength += text.length;
-    if (this.pendingLength >= 1 << 20) this.flush();
-  }
-
-  private flush(): void {
-    if (this.pending.length === 0) return;
-    this.pieces.push(Buffer.from(this.pending.join(''), 'utf8'));
-    this.pending = [];
-    this.pendingLength = 0;
-  }
-
-  /** Sends the pieces as one JSON reply without joining them into one more copy. */
-  send(ctx: RequestContext): void {
-    this.flush();
-    const res = ctx.res;
-    res.statusCode = 200;
-    res.setHeader('Content-Type', 'application/json');
-    res.setHeader('Cache-Control', 'no-store');
-    res.setHeader('Content-Length', this.pieces.reduce((total, piece) => total + piece.length, 0));
-    res.cork();
-    for (const piece of this.pieces) res.write(piece);
-    res.end();
-    res.uncork();
-  }
-}
-
-/** Adds the listing's videos as a JSON list; answers the desktop's playlists. */
-function addListedVideos(out: JsonPieces, s: ServerState, desktop: boolean): ReturnType<typeof listPlaylists> | undefined {
-  let first = true;
-  const add = (value: unknown) => {
-    out.add(first ? JSON.stringify(value) : `,${JSON.stringify(value)}`);
-    first = false;
-  };
-  out.add('[');
-  let playlists: ReturnType<typeof listPlaylists> | undefined;
-  if (!desktop) {
-    eachListed(s.library, add);
-  } else {
-    playlists = listPlaylists(s.library);
-    const listed = new Set<string>();
-    for (const playlist of playlists) for (const entry of playlist.entries) if (entry.videoId) listed.add(entry.videoId);
-    const lists = playlists;
-    eachListed(
-      s.library,
-      (record) => add(listed.has(record.id) ? withPlaylistTags([record], lists)[0] : record),
-      (video) => seekPackPrepared(s, video),
-    );
-  }
-  out.add(']');
-  return playlists;
-}
-
-function libraryListing(ctx: RequestContext, s: ServerState): void {
+async function libraryListing(ctx: RequestContext, s: ServerState): Promise<void> {
   const query = ctx.url.searchParams;
   if (query.has('limit')) {
     const limit = wholeNumber(query.get('limit'), Number.NaN);
@@ -162,21 +100,62 @@ function libraryListing(ctx: RequestContext, s: ServerState): void {
     return jsonReply(ctx.res, { ...page(s.library, offset, limit), catalogue, paged: true });
   }
   const desktop = ctx.session?.role === 'desktop';
-  const out = new JsonPieces();
-  out.add(`{"activity":${JSON.stringify(activityOf(s, false)) ?? 'null'},"videos":`);
-  const playlists = addListedVideos(out, s, desktop);
+  const variant = desktop ? 'desktop' : 'headset';
+  const listed = await s.listings.videos(variant);
+  const head = `{"activity":${JSON.stringify(cachedLibraryActivity(s, false)) ?? 'null'},"videos":`;
   const rest = JSON.stringify({
     scripts: scripts(s.library),
     subtitles: subtitles(s.library),
     roots: desktop ? s.library.visibleRoots() : [],
-    ...(desktop ? { revision: s.library.revision, playlists } : {}),
+    ...(desktop ? { revision: s.library.revision, playlists: listPlaylists(s.library) } : {}),
     visibilityRevision: visibilityRevision(s),
     scan: { running: s.library.scanState.running, errors: [] },
     preview: { busy: s.previews.busy },
     role: ctx.session?.role,
   });
-  out.add(`,${rest.slice(1)}`);
-  out.send(ctx);
+  const tail = `,${rest.slice(1)}`;
+  const etag = `"${createHash('sha256').update(`${s.catalogueId}:${variant}:${listed.id}\n${head}\n${tail}`).digest('base64url').slice(0, 32)}"`;
+  const res = ctx.res;
+  res.setHeader('Content-Type', 'application/json');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Vary', 'Accept-Encoding');
+  res.setHeader('ETag', etag);
+  if (ifNoneMatch(ctx.req.headers['if-none-match'], etag)) {
+    res.statusCode = 304;
+    res.end();
+    return;
+  }
+  const pieces = [Buffer.from(head, 'utf8'), listed.body, Buffer.from(tail, 'utf8')];
+  res.statusCode = 200;
+  if (acceptsGzip(ctx.req)) {
+    let kept = compressedListings.get(s);
+    if (!kept) compressedListings.set(s, (kept = new Map()));
+    let entry = kept.get(variant);
+    if (!entry || entry.etag !== etag) {
+      entry = { etag, body: gzipLarge(Buffer.concat(pieces)) };
+      kept.set(variant, entry);
+      entry.body.catch(() => kept!.delete(variant));
+    }
+    const compressed = await entry.body;
+    if (res.destroyed) return;
+    markGzip(res, compressed);
+    res.end(compressed);
+    return;
+  }
+  res.setHeader('Content-Length', pieces.reduce((total, piece) => total + piece.length, 0));
+  res.cork();
+  for (const piece of pieces) res.write(piece);
+  res.end();
+  res.uncork();
+}
+
+/** Whether an If-None-Match header names the current listing. */
+function ifNoneMatch(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const value = tag.trim();
+    return value === '*' || value === etag || value === `W/${etag}`;
+  });
 }
 
 function visibilitySnapshot(s: ServerState): { revision: number; subtitleIds: string[]; ids: string[] } {

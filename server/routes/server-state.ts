@@ -18,6 +18,7 @@ import type { TrustedDevices } from '../connection/trusted-devices.js';
 import type { Clock } from '../frame/clock.js';
 import type { PairedSession } from '../frame/http.js';
 import type { Library } from '../library/library.js';
+import type { ListingCache } from '../library/listing-cache.js';
 import type { SharedQueueService } from '../library/shared-queue.js';
 import type { AviPlayback } from '../playback/avi-playback.js';
 import type { DeviceSession } from '../playback/device-session.js';
@@ -135,6 +136,8 @@ export interface ServerState {
   deviceApplicationId: string;
   catalogueId: string;
   activityCache: Map<boolean, ActivityCacheEntry>;
+  /** The kept video lists of full library listings. */
+  listings: ListingCache;
   bootstrap: string;
   pairingCode: string;
   identity: LocalIdentity | null;

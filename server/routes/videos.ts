@@ -318,8 +318,12 @@ async function makePreviews(r: VideoRequest): Promise<void> {
   if (qualityQueueRunning(s)) throw new UserError('Pause or finish quality processing before generating previews.');
   const p = previews(s);
   const drain = member(p.drain);
+  const before = video.previewState;
   video.previewState = 'pending';
-  s.library.save();
+  s.library.saveOrUndo(() => {
+    if (before === undefined) delete video.previewState;
+    else video.previewState = before;
+  });
   s.runInBackground(() => drain.call(p));
   jsonReply(ctx.res, { ok: true });
 }

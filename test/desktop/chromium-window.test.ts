@@ -117,6 +117,14 @@ test('the controlled window shows the page with its secret, filters requests and
   await waitFor(() => seen.some((url) => url.startsWith('/permission?')), 10_000, 'the permission answer');
   assert.ok(seen.includes('/permission?geolocation=denied'), 'a permission outside the handler is refused up front');
 
+  // The window shows the application only: no tab strip, address bar or warning bar above the page.
+  const control = window as unknown as { cdp: { send(method: string, params?: object, session?: string): Promise<any> }; session: string };
+  const sizes = await control.cdp.send('Runtime.evaluate', { expression: '[outerHeight - innerHeight, outerWidth - innerWidth]', returnByValue: true }, control.session);
+  const [extraHeight, extraWidth] = sizes.result.value as [number, number];
+  assert.ok(extraHeight < 8 && extraWidth < 8, `browser parts around the page: ${extraHeight} px above, ${extraWidth} px beside`);
+  const { targetInfos } = await control.cdp.send('Target.getTargets');
+  assert.deepEqual((targetInfos as Array<{ type: string }>).filter((info) => info.type === 'browser_ui'), [], 'no address bar of its own');
+
   await window.setBounds({ x: 10, y: 20, width: 1156, height: 640 });
   const state = await window.state();
   assert.equal(state.bounds.width, 1156);

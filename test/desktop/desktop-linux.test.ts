@@ -8,6 +8,7 @@ import { existsSync, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopShell, type ShellServer } from '../../desktop/desktop.js';
@@ -104,8 +105,32 @@ test('without a display the application prints its address and pairing code and 
   });
   await waitFor(() => /Pairing code for headsets: \d{6}/.test(output) || child.exitCode !== null, 45_000, 'the start');
   assert.match(output, new RegExp(`running at http://localhost:${httpPort}/`));
+  assert.match(output, /On the headset, enter one of these addresses:\n(  \S+ \(.+\)\n)+|No home network address was found for headsets\./);
+  for (const line of output.split('\n').filter((text) => text.startsWith('  ') && text.endsWith(')'))) {
+    assert.match(line, new RegExp(`^  (10|172|192)\\.[\\d.]+:${httpsPort} \\(`), 'headsets are told the HTTPS port');
+  }
+  assert.match(output, /PC identity to compare on the headset: [0-9A-F]{4}( [0-9A-F]{4}){5}\n/);
+  const privateAddress = output.match(new RegExp(`  http://localhost:${httpPort}/#desktop=([0-9a-f]+)\n`));
+  assert.ok(privateAddress, output);
+  assert.equal(output.split(privateAddress[1]!).length, 2, 'the private address is printed once');
   child.kill('SIGINT');
   assert.equal(await exited, 0);
+  const left = (await fs.readdir(dir, { recursive: true })).map(String);
+  assert.ok(left.length > 0 && !left.some((name) => name.endsWith('instance.sock')), `a clean stop leaves no lock behind: ${left.join(', ')}`);
+
+  // A port that another program holds: one sentence that names the option, once.
+  const holder = net.createServer();
+  await new Promise<void>((resolve) => holder.listen(httpPort, '127.0.0.1', resolve));
+  t.after(() => holder.close());
+  const taken = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', `--user-data-dir=${dir}`, `--http-port=${httpPort}`, `--https-port=${httpsPort}`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let takenOutput = '';
+  taken.stdout.on('data', (chunk: Buffer) => (takenOutput += chunk.toString()));
+  taken.stderr.on('data', (chunk: Buffer) => (takenOutput += chunk.toString()));
+  assert.equal(await new Promise<number | null>((resolve) => taken.on('exit', resolve)), 1);
+  const sentence = `Port ${httpPort} is in use by another program. Close it, or start Kestrune Library with --http-port=<n> to use another port.`;
+  assert.equal(takenOutput.split(sentence).length, 2, takenOutput);
+  assert.doesNotMatch(takenOutput, /EADDRINUSE/);
+  assert.equal(takenOutput.split('Kestrune Library could not start').length, 2, takenOutput);
 
   const bad = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', '--http-port=80'], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
   let error = '';

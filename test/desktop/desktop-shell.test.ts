@@ -36,7 +36,7 @@ const exists = (file: string) => async (): Promise<boolean> => fs.stat(file).the
 
 async function harness(
   t: { after: (fn: () => Promise<void>) => void },
-  options: { platform?: FakePlatformOptions; args?: string[]; failAdd?: boolean; createError?: Error; usbBusy?: boolean } = {},
+  options: { platform?: FakePlatformOptions; args?: string[]; failAdd?: boolean; createError?: Error; usbBusy?: boolean; addresses?: Array<{ name: string; entry: string }> } = {},
 ): Promise<Harness> {
   const profile = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-shell-'));
   t.after(() => fs.rm(profile, { recursive: true, force: true }));
@@ -47,6 +47,8 @@ async function harness(
   const state = { closes: 0 };
   const server: ShellServer = {
     port: 45678,
+    tlsPort: 45679,
+    identity: { check: 'ABCD EF01 2345 6789 ABCD EF01' },
     bootstrap: 'b0'.repeat(32),
     pin: '123456',
     diagnostics: {
@@ -66,6 +68,7 @@ async function harness(
     platform,
     args: [`--user-data-dir=${profile}`, ...(options.args ?? [])],
     print: (line) => printed.push(line),
+    headsetAddresses: (port) => (options.addresses ?? [{ name: 'eth0', entry: `192.168.1.20:${port}` }, { name: 'wlan0', entry: `10.0.0.7:${port}` }]),
     loadServer: async () => ({
       createServer: async (serverOption) => {
         serverOptions.push(serverOption);
@@ -193,6 +196,30 @@ test('a USB copy holds the window open, also against the tray quit', async (t) =
   assert.equal(h.platform.exitCode, 0);
 });
 
+test('a port in use names the option that picks another, for either listener', async (t) => {
+  const cases: Array<[string[], number, string]> = [
+    [['--http-port=45000'], 45000, 'Port 45000 is in use by another program. Close it, or start Kestrune Library with --http-port=<n> to use another port.'],
+    [['--https-port=45001'], 45001, 'Port 45001 is in use by another program. Close it, or start Kestrune Library with --https-port=<n> to use another port.'],
+    [[], 43128, 'Port 43128 is in use by another program. Close it, or start Kestrune Library with --https-port=<n> to use another port.'],
+  ];
+  for (const [args, port, sentence] of cases) {
+    const error = Object.assign(new Error(`listen EADDRINUSE: address already in use 0.0.0.0:${port}`), { code: 'EADDRINUSE', port });
+    const h = await harness(t, { args, createError: error });
+    await h.shell.run();
+    const boxes = h.platform.calls.filter((call) => call.name === 'dialogs.errorBox');
+    assert.deepEqual(boxes.map((box) => box.args), [[START_FAILED_TITLE, sentence]], args.join(' '));
+    assert.equal(h.platform.exitCode, 1);
+  }
+});
+
+test('without a network address the headless start says what to do', async (t) => {
+  const h = await harness(t, { platform: { noWindow: true }, addresses: [] });
+  await h.shell.run();
+  assert.ok(h.printed.includes('No home network address was found for headsets. Connect this PC to your home network and start Kestrune Library again.'));
+  h.platform.quit();
+  await settle();
+});
+
 test('a failed start shows the error box without local paths and quits', async (t) => {
   const h = await harness(t, { createError: new Error('listen EADDRINUSE /home/alice/.sock') });
   await h.shell.run();
@@ -209,10 +236,16 @@ test('without a display the shell prints the address and pairing code, and a qui
   assert.deepEqual(h.printed, [
     'There is no graphical display for the library window.',
     'Kestrune Library is running at http://localhost:45678/',
+    'On the headset, enter one of these addresses:',
+    '  192.168.1.20:45679 (eth0)',
+    '  10.0.0.7:45679 (wlan0)',
+    'PC identity to compare on the headset: ABCD EF01 2345 6789 ABCD EF01',
     'Pairing code for headsets: 123456',
+    'To manage the library from a browser on this PC, open this private address. It works only on this PC; do not share it:',
+    `  http://localhost:45678/#desktop=${'b0'.repeat(32)}`,
     'Press Ctrl+C to stop it.',
   ]);
-  assert.ok(!h.printed.join('\n').includes(h.server.bootstrap), 'the desktop secret is never printed');
+  assert.equal(h.printed.join('\n').split(h.server.bootstrap).length, 2, 'the private address is printed once');
   h.platform.quit();
   await settle();
   assert.equal(h.closes, 1);

@@ -150,3 +150,24 @@ test('paths follow the XDG folders and only web addresses are opened in the brow
     await assert.rejects(platform.openExternal(url));
   }
 });
+
+test('a clean exit removes the lock socket from the profile', async (t) => {
+  const { spawnSync } = await import('node:child_process');
+  const profile = await tempDir(t, 'exit');
+  const here = path.dirname(new URL(import.meta.url).pathname);
+  const script = [
+    `import { LinuxPlatform } from ${JSON.stringify(path.join(here, '..', '..', 'desktop', 'platform', 'linux.ts'))};`,
+    `import { existsSync } from 'node:fs';`,
+    `const platform = new LinuxPlatform({ env: { PATH: process.env.PATH, HOME: ${JSON.stringify(profile)} } });`,
+    `platform.setProfileFolder(${JSON.stringify(profile)});`,
+    `const lock = await platform.requestSingleInstanceLock([], () => undefined);`,
+    `console.log(JSON.stringify({ acquired: lock.acquired, present: existsSync(${JSON.stringify(path.join(profile, 'instance.sock'))}) }));`,
+    `platform.exit(0);`,
+  ].join('\n');
+  const file = path.join(profile, 'exit-child.mts');
+  await fs.writeFile(file, script);
+  const child = spawnSync(process.execPath, ['--import', 'tsx', file], { encoding: 'utf8', timeout: 30_000 });
+  assert.equal(child.status, 0, child.stderr);
+  assert.deepEqual(JSON.parse(child.stdout.trim()), { acquired: true, present: true });
+  assert.deepEqual((await fs.readdir(profile)).sort(), ['exit-child.mts'], 'nothing of the lock is left in the profile');
+});

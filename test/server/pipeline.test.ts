@@ -120,6 +120,26 @@ describe('request pipeline over plain HTTP', () => {
     assert.equal(sameOrigin.status, 200);
   });
 
+  test('a target in absolute form never stands in for the Host header', async () => {
+    const port = server.local.port;
+    const session = cookie.split(';')[0];
+    const cases: Array<[string, string, number]> = [
+      [`http://localhost:${port}/api/time`, 'evil.example', 403],
+      [`//localhost:${port}/api/time`, 'evil.example', 403],
+      [`http://evil.example/api/time`, `localhost:${port}`, 403],
+      [`//evil.example/api/time`, `localhost:${port}`, 403],
+      [`http://localhost:${port}/api/time`, `localhost:${port}`, 200],
+      ['/api/time', 'localhost/x', 403],
+      ['/api/time', 'user@localhost', 403],
+      ['/api/time', `localhost:${port}`, 200],
+    ];
+    for (const [target, host, status] of cases) {
+      const reply = await rawRequest(port, `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nCookie: ${session}\r\nConnection: close\r\n\r\n`);
+      assert.match(reply, new RegExp(`^HTTP/1\\.1 ${status} `), `${target} with Host ${host}`);
+      if (status === 403) assert.match(reply, /Unknown host\./, `${target} with Host ${host}`);
+    }
+  });
+
   test('requests without a Host header, with garbage cookies or odd bodies get answers and the server keeps going', async () => {
     const port = server.local.port;
     const noHost = await rawRequest(port, 'GET /api/time HTTP/1.0\r\n\r\n');
@@ -186,18 +206,41 @@ describe('unlock over plain HTTP', () => {
 });
 
 describe('unlock attempt limit', () => {
-  test('the seventh unlock within a minute gets 429 even after six successes', async () => {
+  test('the seventh pairing attempt within a minute gets 429 even after six successes', async () => {
     const server = await startTestServer();
     try {
       for (let i = 0; i < 6; i += 1) {
-        const reply = await request(server, '/api/unlock', { body: { bootstrap: server.local.bootstrap } });
+        const reply = await request(server, '/api/unlock', { body: { pin: server.local.pin } });
         assert.equal(reply.status, 200, `attempt ${i + 1}`);
       }
       for (const n of [7, 8]) {
-        const reply = await request(server, '/api/unlock', { body: { bootstrap: server.local.bootstrap } });
+        const reply = await request(server, '/api/unlock', { body: { pin: server.local.pin } });
         assert.equal(reply.status, 429, `attempt ${n}`);
         assert.deepEqual(reply.json(), { error: 'Too many attempts. Wait one minute.' });
       }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('wrong codes from a local program never lock the window out; its reloads are never counted', async () => {
+    const server = await startTestServer();
+    try {
+      for (let i = 0; i < 10; i += 1) {
+        const reply = await request(server, '/api/unlock', { body: { bootstrap: server.local.bootstrap } });
+        assert.equal(reply.status, 200, `reload ${i + 1}`);
+      }
+      for (let i = 0; i < 6; i += 1) {
+        const wrong = await request(server, '/api/unlock', { body: i % 2 ? { pin: '000000x' } : { bootstrap: 'f'.repeat(64) } });
+        assert.equal(wrong.status, 401, `wrong attempt ${i + 1}`);
+      }
+      const locked = await request(server, '/api/unlock', { body: { bootstrap: 'e'.repeat(64) } });
+      assert.equal(locked.status, 429);
+      const lockedPin = await request(server, '/api/unlock', { body: { pin: server.local.pin } });
+      assert.equal(lockedPin.status, 429);
+      const window = await request(server, '/api/unlock', { body: { bootstrap: server.local.bootstrap } });
+      assert.equal(window.status, 200);
+      assert.deepEqual(window.json(), { role: 'desktop' });
     } finally {
       await server.close();
     }

@@ -83,6 +83,25 @@ describe('thorough format checks find the picture format from the frames', () =>
     await checks.close();
   });
 
+  test('passthrough samples are chosen for the format the check has just found, not the one stored before', async () => {
+    const { library, video } = await libraryWith({ 'garden.mp4': 'sbs' });
+    const record = video('garden.mp4') as VideoRecord & Record<string, any>;
+    assert.notEqual(record.stereo, 'sbs', 'the scan alone does not know the layout');
+    // Ready thumbnails make the analysis ask whether they match the video's layout.
+    Object.assign(record, { previewState: 'ready', previewLayout: 'stored layout', thumbnailTimes: [0, 1, 1, 1, 2, 2, 2, 3] });
+    const asked: unknown[] = [];
+    const checks = checksFor(library, {
+      previewLayoutKey: (candidate) => {
+        asked.push((candidate as VideoRecord).stereo);
+        return 'another layout';
+      },
+    });
+    await checks.probeFormat(record, false, { thorough: true });
+    assert.equal(record.stereo, 'sbs');
+    assert.deepEqual(asked, ['sbs']);
+    assert.equal(record.passthroughAnalysis?.mode, 'off');
+  });
+
   test('a flat folder samples no frames; an alpha name is never sampled, a longer word is', async () => {
     const flat = await libraryWith({ 'a.mp4': 'sbs' }, 'flat');
     const checks = checksFor(flat.library);

@@ -1,7 +1,7 @@
 // Motion scripts: the parser's limits, positions between actions, reading
 // linked and imported script files safely, and the per-video settings file.
 import assert from 'node:assert/strict';
-import { readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import type { Library } from '../../../server/library/library.js';
@@ -105,6 +105,20 @@ describe('script files', () => {
     await library.scan();
     assert.throws(() => scriptBytes(library, id, 64), { message: 'Script exceeds the size limit.' });
     assert.equal(scriptBytes(library, id).length, statSync(path).size);
+  });
+
+  it('reads no more than the checked size of a script that grows between its check and the read', async () => {
+    const library = await libraryWith({ 'walk.mp4': 1, 'walk.funscript': TWO });
+    const id = library.state.scripts[0]!.id;
+    const path = join(box!.media, 'walk.funscript');
+    const verify = library.verifyFile.bind(library);
+    // Past the check, the file becomes a sparse 3 GiB: a whole read would fail on its size, not on the change.
+    library.verifyFile = ((record: Parameters<typeof verify>[0]) => {
+      const real = verify(record);
+      truncateSync(path, 3 * 1024 ** 3);
+      return real;
+    }) as typeof library.verifyFile;
+    assert.throws(() => scriptBytes(library, id), { message: 'File changed. Rescan before continuing.' });
   });
 
   it('imports an uploaded script, links it, and follows its owner out of sight', async () => {

@@ -2,7 +2,7 @@
 // effective format under folder defaults and manual choices, usable links,
 // passthrough tags, paging, hidden media, subtitle limits and the preview memo.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { FORMAT_ANALYSIS_VERSION } from '../../../server/formats/format-evidence.js';
@@ -212,6 +212,19 @@ describe('subtitles', () => {
     const library = await libraryWith({ 'walk.mp4': 1, 'walk.srt': '1\n00:00:01,000 --> 00:00:02,000\nHi\n' });
     const record = library.subtitleRecords[0]!;
     writeFileSync(join(box!.media, 'walk.srt'), '1\n00:00:01,000 --> 00:00:02,000\nHello again\n');
+    assert.throws(() => subtitle(library, record.id), { message: 'File changed. Rescan before continuing.' });
+  });
+
+  it('reads no more than the checked size of a subtitle that grows between its check and the read', async () => {
+    const library = await libraryWith({ 'walk.mp4': 1, 'walk.srt': '1\n00:00:01,000 --> 00:00:02,000\nHi\n' });
+    const record = library.subtitleRecords[0]!;
+    const path = join(box!.media, 'walk.srt');
+    const verify = library.verifyFile.bind(library);
+    library.verifyFile = ((checked: Parameters<typeof verify>[0]) => {
+      const real = verify(checked);
+      truncateSync(path, 3 * 1024 ** 3);
+      return real;
+    }) as typeof library.verifyFile;
     assert.throws(() => subtitle(library, record.id), { message: 'File changed. Rescan before continuing.' });
   });
 

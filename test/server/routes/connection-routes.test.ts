@@ -44,6 +44,24 @@ describe('paired headsets over HTTPS', () => {
     }
   });
 
+  test('TLS 1.2 offers only forward-secret authenticated ciphers; TLS 1.3 is accepted', async () => {
+    const connect = (options: tls.ConnectionOptions) =>
+      new Promise<tls.TLSSocket>((done, fail) => {
+        const socket = tls.connect({ host: '127.0.0.1', port: server.local.tlsPort!, ca: server.ca, ...options }, () => done(socket));
+        socket.on('error', fail);
+      });
+    for (const ciphers of ['AES128-SHA', 'AES256-GCM-SHA384', 'AES128-SHA256', 'ECDHE-RSA-AES128-SHA', 'ECDHE-ECDSA-AES128-SHA']) {
+      await assert.rejects(connect({ maxVersion: 'TLSv1.2', ciphers }), ciphers);
+    }
+    const twelve = await connect({ maxVersion: 'TLSv1.2' });
+    assert.equal(twelve.getProtocol(), 'TLSv1.2');
+    assert.match(twelve.getCipher().name, /^ECDHE-(RSA|ECDSA)-(AES(128|256)-GCM-SHA(256|384)|CHACHA20-POLY1305)$/);
+    twelve.destroy();
+    const thirteen = await connect({ minVersion: 'TLSv1.3' });
+    assert.equal(thirteen.getProtocol(), 'TLSv1.3');
+    thirteen.destroy();
+  });
+
   test('desktop-only routes refuse a headset; headset-only routes refuse the desktop', async () => {
     const quest = await questCookie(server);
     const code = await request(server, '/api/connections/code', { method: 'POST', tls: true, cookie: quest });

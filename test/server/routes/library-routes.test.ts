@@ -6,6 +6,7 @@ import { promises as fs, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
+import { gunzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { seekPackPath, seekSourceText } from '../../../server/previews/detailed-seek.js';
@@ -57,6 +58,60 @@ describe('library routes', () => {
   });
 
   const videoNamed = (name: string) => server.local.library.state.videos.find((video) => video.name === name)!;
+
+  it('the status poll follows a format check that starts or ends at once, not 30 s later', async () => {
+    const analysing = async () => {
+      const reply = await request(server, '/api/library/status', { cookie: desk });
+      return (reply.json() as { activity: { previews: { analysing: boolean } } }).activity.previews.analysing;
+    };
+    assert.equal(await analysing(), false);
+    const jobs = server.local.previews.formatJobs;
+    const id = videoNamed('walk 2.mp4').id;
+    jobs.set(id, new Promise<void>(() => undefined));
+    try {
+      assert.equal(await analysing(), true);
+    } finally {
+      jobs.delete(id);
+    }
+    assert.equal(await analysing(), false);
+  });
+
+  it('names each listing with an ETag, answers an unchanged one with 304, and compresses it for clients that accept gzip', async () => {
+    const plain = await request(server, '/api/library', { cookie: desk });
+    const etag = plain.headers.etag!;
+    assert.match(etag, /^"[A-Za-z0-9_-]{32}"$/);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    const again = await request(server, '/api/library', { cookie: desk, headers: { 'if-none-match': etag } });
+    assert.equal(again.status, 304);
+    assert.equal(again.body.length, 0);
+    assert.equal(again.headers.etag, etag);
+    const headset = await request(server, '/api/library', { cookie: quest, tls: true, headers: { 'if-none-match': etag } });
+    assert.equal(headset.status, 200, 'a headset listing is another listing');
+
+    const zipped = await request(server, '/api/library', { cookie: desk, headers: { 'accept-encoding': 'br;q=1, gzip;q=0.8' } });
+    assert.equal(zipped.headers['content-encoding'], 'gzip');
+    assert.equal(zipped.headers.vary, 'Accept-Encoding');
+    assert.ok(zipped.body.length < plain.body.length);
+    assert.deepEqual(JSON.parse(gunzipSync(zipped.body).toString('utf8')), plain.json());
+    const refused = await request(server, '/api/library', { cookie: desk, headers: { 'accept-encoding': 'gzip;q=0' } });
+    assert.equal(refused.headers['content-encoding'], undefined);
+
+    const video = videoNamed('walk 3.mp4');
+    video.title = 'Renamed walk';
+    server.local.library.save();
+    const changed = await request(server, '/api/library', { cookie: desk, headers: { 'if-none-match': etag } });
+    assert.equal(changed.status, 200);
+    assert.notEqual(changed.headers.etag, etag);
+    const listed = (changed.json() as Listing).videos.find((entry) => entry.id === video.id) as unknown as { title: string };
+    assert.equal(listed.title, 'Renamed walk');
+
+    // Media never passes through compression, whatever the client accepts.
+    const media = await request(server, `/media/${videoNamed('walk 1.mp4').id}`, { cookie: desk, headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(media.status, 200);
+    assert.equal(media.headers['content-encoding'], undefined);
+    const small = await request(server, '/api/time', { cookie: desk, headers: { 'accept-encoding': 'gzip' } });
+    assert.equal(small.headers['content-encoding'], undefined, 'small replies go as they are');
+  });
 
   it('lists the library for the desktop with its desktop parts and no file paths', async () => {
     const reply = await request(server, '/api/library', { cookie: desk });

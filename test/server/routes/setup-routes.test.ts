@@ -44,3 +44,40 @@ describe('first-run setup routes', () => {
     }
   });
 });
+
+describe('setup records when the catalogue cannot be saved', () => {
+  test('a failed save leaves the setup record as it was, in the status and in both finishing branches', async () => {
+    const server = await startTestServer();
+    try {
+      const desktop = await desktopCookie(server);
+      const library = server.local.library;
+      const save = library.save.bind(library);
+      library.save = () => {
+        throw new Error('disk full');
+      };
+      try {
+        const status = await request(server, '/api/setup-wizard', { cookie: desktop });
+        assert.equal(status.status, 400);
+        assert.equal(library.state.pcSetup, undefined, 'the status poll stores nothing it could not save');
+        const skip = await request(server, '/api/setup-wizard/finish', { cookie: desktop, body: { skipPreparation: true } });
+        assert.equal(skip.status, 400);
+        assert.equal(library.state.pcSetup, undefined, 'skipping does not mark setup done in memory alone');
+        const finish = await request(server, '/api/setup-wizard/finish', {
+          cookie: desktop,
+          body: { thumbnail: 'standard', hover: 'standard', generation: { thumbnail: false, hover: false } },
+        });
+        assert.equal(finish.status, 400);
+        assert.equal(library.state.pcSetup, undefined, 'finishing does not mark setup done in memory alone');
+        assert.equal(library.state.previewPreferences, undefined, 'the chosen preferences stay unsaved and out of memory');
+        const errors = [status, skip, finish].map((reply) => (reply.json() as { error: string }).error);
+        assert.equal(new Set(errors).size, 1, `every reply is the save failure: ${errors.join(' | ')}`);
+      } finally {
+        library.save = save;
+      }
+      const after = (await request(server, '/api/setup-wizard', { cookie: desktop })).json() as { completed: boolean };
+      assert.equal(after.completed, false);
+    } finally {
+      await server.close();
+    }
+  });
+});

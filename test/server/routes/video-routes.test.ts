@@ -251,6 +251,23 @@ describe('preview commands', () => {
     assert.equal(named('plain.mp4').previewState, 'pending');
   });
 
+  test('asking for a video’s previews changes nothing when the catalogue cannot be saved', async () => {
+    const video = named('movie.mkv');
+    video.previewState = 'error';
+    const library = base.local.library;
+    const save = library.save.bind(library);
+    library.save = () => {
+      throw new Error('disk full');
+    };
+    try {
+      const reply = await request(server, api('movie.mkv', 'previews'), { method: 'POST', cookie: desktop });
+      assert.equal(reply.status, 400);
+    } finally {
+      library.save = save;
+    }
+    assert.equal(named('movie.mkv').previewState, 'error');
+  });
+
   test('the playback format gate refuses while preparation holds the processor', async () => {
     const previews = base.local.previews as unknown as { busy: boolean };
     previews.busy = true;
