@@ -179,12 +179,13 @@ export function migrateBetaProfile(source: string, destination: string, options:
       if (info.isDirectory()) {
         mkdirSync(to);
         for (const name of readdirSync(from)) copy(path.join(from, name), path.join(to, name));
-        utimesSync(to, info.atime, info.mtime);
+        utimesSync(to, info.atimeMs / 1000, info.mtimeMs / 1000);
         return;
       }
       report({ stage: 'copying', completedBytes: copied, totalBytes });
       copyFileSync(from, to, fsConstants.COPYFILE_EXCL | fsConstants.COPYFILE_FICLONE);
-      utimesSync(to, info.atime, info.mtime);
+      // Seconds as a fraction keep the times to the microsecond; a Date would cut them to the millisecond.
+      utimesSync(to, info.atimeMs / 1000, info.mtimeMs / 1000);
       copied += info.size;
     };
     for (const root of roots) copy(root, path.join(temp, path.basename(root)));

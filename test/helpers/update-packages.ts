@@ -127,6 +127,7 @@ export async function folderPrint(folder: string): Promise<Record<string, string
     for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) await walk(full);
+      else if (entry.isSymbolicLink()) out[path.relative(folder, full)] = `link:${await fs.readlink(full)}`;
       else out[path.relative(folder, full)] = sha256(await fs.readFile(full));
     }
   };
