@@ -119,7 +119,7 @@ export function createUpdateActions(input: UpdateActionsInput): ShellUpdateActio
   };
   return {
     status: () => (updater ? { ...updater.status(), startupUpdateCheck: input.startupUpdateCheck } : { phase: 'development', current: 'Development build' }),
-    check: () => need().check(),
+    check: async () => need().check(),
     async checkStartup() {
       if (!input.startupUpdateCheck || startupRan || !updater) return { available: false };
       startupRan = true;
@@ -130,9 +130,9 @@ export function createUpdateActions(input: UpdateActionsInput): ShellUpdateActio
         return { available: false };
       }
     },
-    authorize: () => need().authorize(input.serverPort()),
-    download: () => need().download(),
-    accept: (nonce, grant) => need().accept(nonce, grant),
+    authorize: async () => need().authorize(input.serverPort()),
+    download: async () => need().download(),
+    accept: async (nonce, grant) => need().accept(nonce, grant),
     async install() {
       if (!updater || input.serverBusy()) throw new UserError(BUSY);
       if (await input.isPlaying()) throw new UserError('Stop playback before installing the update.');
