@@ -441,8 +441,16 @@ export class AppUpdater {
     const nonce = randomBytes(32).toString('hex');
     this.pending = { nonce, expires: this.now() + GRANT_LIFETIME_MS };
     const query = new URLSearchParams({ callback: `http://127.0.0.1:${port as number}/desktop-update-return`, request: nonce });
-    await this.options.openExternal(`${this.origin}/app-updates.html?${query.toString()}`);
-    this.state = { ...this.baseState('waiting-access') };
+    // The phase changes before the browser opens: a quick return from the website must not be overwritten.
+    const before = this.state;
+    this.state = this.baseState('waiting-access');
+    try {
+      await this.options.openExternal(`${this.origin}/app-updates.html?${query.toString()}`);
+    } catch (error) {
+      this.state = before;
+      this.pending = undefined;
+      throw error;
+    }
     return this.status();
   }
 
