@@ -311,7 +311,8 @@ export class DesktopShell {
         credentials: platform.credentials,
         openExternal: (url) => platform.openExternal(url),
         origin: this.websiteOrigin,
-        ...(this.deps.updater ? { overrides: this.deps.updater } : {}),
+        // The hand-off starts this program again from the new application folder.
+        overrides: { exe: path.basename(paths.launcher[0] ?? process.execPath), ...this.deps.updater },
       });
     }
     const serverBusy = (): boolean => this.server?.updateBusy?.() ?? false;
