@@ -152,26 +152,33 @@ describe('beta reset in the shell', () => {
     assert.equal(await exists(path.join(layout.profile, 'data', 'desktop-window.json')), true, 'a preparation request resets nothing');
   });
 
-  it('resets at quit and relaunches; a page that holds its unload cancels the reset', async (t) => {
+  it('resets at quit and relaunches into the emptied profile', async (t) => {
     const layout = await betaLayout(t);
-    const { platform, shell, calls } = shellFor(layout, { messageBoxAnswers: (box) => (box.title === 'Leave Kestrune Library?' ? { response: 0 } : { response: 1 }) });
+    const { platform, shell, calls } = shellFor(layout, { messageBoxAnswers: [{ response: 1 }] });
     t.after(() => shell.stopExceptionMonitor());
     await shell.run();
-    const window = platform.createdWindows[0]!;
-    const actions = shell.resetActions!;
-
-    assert.deepEqual(await actions.reset(), { restarting: true });
-    assert.equal(actions.pending(), true);
-    assert.equal(await window.unloadHandler!(), false, '"Keep open" keeps the page');
-    assert.equal(actions.pending(), false, 'the held unload cancelled the reset');
-
-    assert.deepEqual(await actions.reset(), { restarting: true });
+    assert.deepEqual(await shell.resetActions!.reset(), { restarting: true });
+    assert.equal(shell.resetActions!.pending(), true);
     await waitFor(() => platform.exitCode !== undefined, 5000, 'the quit');
     assert.equal(calls.closes, 1);
     assert.deepEqual(platform.relaunched, [`--user-data-dir=${layout.profile}`]);
     assert.ok(platform.callNames().includes('window.policies.clearStorage'));
     assert.equal(await exists(path.join(layout.profile, 'data', 'desktop-window.json')), false);
     assert.equal(await exists(path.join(layout.profile, 'data', 'connection', 'identity.json')), true);
+  });
+
+  it('quits without resetting or relaunching when the page held its unload and the user left', async (t) => {
+    const layout = await betaLayout(t);
+    const { platform, shell } = shellFor(layout, { messageBoxAnswers: [{ response: 1 }, { response: 1 }] });
+    t.after(() => shell.stopExceptionMonitor());
+    await shell.run();
+    assert.deepEqual(await shell.resetActions!.reset(), { restarting: true });
+    // The scheduled close meets a page with pending work: "Leave and stop pending work".
+    assert.equal(await platform.createdWindows[0]!.unloadHandler!(), true);
+    assert.equal(shell.resetActions!.pending(), false);
+    await waitFor(() => platform.exitCode !== undefined, 5000, 'the quit');
+    assert.equal(platform.relaunched, undefined);
+    assert.equal(await exists(path.join(layout.profile, 'data', 'desktop-window.json')), true);
   });
 });
 
