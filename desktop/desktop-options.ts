@@ -1,6 +1,6 @@
 // Command-line options, the profile folder and the checks on it that the shell
 // settles before anything else starts.
-import { promises as fs, existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { UserError } from '../server/frame/errors.js';
 import { PACKED_ARCHIVE, UNPACKED_SUFFIX, nativeResourcePath } from '../server/frame/resource-paths.js';
@@ -65,49 +65,13 @@ export function desktopOptions(args: readonly string[], isAbsolute: (value: stri
   return options;
 }
 
-export const PROFILE_REDIRECTED = 'KESTRUNE_PROFILE_REDIRECTED';
-export const PROFILE_REDIRECTED_MESSAGE =
-  'Windows is opening a redirected copy of your Kestrune library. Close this window and open Kestrune Library Beta.exe directly from File Explorer. Your saved library and preparation have not been deleted.';
-
-export class ProfileRedirectedError extends UserError {
-  readonly code = PROFILE_REDIRECTED;
-  constructor() {
-    super(PROFILE_REDIRECTED_MESSAGE);
-    this.name = 'ProfileRedirectedError';
-  }
-}
-
-export interface ProfileLocationOperations {
-  realpath?: (target: string) => string | Promise<string>;
-  exists?: (target: string) => boolean | Promise<boolean>;
-  /** Whether the file system ignores letter case; decides how the two folders are compared. */
-  caseInsensitive?: boolean;
-}
-
-async function plainExists(target: string): Promise<boolean> {
-  try {
-    await fs.access(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Refuses a data folder whose catalogue really lies somewhere else (a link or a redirected copy). */
-export async function assertProfileLocation(dataDir: string, operations: ProfileLocationOperations = {}): Promise<void> {
-  const realpath = operations.realpath ?? ((target: string) => fs.realpath(target));
-  const exists = operations.exists ?? plainExists;
-  // Case-sensitive file systems can hold "Data" beside "data"; only where case
-  // cannot tell two folders apart may the comparison ignore it.
-  const caseInsensitive = operations.caseInsensitive ?? (process.platform === 'win32' || process.platform === 'darwin');
-  const catalogue = path.join(dataDir, 'library.json');
-  if (!(await exists(catalogue))) return;
-  const catalogueFolder = path.dirname(await realpath(catalogue));
-  const folder = await realpath(dataDir);
-  const same = caseInsensitive ? catalogueFolder.toLowerCase() === folder.toLowerCase() : catalogueFolder === folder;
-  if (!same) throw new ProfileRedirectedError();
-}
-
+export {
+  PROFILE_REDIRECTED,
+  PROFILE_REDIRECTED_MESSAGE,
+  ProfileRedirectedError,
+  assertProfileLocation,
+  type ProfileLocationOperations,
+} from '../server/shell/profile-location.js';
 
 export interface MigrationPlan {
   source: string;

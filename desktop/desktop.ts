@@ -19,6 +19,11 @@ import {
   type MigrationPlan,
 } from './desktop-options.js';
 import { installRendererNetworkPolicy, installRendererPermissionPolicy } from './desktop-network.js';
+import { websiteOrigin as websiteOriginSetting, type AppUpdater, type AppUpdaterOptions } from '../server/shell/app-updater.js';
+import type { ResetActions } from '../server/shell/beta-reset.js';
+import { createShellUpdater, createUpdateActions, pagePlaying, startupUpdateCheck, type ShellUpdateActions } from './shell-updates.js';
+import { resetProfile, shellResetActions, startupReset } from './shell-reset.js';
+import { runProfileMigration } from './shell-migration.js';
 import type {
   DesktopPlatform,
   Display,
@@ -53,7 +58,9 @@ export interface ShellServer {
   identity?: { check: string } | null;
   diagnostics: ShellDiagnostics;
   library: { scanState: { errors: string[] } };
-  previews: { drain(options?: unknown): Promise<unknown> };
+  previews: { drain(options?: unknown): Promise<unknown>; rerunFormatDetection?(): number };
+  /** Whether work runs that an install or a reset must wait for. */
+  updateBusy?(): boolean;
   close(): Promise<void>;
 }
 
@@ -66,7 +73,9 @@ export interface ShellServerOptions {
   dataDir: string;
   queueWindow: (visible: boolean) => Promise<boolean>;
   onlineScriptTestDigest?: true | string;
-  resetActions: null;
+  resetActions: ResetActions | null;
+  updateActions: ShellUpdateActions;
+  services: { website: string };
   usb: UsbCopies | null;
   showDeviceKey: (key: string) => Promise<void>;
   secure: true;
@@ -194,6 +203,8 @@ export interface ShellDependencies {
   print?: (line: string) => void;
   /** The addresses headsets can use for an HTTPS port; the network's own by default (tests hand in others). */
   headsetAddresses?: (port: number) => Array<{ name: string; entry: string }>;
+  /** Replacements for the updater's options (tests: a stand-in's certificate authority, the process to wait for). */
+  updater?: Partial<AppUpdaterOptions>;
 }
 
 export class DesktopShell {
@@ -213,6 +224,9 @@ export class DesktopShell {
   trayIcon: TrayIcon | undefined;
   windowPreferences: WindowPreferences = { ...DEFAULT_WINDOW_PREFERENCES };
   usb: UsbCopies | null = null;
+  updater: AppUpdater | undefined;
+  resetActions: ResetActions | null = null;
+  updateActions: ShellUpdateActions | undefined;
   private askingWhereToMinimise = false;
   private minimisingToTaskbar = false;
   private menu: MenuItem[] | undefined;
@@ -229,7 +243,7 @@ export class DesktopShell {
     this.platform = platform;
     this.args = deps.args;
     this.env = deps.env ?? process.env;
-    this.websiteOrigin = deps.websiteOrigin ?? DEFAULT_WEBSITE_ORIGIN;
+    this.websiteOrigin = deps.websiteOrigin ?? websiteOriginSetting(this.env);
     this.print = deps.print ?? ((line) => process.stdout.write(`${line}\n`));
     platform.appendEngineSwitch('disable-background-networking');
     platform.enableEngineFeature('AudioVideoTracks');
@@ -277,6 +291,71 @@ export class DesktopShell {
     return true;
   }
 
+  /** The profile folder; the platform's default one while no folder was chosen. */
+  get profileFolder(): string {
+    return this.profile ?? path.join(this.platform.paths().appData, this.name);
+  }
+
+  /** Start-up reset request, updater, update actions and reset actions (main start, steps 4 to 7). */
+  private async prepareShellActions(): Promise<void> {
+    const { platform } = this;
+    const record = this.buildRecord;
+    const profile = this.profileFolder;
+    const paths = platform.paths();
+    const offer = record
+      ? await startupReset({
+          profile,
+          appFiles: paths.appFiles,
+          build: String(record.id ?? ''),
+          enabled: this.beta && record.channel === 'closed-beta',
+          dialogs: platform.dialogs,
+        })
+      : null;
+    if (record) {
+      this.updater = await createShellUpdater({
+        profile,
+        appFiles: paths.appFiles,
+        appRoot: paths.appRoot,
+        buildRecord: record,
+        credentials: platform.credentials,
+        openExternal: (url) => platform.openExternal(url),
+        origin: this.websiteOrigin,
+        // The hand-off starts this program again from the new application folder.
+        overrides: { exe: path.basename(paths.launcher[0] ?? process.execPath), ...this.deps.updater },
+      });
+    }
+    const serverBusy = (): boolean => this.server?.updateBusy?.() ?? false;
+    const isPlaying = (): Promise<boolean> => pagePlaying(this.window && !this.window.isDestroyed() ? this.window.evaluate?.bind(this.window) : undefined);
+    const closeWindow = (): void => this.window?.close();
+    this.updateActions = createUpdateActions({
+      updater: this.updater,
+      startupUpdateCheck: startupUpdateCheck({
+        windowsOs: platform.windowsOs,
+        beta: this.beta,
+        buildRecord: record,
+        userDataDir: this.options.profile !== undefined,
+        generatePreviews: hasSwitch(this.args, GENERATE_PREVIEWS_ARGUMENT),
+        appRoot: paths.appRoot,
+      }),
+      serverBusy,
+      serverPort: () => this.server?.port ?? 0,
+      isPlaying,
+      closeWindow,
+    });
+    if (this.beta) {
+      this.resetActions = shellResetActions({
+        profile,
+        dialogs: platform.dialogs,
+        isBusy: () => serverBusy() || Boolean(this.updater?.busy) || Boolean(this.updater?.install),
+        isPlaying,
+        closeWindow,
+        offer,
+        serverBusy,
+        rerunFormatDetection: () => this.server?.previews.rerunFormatDetection?.() ?? 0,
+      });
+    }
+  }
+
   get dataDir(): string {
     return path.join(this.profile ?? path.join(this.platform.paths().appData, this.name), 'data');
   }
@@ -294,8 +373,8 @@ export class DesktopShell {
   async startDesktop(): Promise<void> {
     const { platform } = this;
     if (this.migrationPlan) {
-      if (!this.deps.migrate) throw new Error('The profile cannot be moved on this system. Start Kestrune Library with --user-data-dir.');
-      await this.deps.migrate(this.migrationPlan);
+      const migrate = this.deps.migrate ?? ((plan: MigrationPlan) => runProfileMigration(plan, { platform, print: this.print }));
+      await migrate(this.migrationPlan);
       await fs.mkdir(this.migrationPlan.destination, { recursive: true });
       platform.relaunch(this.args);
       platform.exit(0);
@@ -304,13 +383,16 @@ export class DesktopShell {
     const { createServer, desktopException } = await this.deps.loadServer();
     const dataDir = this.dataDir;
     await assertProfileLocation(dataDir);
+    await this.prepareShellActions();
     const ports = serverPorts(this.options, this.beta, this.production);
     const digest = this.onlineScriptTestDigest();
     this.server = await this.startServer(createServer, ports, {
       dataDir,
       queueWindow: queueWindow(() => this.window, (rect) => platform.displayMatching(rect).workArea),
       ...(digest !== undefined ? { onlineScriptTestDigest: digest } : {}),
-      resetActions: null,
+      resetActions: this.resetActions,
+      updateActions: this.updateActions!,
+      services: { website: this.websiteOrigin },
       usb: this.usb,
       showDeviceKey: (key) => this.showDeviceKey(key),
       secure: true,
@@ -679,6 +761,9 @@ export class DesktopShell {
   }
 
   private async onUnloadHeld(): Promise<boolean> {
+    // Leaving or staying, a prepared install and a pending reset are off.
+    this.updater?.cancelInstall();
+    this.resetActions?.cancel();
     const answer = await this.platform.dialogs.messageBox({
       type: 'question',
       title: 'Leave Kestrune Library?',
@@ -716,6 +801,13 @@ export class DesktopShell {
     this.stopExceptionMonitor();
     try {
       await this.server?.close();
+      if (this.resetActions?.pending()) {
+        await resetProfile(this.profileFolder);
+        await this.window.policies.clearStorage();
+        this.platform.relaunch(this.args);
+      } else {
+        await this.updater?.launchInstaller();
+      }
     } catch {
       await this.errorBox(
         'Kestrune could not complete the reset or shutdown',

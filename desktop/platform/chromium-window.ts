@@ -495,6 +495,12 @@ export class ChromiumWindow implements PlatformWindow {
     // The browser repaints by itself when the window comes back.
   }
 
+  async evaluate(expression: string): Promise<unknown> {
+    if (!this.cdp || this.cdp.closed || !this.session) throw new UserError('The library window is not reachable.');
+    const reply = (await this.cdp.send('Runtime.evaluate', { expression, returnByValue: true }, this.session)) as { result?: { value?: unknown } };
+    return reply.result?.value;
+  }
+
   close(): void {
     if (this.destroyed) return;
     let prevented = false;

@@ -184,6 +184,22 @@ export class FakeWindow implements PlatformWindow {
   async repaint(): Promise<void> {
     this.call('repaint');
   }
+
+  /** What `evaluate` answers; tests set it (a video that plays, for instance). */
+  evaluateAnswer: unknown = false;
+
+  async evaluate(expression: string): Promise<unknown> {
+    this.call('evaluate', expression);
+    return this.evaluateAnswer;
+  }
+
+  async setTitle(title: string): Promise<void> {
+    this.call('setTitle', title);
+  }
+
+  async setProgress(fraction: number): Promise<void> {
+    this.call('setProgress', fraction);
+  }
 }
 
 export class FakePlatform implements DesktopPlatform {

@@ -216,6 +216,11 @@ export interface PlatformWindow {
   close(): void;
   destroy(): void;
   repaint(): Promise<void>;
+  /** Runs a short expression in the page and answers its value; absent where the page cannot be reached. */
+  evaluate?(expression: string): Promise<unknown>;
+  /** The window's title and its taskbar progress (0 to 1), where the platform shows them. */
+  setTitle?(title: string): Promise<void>;
+  setProgress?(fraction: number): Promise<void>;
   /** What this window can do on this machine beyond showing its page. */
   readonly capabilities: {
     readonly visibility: Capability;

@@ -87,7 +87,8 @@ const appReset: Handler = async (ctx, s) => {
   const body = bodyObject(await readJsonBody(ctx.req));
   if (body.confirm === 'library-preparation-choice' && typeof actions.decidePreparation === 'function') {
     const answer = bodyObject(await call('decidePreparation', body.decision));
-    if (answer.reset === true && answer.queued === true) s.startFormatChecks();
+    // `queued` counts the videos whose format check runs again; none queued means nothing to start.
+    if (answer.reset === true && typeof answer.queued === 'number' && answer.queued > 0) s.startFormatChecks();
     else s.startAutomaticPreparation();
     return jsonReply(ctx.res, answer);
   }

@@ -58,6 +58,8 @@ export interface ServerOptions {
   queueWindow?: (visible: boolean) => boolean | Promise<boolean>;
   updateActions?: UpdateActions;
   resetActions?: ResetActions | null;
+  /** Origins of the maker's services; `website` is the update and download site. */
+  services?: { website?: string };
   usb?: UsbService | null;
   deviceKeyStore?: unknown;
   showDeviceKey?: (key: string) => unknown;
