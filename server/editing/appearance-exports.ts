@@ -325,7 +325,8 @@ function settled(promise: Promise<unknown> | null | undefined): Promise<void> {
 export class AppearanceExports {
   readonly jobs = new Map<string, AppearanceExportJob>();
   private readonly clock: Clock;
-  private readonly scanWaitMs: number;
+  /** Milliseconds the completion waits for a running library scan. */
+  scanWaitMs: number;
   /** Removal of work folders that an earlier run left in library folders, started when the object is built. */
   readonly cleaned: Promise<void>;
 

@@ -103,6 +103,8 @@ export interface ExportRecord {
   height: number;
   fps: number;
   frameFormat: 'png' | 'jpeg';
+  comparison: boolean;
+  quality: string;
   segmentStartMs: number;
   segmentEndMs: number;
   segmentFrame: number;
