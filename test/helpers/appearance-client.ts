@@ -18,15 +18,17 @@ export interface ClipSpec {
   width: number;
   height: number;
   fps: number;
+  /** The rate as FFmpeg text when it is not whole, e.g. "30000/1001". */
+  rate?: string;
   audio: boolean;
 }
 
 /** A colourful moving test picture, with a tone when asked. */
 export async function makeClip(target: string, spec: ClipSpec): Promise<void> {
-  const video = `testsrc2=s=${spec.width}x${spec.height}:r=${spec.fps}:d=${spec.seconds}`;
+  const video = `testsrc2=s=${spec.width}x${spec.height}:r=${spec.rate ?? spec.fps}:d=${spec.seconds}`;
   const args = ['-f', 'lavfi', '-i', video];
   if (spec.audio) args.push('-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${spec.seconds}`);
-  args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', String(spec.fps));
+  args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', String(Math.round(spec.fps)));
   if (spec.audio) args.push('-c:a', 'aac', '-shortest');
   await ffmpegRun([...args, target]);
 }
