@@ -204,6 +204,10 @@ export interface ClientHooks {
   beforeFirstFrame?: (job: ExportRecord, pictures: Buffer[]) => Promise<void>;
   /** Pictures to post instead of decoding the proxy (the benchmark renders them ahead). */
   pictures?: (job: ExportRecord) => Promise<Buffer[]>;
+  /** Milliseconds one section's frames took to post. */
+  onPosted?: (ms: number) => void;
+  /** Called as soon as the finish was accepted. */
+  onFinishPosted?: () => Promise<void>;
 }
 
 /** Plays the window's exporter from a started job to the finished copy. */
@@ -229,15 +233,20 @@ export async function driveExport(bench: AppearanceBench, id: string, hooks: Cli
       const count = sectionFrames(job);
       sections.push({ segmentFrame: job.segmentFrame, segmentStartMs: job.segmentStartMs, frames: count });
       const type = job.frameFormat === 'png' ? 'image/png' : 'image/jpeg';
+      const posting = performance.now();
       for (let i = 0; i < count; i += 1) {
         const picture = pictures[Math.min(i, pictures.length - 1)]!;
         const reply = await postFrame(bench, id, job.frames + i, picture, type);
         if (reply.status !== 200) throw new Error(`frame ${job.frames + i} refused: ${reply.text}`);
       }
+      hooks.onPosted?.(performance.now() - posting);
       job = await exportJob(bench, id);
       const step = await api(bench, `/api/appearance-exports/${id}/${job.frames < job.total ? 'next' : 'finish'}`, {});
       if (step.status !== 200) throw new Error(`step refused: ${step.text}`);
-      if (job.frames >= job.total) break;
+      if (job.frames >= job.total) {
+        await hooks.onFinishPosted?.();
+        break;
+      }
     }
     return { job: await waitForState(bench, id, ['ready'], 120_000), sections };
   } finally {
