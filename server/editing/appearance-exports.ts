@@ -301,6 +301,8 @@ type ExportLibrary = Pick<Library, 'find' | 'requireVisible' | 'verifyFile' | 's
 const RUNNING: ReadonlySet<ExportState> = new Set(['preparing', 'rendering', 'finishing']);
 
 function killGroup(child: ChildProcess): void {
+  // A child already reaped may have its number given to another process.
+  if (child.exitCode !== null || child.signalCode !== null) return;
   if (child.pid !== undefined && process.platform !== 'win32') {
     try {
       process.kill(-child.pid, 'SIGKILL');
@@ -575,6 +577,7 @@ export class AppearanceExports {
         else reject(new UserError(LOCAL_ENCODING_FAILED));
       };
       child.once('error', () => end(false));
+      child.once('exit', () => job.processes.delete(child));
       child.once('close', (code) => end(code === 0));
     });
     done.catch(() => undefined);

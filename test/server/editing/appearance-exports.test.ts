@@ -326,11 +326,15 @@ describe('export rules', () => {
       await api(bench, path(job.id, 'cancel'), {});
       exportsOf().scanWaitMs = 20_000;
       const second = await startExport(bench, rangeBody());
-      const ended = waitFor(() => exportsOf().jobs.get(second.id)!.stage === 'saving', 60_000, 'the copy to be joined').then(() =>
-        setTimeout(() => (library.scanState.running = false), 300),
-      );
-      const { job: done } = await driveExport(bench, second.id);
-      await ended;
+      const live = exportsOf().jobs.get(second.id)!;
+      const { job: done } = await driveExport(bench, second.id, {
+        onFinishPosted: async () => {
+          // The copy is joined and waits for the scan: end the scan then.
+          await waitFor(() => live.stage === 'saving' || live.state !== 'finishing', 120_000, 'the copy to be joined');
+          assert.equal(live.state, 'finishing');
+          setTimeout(() => (library.scanState.running = false), 300);
+        },
+      });
       assert.ok(copyOf(bench, done.videoId), 'the copy joined the library once the scan ended');
     } finally {
       library.scanState.running = false;
