@@ -268,7 +268,8 @@ export interface PublicExport {
   id: string;
   state: ExportState;
   paused: boolean;
-  stage: string | null;
+  /** Absent until the first preparation. */
+  stage?: string;
   error: string | null;
   frames: number;
   total: number;
@@ -517,7 +518,7 @@ export class AppearanceExports {
       id: job.id,
       state: job.state,
       paused: job.paused,
-      stage: job.stage ?? null,
+      ...(job.stage === undefined ? {} : { stage: job.stage }),
       error: job.error ?? null,
       frames: job.frames,
       total: job.total,

@@ -97,7 +97,7 @@ export async function saveRecipe(bench: AppearanceBench, recipe: Record<string, 
 export interface ExportRecord {
   id: string;
   state: string;
-  stage: string | null;
+  stage?: string;
   error: string | null;
   frames: number;
   total: number;

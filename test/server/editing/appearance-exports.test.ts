@@ -234,7 +234,7 @@ describe('export rules', () => {
   it('keeps at most twenty unfinished exports and one running at a time', async () => {
     const queued: ExportRecord[] = [];
     for (let i = 0; i < 20; i += 1) queued.push(await startExport(bench, { ...rangeBody(), queued: true }));
-    assert.ok(queued.every((job) => job.state === 'queued'));
+    assert.ok(queued.every((job) => job.state === 'queued' && !('stage' in job)), 'queued, with no stage before the first preparation');
     assert.deepEqual((await api(bench, `/api/videos/${bench.video.id}/appearance-export`, { ...rangeBody(), queued: true })).json(), { error: QUEUE_FULL });
     for (const job of queued.slice(1)) assert.deepEqual((await api(bench, path(job.id, 'cancel'), {})).json(), { ok: true });
 
@@ -368,6 +368,19 @@ describe('export rules', () => {
     } finally {
       library.save = save;
     }
+  });
+
+  it('an encoder that stops while frames come fails the job, and later frames are refused', async () => {
+    const job = await startExport(bench, rangeBody());
+    await waitForState(bench, job.id, ['rendering']);
+    const live = exportsOf().jobs.get(job.id)!;
+    process.kill(live.encoder!.run.child.pid!, 'SIGKILL');
+    await waitFor(() => live.state === 'error', 30_000, 'the failure');
+    assert.equal((await exportJob(bench, job.id)).error, 'Encoding stopped. Check free disk space and retry.');
+    const frame = await postFrame(bench, job.id, 0, Buffer.from([255, 216, 0, 0, 0, 0, 255, 217]), 'image/jpeg');
+    assert.deepEqual(frame.json(), { error: OUT_OF_SEQUENCE });
+    assert.deepEqual((await api(bench, path(job.id, 'cancel'), {})).json(), { ok: true });
+    assert.deepEqual(workFolders(bench.folder), []);
   });
 
   it('refuses an HDR source while preparing', async () => {

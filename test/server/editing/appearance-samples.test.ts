@@ -8,7 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it, test } from 'node:test';
 import { AppearanceSamples, sampleArguments } from '../../../server/editing/appearance-samples.js';
+import { ManualClock } from '../../../server/frame/clock.js';
+import type { VideoRecord } from '../../../server/library/catalogue-store.js';
 import type { Library } from '../../../server/library/library.js';
+import { ffmpegRun } from '../../helpers/media-clips.js';
 import { appearanceLibrary, type AppearanceBench } from '../../helpers/appearance-client.js';
 import { desktopCookie, request } from '../../helpers/server.js';
 import { waitFor } from '../../helpers/wait.js';
@@ -178,4 +181,42 @@ test('the clip tool reads decimal seconds and keeps the whole frame in proportio
     '-map', '0:v:0', '-an', '-sn', '-vf', "scale=w='min(1600,iw)':h=-2", '-r', '12',
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '19', '-threads', '2', '-movflags', '+faststart', '-y', '/d/out.mp4',
   ]);
+});
+
+describe('sample clip failures', () => {
+  let data: string;
+  before(() => {
+    data = mkdtempSync(join(tmpdir(), 'appearance-failures-'));
+  });
+  after(() => rmSync(data, { recursive: true, force: true }));
+
+  function samplesFor(file: string, clock?: ManualClock) {
+    const video = { id: 'v', rootId: 'r', path: file, name: 'v.mp4', size: 1, mtimeMs: 1, duration: 4, formatMode: 'manual', shape: 'flat', stereo: 'mono' } as unknown as VideoRecord;
+    const library = { dir: data, find: () => video, requireVisible: (record: unknown) => record, verifyFile: () => file } as unknown as Library;
+    return { samples: new AppearanceSamples(library, clock ? { clock } : {}), video };
+  }
+
+  it('a file the tool cannot read ends in the failure sentence and leaves no clip', async () => {
+    const file = join(data, 'not-a-video.mp4');
+    writeFileSync(file, 'This is text, not a video.\n'.repeat(50));
+    const { samples, video } = samplesFor(file);
+    const job = samples.start(video, 0, 'me');
+    await samples.jobs.get(job.id)!.completion;
+    const done = samples.public(samples.get(job.id, 'me'));
+    assert.deepEqual([done.state, done.error, done.url], ['error', 'Could not prepare this sample. Check that the source plays normally.', null]);
+    assert.equal(existsSync(join(data, 'appearance-samples', `${job.id}.mp4`)), false);
+  });
+
+  it('a tool that runs past its time is stopped with the time-out sentence', async () => {
+    const file = join(data, 'real.mp4');
+    await ffmpegRun(['-f', 'lavfi', '-i', 'testsrc2=s=1280x720:r=30:d=4', '-c:v', 'libx264', '-preset', 'ultrafast', file]);
+    const clock = new ManualClock();
+    const { samples, video } = samplesFor(file, clock);
+    const job = samples.start(video, 0, 'me');
+    clock.advance(120_000);
+    await samples.jobs.get(job.id)!.completion;
+    const done = samples.public(samples.get(job.id, 'me'));
+    assert.deepEqual([done.state, done.error], ['error', 'Sample preparation timed out. Try a different position.']);
+    assert.equal(existsSync(join(data, 'appearance-samples', `${job.id}.mp4`)), false, 'the partial clip is deleted');
+  });
 });
