@@ -17,7 +17,7 @@ import type { VideoRecord } from '../library/catalogue-store.js';
 import type { Library } from '../library/library.js';
 import { passthroughFor, type PassthroughSource } from '../formats/passthrough.js';
 import { presentationFor, type Presentation, type PresentationSource } from '../formats/presentation.js';
-import { runProcess, tools } from '../media/media-tools.js';
+import { killTree, runProcess, tools } from '../media/media-tools.js';
 import { appearanceSource, checkedRecipe, type Appearance } from './appearance.js';
 import { exportOptions, type ExportMode } from './export-options.js';
 
@@ -304,19 +304,7 @@ const RUNNING: ReadonlySet<ExportState> = new Set(['preparing', 'rendering', 'fi
 function killGroup(child: ChildProcess): void {
   // A child already reaped may have its number given to another process.
   if (child.exitCode !== null || child.signalCode !== null) return;
-  if (child.pid !== undefined && process.platform !== 'win32') {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-      return;
-    } catch {
-      // The group is gone already; fall back to the child alone.
-    }
-  }
-  try {
-    child.kill('SIGKILL');
-  } catch {
-    // Already ended.
-  }
+  killTree(child.pid, () => child.kill('SIGKILL'));
 }
 
 const seconds = (ms: number): string => String(ms / 1000);
