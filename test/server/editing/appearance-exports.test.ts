@@ -383,6 +383,28 @@ describe('export rules', () => {
     assert.deepEqual(workFolders(bench.folder), []);
   });
 
+  it('an original copy wider than 4096 is H.265 with the hvc1 tag', async () => {
+    const wide = join(bench.folder, 'Panorama strip.mp4');
+    await ffmpegRun(['-f', 'lavfi', '-i', 'testsrc2=s=4100x64:r=10:d=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', wide]);
+    const library = bench.server.local.library;
+    await library.scan();
+    const video = library.state.videos.find((entry) => entry.name === 'Panorama strip.mp4')!;
+    Object.assign(video, { duration: 1, width: 4100, height: 64, formatMode: 'manual', shape: 'flat', stereo: 'mono' });
+    const original = bench.video;
+    bench.video = video;
+    try {
+      const state = await saveRecipe(bench, sampleRecipe(0, 1000));
+      const job = await startExport(bench, { revision: state.revision, source: state.source, mode: 'whole' }, video);
+      const { job: done } = await driveExport(bench, job.id);
+      const copy = copyOf(bench, done.videoId) as unknown as { path: string; codec: string; width: number };
+      assert.deepEqual([copy.codec, copy.width], ['hevc', 4100]);
+      const facts = await probeCopy(copy.path);
+      assert.deepEqual([facts.video?.codec, facts.video?.tag, facts.video?.frames], ['hevc', 'hvc1', 10]);
+    } finally {
+      bench.video = original;
+    }
+  });
+
   it('refuses an HDR source while preparing', async () => {
     const hdr = join(bench.folder, 'Bright.mp4');
     await ffmpegRun(['-f', 'lavfi', '-i', 'testsrc2=s=64x36:r=10:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-color_trc', 'smpte2084', '-color_primaries', 'bt2020', '-colorspace', 'bt2020nc', hdr]);
