@@ -41,6 +41,7 @@ import { MediaTransfers } from './playback/media-transfers.js';
 import { playlistProgressStore } from './library/playlists.js';
 import { Previews } from './previews/previews.js';
 import { RestorationJobs } from './editing/restoration-jobs.js';
+import { appearanceRoutes } from './routes/appearance.js';
 import { connectionRoutes } from './routes/connection.js';
 import { fileRoutes } from './routes/files.js';
 import { libraryRoutes } from './routes/library.js';
@@ -367,7 +368,7 @@ async function closeAll(s: ServerState, server: http.Server, tlsServer: https.Se
 
 /** The route chain, in matching order. */
 function routeChain(): Route<ServerState>[] {
-  return [...connectionRoutes, ...transferRoutes, ...libraryRoutes, ...videoRoutes, ...deviceRoutes, ...fileRoutes];
+  return [...connectionRoutes, ...transferRoutes, ...libraryRoutes, ...videoRoutes, ...appearanceRoutes, ...deviceRoutes, ...fileRoutes];
 }
 
 function remoteAddress(req: IncomingMessage): string {

@@ -136,7 +136,7 @@ const TIMED_OUT = 'Media processing timed out.';
 const TOO_MUCH_OUTPUT = 'The media tool gave more output than expected. Check the file and try again.';
 
 /** Stops the child and everything it started: the child leads its own process group. */
-function killTree(pid: number | undefined, kill: () => void): void {
+export function killTree(pid: number | undefined, kill: () => void): void {
   if (pid !== undefined && process.platform !== 'win32') {
     try {
       process.kill(-pid, 'SIGKILL');
