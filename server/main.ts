@@ -42,6 +42,7 @@ import { RestorationJobs } from './editing/restoration-jobs.js';
 import { connectionRoutes } from './routes/connection.js';
 import { fileRoutes } from './routes/files.js';
 import { libraryRoutes } from './routes/library.js';
+import { qualityRoutes } from './routes/quality.js';
 import { videoRoutes } from './routes/videos.js';
 import { transferRoutes } from './routes/transfers.js';
 import { deviceRoutes } from './routes/devices.js';
@@ -360,7 +361,7 @@ async function closeAll(s: ServerState, server: http.Server, tlsServer: https.Se
 
 /** The route chain, in matching order. */
 function routeChain(): Route<ServerState>[] {
-  return [...connectionRoutes, ...transferRoutes, ...libraryRoutes, ...videoRoutes, ...deviceRoutes, ...fileRoutes];
+  return [...connectionRoutes, ...transferRoutes, ...libraryRoutes, ...qualityRoutes, ...videoRoutes, ...deviceRoutes, ...fileRoutes];
 }
 
 function remoteAddress(req: IncomingMessage): string {
