@@ -116,7 +116,7 @@ function pictureFilter(letter) {
 async function segment(letter, frames) {
   const args = ['-ss', String(config.start), '-i', config.source, '-map', '0:v:0', '-frames:v', String(frames), '-vf', pictureFilter(letter)];
   if (config.hasAudio) args.push('-map', '0:a:0', '-c:a', 'aac', '-t', String(frames / config.fps));
-  args.push('-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-tag:v', 'hvc1', join(folder, `${letter}.mp4`));
+  args.push('-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error:pools=3:frame-threads=1', '-threads', '2', '-tag:v', 'hvc1', join(folder, `${letter}.mp4`));
   await ffmpeg(args);
 }
 

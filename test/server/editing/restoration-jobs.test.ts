@@ -38,6 +38,7 @@ after(async () => {
 });
 
 const FAST_TIMINGS = { tickMs: 50, pollMs: 20 };
+const KEPT = ['result.json', 'worker-error.log', 'summary.json'];
 
 interface Setup {
   box: Sandbox;
@@ -261,6 +262,7 @@ describe('worker failures end the job in its own sentence', () => {
       assert.deepEqual([job.state, job.error, job.stage], ['error', message, 'Could not create comparison']);
       assert.notEqual(job.stage, 'Unterminated');
       assert.equal(library.state.videos.length, before);
+      await waitFor(() => readdirSync(job.temp).every((file) => KEPT.includes(file)), 5000, 'the work files to go');
       const left = readdirSync(job.temp).sort();
       for (const file of left) assert.ok(['result.json', 'worker-error.log'].includes(file), file);
       assert.equal(left.includes('worker-error.log'), logged);

@@ -71,7 +71,9 @@ describe('a fast comparison of a 1280 × 640 clip at 30 fps', () => {
     assert.equal(queued.status, 200, JSON.stringify(queued.json));
     const id = queued.json.id as string;
     assert.deepEqual(Object.keys(queued.json), ['id']);
-    await waitFor(async () => ['ready', 'error', 'cancelled'].includes(String((await jobState(l, id))?.state)), 120_000, 'the comparison to end', 250);
+    await waitFor(async () => ['ready', 'error', 'cancelled'].includes(String((await jobState(l, id))?.state)), 120_000, 'the comparison to end', 250).catch(async (error: unknown) => {
+      throw new Error(`${String(error)} (last state: ${JSON.stringify(await jobState(l, id))})`);
+    });
     const job = (await jobState(l, id))!;
     assert.equal(job.state, 'ready', String(job.error));
     const copy = library.state.videos.find((entry) => entry.id === job.videoId) as VideoRecord;
