@@ -196,6 +196,9 @@ describe('busy rules with the other long jobs', () => {
       [`/api/videos/${video.id}/appearance-sample`, { start: 0 }, 'Pause quality processing before preparing an adjustment sample.', true],
     ];
     for (const [path, body, message] of refusals) assert.deepEqual(await post(l, path, body), { status: 400, json: { error: message } }, path);
+    // A video whose format check is still due is not checked while the comparison renders.
+    const playback = await request(l.server, `/media/${video.id}`, { cookie: l.cookie });
+    assert.deepEqual([playback.status, playback.json()], [400, { error: 'A format check is required. Finish or pause current preparation/export work, then open this video again.' }]);
     // A queued export that the export queue sends is let through to the export object.
     assert.notEqual((await post(l, `/api/videos/${video.id}/appearance-export`, { queued: true })).json.error, refusals[4]![2]);
     assert.equal(local.state.editingBusy(), true);
@@ -225,6 +228,9 @@ describe('busy rules with the other long jobs', () => {
     assert.equal(local.state.editingBusy(), local.previews.busy);
     const reply = await post(l, '/api/previews/control', { action: 'rerun-formats' });
     assert.equal(reply.status, 200, JSON.stringify(reply.json));
+    // Nor does it hold up a format check that playback needs.
+    const playback = await request(l.server, `/media/${video.id}`, { cookie: l.cookie, headers: { range: 'bytes=0-99' } });
+    assert.equal(playback.status, 206, playback.text.slice(0, 200));
   });
 });
 
