@@ -45,6 +45,7 @@ import { appearanceRoutes } from './routes/appearance.js';
 import { connectionRoutes } from './routes/connection.js';
 import { fileRoutes } from './routes/files.js';
 import { libraryRoutes } from './routes/library.js';
+import { qualityRoutes } from './routes/quality.js';
 import { videoRoutes } from './routes/videos.js';
 import { transferRoutes } from './routes/transfers.js';
 import { deviceRoutes } from './routes/devices.js';
@@ -368,7 +369,7 @@ async function closeAll(s: ServerState, server: http.Server, tlsServer: https.Se
 
 /** The route chain, in matching order. */
 function routeChain(): Route<ServerState>[] {
-  return [...connectionRoutes, ...transferRoutes, ...libraryRoutes, ...videoRoutes, ...appearanceRoutes, ...deviceRoutes, ...fileRoutes];
+  return [...connectionRoutes, ...transferRoutes, ...libraryRoutes, ...qualityRoutes, ...videoRoutes, ...appearanceRoutes, ...deviceRoutes, ...fileRoutes];
 }
 
 function remoteAddress(req: IncomingMessage): string {

@@ -109,9 +109,9 @@ function formatJobRunning(s: ServerState, video: VideoRecord): boolean {
   return typeof jobsOf === 'object' && typeof jobsOf.has === 'function' && jobsOf.has(video.id);
 }
 
-/** The quality job queue has work that is not paused. */
+/** A quality comparison is rendering and the quality queue is not paused. */
 function qualityQueueRunning(s: ServerState): boolean {
-  return s.restoration.pending() && !s.restoration.paused;
+  return s.restoration.active() && !s.restoration.paused;
 }
 
 function appearanceExportInProgress(s: ServerState): boolean {
@@ -131,7 +131,7 @@ export async function requirePlaybackFormat(s: ServerState, video: VideoRecord):
   const state = preparationState(video as Parameters<typeof preparationState>[0], automaticFolderFormat(library, video, library.state.roots));
   if (state === 'ready' || state === 'review') return;
   await yieldDetailed(s);
-  const othersBusy = p.busy || s.restoration.pending() || s.videoEditing.active !== null || appearanceExportInProgress(s);
+  const othersBusy = p.busy || s.restoration.active() || s.videoEditing.active !== null || appearanceExportInProgress(s);
   if (!formatJobRunning(s, video) && othersBusy) throw new UserError(FORMAT_CHECK_REQUIRED);
   await member(p.ensurePlaybackFormat).call(p, video);
 }
