@@ -176,7 +176,7 @@ describe('busy rules and the sections of an NTSC-rate source', () => {
       s.restoration.paused = false;
     };
     const quality = (paused: boolean) => {
-      s.restoration.jobs.set('quality-1', { id: 'quality-1', owner: 'x', state: 'working', videoId: bench.video.id } as JobRecord & { videoId: string });
+      s.restoration.jobs.set('quality-1', { id: 'quality-1', owner: 'x', state: 'working', videoId: bench.video.id } as unknown as Parameters<typeof s.restoration.jobs.set>[1]);
       s.restoration.paused = paused;
     };
     const sampleWorking = () => {

@@ -158,8 +158,8 @@ describe('busy rules with the other long jobs', () => {
     const video = await addSourceClip(local.library, l.media, 'Wait.mp4', { width: 128, height: 64, fps: 10, seconds: 6 });
     const holders: Array<[string, () => void, () => void]> = [
       ['preview preparation', () => (local.previews.busy = true), () => (local.previews.busy = false)],
-      ['a working sample clip', () => local.state.appearanceSamples.jobs.set('s', { id: 's', owner: 'x', state: 'working', videoId: video.id }), () => local.state.appearanceSamples.jobs.clear()],
-      ['an appearance export that renders', () => local.state.appearanceExports.jobs.set('e', { id: 'e', owner: 'x', state: 'rendering', videoId: video.id }), () => local.state.appearanceExports.jobs.clear()],
+      ['a working sample clip', () => local.state.appearanceSamples.jobs.set('s', { id: 's', owner: 'x', state: 'working', videoId: video.id } as unknown as Parameters<typeof local.state.appearanceSamples.jobs.set>[1]), () => local.state.appearanceSamples.jobs.clear()],
+      ['an appearance export that renders', () => local.state.appearanceExports.jobs.set('e', { id: 'e', owner: 'x', state: 'rendering', videoId: video.id } as unknown as Parameters<typeof local.state.appearanceExports.jobs.set>[1]), () => local.state.appearanceExports.jobs.clear()],
     ];
     for (const [what, hold, release] of holders) {
       await waitFor(() => !local.previews.busy, 10_000, 'start-up preparation to end');
