@@ -18,6 +18,8 @@ import {
   type MigrationPlan,
 } from './desktop-options.js';
 import { installRendererNetworkPolicy, installRendererPermissionPolicy } from './desktop-network.js';
+import { deviceKeyStore, type DeviceKeyStore } from '../server/playback/device-key-store.js';
+import { outsideServices, servicesFromEnvironment, type OutsideServices } from '../server/frame/outside-services.js';
 import type {
   DesktopPlatform,
   Display,
@@ -65,6 +67,8 @@ export interface ShellServerOptions {
   resetActions: null;
   usb: UsbCopies | null;
   showDeviceKey: (key: string) => Promise<void>;
+  deviceKeyStore: DeviceKeyStore;
+  services: OutsideServices;
   secure: true;
   port?: number;
   tlsPort?: number;
@@ -220,7 +224,7 @@ export class DesktopShell {
     this.platform = platform;
     this.args = deps.args;
     this.env = deps.env ?? process.env;
-    this.websiteOrigin = deps.websiteOrigin ?? DEFAULT_WEBSITE_ORIGIN;
+    this.websiteOrigin = deps.websiteOrigin ?? servicesFromEnvironment(this.env).website ?? DEFAULT_WEBSITE_ORIGIN;
     this.print = deps.print ?? ((line) => process.stdout.write(`${line}\n`));
     platform.appendEngineSwitch('disable-background-networking');
     platform.enableEngineFeature('AudioVideoTracks');
@@ -297,6 +301,7 @@ export class DesktopShell {
     await assertProfileLocation(dataDir);
     const ports = serverPorts(this.options, this.beta, this.production);
     const digest = this.onlineScriptTestDigest();
+    const services = outsideServices(servicesFromEnvironment(this.env));
     this.server = await createServer({
       dataDir,
       queueWindow: queueWindow(() => this.window, (rect) => platform.displayMatching(rect).workArea),
@@ -304,6 +309,8 @@ export class DesktopShell {
       resetActions: null,
       usb: this.usb,
       showDeviceKey: (key) => this.showDeviceKey(key),
+      deviceKeyStore: deviceKeyStore(dataDir, platform.credentials),
+      services,
       secure: true,
       ...ports,
       pickFolder: (title) => platform.dialogs.pickFolder({ title: title ?? 'Choose your media folder' }),

@@ -21,6 +21,7 @@ import type { Library } from '../library/library.js';
 import type { SharedQueueService } from '../library/shared-queue.js';
 import type { AviPlayback } from '../playback/avi-playback.js';
 import type { DeviceSession } from '../playback/device-session.js';
+import type { OutsideServices } from '../frame/outside-services.js';
 import type { MediaTransfers } from '../playback/media-transfers.js';
 import type { ScriptHeatmaps } from '../playback/script-heatmaps.js';
 import type { Previews } from '../previews/previews.js';
@@ -59,6 +60,10 @@ export interface ServerOptions {
   resetActions?: ResetActions | null;
   usb?: UsbService | null;
   deviceKeyStore?: unknown;
+  /** Origins of the outside services (each `https:`); the built-in defaults for the ones not given. */
+  services?: Partial<OutsideServices>;
+  /** Extra trust anchors (PEM) for the outside services, for a private or test service. */
+  serviceCertificates?: string | string[];
   showDeviceKey?: (key: string) => unknown;
   pickFolder?: (title: string, optional?: boolean) => Promise<string | null> | string | null;
   revealFile?: (path: string) => unknown;
@@ -133,6 +138,7 @@ export interface ServerState {
   access: ConnectionAccess;
   trusted: TrustedDevices;
   deviceApplicationId: string;
+  services: OutsideServices;
   catalogueId: string;
   activityCache: Map<boolean, ActivityCacheEntry>;
   bootstrap: string;
