@@ -129,7 +129,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LocalSe
   const devices = new DeviceSession(library, {
     onlineDigest: options.onlineScriptTestDigest,
     clock,
-    peripheralAdapter: (connection) => new PeripheralV3(connection, serviceFetch, { origin: services.vendorApi, clock }),
+    peripheralAdapter: (connection) => new PeripheralV3(connection, serviceFetch, { origin: services.vendorApi, clock, ...(options.peripheralTimeout ? { timeout: options.peripheralTimeout } : {}) }),
     resolveOnline: (token) => resolveOnlineScript(token, { origin: services.vendorScripts, fetcher: serviceFetch }),
   });
   const avi = new AviPlayback();

@@ -64,6 +64,8 @@ export interface ServerOptions {
   services?: Partial<OutsideServices>;
   /** Extra trust anchors (PEM) for the outside services, for a private or test service. */
   serviceCertificates?: string | string[];
+  /** Time-out of each vendor device request by path; the device client's own unless a test needs shorter ones. */
+  peripheralTimeout?: (path: string) => number;
   showDeviceKey?: (key: string) => unknown;
   pickFolder?: (title: string, optional?: boolean) => Promise<string | null> | string | null;
   revealFile?: (path: string) => unknown;
