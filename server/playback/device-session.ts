@@ -8,8 +8,7 @@ import { systemClock, type Clock } from '../frame/clock.js';
 import { defaultControllerBinding, type ControllerBinding } from './controller-settings.js';
 import { defaultDevicePreferences, wholeMovementRange, type DevicePreferences, type MovementRange } from './device-preferences.js';
 import { Simulator } from './device-simulator.js';
-import type { PeripheralConnection } from './peripheral-application.js';
-import { PeripheralV3 } from './peripheral.js';
+import { AWAITING_REGISTRATION, type PeripheralConnection } from './peripheral-application.js';
 import { resolveOnlineScript } from './online-script.js';
 import { DeviceConnectionFailure } from './device-diagnostics.js';
 import { defaultServices } from '../frame/outside-services.js';
@@ -268,8 +267,10 @@ function defaultResolveOnline(token: Buffer): Promise<string> {
   return resolveOnlineScript(token, { origin: defaultServices.vendorScripts });
 }
 
-function defaultPeripheral(connection: PeripheralConnection): DeviceAdapter {
-  return new PeripheralV3(connection);
+// The vendor device is reached only through the adapter the server builds with
+// its service settings; a session made without one has no way out.
+function unavailablePeripheral(): never {
+  throw new UserError(AWAITING_REGISTRATION);
 }
 
 function unref(handle: unknown): void {
@@ -321,7 +322,7 @@ export class DeviceSession {
     this.monotonic = options.monotonic ?? (() => this.clock.now());
     this.onlineDigest = options.onlineDigest;
     this.resolveOnline = options.resolveOnline ?? defaultResolveOnline;
-    this.peripheralAdapter = options.peripheralAdapter ?? defaultPeripheral;
+    this.peripheralAdapter = options.peripheralAdapter ?? unavailablePeripheral;
     this.readScript = options.readScript ?? ((lib, id) => libraryScript(lib as Library, id));
     this.readOnlineScript = options.readOnlineScript ?? ((lib, id, digest) => libraryOnlineScript(lib as Library, id, digest));
     const preferences = library.devicePreferences();
