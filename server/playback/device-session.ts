@@ -267,8 +267,8 @@ function defaultResolveOnline(token: Buffer): Promise<string> {
   return resolveOnlineScript(token, { origin: defaultServices.vendorScripts });
 }
 
-// The vendor device is reached only through the adapter the server builds with
-// its service settings; a session made without one has no way out.
+// The vendor device is reached only through the adapter factory the server
+// builds with its service settings; a session made without one cannot reach it.
 function unavailablePeripheral(): never {
   throw new UserError(AWAITING_REGISTRATION);
 }

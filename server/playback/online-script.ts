@@ -3,7 +3,7 @@
 // The link is checked closely before the device is ever told to load it.
 import { randomBytes } from 'node:crypto';
 import { UserError } from '../frame/errors.js';
-import { isTokenScript, onlineScriptLimit } from '../../web/shared/token-script.js';
+import { matchesOnlineScript } from '../../web/shared/token-script.js';
 import { httpsClient, type ServiceFetcher } from './https-client.js';
 
 export { isTokenScript, matchesOnlineScript, onlineScriptLimit, onlineScriptsEnabled } from '../../web/shared/token-script.js';
@@ -30,18 +30,6 @@ const PREFIX = 'DC16 · preparing online script · ';
 
 function failure(text: string): UserError {
   return new UserError(PREFIX + text);
-}
-
-/** The token file as the service takes it: one text of JSON, without a leading byte-order mark. */
-function tokenFile(bytes: Uint8Array): boolean {
-  if (!(bytes instanceof Uint8Array) || bytes.length < 1 || bytes.length > onlineScriptLimit) return false;
-  try {
-    let text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    return isTokenScript(JSON.parse(text));
-  } catch {
-    return false;
-  }
 }
 
 function multipart(bytes: Uint8Array): { body: Buffer; contentType: string } {
@@ -79,7 +67,8 @@ export interface OnlineScriptOptions {
 
 /** Uploads a token file and answers the script link the device is to load. */
 export async function resolveOnlineScript(bytes: Uint8Array, options: OnlineScriptOptions): Promise<string> {
-  if (!tokenFile(bytes)) throw failure('Unsupported token file.');
+  // The switch is given as on: the caller has already decided online scripts are wanted.
+  if (!matchesOnlineScript(bytes, true)) throw failure('Unsupported token file.');
   const fetcher = options.fetcher ?? httpsClient();
   const form = multipart(bytes);
   let reply: unknown;
