@@ -136,7 +136,8 @@ describe('connecting to the vendor device', () => {
     for (const entry of cases) {
       vendor.clear();
       vendor.script(entry.request, entry.reply);
-      const device = adapter({ timeoutMs: 300, ...(entry.key ? { key: entry.key } : {}) });
+      // Short only where the request is meant to go unanswered, so a slow machine never times out the others.
+      const device = adapter({ ...(entry.reply.hang ? { timeoutMs: 300 } : {}), ...(entry.key ? { key: entry.key } : {}) });
       const error = await failure(device.connect());
       assert.equal(error.message, entry.message, entry.name);
       assert.equal(device.connected, false, entry.name);

@@ -31,6 +31,8 @@ const systemEncryption: CredentialEncryption = {
 };
 
 let vendor: VendorStandIn;
+// Short only while a request is meant to go unanswered, so a slow machine never times out the others.
+const timeout = { ms: 7000 };
 before(async () => {
   vendor = await new VendorStandIn({ apiKey: APP, keys: [GOOD, 'second-key'] }).start();
 });
@@ -59,7 +61,7 @@ async function rig(encryption: CredentialEncryption = systemEncryption, options:
     services: { vendorApi: vendor.origin, vendorScripts: vendor.origin },
     serviceCertificates: vendor.ca,
     deviceKeyStore: deviceKeyStore(box.data, encryption),
-    peripheralTimeout: () => 400,
+    peripheralTimeout: () => timeout.ms,
     ...options,
   });
   const cookie = await desktopCookie(server);
@@ -125,7 +127,14 @@ describe('connecting the vendor device', () => {
     const r = await rig();
     try {
       const cases: Array<{ name: string; prepare(): void; message: string }> = [
-        { name: 'time-out', prepare: () => vendor.script('GET /servertime', { hang: true }), message: 'DC04 · reading service time · Request timed out' },
+        {
+          name: 'time-out',
+          prepare: () => {
+            timeout.ms = 400;
+            vendor.script('GET /servertime', { hang: true });
+          },
+          message: 'DC04 · reading service time · Request timed out',
+        },
         {
           name: 'vendor error code',
           prepare: () => vendor.script('PUT /mode', { status: 400, body: { error: { code: 4004 } } }),
@@ -147,6 +156,7 @@ describe('connecting the vendor device', () => {
         },
       ];
       for (const entry of cases) {
+        timeout.ms = 7000;
         vendor.reportStroke = (written) => written;
         entry.prepare();
         const reply = await r.connect({ key: GOOD, rememberKey: false });
@@ -159,6 +169,7 @@ describe('connecting the vendor device', () => {
         assert.equal(status.armed, false, entry.name);
       }
       // A connection that works afterwards clears the error.
+      timeout.ms = 7000;
       vendor.reportStroke = (written) => written;
       assert.equal((await r.connect({ key: GOOD, rememberKey: false })).status, 200);
       assert.equal((await r.status()).error, null);

@@ -16,9 +16,11 @@ import { VendorStandIn } from '../../helpers/vendor-stand-in.js';
 const APP = 'kestrune-test-application-id-002';
 const KEY = 'device-key-1';
 const keyFolder = mkdtempSync(join(tmpdir(), 'kestrune-page-key-'));
+// Short only while a request is meant to go unanswered, so a slow machine never times out the others.
+const timeout = { ms: 7000 };
 const options: ServerOptions = {
   peripheralApplicationId: APP,
-  peripheralTimeout: () => 500,
+  peripheralTimeout: () => timeout.ms,
   // An encryption the operating system backs, as on Windows.
   deviceKeyStore: deviceKeyStore(keyFolder, {
     available: true,
@@ -85,7 +87,14 @@ describe('connecting the vendor device from the device page', () => {
   it('shows each connection failure with its step in the state, the error line and the notice', async () => {
     const page = await open();
     const cases: Array<{ name: string; prepare(): void; message: string }> = [
-      { name: 'time-out', prepare: () => vendor.script('GET /servertime', { hang: true }), message: 'DC04 · reading service time · Request timed out' },
+      {
+        name: 'time-out',
+        prepare: () => {
+          timeout.ms = 500;
+          vendor.script('GET /servertime', { hang: true });
+        },
+        message: 'DC04 · reading service time · Request timed out',
+      },
       {
         name: 'vendor error code',
         prepare: () => vendor.script('GET /info', { status: 400, body: { error: { code: 4004 } } }),
@@ -103,6 +112,7 @@ describe('connecting the vendor device from the device page', () => {
       { name: 'firmware', prepare: () => (vendor.device.fwStatus = 2), message: 'DC03 · firmware update required' },
     ];
     for (const entry of cases) {
+      timeout.ms = 7000;
       vendor.reportStroke = (written) => written;
       vendor.device.fwStatus = 0;
       vendor.device.stroke = { min: 0, max: 1 };
