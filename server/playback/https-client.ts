@@ -29,6 +29,7 @@ export interface HttpsClientOptions {
 }
 
 const DEFAULT_MAX_BYTES = 1024 * 1024;
+const IDLE_MS = 2000;
 
 function named(name: string, message: string): Error {
   const error = new Error(message);
@@ -40,10 +41,14 @@ export function httpsClient(options: HttpsClientOptions = {}): ServiceFetcher {
   const extra = options.ca === undefined ? [] : Array.isArray(options.ca) ? options.ca : [options.ca];
   // A `ca` list replaces the bundled roots, so they go first.
   const ca = extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
-  return (request) => send(request, ca);
+  // Connections are kept between the frequent requests of a playing stream, but
+  // idle ones are dropped after 2 s, well before a service drops them itself,
+  // so a request never goes out on a connection the other side is closing.
+  const agent = new https.Agent({ keepAlive: true, timeout: IDLE_MS, maxSockets: 4, ...(ca ? { ca } : {}) });
+  return (request) => send(request, agent);
 }
 
-function send(request: ServiceRequest, ca: Array<string | Buffer> | undefined): Promise<ServiceReply> {
+function send(request: ServiceRequest, agent: https.Agent): Promise<ServiceReply> {
   const url = new URL(request.url);
   if (url.protocol !== 'https:') return Promise.reject(named('InsecureService', 'Outside services are reached over HTTPS only.'));
   const body = request.body === undefined ? undefined : Buffer.isBuffer(request.body) ? request.body : Buffer.from(request.body, 'utf8');
@@ -59,7 +64,7 @@ function send(request: ServiceRequest, ca: Array<string | Buffer> | undefined): 
       if (error) reject(error);
       else resolve(reply!);
     };
-    const req = https.request(url, { method: request.method, headers, agent: false, ...(ca ? { ca } : {}) }, (res: IncomingMessage) => {
+    const req = https.request(url, { method: request.method, headers, agent }, (res: IncomingMessage) => {
       const status = res.statusCode ?? 0;
       if (status >= 300 && status < 400) {
         res.destroy();

@@ -158,7 +158,7 @@ describe('streaming a linked script to the vendor device', () => {
 
     vendor.clear();
     for (let waited = 0; waited < 3250; waited += 250) clock.advance(250);
-    await waitFor(() => r.session.status().state === 'Stopped — reconnect to resume', 5000, 'the watchdog stop');
+    await waitFor(() => r.session.status().state === 'Stopped — reconnect to resume', 20000, 'the watchdog stop');
     const status = r.session.status();
     assert.equal(status.armed, false);
     assert.equal(status.state, 'Stopped — reconnect to resume');

@@ -32,11 +32,12 @@ beforeEach(() => {
   vendor.reportStroke = (written) => written;
 });
 
-function adapter(options: { key?: string; timeoutMs?: number; origin?: string } = {}): PeripheralV3 {
+function adapter(options: { key?: string; unansweredPath?: string; origin?: string } = {}): PeripheralV3 {
   return new PeripheralV3({ key: options.key ?? KEY, apiKey: vendor.apiKey }, httpsClient({ ca: vendor.ca }), {
     origin: options.origin ?? vendor.origin,
     clock,
-    ...(options.timeoutMs ? { timeout: () => options.timeoutMs! } : {}),
+    // Short only for the request meant to go unanswered, so a slow machine never times out the others.
+    ...(options.unansweredPath ? { timeout: (path: string) => (path === options.unansweredPath ? 300 : peripheralRequestTimeout(path)) } : {}),
   });
 }
 
@@ -136,8 +137,7 @@ describe('connecting to the vendor device', () => {
     for (const entry of cases) {
       vendor.clear();
       vendor.script(entry.request, entry.reply);
-      // Short only where the request is meant to go unanswered, so a slow machine never times out the others.
-      const device = adapter({ ...(entry.reply.hang ? { timeoutMs: 300 } : {}), ...(entry.key ? { key: entry.key } : {}) });
+      const device = adapter({ ...(entry.reply.hang ? { unansweredPath: entry.request.split(' ')[1]! } : {}), ...(entry.key ? { key: entry.key } : {}) });
       const error = await failure(device.connect());
       assert.equal(error.message, entry.message, entry.name);
       assert.equal(device.connected, false, entry.name);

@@ -31,8 +31,8 @@ const systemEncryption: CredentialEncryption = {
 };
 
 let vendor: VendorStandIn;
-// Short only while a request is meant to go unanswered, so a slow machine never times out the others.
-const timeout = { ms: 7000 };
+// Short only for the one request meant to go unanswered, so a slow machine never times out the others.
+const timeout = { path: '' };
 before(async () => {
   vendor = await new VendorStandIn({ apiKey: APP, keys: [GOOD, 'second-key'] }).start();
 });
@@ -61,7 +61,7 @@ async function rig(encryption: CredentialEncryption = systemEncryption, options:
     services: { vendorApi: vendor.origin, vendorScripts: vendor.origin },
     serviceCertificates: vendor.ca,
     deviceKeyStore: deviceKeyStore(box.data, encryption),
-    peripheralTimeout: () => timeout.ms,
+    peripheralTimeout: (path) => (path === timeout.path ? 400 : 7000),
     ...options,
   });
   const cookie = await desktopCookie(server);
@@ -130,7 +130,7 @@ describe('connecting the vendor device', () => {
         {
           name: 'time-out',
           prepare: () => {
-            timeout.ms = 400;
+            timeout.path = '/servertime';
             vendor.script('GET /servertime', { hang: true });
           },
           message: 'DC04 · reading service time · Request timed out',
@@ -156,7 +156,7 @@ describe('connecting the vendor device', () => {
         },
       ];
       for (const entry of cases) {
-        timeout.ms = 7000;
+        timeout.path = '';
         vendor.reportStroke = (written) => written;
         entry.prepare();
         const reply = await r.connect({ key: GOOD, rememberKey: false });
@@ -169,7 +169,7 @@ describe('connecting the vendor device', () => {
         assert.equal(status.armed, false, entry.name);
       }
       // A connection that works afterwards clears the error.
-      timeout.ms = 7000;
+      timeout.path = '';
       vendor.reportStroke = (written) => written;
       assert.equal((await r.connect({ key: GOOD, rememberKey: false })).status, 200);
       assert.equal((await r.status()).error, null);

@@ -16,11 +16,11 @@ import { VendorStandIn } from '../../helpers/vendor-stand-in.js';
 const APP = 'kestrune-test-application-id-002';
 const KEY = 'device-key-1';
 const keyFolder = mkdtempSync(join(tmpdir(), 'kestrune-page-key-'));
-// Short only while a request is meant to go unanswered, so a slow machine never times out the others.
-const timeout = { ms: 7000 };
+// Short only for the one request meant to go unanswered, so a slow machine never times out the others.
+const timeout = { path: '' };
 const options: ServerOptions = {
   peripheralApplicationId: APP,
-  peripheralTimeout: () => timeout.ms,
+  peripheralTimeout: (path) => (path === timeout.path ? 500 : 7000),
   // An encryption the operating system backs, as on Windows.
   deviceKeyStore: deviceKeyStore(keyFolder, {
     available: true,
@@ -90,7 +90,7 @@ describe('connecting the vendor device from the device page', () => {
       {
         name: 'time-out',
         prepare: () => {
-          timeout.ms = 500;
+          timeout.path = '/servertime';
           vendor.script('GET /servertime', { hang: true });
         },
         message: 'DC04 · reading service time · Request timed out',
@@ -112,7 +112,7 @@ describe('connecting the vendor device from the device page', () => {
       { name: 'firmware', prepare: () => (vendor.device.fwStatus = 2), message: 'DC03 · firmware update required' },
     ];
     for (const entry of cases) {
-      timeout.ms = 7000;
+      timeout.path = '';
       vendor.reportStroke = (written) => written;
       vendor.device.fwStatus = 0;
       vendor.device.stroke = { min: 0, max: 1 };
