@@ -24,6 +24,8 @@ import type { ResetActions } from '../server/shell/beta-reset.js';
 import { createShellUpdater, createUpdateActions, pagePlaying, startupUpdateCheck, type ShellUpdateActions } from './shell-updates.js';
 import { resetProfile, shellResetActions, startupReset } from './shell-reset.js';
 import { runProfileMigration } from './shell-migration.js';
+import { deviceKeyStore, type DeviceKeyStore } from '../server/playback/device-key-store.js';
+import { outsideServices, servicesFromEnvironment, type OutsideServices } from '../server/frame/outside-services.js';
 import type {
   DesktopPlatform,
   Display,
@@ -75,9 +77,10 @@ export interface ShellServerOptions {
   onlineScriptTestDigest?: true | string;
   resetActions: ResetActions | null;
   updateActions: ShellUpdateActions;
-  services: { website: string };
   usb: UsbCopies | null;
   showDeviceKey: (key: string) => Promise<void>;
+  deviceKeyStore: DeviceKeyStore;
+  services: OutsideServices;
   secure: true;
   port?: number;
   tlsPort?: number;
@@ -386,15 +389,17 @@ export class DesktopShell {
     await this.prepareShellActions();
     const ports = serverPorts(this.options, this.beta, this.production);
     const digest = this.onlineScriptTestDigest();
+    const services = outsideServices({ ...servicesFromEnvironment(this.env), website: this.websiteOrigin });
     this.server = await this.startServer(createServer, ports, {
       dataDir,
       queueWindow: queueWindow(() => this.window, (rect) => platform.displayMatching(rect).workArea),
       ...(digest !== undefined ? { onlineScriptTestDigest: digest } : {}),
       resetActions: this.resetActions,
       updateActions: this.updateActions!,
-      services: { website: this.websiteOrigin },
       usb: this.usb,
       showDeviceKey: (key) => this.showDeviceKey(key),
+      deviceKeyStore: deviceKeyStore(dataDir, platform.credentials),
+      services,
       secure: true,
       ...ports,
       pickFolder: (title) => platform.dialogs.pickFolder({ title: title ?? 'Choose your media folder' }),

@@ -19,6 +19,10 @@ import { AviPlayback } from './playback/avi-playback.js';
 import { systemClock, type Clock } from './frame/clock.js';
 import { ConnectionAccess } from './connection/connection-access.js';
 import { DeviceSession, applicationId, peripheralApplication } from './playback/device-session.js';
+import { httpsClient } from './playback/https-client.js';
+import { resolveOnlineScript } from './playback/online-script.js';
+import { PeripheralV3 } from './playback/peripheral.js';
+import { outsideServices } from './frame/outside-services.js';
 import { Diagnostics } from './connection/diagnostics.js';
 import { clientMessage, isMissingFile, isUserError } from './frame/errors.js';
 import {
@@ -119,16 +123,23 @@ function sameText(a: string, b: string): boolean {
 export async function createServer(options: ServerOptions = {}): Promise<LocalServer> {
   const clock = options.clock ?? systemClock;
   const deviceApplicationId = applicationId(options.peripheralApplicationId ?? peripheralApplication.windows);
+  const services = outsideServices(options.services);
+  const serviceFetch = httpsClient(options.serviceCertificates === undefined ? {} : { ca: options.serviceCertificates });
   const dataDir = dataFolderFor(options);
   const appDir = applicationFolder;
   const webDir = options.webDir ?? join(appDir, 'web', 'dist');
   const library = new Library(dataDir);
   const previews = new Previews(library);
-  const devices = new DeviceSession(library, { onlineDigest: options.onlineScriptTestDigest, clock });
+  const devices = new DeviceSession(library, {
+    onlineDigest: options.onlineScriptTestDigest,
+    clock,
+    peripheralAdapter: (connection) => new PeripheralV3(connection, serviceFetch, { origin: services.vendorApi, clock, ...(options.peripheralTimeout ? { timeout: options.peripheralTimeout } : {}) }),
+    resolveOnline: (token) => resolveOnlineScript(token, { origin: services.vendorScripts, fetcher: serviceFetch }),
+  });
   const avi = new AviPlayback();
   const activityCache = new Map<boolean, ActivityCacheEntry>();
   const catalogueId = randomUUID();
-  const diagnostics = new Diagnostics(dataDir);
+  const diagnostics = new Diagnostics(dataDir, { supportOrigin: services.support, ...(options.serviceCertificates === undefined ? {} : { supportCa: options.serviceCertificates }) });
   const heatmaps = new ScriptHeatmaps(library);
   const adjustments = new Adjustments(dataDir);
   const appearance = new Appearance(dataDir);
@@ -176,6 +187,7 @@ export async function createServer(options: ServerOptions = {}): Promise<LocalSe
     access,
     trusted,
     deviceApplicationId,
+    services,
     catalogueId,
     activityCache,
     listings,

@@ -12,6 +12,8 @@ export interface AtomicWriteOptions {
   flush?: boolean;
   /** Create the folder when it is missing. */
   makeFolder?: boolean;
+  /** A fixed temporary name beside the target, for files whose temporary name others know; a leftover one is replaced. */
+  temporary?: string;
 }
 
 export const TEMP_MARK = '.tmp-';
@@ -24,7 +26,8 @@ export function temporaryName(target: string): string {
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const mode = options.mode ?? 0o644;
   if (options.makeFolder) await fs.mkdir(dirname(target), { recursive: true, mode: mode === 0o600 ? 0o700 : 0o755 });
-  const temp = temporaryName(target);
+  const temp = options.temporary ?? temporaryName(target);
+  if (options.temporary) await fs.rm(temp, { force: true });
   let handle: fs.FileHandle | undefined;
   try {
     handle = await fs.open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);

@@ -8,6 +8,11 @@ import { systemClock, type Clock } from '../frame/clock.js';
 import { defaultControllerBinding, type ControllerBinding } from './controller-settings.js';
 import { defaultDevicePreferences, wholeMovementRange, type DevicePreferences, type MovementRange } from './device-preferences.js';
 import { Simulator } from './device-simulator.js';
+import { AWAITING_REGISTRATION, type PeripheralConnection } from './peripheral-application.js';
+import { resolveOnlineScript } from './online-script.js';
+import { DeviceConnectionFailure } from './device-diagnostics.js';
+import { defaultServices } from '../frame/outside-services.js';
+import { onlineScriptsEnabled } from '../../web/shared/token-script.js';
 import { UserError, clientMessage } from '../frame/errors.js';
 import type { Library } from '../library/library.js';
 import { onlineScript as libraryOnlineScript, script as libraryScript, scriptPosition, type ParsedScript } from '../library/library-scripts.js';
@@ -21,36 +26,10 @@ export { Simulator } from './device-simulator.js';
 
 // ---- the device application ----
 
-/** A vendor application id: at most 2000 visible ASCII characters (empty allowed). */
-export function applicationId(value: unknown): string {
-  if (typeof value !== 'string' || value.length > 2000 || !/^[\x21-\x7e]*$/.test(value)) {
-    throw new UserError('Invalid device application configuration.');
-  }
-  return value;
-}
-
-/** The packaged device application ids; empty while the application is unregistered. */
-export const peripheralApplication: Readonly<{ windows: string; quest: string }> = Object.freeze({ windows: '', quest: '' });
-
-export const AWAITING_REGISTRATION = 'Device connection is awaiting application registration. Please use an updated build once available.';
-
-export interface PeripheralConnection {
-  mode: 'peripheral';
-  key: string;
-  apiKey: string;
-}
+export { AWAITING_REGISTRATION, applicationId, peripheralApplication, peripheralConnection, readPeripheralApplication } from './peripheral-application.js';
+export type { PeripheralConnection } from './peripheral-application.js';
 
 export type DeviceConnection = PeripheralConnection | { mode: 'simulator' };
-
-/** The connection options for the vendor device, checked before anything is sent. */
-export function peripheralConnection(request: { key?: unknown }, application: string = peripheralApplication.windows): PeripheralConnection {
-  const apiKey = applicationId(application);
-  if (apiKey === '') throw new UserError(AWAITING_REGISTRATION);
-  const key = typeof request.key === 'string' ? request.key.trim() : '';
-  if (key.length > 32) throw new UserError('Connection keys can be up to 32 characters.');
-  if (key === '' || !/^[\x21-\x7e]+$/.test(key)) throw new UserError('Enter your device connection key.');
-  return { mode: 'peripheral', key, apiKey };
-}
 
 // ---- records ----
 
@@ -284,10 +263,12 @@ function isOnline(loaded: Loaded | null): loaded is { online: true } {
   return !!loaded && 'online' in loaded;
 }
 
-function defaultResolveOnline(): never {
-  throw new UserError('Online scripts are not available in this build.');
+function defaultResolveOnline(token: Buffer): Promise<string> {
+  return resolveOnlineScript(token, { origin: defaultServices.vendorScripts });
 }
 
+// The vendor device is reached only through the adapter factory the server
+// builds with its service settings; a session made without one cannot reach it.
 function unavailablePeripheral(): never {
   throw new UserError(AWAITING_REGISTRATION);
 }
@@ -721,8 +702,12 @@ export class DeviceSession {
       this.motionStopped = true;
       this.streamEpoch = null;
       this.bufferedUntil = 0;
-    } catch {
+    } catch (stopError) {
       this.state = 'Stop unconfirmed';
+      // With online scripts the stop goes another way than the failure did, so its own stage is worth telling.
+      if (onlineScriptsEnabled(this.onlineDigest) && stopError instanceof DeviceConnectionFailure && stopError.message !== this.error) {
+        this.error = `${this.error} · ${stopError.message}`;
+      }
     }
     this.note(this.state);
   }

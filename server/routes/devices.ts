@@ -22,6 +22,7 @@ export interface DeviceKeyStore {
 
 export const PLAYBACK_LEASE_MS = 8000;
 const PERIPHERAL_PURPOSE = 'connecting to Peripheral’s internet service';
+const REMEMBER_UNAVAILABLE = 'Secure key storage is unavailable. Turn off Remember key to connect for this session.';
 const LEASE_STATES: ReadonlySet<unknown> = new Set(['playing', 'buffering', 'seeking']);
 
 function desktopOnly(handler: Handler): Handler {
@@ -58,20 +59,28 @@ const deviceStatus: Handler = (ctx, s) => {
 const configure: Handler = async (ctx, s) => {
   const body = bodyObject(await readJsonBody(ctx.req));
   let connection: DeviceConnection = { mode: 'simulator' };
+  let store: DeviceKeyStore | null = null;
+  let typed = false;
   if (body.mode === 'peripheral') {
     requireExternalConsent(body, PERIPHERAL_PURPOSE);
-    const store = keyStore(s);
+    store = keyStore(s);
     const given = typeof body.key === 'string' ? body.key.trim() : '';
+    typed = given !== '';
     const key = given || (store ? await store.read() : '');
     connection = peripheralConnection({ key }, s.deviceApplicationId);
-    // The key is kept or forgotten before the device is contacted, as the user chose.
     if (store) {
-      if (body.rememberKey === false) await store.forget();
-      else await store.save(connection.key);
+      if (body.rememberKey === false) {
+        await store.forget();
+        store = null;
+      } else if (!(await store.status()).available) {
+        throw new UserError(REMEMBER_UNAVAILABLE);
+      }
     }
   }
   const result = await s.devices.configure(connection);
   s.devices.arm();
+  // Only a key the device accepted replaces the saved one, so a mistyped key never overwrites a good one.
+  if (store && typed) await store.save((connection as { key: string }).key);
   jsonReply(ctx.res, result);
 };
 

@@ -22,6 +22,7 @@ import type { ListingCache } from '../library/listing-cache.js';
 import type { SharedQueueService } from '../library/shared-queue.js';
 import type { AviPlayback } from '../playback/avi-playback.js';
 import type { DeviceSession } from '../playback/device-session.js';
+import type { OutsideServices } from '../frame/outside-services.js';
 import type { MediaTransfers } from '../playback/media-transfers.js';
 import type { ScriptHeatmaps } from '../playback/script-heatmaps.js';
 import type { Previews } from '../previews/previews.js';
@@ -58,10 +59,14 @@ export interface ServerOptions {
   queueWindow?: (visible: boolean) => boolean | Promise<boolean>;
   updateActions?: UpdateActions;
   resetActions?: ResetActions | null;
-  /** Origins of the maker's services; `website` is the update and download site. */
-  services?: { website?: string };
   usb?: UsbService | null;
   deviceKeyStore?: unknown;
+  /** Origins of the outside services (each `https:`; `website` is the update and download site); the built-in defaults for the ones not given. */
+  services?: Partial<OutsideServices>;
+  /** Extra trust anchors (PEM) for the outside services, for a private or test service. */
+  serviceCertificates?: string | string[];
+  /** Time-out of each vendor device request by path; the device client's own unless a test needs shorter ones. */
+  peripheralTimeout?: (path: string) => number;
   showDeviceKey?: (key: string) => unknown;
   pickFolder?: (title: string, optional?: boolean) => Promise<string | null> | string | null;
   revealFile?: (path: string) => unknown;
@@ -136,6 +141,7 @@ export interface ServerState {
   access: ConnectionAccess;
   trusted: TrustedDevices;
   deviceApplicationId: string;
+  services: OutsideServices;
   catalogueId: string;
   activityCache: Map<boolean, ActivityCacheEntry>;
   /** The kept video lists of full library listings. */

@@ -10,6 +10,7 @@ import { SESSION_LIFETIME_MS } from '../../../server/frame/http.js';
 import type { ServerOptions, ServerState } from '../../../server/main.js';
 import { makeFiles, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
 import { desktopCookie, request, startTestServer, type Reply, type RequestOptions, type TestServer } from '../../helpers/server.js';
+import { VendorStandIn } from '../../helpers/vendor-stand-in.js';
 
 const SCRIPT = { actions: Array.from({ length: 41 }, (_, i) => ({ at: i * 500, pos: i % 2 ? 100 : 0 })) };
 const DESKTOP_ONLY = 'This action is available in the Windows companion.';
@@ -293,7 +294,8 @@ describe('playback heartbeat', () => {
 });
 
 describe('saved connection key', () => {
-  it('keeps or forgets the key before the vendor device is tried', async () => {
+  it('keeps a key the device accepted, or forgets it as asked', async () => {
+    const vendor = await new VendorStandIn({ apiKey: 'kestrune-test-application', keys: ['device-key'] }).start();
     const calls: string[] = [];
     let stored = '';
     const deviceKeyStore = {
@@ -309,7 +311,13 @@ describe('saved connection key', () => {
       },
     };
     const shown: string[] = [];
-    const r = await rig({ deviceKeyStore, peripheralApplicationId: 'kestrune-test-application', showDeviceKey: (key: string) => shown.push(key) });
+    const r = await rig({
+      deviceKeyStore,
+      peripheralApplicationId: 'kestrune-test-application',
+      showDeviceKey: (key: string) => shown.push(key),
+      services: { vendorApi: vendor.origin, vendorScripts: vendor.origin },
+      serviceCertificates: vendor.ca,
+    });
     try {
       const show = await r.call('/api/device/credential/show', { method: 'POST' });
       assert.equal(json(show).error, 'There is no saved connection key.');
@@ -327,8 +335,13 @@ describe('saved connection key', () => {
       await r.call('/api/device/configure', { body: { mode: 'peripheral', allowExternal: true, rememberKey: false } });
       assert.deepEqual(calls, ['save device-key', 'forget']);
       assert.equal(json<DeviceStatus>(await r.call('/api/device')).mode, 'peripheral');
+      assert.deepEqual(
+        vendor.log.filter((entry) => entry.path === '/info').map((entry) => entry.headers['x-connection-key']),
+        ['device-key', 'device-key'],
+      );
     } finally {
       await r.close();
+      await vendor.close();
     }
   });
 });
