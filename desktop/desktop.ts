@@ -185,6 +185,8 @@ export interface ShellDependencies {
   migrate?: (plan: MigrationPlan) => Promise<void>;
   /** Where the shell tells the user what it is doing when it has no window. */
   print?: (line: string) => void;
+  /** Loads the USB copy service's maker; only called when the copy program is present. */
+  loadQuestUsb?: () => Promise<(program: string) => UsbCopies>;
 }
 
 export class DesktopShell {
@@ -297,6 +299,7 @@ export class DesktopShell {
     await assertProfileLocation(dataDir);
     const ports = serverPorts(this.options, this.beta, this.production);
     const digest = this.onlineScriptTestDigest();
+    this.usb ??= await this.questUsbService();
     this.server = await createServer({
       dataDir,
       queueWindow: queueWindow(() => this.window, (rect) => platform.displayMatching(rect).workArea),
@@ -327,6 +330,15 @@ export class DesktopShell {
       return;
     }
     await this.openMainWindow(server);
+  }
+
+  /** The USB copy service: on Windows, and only when its program ships in the resources folder. */
+  private async questUsbService(): Promise<UsbCopies | null> {
+    if (!this.platform.windowsOs) return null;
+    const program = path.join(this.platform.paths().appRoot, 'resources', 'quest-usb.exe');
+    if (!existsSync(program)) return null;
+    const load = this.deps.loadQuestUsb ?? (async () => (await import('../server/playback/quest-usb.js')).createQuestUsb);
+    return (await load())(program);
   }
 
   private async runWithoutWindow(reason: string | undefined): Promise<void> {

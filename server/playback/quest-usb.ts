@@ -182,12 +182,13 @@ function digest(id: string): string {
   return createHash('sha256').update(id, 'utf8').digest('hex');
 }
 
-export interface QuestUsb {
+// A type, not an interface, so the shell and the server can hold it as their open-ended USB service record.
+export type QuestUsb = {
   readonly busy: boolean;
   devices(): Promise<UsbHeadset[]>;
   folders(deviceId: unknown, parts: unknown): Promise<UsbFolder[]>;
   copy(library: Library, videoId: unknown, deviceId: unknown, parts: unknown): Promise<{ folder: string }>;
-}
+};
 
 export interface QuestUsbOptions {
   /** Folder the temporary script and subtitle folders are made in (the system's temporary folder by default). */

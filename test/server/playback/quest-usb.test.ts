@@ -61,7 +61,7 @@ before(async () => {
   await writeFile(join(media, 'Plain.MP4'), Buffer.alloc(1000, 3));
   await writeFile(join(media, ' ...mp4'), Buffer.alloc(10, 1));
   const runner = questUsbRunner(standIn.program, { stallMs: 1500, stallCheckMs: 100 });
-  server = await startTestServer({ secure: true, usb: createQuestUsb(standIn.program, runner, { tempRoot }) as never });
+  server = await startTestServer({ secure: true, usb: createQuestUsb(standIn.program, runner, { tempRoot }) });
   library = server.local.library;
   library.addRoot(media);
   await library.scan();
