@@ -31,6 +31,7 @@ import { desktopCookie, questCookie, request, startTestServer, type TestServer }
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 const STORAGE = 'Internal shared storage';
+const STALL_MS = 2500;
 
 let standIn: QuestUsbStandIn;
 let media: string;
@@ -60,7 +61,7 @@ before(async () => {
   await writeFile(join(media, 'Harbour walk.ass'), '[Events]\nFormat: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text\nDialogue: 0,0:00:01.00,0:00:02.50,Default,,0,0,0,,Hello there\n');
   await writeFile(join(media, 'Plain.MP4'), Buffer.alloc(1000, 3));
   await writeFile(join(media, ' ...mp4'), Buffer.alloc(10, 1));
-  const runner = questUsbRunner(standIn.program, { stallMs: 1500, stallCheckMs: 100 });
+  const runner = questUsbRunner(standIn.program, { stallMs: STALL_MS, stallCheckMs: 100 });
   server = await startTestServer({ secure: true, usb: createQuestUsb(standIn.program, runner, { tempRoot }) });
   library = server.local.library;
   library.addRoot(media);
@@ -230,11 +231,11 @@ describe('against the stand-in program', () => {
   });
 
   test('a slow copy that keeps working runs past the stall window', async () => {
-    // 300 kB in 4 kB pieces, 40 ms apart: about 3 s, twice the stall window, with steady reads.
-    standIn.configure({ copyDelayMs: 40, copyPieceBytes: 4096 });
+    // 300 kB in 4 kB pieces, 60 ms apart: about 4.5 s, well past the stall window, with steady reads.
+    standIn.configure({ copyDelayMs: 60, copyPieceBytes: 4096 });
     const started = Date.now();
     assert.deepEqual(await usb.copy(library, videoId('Harbour walk.mp4'), device, [STORAGE, 'Movies', 'Flat']), { folder: 'Harbour walk' });
-    assert.ok(Date.now() - started > 1500, 'the copy outlasted the stall window');
+    assert.ok(Date.now() - started > STALL_MS, 'the copy outlasted the stall window');
   });
 
   test('during a copy every listing, browse and second copy is refused', async () => {
