@@ -205,6 +205,17 @@ describe('headset copies panels', () => {
       headset.inventory = [...headset.inventory, videoNamed('Lighthouse').id];
       await page.waitForFunction(() => document.querySelectorAll('#grid .card').length === 0, null, { timeout: 10_000 });
       await chooseStorage(page, 'all');
+
+      // A headset that drops out of the list leaves no choice; when it pairs again it is chosen by itself.
+      headset.stop();
+      suite.server.local.transfers.revoke();
+      const info = (expected: string) =>
+        page.waitForFunction((text) => document.querySelector('#storagePage .headset-copy-panel .headset-copy-info')?.textContent === text, expected, { timeout: 10_000 });
+      await info('Pair the Quest and leave its Kestrune library open for Wi-Fi transfers.');
+      assert.deepEqual(await storagePanel.locator('[data-headset-copy="headset"] option').allTextContents(), ['Open and pair Kestrune on the headset']);
+      headset.start();
+      await info('2.0 GB free (last reported) · Connected · 2 copies');
+      assert.deepEqual(await storagePanel.locator('[data-headset-copy="headset"] option').allTextContents(), ['Living room Quest']);
     } finally {
       headset.stop();
     }
