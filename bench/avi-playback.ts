@@ -1,6 +1,6 @@
 // Playback copy of a 60-second 1280 × 720 AVI (MPEG-4 Part 2 video, PCM
 // audio): the time through `AviPlayback` against the same FFmpeg command run
-// bare in the same run, their ratio, and the time from a GET /media/<id> of a
+// bare (same priority), in alternating rounds of one run, their ratio, and the time from a GET /media/<id> of a
 // fresh server to its first byte (the copy is made on that request).
 // `BENCH_AVI_SECONDS` changes the length of the clip.
 import { spawn } from 'node:child_process';
@@ -14,6 +14,10 @@ import { AviPlayback, conversionArgs } from '../server/playback/avi-playback.js'
 import { tools } from '../server/media/media-tools.js';
 
 const SECONDS = Number(process.env.BENCH_AVI_SECONDS ?? 60);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 
 function ffmpeg(args: string[], below = false): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -59,14 +63,16 @@ export async function main(): Promise<void> {
       '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${SECONDS}`,
       '-c:v', 'mpeg4', '-q:v', '4', '-c:a', 'pcm_s16le', source,
     ]);
-    // The bare command first and last, so a warming disk cache favours neither side.
-    const bare1 = await timed(() => ffmpeg(['-y', ...conversionArgs(source, join(folder, 'bare1.mp4'))], true));
+    // Rounds alternate the two, so a warming cache or a neighbour's load favours neither side.
+    const bareRuns: number[] = [];
+    const throughRuns: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      bareRuns.push(await timed(() => ffmpeg(['-y', ...conversionArgs(source, join(folder, `bare${round}.mp4`))], true)));
+      const avi = new AviPlayback({ tempRoot: folder });
+      throughRuns.push(await timed(() => avi.sourceFor({ id: 'bench', size: 1, mtimeMs: 1, duration: SECONDS }, source, async () => undefined)));
+      await avi.close();
+    }
     const normal = await timed(() => ffmpeg(['-y', ...conversionArgs(source, join(folder, 'normal.mp4'))]));
-    const avi = new AviPlayback({ tempRoot: folder });
-    const through = await timed(() => avi.sourceFor({ id: 'bench', size: 1, mtimeMs: 1, duration: SECONDS }, source, async () => undefined));
-    await avi.close();
-    const bare2 = await timed(() => ffmpeg(['-y', ...conversionArgs(source, join(folder, 'bare2.mp4'))], true));
-    const bare = Math.min(bare1, bare2);
 
     const { mkdir } = await import('node:fs/promises');
     await mkdir(media);
@@ -89,12 +95,14 @@ export async function main(): Promise<void> {
       await local.close();
     }
 
-    console.log(`AVI playback copy of a ${SECONDS} s 1280x720 AVI`);
-    console.log(`  bare FFmpeg, same priority (best of 2): ${(bare / 1000).toFixed(2)} s  (runs ${(bare1 / 1000).toFixed(2)} s, ${(bare2 / 1000).toFixed(2)} s)`);
-    console.log(`  bare FFmpeg, normal priority: ${(normal / 1000).toFixed(2)} s`);
-    console.log(`  through AviPlayback:       ${(through / 1000).toFixed(2)} s`);
-    console.log(`  ratio:                     ${(through / bare).toFixed(3)}x (target at most 1.1x)`);
-    console.log(`  first byte of /media/<id>: ${(ttfb / 1000).toFixed(2)} s (fresh server, copy made on that request)`);
+    const bare = median(bareRuns);
+    const through = median(throughRuns);
+    console.log(`AVI playback copy of a ${SECONDS} s 1280x720 AVI, ${ROUNDS} alternating rounds`);
+    console.log(`  bare FFmpeg, same priority: median ${seconds(bare)} (runs ${bareRuns.map(seconds).join(', ')})`);
+    console.log(`  through AviPlayback:        median ${seconds(through)} (runs ${throughRuns.map(seconds).join(', ')})`);
+    console.log(`  ratio of medians:           ${(through / bare).toFixed(3)}x (target at most 1.1x); of best runs ${(Math.min(...throughRuns) / Math.min(...bareRuns)).toFixed(3)}x`);
+    console.log(`  bare FFmpeg, normal priority: ${seconds(normal)}`);
+    console.log(`  first byte of /media/<id>:  ${seconds(ttfb)} (fresh server, copy made on that request)`);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
