@@ -1,8 +1,9 @@
 // Playback copy of a 60-second 1280 × 720 AVI (MPEG-4 Part 2 video, PCM
 // audio): the time through `AviPlayback` against the same FFmpeg command run
-// bare (same priority), in alternating rounds of one run, their ratio, and the time from a GET /media/<id> of a
-// fresh server to its first byte (the copy is made on that request).
-// `BENCH_AVI_SECONDS` changes the length of the clip.
+// bare at the same priority, in alternating rounds of one run, their ratio,
+// and the time from a GET /media/<id> of a fresh server to its first byte (the
+// copy is made on that request). `BENCH_AVI_SECONDS` and `BENCH_ROUNDS` change
+// the length of the clip and the number of rounds.
 import { spawn } from 'node:child_process';
 import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
