@@ -208,6 +208,8 @@ export interface ShellDependencies {
   headsetAddresses?: (port: number) => Array<{ name: string; entry: string }>;
   /** Replacements for the updater's options (tests: a stand-in's certificate authority, the process to wait for). */
   updater?: Partial<AppUpdaterOptions>;
+  /** Loads the USB copy service's maker; only called when the copy program is present. */
+  loadQuestUsb?: () => Promise<(program: string) => UsbCopies>;
 }
 
 export class DesktopShell {
@@ -390,6 +392,7 @@ export class DesktopShell {
     const ports = serverPorts(this.options, this.beta, this.production);
     const digest = this.onlineScriptTestDigest();
     const services = outsideServices({ ...servicesFromEnvironment(this.env), website: this.websiteOrigin });
+    this.usb ??= await this.questUsbService();
     this.server = await this.startServer(createServer, ports, {
       dataDir,
       queueWindow: queueWindow(() => this.window, (rect) => platform.displayMatching(rect).workArea),
@@ -437,6 +440,15 @@ export class DesktopShell {
       const option = secure ? '--https-port=<n>' : '--http-port=<n>';
       throw new UserError(`Port ${port ?? 'of the library'} is in use by another program. Close it, or start Kestrune Library with ${option} to use another port.`);
     }
+  }
+
+  /** The USB copy service: on Windows, and only when its program ships in the resources folder. */
+  private async questUsbService(): Promise<UsbCopies | null> {
+    if (!this.platform.windowsOs) return null;
+    const program = path.join(this.platform.paths().appRoot, 'resources', 'quest-usb.exe');
+    if (!existsSync(program)) return null;
+    const load = this.deps.loadQuestUsb ?? (async () => (await import('../server/playback/quest-usb.js')).createQuestUsb);
+    return (await load())(program);
   }
 
   private async runWithoutWindow(reason: string | undefined): Promise<void> {

@@ -108,8 +108,12 @@ export class MediaToolError extends Error {
 }
 
 export interface RunOptions {
-  /** Milliseconds before the run is stopped (default 180,000). */
+  /** Milliseconds before the run is stopped (default 180,000); Infinity for no limit. */
   timeoutMs?: number;
+  /** Called once the child has started, with its process id. */
+  onStart?: (pid: number | undefined) => void;
+  /** Called for every piece of output on either stream, so a caller can tell a working program from a stuck one. */
+  onOutput?: () => void;
   signal?: AbortSignal;
   /** Return the tail of the error output instead of the standard output. */
   errorOutput?: boolean;
@@ -193,7 +197,9 @@ export function runProcess(program: string, args: readonly string[], options: Ru
     };
     const onAbort = (): void => stop(abortReason(signal!));
     signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => stop(new UserError(options.timeoutMessage ?? TIMED_OUT)), options.timeoutMs ?? DEFAULT_TIMEOUT);
+    const limit = options.timeoutMs ?? DEFAULT_TIMEOUT;
+    const timer = limit === Infinity ? undefined : setTimeout(() => stop(new UserError(options.timeoutMessage ?? TIMED_OUT)), limit);
+    options.onStart?.(child.pid);
     if (options.lowerPriority) {
       try {
         lowerPriority(child.pid);
@@ -202,6 +208,7 @@ export function runProcess(program: string, args: readonly string[], options: Ru
       }
     }
     child.stdout.on('data', (chunk: Buffer) => {
+      options.onOutput?.();
       if (recorded !== undefined) return;
       outBytes += chunk.length;
       if (options.maxOutput !== undefined && outBytes > options.maxOutput) {
@@ -211,6 +218,7 @@ export function runProcess(program: string, args: readonly string[], options: Ru
       chunks.push(chunk);
     });
     child.stderr.on('data', (chunk: Buffer) => {
+      options.onOutput?.();
       tail += decoder.write(chunk);
       if (tail.length > tailLimit * 2) tail = tail.slice(-tailLimit);
     });

@@ -244,6 +244,8 @@ export function setupStoragePage(next: StoragePageOptions): void {
   onClick(add, addLibraryFolder);
   onClick(scan, scanFolders);
   onClick(rerun, () => rerunFormats(rerun));
+  // The headset copies panel is set up earlier and placed on this page; it stays, below the folders.
+  const kept = [...page.querySelectorAll<HTMLElement>(':scope > .headset-copy-panel')];
   page.replaceChildren(
     el(
       'div',
@@ -266,5 +268,6 @@ export function setupStoragePage(next: StoragePageOptions): void {
         'Downloaded headset copies are independent: hiding a PC folder or revoking access does not remove them. Remove downloaded copies on the headset before sharing it. Before sharing the headset, wait for its library to refresh and check that only the folders you want are visible. Hiding is a browsing privacy control, not a password lock; anyone using Storage on this PC can show folders again.',
       ),
     ),
+    ...kept,
   );
 }
