@@ -214,7 +214,7 @@ export class ScriptHeatmaps {
     this.failures.delete(key);
     let entry: Entry;
     try {
-      entry = this.compute(record.id, video.duration);
+      entry = this.compute(record.id, typeof video.duration === "number" ? video.duration : null);
     } catch {
       this.remember(this.failures, key, now + HEATMAP_FAILURE_MS);
       return null;
