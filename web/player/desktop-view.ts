@@ -115,3 +115,56 @@ export function clock(seconds: unknown): string {
   const body = `${two(Math.floor(t / 60) % 60)}:${two(t % 60)}`;
   return hours > 0 ? `${hours}:${body}` : body;
 }
+
+/** The player's effective video as the picture reads it. */
+export interface LayoutVideo extends ViewVideo {
+  presentation?: (ViewVideo['presentation'] & { projection?: string | null; stereo?: string | null; eyeOrder?: string | null }) | null;
+}
+
+/** Where the picture goes for one view: the mesh, the camera and the picture vector. */
+export interface ViewLayout {
+  /** Text of [projection, stereo, eye order, eye, mode]: the mesh is rebuilt only when it changes. */
+  geometryKey: string;
+  projection: string;
+  rect: [number, number, number, number];
+  fov: number;
+  camera: { yaw: number; pitch: number; roll: number };
+  /** The flat plane's place, size and roll in degrees; none for panoramas. */
+  plane: { position: [number, number, number]; scale: [number, number]; roll: number } | null;
+  picture: [number, number, number];
+}
+
+const HALF_HEIGHT = Math.tan((30 * Math.PI) / 180);
+
+/**
+ * The picture's layout for a view: panoramas turn the camera, a flat picture
+ * lies on a plane that fits the viewport by width or by height.
+ * `decoded` is the video element's own size, used for mono flat pictures.
+ */
+export function viewLayout(video: LayoutVideo, view: PlayerView, cameraAspect: number, decoded: { width: number; height: number } | null = null): ViewLayout {
+  const presentation = video.presentation ?? {};
+  const stereo = presentation.stereo || video.stereo || 'mono';
+  const projection = view.mode === 'source' ? 'flat' : presentation.projection || video.shape || 'flat';
+  const eyeOrder = presentation.eyeOrder || 'normal';
+  const rect = eyeRect(stereo, view.eye, eyeOrder === 'reversed', view.mode === 'source');
+  const geometryKey = JSON.stringify([projection, stereo, eyeOrder, view.eye, view.mode]);
+  const picture: [number, number, number] = [view.brightness, view.contrast, view.saturation];
+  const camera = { yaw: view.yaw, pitch: view.pitch, roll: view.roll };
+  if (projection === '180' || projection === '360') {
+    return { geometryKey, projection, rect, fov: Math.min(120, Math.max(25, 75 / view.zoom)), camera, plane: null, picture };
+  }
+  let aspect: number;
+  if (view.aspect > 0 && (video.shape ?? 'flat') === 'flat') aspect = view.aspect;
+  else if (stereo !== 'sbs' && stereo !== 'tb' && decoded && decoded.width > 0 && decoded.height > 0) aspect = decoded.width / decoded.height;
+  else aspect = flatAspect(video, view);
+  const height = 2 * HALF_HEIGHT * Math.min(1, cameraAspect / aspect);
+  return {
+    geometryKey,
+    projection: 'flat',
+    rect,
+    fov: 60,
+    camera,
+    plane: { position: [view.yaw / 180, view.pitch / 85, -1], scale: [height * aspect * view.zoom, height * view.zoom], roll: -view.roll },
+    picture,
+  };
+}

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { bounds, clamp, cleanView, clock, defaultView, eyeRect, flatAspect, loopDestination, type LoopState } from '../../../web/player/desktop-view.js';
+import { bounds, clamp, cleanView, clock, defaultView, eyeRect, flatAspect, loopDestination, viewLayout, type LoopState } from '../../../web/player/desktop-view.js';
 import { eyeUV, narrowUV, panoramaArc, panoramaData } from '../../../web/player/projection.js';
 
 const close = (actual: number, expected: number, message?: string) =>
@@ -202,4 +202,53 @@ describe('time label', () => {
     [3600, '1:00:00'], [3725, '1:02:05'], [Number.NaN, '00:00'], [36000 + 61, '10:01:01'],
   ];
   for (const [seconds, text] of cases) it(`${String(seconds)} → ${text}`, () => assert.equal(clock(seconds), text));
+});
+
+describe('view layout', () => {
+  const view = (fields: Partial<ReturnType<typeof defaultView>> = {}) => ({ ...defaultView(), ...fields });
+  const flat = { shape: 'flat', stereo: 'mono', width: 2400, height: 1000 };
+  it('fits a wide flat picture by width and a 4:3 one by height', () => {
+    const wide = viewLayout(flat, view(), 16 / 9, { width: 2400, height: 1000 });
+    close(wide.plane!.scale[1], 2 * Math.tan(Math.PI / 6) * (16 / 9) / 2.4);
+    close(wide.plane!.scale[0], wide.plane!.scale[1] * 2.4);
+    const square = viewLayout({ ...flat, width: 640, height: 480 }, view(), 16 / 9, { width: 640, height: 480 });
+    close(square.plane!.scale[1], 2 * Math.tan(Math.PI / 6));
+  });
+
+  it('turns the camera for panoramas with a limited field of view', () => {
+    const pano = { shape: '360', stereo: 'tb', width: 2000, height: 2000 };
+    const cases: Array<[number, number]> = [[3, 25], [0.5, 120], [1, 75], [2, 37.5]];
+    for (const [zoom, fov] of cases) {
+      const layout = viewLayout(pano, view({ zoom, yaw: 30 }), 16 / 9);
+      close(layout.fov, fov);
+      assert.equal(layout.plane, null);
+      assert.equal(layout.camera.yaw, 30);
+    }
+  });
+
+  it('shows the whole coded frame flat in source mode without the forced aspect', () => {
+    const pano = { shape: '180', stereo: 'sbs', width: 3840, height: 1920, presentation: { sampleAspectRatio: 1 } };
+    const layout = viewLayout(pano, view({ mode: 'source', aspect: 2.39 }), 16 / 9);
+    assert.equal(layout.projection, 'flat');
+    assert.deepEqual(layout.rect, [0, 0, 1, 1]);
+    close(layout.plane!.scale[0] / layout.plane!.scale[1], 2);
+  });
+
+  it('follows the presentation over the video fields and keys the mesh', () => {
+    const video = { shape: 'flat', stereo: 'mono', presentation: { projection: '180', stereo: 'sbs', eyeOrder: 'reversed' } };
+    const layout = viewLayout(video, view({ eye: 'left' }), 1);
+    assert.equal(layout.projection, '180');
+    assert.deepEqual(layout.rect, [0.5, 0, 0.5, 1]);
+    assert.equal(layout.geometryKey, JSON.stringify(['180', 'sbs', 'reversed', 'left', '2d']));
+    assert.notEqual(viewLayout(video, view({ eye: 'right' }), 1).geometryKey, layout.geometryKey);
+    assert.equal(viewLayout(video, view({ zoom: 2, yaw: 40 }), 1).geometryKey, layout.geometryKey);
+  });
+
+  it('moves and rolls the flat plane with the view angles', () => {
+    const layout = viewLayout(flat, view({ yaw: 90, pitch: -85, roll: 10, zoom: 2, brightness: 1.2 }), 16 / 9, { width: 2400, height: 1000 });
+    assert.deepEqual(layout.plane!.position, [0.5, -1, -1]);
+    assert.equal(layout.plane!.roll, -10);
+    assert.deepEqual(layout.picture, [1.2, 1, 1]);
+    assert.equal(layout.fov, 60);
+  });
 });

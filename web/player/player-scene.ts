@@ -1,0 +1,140 @@
+// The PC player's picture: the decoded video drawn with three into a canvas,
+// on a flat plane or inside a sphere segment, with the picture adjustment
+// patched into the material's texture sampling. Loaded when the player first
+// opens, so the library's start does not carry the 3D code.
+import {
+  BufferGeometry,
+  DoubleSide,
+  Float32BufferAttribute,
+  Mesh,
+  MeshBasicMaterial,
+  PerspectiveCamera,
+  PlaneGeometry,
+  SRGBColorSpace,
+  Scene,
+  VideoTexture,
+  WebGLRenderer,
+  type IUniform,
+} from 'three';
+import type { ViewLayout } from './desktop-view.js';
+import { panoramaArc, panoramaData } from './projection.js';
+
+export interface PlayerScene {
+  readonly canvas: HTMLCanvasElement;
+  /** Sets the drawing size in CSS pixels and answers the camera aspect. */
+  setSize(width: number, height: number): number;
+  apply(layout: ViewLayout): void;
+  render(): void;
+  dispose(): void;
+}
+
+const DEG = Math.PI / 180;
+
+function pictureShader(shader: { uniforms: Record<string, IUniform>; fragmentShader: string }, picture: IUniform): void {
+  shader.uniforms.kestrunePicture = picture;
+  shader.fragmentShader = `uniform vec3 kestrunePicture;\n${shader.fragmentShader}`.replace(
+    '#include <map_fragment>',
+    `#ifdef USE_MAP
+  vec4 sampledDiffuseColor = texture2D( map, vMapUv );
+  vec3 pictureC1 = ( sampledDiffuseColor.rgb - 0.5 ) * kestrunePicture.y + 0.5;
+  float pictureLuma = dot( pictureC1, vec3( 0.2126, 0.7152, 0.0722 ) );
+  vec3 pictureC2 = ( vec3( pictureLuma ) + ( pictureC1 - vec3( pictureLuma ) ) * kestrunePicture.z ) * kestrunePicture.x;
+  sampledDiffuseColor.rgb = clamp( pictureC2, 0.0, 1.0 );
+  #ifdef DECODE_VIDEO_TEXTURE
+    sampledDiffuseColor = sRGBTransferEOTF( sampledDiffuseColor );
+  #endif
+  diffuseColor *= sampledDiffuseColor;
+#endif`,
+  );
+}
+
+function narrowed(uv: ArrayLike<number>, rect: readonly number[]): number[] {
+  const [x, y, w, h] = rect as [number, number, number, number];
+  const out = new Array<number>(uv.length);
+  for (let i = 0; i + 1 < uv.length; i += 2) {
+    out[i] = x + uv[i]! * w;
+    out[i + 1] = y + uv[i + 1]! * h;
+  }
+  return out;
+}
+
+function buildGeometry(layout: ViewLayout): BufferGeometry {
+  const arc = panoramaArc(layout.projection);
+  if (arc === null) {
+    const plane = new PlaneGeometry(1, 1);
+    const uv = plane.getAttribute('uv');
+    plane.setAttribute('uv', new Float32BufferAttribute(narrowed(uv.array, layout.rect), 2));
+    return plane;
+  }
+  const mesh = panoramaData(arc, 96, 48);
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new Float32BufferAttribute(mesh.vertices, 3));
+  geometry.setAttribute('uv', new Float32BufferAttribute(narrowed(mesh.uv, layout.rect), 2));
+  geometry.setIndex(mesh.indices);
+  return geometry;
+}
+
+export function createPlayerScene(video: HTMLVideoElement): PlayerScene {
+  const renderer = new WebGLRenderer({ antialias: false, powerPreference: 'low-power' });
+  renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 1.5));
+  renderer.setClearColor(0x000000, 1);
+  renderer.outputColorSpace = SRGBColorSpace;
+  const scene = new Scene();
+  const camera = new PerspectiveCamera(60, 16 / 9, 0.01, 100);
+  camera.rotation.order = 'YXZ';
+  const texture = new VideoTexture(video);
+  texture.colorSpace = SRGBColorSpace;
+  const picture: IUniform = { value: [1, 1, 1] };
+  let mesh: Mesh<BufferGeometry, MeshBasicMaterial> | null = null;
+  let geometryKey = '';
+
+  function dropMesh(): void {
+    if (!mesh) return;
+    scene.remove(mesh);
+    mesh.geometry.dispose();
+    mesh.material.dispose();
+    mesh = null;
+  }
+
+  return {
+    canvas: renderer.domElement,
+    setSize(width, height) {
+      renderer.setSize(width, height, false);
+      camera.aspect = width / height;
+      return camera.aspect;
+    },
+    apply(layout) {
+      if (layout.geometryKey !== geometryKey || !mesh) {
+        dropMesh();
+        const material = new MeshBasicMaterial({ map: texture, side: DoubleSide, toneMapped: false });
+        material.onBeforeCompile = (shader) => pictureShader(shader, picture);
+        mesh = new Mesh(buildGeometry(layout), material);
+        scene.add(mesh);
+        geometryKey = layout.geometryKey;
+      }
+      camera.fov = layout.fov;
+      if (layout.plane) {
+        camera.rotation.set(0, 0, 0);
+        mesh.position.set(...layout.plane.position);
+        mesh.scale.set(layout.plane.scale[0], layout.plane.scale[1], 1);
+        mesh.rotation.set(0, 0, layout.plane.roll * DEG);
+      } else {
+        mesh.position.set(0, 0, 0);
+        mesh.scale.set(1, 1, 1);
+        mesh.rotation.set(0, 0, 0);
+        camera.rotation.set(layout.camera.pitch * DEG, -layout.camera.yaw * DEG, layout.camera.roll * DEG, 'YXZ');
+      }
+      camera.updateProjectionMatrix();
+      picture.value = [...layout.picture];
+    },
+    render() {
+      renderer.render(scene, camera);
+    },
+    dispose() {
+      dropMesh();
+      geometryKey = '';
+      texture.dispose();
+      renderer.dispose();
+    },
+  };
+}
