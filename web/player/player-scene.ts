@@ -48,6 +48,11 @@ function pictureShader(shader: { uniforms: Record<string, IUniform>; fragmentSha
   );
 }
 
+/**
+ * One eye's texture coordinates. The frame is uploaded as decoded, top row
+ * first (no flip while uploading, which is costly for large frames), so v is
+ * turned over here instead.
+ */
 function narrowed(uv: ArrayLike<number>, rect: readonly number[]): number[] {
   const [x, y, w, h] = rect as [number, number, number, number];
   const out = new Array<number>(uv.length);
@@ -84,6 +89,7 @@ export function createPlayerScene(video: HTMLVideoElement): PlayerScene {
   camera.rotation.order = 'YXZ';
   const texture = new VideoTexture(video);
   texture.colorSpace = SRGBColorSpace;
+  texture.flipY = true;
   const picture: IUniform = { value: [1, 1, 1] };
   let mesh: Mesh<BufferGeometry, MeshBasicMaterial> | null = null;
   let geometryKey = '';
@@ -111,6 +117,8 @@ export function createPlayerScene(video: HTMLVideoElement): PlayerScene {
         mesh = new Mesh(buildGeometry(layout), material);
         scene.add(mesh);
         geometryKey = layout.geometryKey;
+        // Compiling now, while the video still loads, keeps the shader build out of the first frame.
+        renderer.compile(scene, camera);
       }
       camera.fov = layout.fov;
       if (layout.plane) {

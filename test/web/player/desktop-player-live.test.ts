@@ -415,6 +415,14 @@ describe('PC player transport', () => {
         ids['Long walk'],
         { timeout: 10000 },
       );
+      const data = await page.evaluate(async (list) => {
+        const read = async (id: string) => (await fetch(`/api/videos/${id}/script-heatmap`)).json() as Promise<Record<string, unknown>>;
+        return { scripted: await read(list[0]!), bare: await read(list[1]!) };
+      }, [ids['Long walk']!, ids['Wide flat']!]);
+      assert.equal(data.scripted.available, true);
+      assert.equal((data.scripted.colors as string[]).length, 512);
+      assert.equal(data.scripted.timeline, 'video');
+      assert.deepEqual(data.bare, { available: false, colors: [], peakColors: [] });
     } finally {
       await context.close();
     }
