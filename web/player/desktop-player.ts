@@ -323,6 +323,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
       .then((module) => {
         makeScene(module);
         sceneModule = module;
+        scene?.frameArrived();
         if (scene) updateView();
       })
       .catch(() => fallbackToPlainVideo())
@@ -346,6 +347,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
   function onFrame(): void {
     frameHandle = null;
     checkLoop(false);
+    scene?.frameArrived();
     render();
     requestFrame();
   }
@@ -625,12 +627,15 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     video.addEventListener(name, () => {
       checkLoop(false);
       refreshTransport();
+      // A paused video presents no frame callbacks: its picture (after a seek, say) is uploaded here.
+      if (video.paused) scene?.frameArrived();
       render();
       requestFrame();
     });
   }
   video.addEventListener('ended', () => checkLoop(true));
   video.addEventListener('loadeddata', () => {
+    scene?.frameArrived();
     updateView();
     requestFrame();
   });

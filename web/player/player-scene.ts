@@ -24,6 +24,8 @@ export interface PlayerScene {
   /** Sets the drawing size in CSS pixels and answers the camera aspect. */
   setSize(width: number, height: number): number;
   apply(layout: ViewLayout): void;
+  /** Marks the decoded picture as new, so the next render uploads it. */
+  frameArrived(): void;
   render(): void;
   dispose(): void;
 }
@@ -134,6 +136,9 @@ export function createPlayerScene(video: HTMLVideoElement): PlayerScene {
       }
       camera.updateProjectionMatrix();
       picture.value = [...layout.picture];
+    },
+    frameArrived() {
+      texture.needsUpdate = true;
     },
     render() {
       renderer.render(scene, camera);

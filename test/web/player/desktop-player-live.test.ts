@@ -143,8 +143,18 @@ interface Picture {
   greenWidth: number;
 }
 
+/** The drawn picture once it shows anything but black (the first upload may still be on its way). */
+async function picture(page: Page): Promise<Picture> {
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    const seen = await readPicture(page);
+    if (seen.red + seen.blue + seen.green > 0 || Date.now() > deadline) return seen;
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+  }
+}
+
 /** Reads the canvas in the same task as a render, which a volume change causes. */
-function picture(page: Page): Promise<Picture> {
+function readPicture(page: Page): Promise<Picture> {
   return page.evaluate(
     () =>
       new Promise<Picture>((resolve) => {
