@@ -294,8 +294,13 @@ const seekTo = (page: Page, time: number) =>
   page.evaluate(
     (at) =>
       new Promise<void>((done) => {
+        // An earlier seek (the resume's own) may still be on its way: wait for the one that lands here.
         const video = document.getElementById('player') as HTMLVideoElement;
-        video.addEventListener('seeked', () => done(), { once: true });
+        const landed = () => {
+          if (!video.seeking && Math.abs(video.currentTime - at) < 0.05) done();
+          else video.addEventListener('seeked', landed, { once: true });
+        };
+        video.addEventListener('seeked', landed, { once: true });
         video.currentTime = at;
       }),
     time,
