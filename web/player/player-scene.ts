@@ -5,14 +5,16 @@
 import {
   BufferGeometry,
   DoubleSide,
+  LinearFilter,
   Float32BufferAttribute,
   Mesh,
   MeshBasicMaterial,
   PerspectiveCamera,
   PlaneGeometry,
+  CanvasTexture,
+  NoColorSpace,
   SRGBColorSpace,
   Scene,
-  VideoTexture,
   WebGLRenderer,
   type IUniform,
 } from 'three';
@@ -42,25 +44,22 @@ function pictureShader(shader: { uniforms: Record<string, IUniform>; fragmentSha
   float pictureLuma = dot( pictureC1, vec3( 0.2126, 0.7152, 0.0722 ) );
   vec3 pictureC2 = ( vec3( pictureLuma ) + ( pictureC1 - vec3( pictureLuma ) ) * kestrunePicture.z ) * kestrunePicture.x;
   sampledDiffuseColor.rgb = clamp( pictureC2, 0.0, 1.0 );
-  #ifdef DECODE_VIDEO_TEXTURE
-    sampledDiffuseColor = sRGBTransferEOTF( sampledDiffuseColor );
-  #endif
+  // The eye picture is uploaded as the video delivers it (sRGB-encoded); decode after the adjustment.
+  sampledDiffuseColor = sRGBTransferEOTF( sampledDiffuseColor );
   diffuseColor *= sampledDiffuseColor;
 #endif`,
   );
 }
 
 /**
- * One eye's texture coordinates. The frame is uploaded as decoded, top row
- * first (no flip while uploading, which is costly for large frames), so v is
- * turned over here instead.
+ * Texture coordinates of the eye picture. The picture is uploaded top row
+ * first (flipping while uploading is slow for large frames), so v turns over.
  */
-function narrowed(uv: ArrayLike<number>, rect: readonly number[]): number[] {
-  const [x, y, w, h] = rect as [number, number, number, number];
+function flipped(uv: ArrayLike<number>): number[] {
   const out = new Array<number>(uv.length);
   for (let i = 0; i + 1 < uv.length; i += 2) {
-    out[i] = x + uv[i]! * w;
-    out[i + 1] = y + uv[i + 1]! * h;
+    out[i] = uv[i]!;
+    out[i + 1] = 1 - uv[i + 1]!;
   }
   return out;
 }
@@ -70,13 +69,13 @@ function buildGeometry(layout: ViewLayout): BufferGeometry {
   if (arc === null) {
     const plane = new PlaneGeometry(1, 1);
     const uv = plane.getAttribute('uv');
-    plane.setAttribute('uv', new Float32BufferAttribute(narrowed(uv.array, layout.rect), 2));
+    plane.setAttribute('uv', new Float32BufferAttribute(flipped(uv.array), 2));
     return plane;
   }
   const mesh = panoramaData(arc, 96, 48);
   const geometry = new BufferGeometry();
   geometry.setAttribute('position', new Float32BufferAttribute(mesh.vertices, 3));
-  geometry.setAttribute('uv', new Float32BufferAttribute(narrowed(mesh.uv, layout.rect), 2));
+  geometry.setAttribute('uv', new Float32BufferAttribute(flipped(mesh.uv), 2));
   geometry.setIndex(mesh.indices);
   return geometry;
 }
@@ -89,12 +88,41 @@ export function createPlayerScene(video: HTMLVideoElement): PlayerScene {
   const scene = new Scene();
   const camera = new PerspectiveCamera(60, 16 / 9, 0.01, 100);
   camera.rotation.order = 'YXZ';
-  const texture = new VideoTexture(video);
-  texture.colorSpace = SRGBColorSpace;
-  texture.flipY = true;
+  // Only the eye that shows is copied out of each decoded frame and uploaded:
+  // half the texels of a stereo frame, and no flip during the upload.
+  const eye = document.createElement('canvas');
+  eye.width = 2;
+  eye.height = 2;
+  const eyeContext = eye.getContext('2d', { alpha: false });
+  if (!eyeContext) throw new Error('No 2D canvas.');
+  const texture = new CanvasTexture(eye);
+  texture.colorSpace = NoColorSpace;
+  texture.flipY = false;
+  texture.generateMipmaps = false;
+  texture.minFilter = LinearFilter;
   const picture: IUniform = { value: [1, 1, 1] };
   let mesh: Mesh<BufferGeometry, MeshBasicMaterial> | null = null;
   let geometryKey = '';
+  let rect: readonly number[] = [0, 0, 1, 1];
+  let fresh = true;
+
+  /** Copies the shown eye of the current frame into the eye canvas, at the frame's own resolution. */
+  function copyEye(): void {
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (width <= 0 || height <= 0 || video.readyState < 2) return;
+    const [x, y, w, h] = rect as [number, number, number, number];
+    const sw = Math.max(1, Math.round(w * width));
+    const sh = Math.max(1, Math.round(h * height));
+    if (eye.width !== sw || eye.height !== sh) {
+      eye.width = sw;
+      eye.height = sh;
+      texture.dispose();
+    }
+    eyeContext!.drawImage(video, Math.round(x * width), Math.round((1 - y - h) * height), sw, sh, 0, 0, sw, sh);
+    texture.needsUpdate = true;
+    fresh = false;
+  }
 
   function dropMesh(): void {
     if (!mesh) return;
@@ -119,6 +147,8 @@ export function createPlayerScene(video: HTMLVideoElement): PlayerScene {
         mesh = new Mesh(buildGeometry(layout), material);
         scene.add(mesh);
         geometryKey = layout.geometryKey;
+        rect = layout.rect;
+        fresh = true;
         // Compiling now, while the video still loads, keeps the shader build out of the first frame.
         renderer.compile(scene, camera);
       }
@@ -138,9 +168,10 @@ export function createPlayerScene(video: HTMLVideoElement): PlayerScene {
       picture.value = [...layout.picture];
     },
     frameArrived() {
-      texture.needsUpdate = true;
+      fresh = true;
     },
     render() {
+      if (fresh) copyEye();
       renderer.render(scene, camera);
     },
     dispose() {

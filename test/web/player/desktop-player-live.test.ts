@@ -333,7 +333,8 @@ describe('PC player transport', () => {
         input.dispatchEvent(new Event('input'));
       });
       await page.locator('[data-mute]').click();
-      assert.deepEqual([(await media(page)).volume, (await media(page)).muted, await page.locator('[data-mute]').textContent()], [0.4, true, 'Muted']);
+      await page.locator('[data-mute]', { hasText: 'Muted' }).waitFor();
+      assert.deepEqual([(await media(page)).volume, (await media(page)).muted], [0.4, true]);
       await page.locator('[data-mute]').click();
 
       // A–B loop (the layout shows its buttons beside the time as A, B and A–B).
