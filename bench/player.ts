@@ -27,14 +27,29 @@ const PROBE = `
   }
 `;
 
-async function openPlayer(page: Page): Promise<number> {
+interface Opening {
+  firstDraw: number;
+  /** When the format check's reply and the picture module arrived, from the click (ms). */
+  formatReply: number;
+  pictureModule: number;
+}
+
+async function openPlayer(page: Page): Promise<Opening> {
   return page.evaluate(async () => {
     const win = window as unknown as { __draws: number[] };
     win.__draws = [];
     const start = performance.now();
     (document.querySelector('#grid .card') as HTMLElement).click();
     while (win.__draws.length === 0) await new Promise((done) => requestAnimationFrame(done));
-    return win.__draws[0]! - start;
+    const entry = (pattern: RegExp, field: 'responseEnd' | 'responseStart') => {
+      const found = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((item) => pattern.test(item.name) && item.startTime >= start - 1);
+      return found.length > 0 ? found[0]![field] - start : -1;
+    };
+    return {
+      firstDraw: win.__draws[0]! - start,
+      formatReply: entry(/\/resolve-format$/, 'responseEnd'),
+      pictureModule: entry(/player-scene/, 'responseEnd'),
+    };
   });
 }
 
@@ -121,6 +136,7 @@ export async function main(args: string[]): Promise<void> {
     server.local.state.unlockAttempts.clear();
     const address = `/media/${id}`;
     const opens: number[] = [];
+    const openings: Opening[] = [];
     const bareOpens: number[] = [];
     const rates: number[] = [];
     const bareRates: number[] = [];
@@ -132,7 +148,9 @@ export async function main(args: string[]): Promise<void> {
       await waitForStart(page);
       await page.locator('#grid .card').first().waitFor();
       bareOpens.push(await bareFirstFrame(page, `${address}?bare=${round}`));
-      opens.push(await openPlayer(page));
+      const opening = await openPlayer(page);
+      openings.push(opening);
+      opens.push(opening.firstDraw);
       rates.push(await playerRate(page, seconds));
       await page.click('#closeDetail');
       bareRates.push(await bareRate(page, address, seconds));
@@ -145,6 +163,8 @@ export async function main(args: string[]): Promise<void> {
     const bareOpen = median(bareOpens);
     console.log(`player frames drawn per second (3840×1920 180° SBS): ${fps.toFixed(1)}; bare <video> frames: ${bareFps.toFixed(1)}; ratio ${(fps / bareFps).toFixed(2)} (target ≥ 0.9)`);
     console.log(`open to first drawn frame: ${open.toFixed(0)} ms; bare <video> first frame: ${bareOpen.toFixed(0)} ms; ratio ${(open / bareOpen).toFixed(2)} (target ≤ 1.3)`);
+    const last = openings[openings.length - 1]!;
+    console.log(`last opening, ms after the click: format check reply ${last.formatReply.toFixed(0)}, picture module ${last.pictureModule.toFixed(0)}, first draw ${last.firstDraw.toFixed(0)}`);
     console.log(`rounds: ${ROUNDS}; per round player fps ${rates.map((r) => r.toFixed(1)).join(', ')}; bare fps ${bareRates.map((r) => r.toFixed(1)).join(', ')}; open ms ${opens.map((r) => r.toFixed(0)).join(', ')}; bare ms ${bareOpens.map((r) => r.toFixed(0)).join(', ')}`);
   } finally {
     await browser.close();
