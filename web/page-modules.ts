@@ -72,7 +72,7 @@ export type ContextMenuOpener = (event: MouseEvent | KeyboardEvent, video: Publi
 export interface ResumeStore {
   enabled(): boolean;
   setEnabled(on: boolean): void;
-  save(): void;
+  save(force?: boolean): void;
   load(video: PublicVideo | null, start?: number | null): void;
 }
 

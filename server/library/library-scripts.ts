@@ -106,6 +106,13 @@ function verifyImported(library: Library, record: ScriptRecord): string {
   return real;
 }
 
+/** The checked real path of a script file, without reading it. */
+export function scriptFilePath(library: Library, id: unknown): string {
+  const record = scriptRecord(library, id);
+  library.requireVisible(record);
+  return record.importedScript === true ? verifyImported(library, record) : library.verifyFile(record);
+}
+
 /** The bytes of a script file, after the file passed its checks. */
 export function scriptBytes(library: Library, id: unknown, limit = SCRIPT_READ_LIMIT): Buffer {
   const record = scriptRecord(library, id);

@@ -306,3 +306,26 @@ export function browserSuite(options: ServerOptions = {}, choices: UiServerChoic
     },
   };
 }
+
+/**
+ * Brings a control of the video details into view as a user would: presses
+ * the settings tab and preview sub-tab that hold it and opens its closed
+ * groups. Controls the layout keeps out of view on purpose stay hidden.
+ */
+export async function revealDetail(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().waitFor({ state: 'attached' });
+  await page.$eval(selector, (element) => {
+    const panel = element.closest<HTMLElement>('[data-video-panel]');
+    if (panel?.hidden) document.querySelector<HTMLElement>(`[data-video-option="${panel.dataset.videoPanel}"]`)?.click();
+    const pane = element.closest<HTMLElement>('[data-preview-panel]');
+    if (pane?.hidden) document.querySelector<HTMLElement>(`[data-video-preview="${pane.dataset.previewPanel}"]`)?.click();
+    const groups: HTMLDetailsElement[] = [];
+    for (let node = element.parentElement; node; node = node.parentElement) if (node instanceof HTMLDetailsElement && !node.open) groups.push(node);
+    for (const group of groups.reverse()) group.querySelector<HTMLElement>(':scope > summary')?.click();
+  });
+}
+
+/** Presses a control the layout keeps out of view, to test what its handler does. */
+export async function pressHidden(page: Page, selector: string): Promise<void> {
+  await page.$eval(selector, (element) => (element as HTMLElement).click());
+}

@@ -312,10 +312,20 @@ export function setupCataloguePanel(options: { state: ClientState; toast: Toast;
   });
 
   onShellEvent('selectionchange', () => {
+    // The same video selected again (the confirmation after its format check, a
+    // refresh of the open video) keeps what the user is typing; only another
+    // video, or a new opening of the dialog, starts a fresh editor.
+    if (state.selected && loaded?.id === state.selected.id) {
+      load(false);
+      return;
+    }
     openings += 1;
     changed = false;
     savedNotice = null;
     load(true);
+  });
+  document.getElementById('detailDialog')?.addEventListener('close', () => {
+    loaded = null;
   });
   onShellEvent('librarychange', () => load(false));
 

@@ -319,6 +319,10 @@ function fullLayout(options: VideoDetailsOptions, section: HTMLElement, heading:
 
   for (const tab of ['view', 'tracks']) hide(section.querySelector(`[data-tools-tab="${tab}"]`));
   hide(section.querySelector('[data-tools-page="view"]'));
+  // The haptic page is all the tools panel has left: it stays open, with its note while no device is connected.
+  section.querySelector('[data-tools-tab="haptic"]')?.setAttribute('aria-pressed', 'true');
+  const hapticPage = section.querySelector<HTMLElement>('[data-tools-page="haptic"]');
+  if (hapticPage) hapticPage.hidden = false;
 
   selectTab('previews');
   selectPreviewTab('thumbnail');

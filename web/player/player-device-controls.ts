@@ -114,7 +114,9 @@ export function setupPlayerDeviceControls(options: PlayerDeviceControlsOptions):
     if (tab) {
       const wasOpen = tab.getAttribute('aria-pressed') === 'true';
       tab.hidden = !shown;
-      if (!shown && wasOpen) section!.querySelector<HTMLElement>('[data-tools-tab="view"]')?.click();
+      // A layout that took the view tab away keeps the haptic page, with its note, open instead.
+      const viewTab = section!.querySelector<HTMLElement>('[data-tools-tab="view"]');
+      if (!shown && wasOpen && viewTab && !viewTab.hidden) viewTab.click();
     }
     const empty = section!.querySelector<HTMLElement>('[data-haptic-empty]');
     if (empty) empty.hidden = shown;

@@ -87,7 +87,8 @@ export function controllerGuide(): HTMLElement {
       { className: 'controller-figure' },
       el(
         'div',
-        { className: 'controller-art' },
+        // The box keeps the picture's proportions itself, so the drawing shows when the picture is absent.
+        { className: 'controller-art', attrs: { style: `aspect-ratio: ${CALLOUT_GRID.width} / ${CALLOUT_GRID.height}` } },
         controllerPicture(),
         calloutDrawing(),
       ),

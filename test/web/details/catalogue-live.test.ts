@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, openDesktop, removeBuiltWeb, startUiServer, waitForStart, type UiServer } from '../../helpers/browser.js';
+import { launchBrowser, newContext, openDesktop, removeBuiltWeb, startUiServer, waitForStart, type UiServer, revealDetail } from '../../helpers/browser.js';
 import { ffmpegRun } from '../../helpers/media-clips.js';
 import { desktopCookie, request } from '../../helpers/server.js';
 
@@ -48,6 +48,7 @@ async function openClip(page: Page): Promise<void> {
   await page.locator('#grid .card').first().click();
   await page.locator('#detailDialog[open]').waitFor();
   await page.waitForFunction(() => document.getElementById('playerError')?.textContent === '');
+  await revealDetail(page, '.catalogue-editor');
 }
 
 async function toastText(page: Page, text: string): Promise<void> {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSuite, fakeLibrary, openDesktop, serveFakeLibrary, videoRecord, waitForStart, type FakeLibrary } from '../../helpers/browser.js';
+import { browserSuite, fakeLibrary, openDesktop, serveFakeLibrary, videoRecord, waitForStart, type FakeLibrary, revealDetail } from '../../helpers/browser.js';
 
 const suite = browserSuite();
 
@@ -20,6 +20,7 @@ async function openCard(page: Page, title: string): Promise<void> {
   await page.locator('#grid .card', { hasText: title }).first().click();
   await page.locator('#detailDialog[open]').waitFor();
   await page.waitForFunction(() => document.getElementById('playerError')?.textContent === '');
+  await revealDetail(page, '.catalogue-editor');
 }
 
 async function closeDetail(page: Page): Promise<void> {
@@ -139,8 +140,11 @@ describe('catalogue editor', () => {
     const rows = page.locator(`${editor} .catalogue-section`);
     assert.deepEqual(await rows.nth(1).locator('input').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value)), ['0', '12', '']);
     await rows.nth(1).locator('input[aria-label="Tags · comma separated"]').fill(' Finale , , End ');
+    await revealDetail(page, '#thumbs');
     await page.click('#thumbs button >> nth=4');
+    await revealDetail(page, '#videoHoverPolicy');
     await page.selectOption('#videoHoverPolicy', 'off');
+    await revealDetail(page, '.catalogue-editor');
     await page.click('.video-settings-save button');
     await waitForPatches(library, 1);
     assert.deepEqual(library.patches[0]!.body, {
@@ -213,6 +217,13 @@ describe('catalogue editor', () => {
     library.videos[1]!.title = 'Second changed';
     await refreshListing(page, library);
     await page.locator('#grid .card', { hasText: 'Second changed' }).waitFor();
+    assert.equal(await page.locator(`${editor} input[aria-label="Title"]`).inputValue(), 'Edited title');
+    assert.deepEqual((await chips(page, 'People')).map(([text]) => text), [`${hostile} ×`, 'New person ×']);
+    // Selecting the open video again, as the confirmation after its format check does, keeps the draft too.
+    await page.evaluate(async () => {
+      const shell = (await import(String('/app.js'))) as { selectVideo(id: string): Promise<unknown> };
+      await shell.selectVideo('v1');
+    });
     assert.equal(await page.locator(`${editor} input[aria-label="Title"]`).inputValue(), 'Edited title');
     assert.deepEqual((await chips(page, 'People')).map(([text]) => text), [`${hostile} ×`, 'New person ×']);
 

@@ -1,6 +1,5 @@
 // The desktop layout of the video details in a real browser, over a listing
-// the test keeps and a stand-in for the PC player's heading, time display and
-// loop buttons: the tabs and where each control stands, the same-name config
+// the test keeps, laid around the real PC player: the tabs and where each control stands, the same-name config
 // and storage checks, the script mode and import, preview resets and the
 // settings file import and export.
 import assert from 'node:assert/strict';
@@ -11,13 +10,6 @@ import { browserSuite, fakeLibrary, openDesktop, serveFakeLibrary, videoRecord, 
 
 const suite = browserSuite();
 const HOSTILE = '<img src=x onerror="document.body.dataset.owned=1">';
-
-// What the PC player puts in its section; the layout hangs from these.
-const PLAYER_STAND_IN =
-  '<div class="pc-heading"><span>Kestrune · NOW PLAYING</span><button type="button" data-details>Media details</button></div>' +
-  '<video id="player" controls playsinline preload="metadata"></video>' +
-  '<div data-controls><span data-time>0:00 / 0:02</span>' +
-  '<details data-loop-panel><summary>Loop a section</summary><button type="button" data-a>Loop start</button><button type="button" data-b>Loop end</button><button type="button" data-loop>Repeat</button></details></div>';
 
 interface Sent {
   path: string;
@@ -38,11 +30,6 @@ function json(route: Route, body: unknown, status = 200): Promise<void> {
 }
 
 async function standIns(context: BrowserContext, library: FakeLibrary, stand: Stand): Promise<void> {
-  await context.route((url) => url.pathname === '/', async (route) => {
-    const reply = await route.fetch();
-    const page = (await reply.text()).replace('<video id="player" controls playsinline preload="metadata"></video>', PLAYER_STAND_IN);
-    await route.fulfill({ response: reply, body: page });
-  });
   await context.route(/\/api\/videos\/[^/]+\/(storage-details|matching-config|video-config|reset-previews|import-script|reveal)$/, async (route) => {
     const request = route.request();
     const [, , , id = '', action = ''] = new URL(request.url()).pathname.split('/');
@@ -120,7 +107,9 @@ describe('video details layout', () => {
     ]);
     const page = await show(library, newStand());
     await open(page, 'Alpha');
-    assert.equal(await page.locator('#detailDialog').getAttribute('class'), 'detail-dialog details-b');
+    assert.deepEqual(await page.$eval('#detailDialog', (dialog) => [...dialog.classList].sort()), ['detail-dialog', 'details-b', 'pc-details-hidden']);
+    assert.equal(await page.locator('#desktopPlayer .pc-heading').count(), 1);
+    assert.equal(await page.locator('#desktopPlayer canvas').count(), 1, 'the real player draws the picture');
     assert.deepEqual(await page.$$eval('nav[aria-label="Video settings"] button', (buttons) => buttons.map((button) => [(button as HTMLElement).innerText, button.getAttribute('aria-controls')])), [
       ['Thumbnails & previews', 'video-option-previews'],
       ['Picture & format', 'video-option-picture'],

@@ -8,7 +8,7 @@ import { basename, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { ManualClock } from '../../../server/frame/clock.js';
-import { launchBrowser, newContext, openDesktop, removeBuiltWeb, startUiServer, waitForStart, type UiServer } from '../../helpers/browser.js';
+import { launchBrowser, newContext, openDesktop, removeBuiltWeb, startUiServer, waitForStart, type UiServer, revealDetail } from '../../helpers/browser.js';
 import { ffmpegRun } from '../../helpers/media-clips.js';
 import { desktopCookie, request } from '../../helpers/server.js';
 
@@ -74,7 +74,8 @@ describe('two-step delete over the real routes', () => {
       await waitForStart(page);
       await page.locator('#grid .card', { hasText: 'Harbour' }).click();
       await page.locator('#detailDialog[open]').waitFor();
-      await page.click('#deleteButton');
+      await revealDetail(page, '#deleteButton');
+  await page.click('#deleteButton');
       await page.locator('#deleteDialog[open]').waitFor();
       assert.equal(await page.locator('#deleteDialog .delete-file-name').textContent(), 'Harbour.mp4');
       const listed = await page.$$eval('#deleteDialog .delete-row', (labels) => labels.map((label) => label.textContent ?? ''));
@@ -89,7 +90,8 @@ describe('two-step delete over the real routes', () => {
       assert.equal(await exists(join(folder, 'Harbour.mp4')), true, 'an expired intent moves nothing');
 
       await page.click('#deleteCancel');
-      await page.click('#deleteButton');
+      await revealDetail(page, '#deleteButton');
+  await page.click('#deleteButton');
       await page.locator('#deleteDialog[open]').waitFor();
       await page.locator('#deleteDialog .delete-row', { hasText: 'Harbour.funscript' }).locator('input').check();
       await page.locator('#deleteDialog .delete-row', { hasText: 'Harbour.srt' }).locator('input').check();

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
-import { browserSuite, fakeLibrary, openDesktop, serveFakeLibrary, videoRecord, waitForStart, type FakeLibrary } from '../../helpers/browser.js';
+import { browserSuite, fakeLibrary, openDesktop, serveFakeLibrary, videoRecord, waitForStart, type FakeLibrary, revealDetail } from '../../helpers/browser.js';
 
 const suite = browserSuite();
 
@@ -69,6 +69,7 @@ function stand(associated: Associated[] = []): DeleteStand {
 async function openDelete(page: Page, title: string): Promise<void> {
   await page.locator('#grid .card', { hasText: title }).first().click();
   await page.locator('#detailDialog[open]').waitFor();
+  await revealDetail(page, '#deleteButton');
   await page.click('#deleteButton');
   await page.locator('#deleteDialog[open]').waitFor();
 }
@@ -177,7 +178,8 @@ describe('two-step delete', () => {
 
     await page.click('#deleteCancel');
     assert.equal(await page.locator('#deleteDialog[open]').count(), 0);
-    await page.click('#deleteButton');
+    await revealDetail(page, '#deleteButton');
+  await page.click('#deleteButton');
     await page.locator('#deleteDialog[open]').waitFor();
     await page.waitForFunction(() => !(document.querySelector('#deleteDialog input') as HTMLInputElement | null)?.checked);
     assert.deepEqual(delStand.intents, ['v1', 'v1']);
@@ -199,7 +201,8 @@ describe('two-step delete', () => {
     await page.locator('#detailDialog[open]').waitFor();
     await page.waitForFunction(() => document.getElementById('player')?.getAttribute('src') === '/media/v1');
     await page.evaluate(() => (document.getElementById('player') as HTMLVideoElement).play().catch(() => {}));
-    await page.click('#deleteButton');
+    await revealDetail(page, '#deleteButton');
+  await page.click('#deleteButton');
     await page.locator('#deleteDialog[open]').waitFor();
     assert.equal(await page.locator('#deleteDialog .delete-hint').textContent(), 'No associated script or subtitle files found.');
     assert.equal(await page.locator('#deleteDialog .delete-row').count(), 0);
@@ -214,7 +217,8 @@ describe('two-step delete', () => {
     await page.route(/\/api\/videos\/v1\/delete-intent$/, (route) => json(route, { error: 'Media unavailable.' }, 404));
     await page.locator('#grid .card', { hasText: 'Harbour' }).click();
     await page.locator('#detailDialog[open]').waitFor();
-    await page.click('#deleteButton');
+    await revealDetail(page, '#deleteButton');
+  await page.click('#deleteButton');
     assert.equal(await toastText(page), 'Media unavailable.');
     assert.equal(await page.locator('#deleteDialog[open]').count(), 0);
   });

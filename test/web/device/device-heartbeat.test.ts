@@ -243,7 +243,11 @@ describe('player haptic section', () => {
     await page.keyboard.up('ShiftRight');
     assert.equal(await edge.textContent(), 'Edging off');
 
+    // The chapter name box sits in the closed "Chapters" group of its tab.
+    await page.locator('[data-video-option="chapters"]').click();
+    await page.locator('.video-settings-group > summary', { hasText: 'Chapters' }).click();
     await page.locator('#chapterName').focus();
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'chapterName');
     await page.keyboard.down('Shift');
     assert.equal(await edge.textContent(), 'Edging off', 'Shift typed into a text field does nothing');
     await page.keyboard.up('Shift');

@@ -32,6 +32,11 @@ describe('controller guide', () => {
     assert.equal(await picture.getAttribute('src'), '/help/meta-touch-plus.png');
     // This build ships without the maker's artwork: the broken picture hides itself and the drawing stays.
     await page.waitForFunction(() => (document.querySelector('#controlsPage figure img') as HTMLImageElement | null)?.hidden === true);
+    const shown = await guide.locator('figure svg').evaluate((svg) => {
+      const box = svg.getBoundingClientRect();
+      return { width: box.width, ratio: box.width / box.height };
+    });
+    assert.ok(shown.width > 100 && Math.abs(shown.ratio - 711 / 448) < 0.02, `the drawing keeps its size without the picture: ${JSON.stringify(shown)}`);
     assert.equal(
       await picture.getAttribute('alt'),
       'Quest Touch Plus layout: left controller has Y above X and an inward thumbstick; right has B above A and an inward thumbstick. Trigger is below the faceplate; grip is on the handle’s inside edge.',
