@@ -15,7 +15,9 @@
 // "silent-fail" (exit 3, no output); "hang" (never ends, says nothing); "flood"
 // (3 MiB on standard output); "bad-json"; "no-folder" (a copy reply without
 // "folder"). "copyDelayMs" makes a copy read its sources in pieces with that
-// pause between them, so it works slowly but steadily. Every run is logged to
+// pause between them, so it works slowly but steadily. "copyHoldFile" names a
+// file that, while it exists, keeps a copy from finishing, so a test can act in
+// the middle of a copy without racing it. Every run is logged to
 // the script's name plus ".log" as one JSON line of its arguments.
 import { appendFileSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, readdirSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
@@ -64,6 +66,7 @@ async function copyFile(source, target) {
       writeSync(output, piece, 0, read);
       if (config.copyDelayMs) await pause(config.copyDelayMs);
     }
+    while (config.copyHoldFile && existsSync(config.copyHoldFile)) await pause(20);
   } finally {
     closeSync(input);
     closeSync(output);

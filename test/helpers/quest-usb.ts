@@ -18,6 +18,8 @@ export interface StandInConfig {
   extraEntries?: unknown[];
   copyDelayMs?: number;
   copyPieceBytes?: number;
+  /** While this file exists, a copy does not finish. */
+  copyHoldFile?: string;
 }
 
 export interface QuestUsbStandIn {

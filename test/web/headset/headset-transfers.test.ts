@@ -222,7 +222,9 @@ describe('headset copies panels', () => {
   });
 
   it('copies over USB through the copy program, and says so when there is no USB service', async () => {
-    standIn.configure({ copyDelayMs: 15, copyPieceBytes: 2048 });
+    const hold = join(standIn.folder, 'hold-copy');
+    await writeFile(hold, '');
+    standIn.configure({ copyDelayMs: 15, copyPieceBytes: 2048, copyHoldFile: hold });
     const empty = join(standIn.folder, 'empty-headset');
     await mkdir(empty);
     const context = await suite.context();
@@ -251,6 +253,7 @@ describe('headset copies panels', () => {
     await page.keyboard.press('Escape');
     assert.equal(await dialog.evaluate((node) => (node as HTMLDialogElement).open), true, 'Escape leaves the dialog open during a copy');
     assert.equal(await dialog.locator('button', { hasText: 'Close' }).isDisabled(), true);
+    await rm(hold);
     await dialog.locator('.quest-usb-status', { hasText: 'Copied Lighthouse to Internal shared storage / Movies / VR / Lighthouse.' }).waitFor({ timeout: 20_000 });
     await page.locator('#toast', { hasText: 'USB copy finished.' }).waitFor();
     const landed = join(standIn.storage, 'Internal shared storage', 'Movies', 'VR', 'Lighthouse', 'Lighthouse.mp4');
