@@ -97,7 +97,18 @@
     target.set(cy * sx, cx * sy, -sy * sx, cy * cx);
   };
 
-  const afterFrames = (count) => new Promise((done) => waits.push({ frame: frames + count, done }));
+  // Frames stop with the session, so a wait also ends when the session does.
+  const afterFrames = (count) =>
+    new Promise((resolve) => {
+      const timer = setInterval(() => {
+        if (!device.activeSession) done();
+      }, 50);
+      const done = () => {
+        clearInterval(timer);
+        resolve();
+      };
+      waits.push({ frame: frames + count, done });
+    });
   const controller = (hand) => {
     const found = device.controllers[hand];
     if (!found) throw new Error(`The emulated headset has no ${hand} controller.`);
