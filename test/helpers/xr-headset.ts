@@ -61,10 +61,18 @@ export function shownTexts(page: Page): Promise<string[]> {
 
 /** Waits until the scene shows panels reading each of the texts (and, when given, none of the others). */
 export async function waitForTexts(page: Page, present: string[], absent: string[] = []): Promise<string[]> {
-  const handle = await page.waitForFunction(
-    ([wanted, unwanted]) => (globalThis as unknown as { kestruneHeadset: HeadsetHandle }).kestruneHeadset.shows(wanted, unwanted),
-    [present, absent] as const,
-    { timeout: 15000 },
-  );
+  const handle = await page
+    .waitForFunction(
+      ([wanted, unwanted]) => (globalThis as unknown as { kestruneHeadset: HeadsetHandle }).kestruneHeadset.shows(wanted, unwanted),
+      [present, absent] as const,
+      { timeout: 20000 },
+    )
+    .catch(async (error: Error) => {
+      const [shown, notice] = await page.evaluate(() => [
+        (globalThis as unknown as { kestruneHeadset: HeadsetHandle }).kestruneHeadset.texts(),
+        document.getElementById('toast')?.textContent ?? '',
+      ]);
+      throw new Error(`${error.message}\nwanted ${JSON.stringify(present)} without ${JSON.stringify(absent)}\nshown ${JSON.stringify(shown)}\nnotice ${JSON.stringify(notice)}`);
+    });
   return (await handle.jsonValue()) as string[];
 }

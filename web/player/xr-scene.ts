@@ -220,6 +220,9 @@ export class XrScene {
     const controller = this.controllers[index];
     if (!controller || !this.menu.visible || this.targets.length === 0) return null;
     controller.updateMatrixWorld(true);
+    // Panels drawn since the last frame (a library refresh redraws the menu
+    // at any time) have no world placement until the next render.
+    this.menu.updateMatrixWorld(true);
     controller.getWorldPosition(this.origin);
     controller.getWorldQuaternion(this.rotation);
     this.direction.set(0, 0, -1).applyQuaternion(this.rotation);

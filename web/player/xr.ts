@@ -19,6 +19,7 @@ import {
   type MenuAction,
   type MenuPages,
   type MenuScreen,
+  type PanelSpec,
 } from './xr-menus.js';
 import { XrScene, type Hit, type Panel } from './xr-scene.js';
 
@@ -49,6 +50,10 @@ let hoverSince = 0;
 let hoverClip: HTMLVideoElement | null = null;
 let lastHoverFrame = 0;
 let lastStatus = 0;
+// The last failed action's sentence. It stays on the menu through redraws the
+// library makes on its own (a refresh can come at any moment) and goes with
+// the user's next trigger.
+let failure: string | null = null;
 
 function player(): HTMLVideoElement {
   return $<HTMLVideoElement>('player');
@@ -80,7 +85,7 @@ function drawMenu(): void {
   });
   screen = layout.screen;
   pages = layout.pages;
-  scene.setPanels(layout.panels);
+  scene.setPanels(failure === null ? layout.panels : [...layout.panels, failureLabel(failure)]);
   for (const panel of scene.panels) {
     const video = panel.spec.video;
     if (panel.spec.kind === 'card' && video?.previewState === 'ready') scene.loadThumbnail(panel, thumbnailAddress(video));
@@ -93,10 +98,15 @@ function showVideo(visible: boolean): void {
   scene.buildVideo(selected(), visible && screen !== 'library');
 }
 
+function failureLabel(message: string): PanelSpec {
+  return label(message, FAILURE_LABEL.x, FAILURE_LABEL.y, FAILURE_LABEL.w, FAILURE_LABEL.h);
+}
+
 function showFailure(error: unknown): void {
   const message = messageOf(error);
   toast(message);
-  scene?.addPanel(label(message, FAILURE_LABEL.x, FAILURE_LABEL.y, FAILURE_LABEL.w, FAILURE_LABEL.h));
+  failure = message;
+  scene?.addPanel(failureLabel(message));
 }
 
 async function patchSelected(changes: Record<string, unknown>): Promise<PublicVideo> {
@@ -200,6 +210,10 @@ function trigger(index: number): void {
   const hit = scene.aim(index);
   const action = hit?.panel.spec.action;
   if (!hit || !action) return;
+  if (failure !== null) {
+    failure = null;
+    drawMenu();
+  }
   Promise.resolve()
     .then(() => run(action, hit))
     .catch(showFailure);
