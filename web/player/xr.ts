@@ -111,7 +111,8 @@ function showFailure(error: unknown): void {
 
 async function patchSelected(changes: Record<string, unknown>): Promise<PublicVideo> {
   const video = selected();
-  if (!video || !shell) throw new Error('Choose a video in the VR library first.');
+  if (!video) throw new Error('Choose a video in the VR library first.');
+  if (!shell) throw new Error('The library page is not ready for changes. Reload the page and try again.');
   return shell.patchVideo(video.id, changes);
 }
 
@@ -278,7 +279,8 @@ function frame(now: number): void {
   if (scene.status && now - lastStatus > STATUS_MS) {
     const element = player();
     const device = state.device as { state?: unknown } | null | undefined;
-    scene.drawStatusLine(statusLine(element.currentTime, selected()?.duration ?? element.duration, device?.state, duration));
+    const length = Number.isFinite(element.duration) ? element.duration : selected()?.duration;
+    scene.drawStatusLine(statusLine(element.currentTime, length, device?.state, duration));
     lastStatus = now;
   }
   scene.followHead(selected());
