@@ -142,10 +142,12 @@
     inSession: () => Boolean(device.activeSession),
     /** The texts of every canvas the scene holds as a texture now, one entry per canvas. */
     texts: () => [...new Set(live.values())].map((canvas) => (drawn.get(canvas) || []).join(' ')),
-    /** The shown texts when all of `present` and none of `absent` are among them, else null; a card reads its title first. */
+    /** The shown texts when all of `present` and none of `absent` are among them, else null; a card reads its title before its footer. */
     shows(present, absent) {
       const shown = globalThis.kestruneHeadset.texts();
-      const has = (text) => shown.some((entry) => entry === text || entry.startsWith(`${text} `));
+      // A card still waiting for its thumbnail reads its waiting line first.
+      const has = (text) =>
+        shown.some((entry) => entry === text || entry.startsWith(`${text} `) || entry.startsWith(`Preparing preview… ${text} `));
       return present.every(has) && !absent.some(has) ? shown : null;
     },
     measure(on) {

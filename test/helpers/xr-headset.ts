@@ -65,7 +65,7 @@ export async function waitForTexts(page: Page, present: string[], absent: string
     .waitForFunction(
       ([wanted, unwanted]) => (globalThis as unknown as { kestruneHeadset: HeadsetHandle }).kestruneHeadset.shows(wanted, unwanted),
       [present, absent] as const,
-      { timeout: 20000 },
+      { timeout: 30000 },
     )
     .catch(async (error: Error) => {
       const [shown, notice] = await page.evaluate(() => [

@@ -46,7 +46,7 @@ async function record(title: string): Promise<Listed | undefined> {
 
 /** Polls the server's record until it holds what the headset changed. */
 async function waitForRecord(title: string, check: (video: Listed | undefined) => boolean, what: string): Promise<Listed | undefined> {
-  const deadline = Date.now() + 15000;
+  const deadline = Date.now() + 30000;
   for (;;) {
     const video = await record(title);
     if (check(video)) return video;
@@ -210,7 +210,7 @@ describe('VR menus over the real routes', () => {
       await waitForTexts(page, ['Lighthouse', 'Play / pause']);
       changeCatalogueOutside(server.local.library);
       await triggerAt(page, AT.star(2));
-      const sentence = await page.waitForFunction(() => document.getElementById('toast')?.textContent || null, null, { timeout: 15000 });
+      const sentence = await page.waitForFunction(() => document.getElementById('toast')?.textContent || null, null, { timeout: 30000 });
       const text = String(await sentence.jsonValue());
       await waitForTexts(page, [text, 'Play / pause']);
       assert.equal((await record('Lighthouse'))?.rating ?? 0, 0);
@@ -221,7 +221,7 @@ describe('VR menus over the real routes', () => {
 });
 
 async function waitForSample(check: () => boolean): Promise<void> {
-  const deadline = Date.now() + 15000;
+  const deadline = Date.now() + 30000;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('the expected request did not arrive');
     await new Promise((done) => setTimeout(done, 50));

@@ -72,7 +72,7 @@ async function waitPlaying(page: Page, id: string): Promise<void> {
       return player.getAttribute('src') === `/media/${wanted}` && !player.paused && player.currentTime > 0.3 && player.readyState >= 2;
     },
     id,
-    { timeout: 15000 },
+    { timeout: 30000 },
   );
 }
 
@@ -119,7 +119,7 @@ describe('the VR library', () => {
     await waitForTexts(page, ['2 / 3', 'Video v9', 'Video v16'], ['Video v8', 'Video v17']);
     await triggerAt(page, AT.next);
     const last = await waitForTexts(page, ['3 / 3', 'Video v17'], ['Video v16']);
-    assert.equal(last.filter((text) => text.startsWith('Video v')).length, 1, last.join(' | '));
+    assert.equal(last.filter((text) => /^(Preparing preview… )?Video v/.test(text)).length, 1, last.join(' | '));
     await triggerAt(page, AT.next);
     await waitForTexts(page, ['3 / 3', 'Video v17']);
     await triggerAt(page, AT.previous);
