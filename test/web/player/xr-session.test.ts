@@ -194,4 +194,26 @@ describe('the VR library', () => {
     await page.waitForFunction(() => !document.body.classList.contains('xr-active'));
     assert.equal(await headset<boolean>(page, 'h.inSession()'), false);
   });
+
+  it('plays a card’s hover clip while it is pointed at, and Recenter brings the menu in front of a turned head', async () => {
+    const { page, context } = await openVrPage([videoRecord('sbs-a', { title: 'Harbour' })]);
+    const hoverClips: string[] = [];
+    context.on('request', (sent) => {
+      if (/\/previews\/sbs-a\/hover\.mp4/.test(sent.url())) hoverClips.push(sent.url());
+    });
+    await enterVr(page);
+    await waitForTexts(page, ['Harbour']);
+    await headset(page, `h.aim('right', [0, 1.3, -0.3], [${card(0).join(', ')}])`);
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => entry.name.includes('/previews/sbs-a/hover.mp4')), null, { timeout: 30000 });
+    assert.ok(hoverClips.length >= 1);
+    await triggerAt(page, card(0));
+    await waitPlaying(page, 'sbs-a');
+    await waitForTexts(page, ['Recenter']);
+    // Turn to the right, point at Recenter where it stands, then find the menu in front of the new heading.
+    await headset(page, 'h.head([0, 1.6, 0], [5, 1.6, 0])');
+    await triggerAt(page, [1.2, 0.35, -2.3]);
+    // The menu turned a quarter to the right: a spot (x, y, z) of it now stands at (-z, y, x).
+    await triggerAt(page, [2.3, 1.35, -1.2]);
+    await waitForTexts(page, ['Your private library', '1 / 1']);
+  });
 });
