@@ -106,7 +106,7 @@ async function syncClock(): Promise<void> {
 
 async function enterBrowserVr(): Promise<void> {
   const xr = await import('./player/xr.js');
-  await xr.enter();
+  await xr.enter({ patchVideo });
 }
 
 function checkBrowserVr(): void {

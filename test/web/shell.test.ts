@@ -285,7 +285,9 @@ describe('navigation', () => {
       await page.click('nav [data-page="library"]');
       assert.equal(await visible(page, '#enterVr'), true);
       await page.click('#enterVr');
-      await page.locator('#toast', { hasText: 'Browser VR is not available in this version.' }).waitFor();
+      // The button shows, but this browser offers no headset session: the player says so.
+      await page.locator('#toast', { hasText: 'No immersive headset session is available in this browser.' }).waitFor();
+      assert.equal(await page.evaluate(() => document.body.classList.contains('xr-active')), false);
     } finally {
       await context.close();
     }
