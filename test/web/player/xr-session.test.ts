@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
-import { browserSuite, fakeLibrary, fulfillWithRanges, openDesktop, serveFakeLibrary, videoRecord, waitForStart, type FakeVideo } from '../../helpers/browser.js';
+import { browserSuite, fakeLibrary, fulfillWithRanges, openDesktop, revealDetail, serveFakeLibrary, videoRecord, waitForStart, type FakeVideo } from '../../helpers/browser.js';
 import { clipFolder, ffmpegRun } from '../../helpers/media-clips.js';
 import { headsetPixels, installHeadset, triggerAt, waitForTexts, type HeadsetHandle, type Vec3 } from '../../helpers/xr-headset.js';
 
@@ -96,6 +96,9 @@ describe('offering the VR player', () => {
     const { page } = await openVrPage([videoRecord('a')]);
     await page.locator('#enterVr:not([hidden])').waitFor();
     await page.locator('#grid .card').first().click();
+    await page.locator('#detailDialog[open] #playVr:not([hidden])').waitFor({ state: 'attached' });
+    // The PC player keeps the VR button among its format controls.
+    await revealDetail(page, '#playVr');
     await page.locator('#detailDialog[open] #playVr:not([hidden])').waitFor();
     await page.evaluate(() => {
       const xr = navigator.xr as unknown as { requestSession: () => Promise<never> };
