@@ -80,6 +80,22 @@ test('encoder settings: H.265 with the hvc1 tag above 4096, one keyframe a secon
   assert.deepEqual([flag(avc, '-crf'), flag(avc, '-preset'), flag(avc, '-pix_fmt'), flag(avc, '-movflags')], ['17', 'veryfast', 'yuv420p', '+faststart']);
 });
 
+test('copy names: the chosen name, else the source stem, what the copy is, its format tag and the job', () => {
+  const exports = new AppearanceExports({ state: { roots: [] } } as unknown as Library, new Appearance(dir));
+  const job = (changes: Partial<AppearanceExportJob>) =>
+    ({ id: '1a2b3c4d-0000-4000-8000-000000000000', name: '', comparison: false, presentation: { projection: 'flat', stereo: 'mono' }, ...changes }) as AppearanceExportJob;
+  const video = (name: string) => ({ name }) as Parameters<AppearanceExports['copyName']>[1];
+  const long = `${'a'.repeat(70)}${'b'.repeat(20)}`;
+  const cases: Array<[Partial<AppearanceExportJob>, string, string]> = [
+    [{}, 'Beach walk.mp4', 'Beach walk - Kestrune edited copy flat_MONO 1a2b3c4d.mp4'],
+    [{ name: 'Evening' }, 'Beach walk.mp4', 'Evening 1a2b3c4d.mp4'],
+    [{ comparison: true, presentation: { projection: '180', stereo: 'sbs' } as AppearanceExportJob['presentation'] }, 'Dive.mkv', 'Dive - Kestrune before-after sample 180_SBS 1a2b3c4d.mp4'],
+    [{ presentation: { projection: '360', stereo: 'tb' } as AppearanceExportJob['presentation'] }, 'x.y.mov', 'x.y - Kestrune edited copy flat_TB 1a2b3c4d.mp4'],
+    [{}, `${long}.mp4`, `${'a'.repeat(70)} - Kestrune edited copy flat_MONO 1a2b3c4d.mp4`],
+  ];
+  for (const [changes, source, expected] of cases) assert.equal(exports.copyName(job(changes), video(source)), expected);
+});
+
 test('publishing links on the same volume, copies from another one, and never replaces a file', async () => {
   const folder = join(dir, 'publish');
   mkdirSync(folder);
