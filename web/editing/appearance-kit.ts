@@ -29,6 +29,8 @@ export interface LandmarkerOptions {
 }
 
 export interface LandmarkKit {
+  /** False when the pose landmarker reports at most one body whatever the picture shows. */
+  countsBodies: boolean;
   faceLandmarker(options: LandmarkerOptions): Promise<Landmarker>;
   poseLandmarker(options: LandmarkerOptions): Promise<Landmarker>;
 }
@@ -161,6 +163,8 @@ export async function openLandmarkKit(base = kitBase, load: (url: string) => Pro
   }
 
   return {
+    // The kit's body detector keeps only its best candidate.
+    countsBodies: false,
     async faceLandmarker(options) {
       return make('face', options);
     },

@@ -43,6 +43,7 @@ export type WorkerReply = { id: number; ready: true } | { id: number; error: str
 interface EyeLandmarkers {
   face: Landmarker;
   pose: Landmarker;
+  countsBodies: boolean;
   wide?: Landmarker;
 }
 
@@ -61,7 +62,7 @@ export function createWorkerHandler(openKit: () => Promise<LandmarkKit> = () => 
   function landmarkers(index: number): Promise<EyeLandmarkers> {
     eyes[index] ??= (async () => {
       const opened = await (kit ??= openKit());
-      return { face: await opened.faceLandmarker(videoOptions), pose: await opened.poseLandmarker(videoOptions) };
+      return { face: await opened.faceLandmarker(videoOptions), pose: await opened.poseLandmarker(videoOptions), countsBodies: opened.countsBodies };
     })();
     return eyes[index];
   }
@@ -84,6 +85,8 @@ export function createWorkerHandler(openKit: () => Promise<LandmarkKit> = () => 
         bodyTangent = wideCaptureTangent;
         bodyCount = Math.max(bodyCount, bodies.length);
       }
+      // A kit that cannot see a second body would let one of two people be reshaped; two faces mean two subjects.
+      if (!eye.countsBodies && faces.length > 1) bodyCount = Math.max(bodyCount, 2);
       const face: LandmarkList | null = faces.length === 1 ? mapAppearanceLandmarks(faces[0], message.projection, captureTangent) : null;
       const body: LandmarkList | null = bodies.length === 1 ? mapAppearanceLandmarks(bodies[0], message.projection, bodyTangent) : null;
       return { regions: landmarkRegions(face, body), faces: faces.length, bodies: bodyCount };

@@ -91,7 +91,8 @@ describe('appearance analysis', { timeout: 240_000 }, () => {
     assert.equal(outcome.error, undefined);
     assert.equal(outcome.ambiguous, 7);
     for (const frame of outcome.frames) {
-      for (const eye of [frame.left, frame.right]) assert.deepEqual([eye.face, eye.skin], [null, [null, null, null]]);
+      // The kit reports one body at most; the two faces make the waist unsafe too.
+      for (const eye of [frame.left, frame.right]) assert.deepEqual([eye.face, eye.skin, eye.waist], [null, [null, null, null], null]);
     }
   });
 
