@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { KitPicture, LandmarkKit, LandmarkerOptions } from '../../../web/editing/appearance-kit.js';
 import { createWorkerHandler, type WorkerFrameReply } from '../../../web/editing/appearance-worker.js';
+import { captureTangent, landmarkRegions, mapAppearanceLandmarks, wideCaptureTangent } from '../../../web/shared/appearance-model.js';
 
 type Points = Array<{ x: number; y: number; visibility?: number; presence?: number }>;
 
@@ -78,10 +79,10 @@ describe('analysis worker', () => {
     const wide = [picture('W')];
     const reply = (await handle({ id: 3, type: 'frame', timeMs: 1, images: images as unknown as KitPicture[], wideImages: wide as unknown as KitPicture[], projection: '180' })) as WorkerFrameReply;
     assert.deepEqual(log, ['face video F 1 max 2 min 0.6', 'pose video F 1 max 2 min 0.6', 'pose image W']);
-    // Shoulders at 0.3 and hips at 0.6 of the view, mapped into the eye with the 140° field (110° would give 0.512).
-    const eyeY = (y: number, t: number) => 0.5 + Math.atan((2 * y - 1) * t) / Math.PI;
-    const centre = 0.3 * eyeY(0.3, 2.747477) + 0.7 * eyeY(0.6, 2.747477);
-    assert.ok(reply.left.waist && Math.abs(reply.left.waist[1] - centre) < 0.0001, `waist ${reply.left.waist}, expected centre ${centre}`);
+    const wideWaist = landmarkRegions(null, mapAppearanceLandmarks(body(), '180', wideCaptureTangent)).waist;
+    const forwardWaist = landmarkRegions(null, mapAppearanceLandmarks(body(), '180', captureTangent)).waist;
+    assert.ok(wideWaist && forwardWaist && Math.abs(wideWaist[1] - forwardWaist[1]) > 0.01);
+    assert.deepEqual(reply.left.waist, wideWaist);
     assert.deepEqual(reply.right, reply.left);
     assert.ok(images[0].closed && wide[0].closed);
   });
