@@ -16,7 +16,7 @@ rmSync(outdir, { recursive: true, force: true });
 mkdirSync(outdir, { recursive: true });
 
 await build({
-  entryPoints: { app: join(web, 'app.ts'), 'update-return': join(web, 'update-return.ts') },
+  entryPoints: { app: join(web, 'app.ts'), 'update-return': join(web, 'update-return.ts'), 'appearance-worker': join(web, 'editing', 'appearance-worker.ts') },
   outdir,
   bundle: true,
   splitting: true,
@@ -47,4 +47,21 @@ cpSync(join(web, 'brand'), join(outdir, 'brand'), { recursive: true });
 // The help folder also holds the help pages' modules; only its pictures are copied.
 if (existsSync(join(web, 'help'))) {
   cpSync(join(web, 'help'), join(outdir, 'help'), { recursive: true, filter: (source) => !/\.(ts|js|md)$/.test(source) });
+}
+// The landmark kit of the appearance analysis: its module, WebAssembly run time,
+// face and body models and their licences, served locally under /vendor/human/.
+const kit = join(outdir, 'vendor', 'human');
+const modules = join(root, 'node_modules');
+mkdirSync(join(kit, 'models'), { recursive: true });
+cpSync(join(modules, '@vladmandic', 'human', 'dist', 'human.esm.js'), join(kit, 'human.esm.js'));
+cpSync(join(modules, '@vladmandic', 'human', 'LICENSE'), join(kit, 'LICENSE-human.txt'));
+cpSync(join(modules, '@vladmandic', 'human-models', 'LICENSE'), join(kit, 'LICENSE-models.txt'));
+for (const name of ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm', 'tfjs-backend-wasm-threaded-simd.wasm']) {
+  cpSync(join(modules, '@tensorflow', 'tfjs-backend-wasm', 'dist', name), join(kit, name));
+}
+for (const name of ['blazeface', 'facemesh']) {
+  for (const ending of ['.json', '.bin']) cpSync(join(modules, '@vladmandic', 'human', 'models', name + ending), join(kit, 'models', name + ending));
+}
+for (const name of ['blazepose-lite', 'blazepose-detector']) {
+  for (const ending of ['.json', '.bin']) cpSync(join(modules, '@vladmandic', 'human-models', 'models', name + ending), join(kit, 'models', name + ending));
 }
