@@ -31,6 +31,8 @@ if (!npmPackagesCurrent()) {
 const wanted = [['ffmpeg', 'ffmpeg'], ['ffprobe', 'ffmpeg']];
 if (forTests) wanted.push(['chromium', 'chromium'], ['Xvfb', 'xvfb']);
 const missing = [...new Set(wanted.filter(([tool]) => !onPath(tool)).map(([, pkg]) => pkg))];
+// The appearance analysis tests build their clips from a real person's photograph that this package ships.
+if (forTests && !existsSync('/usr/share/doc/opencv-doc/examples/data/messi5.jpg')) missing.push('opencv-doc');
 if (missing.length) {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && onPath('apt-get')) {
