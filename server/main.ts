@@ -45,6 +45,7 @@ import { libraryRoutes } from './routes/library.js';
 import { videoRoutes } from './routes/videos.js';
 import { transferRoutes } from './routes/transfers.js';
 import { deviceRoutes } from './routes/devices.js';
+import { editingRoutes } from './routes/editing.js';
 import { ScriptHeatmaps } from './playback/script-heatmaps.js';
 import { sharedQueue, type SharedQueueService } from './library/shared-queue.js';
 import { appBuild, type BuildIdentity } from './connection/build-identity.js';
@@ -360,7 +361,7 @@ async function closeAll(s: ServerState, server: http.Server, tlsServer: https.Se
 
 /** The route chain, in matching order. */
 function routeChain(): Route<ServerState>[] {
-  return [...connectionRoutes, ...transferRoutes, ...libraryRoutes, ...videoRoutes, ...deviceRoutes, ...fileRoutes];
+  return [...connectionRoutes, ...transferRoutes, ...libraryRoutes, ...videoRoutes, ...deviceRoutes, ...editingRoutes, ...fileRoutes];
 }
 
 function remoteAddress(req: IncomingMessage): string {

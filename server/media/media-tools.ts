@@ -121,6 +121,8 @@ export interface RunOptions {
   timeoutMessage?: string;
   /** Sentence of an output beyond `maxOutput`. */
   overflowMessage?: string;
+  /** Receives the standard output as it arrives instead of keeping it (long runs that report progress). */
+  onOutput?: (chunk: Buffer) => void;
 }
 
 export interface RunResult {
@@ -193,7 +195,9 @@ export function runProcess(program: string, args: readonly string[], options: Ru
     };
     const onAbort = (): void => stop(abortReason(signal!));
     signal?.addEventListener('abort', onAbort, { once: true });
-    const timer = setTimeout(() => stop(new UserError(options.timeoutMessage ?? TIMED_OUT)), options.timeoutMs ?? DEFAULT_TIMEOUT);
+    // A time-out of 0 means none: an export of a long film has no fixed end.
+    const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT;
+    const timer = timeoutMs > 0 ? setTimeout(() => stop(new UserError(options.timeoutMessage ?? TIMED_OUT)), timeoutMs) : undefined;
     if (options.lowerPriority) {
       try {
         lowerPriority(child.pid);
@@ -203,6 +207,10 @@ export function runProcess(program: string, args: readonly string[], options: Ru
     }
     child.stdout.on('data', (chunk: Buffer) => {
       if (recorded !== undefined) return;
+      if (options.onOutput) {
+        options.onOutput(chunk);
+        return;
+      }
       outBytes += chunk.length;
       if (options.maxOutput !== undefined && outBytes > options.maxOutput) {
         stop(new MediaToolError(options.overflowMessage ?? TOO_MUCH_OUTPUT, 'overflow'));
