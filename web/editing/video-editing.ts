@@ -240,6 +240,7 @@ export function setupVideoEditing(options: VideoEditingOptions): { openExport(vi
       renderEditingClips();
     }
     picker.close();
+    leavePicker();
   }
 
   function openVideoPicker(clip: EditingClip, returnTo: HTMLElement): void {
@@ -262,15 +263,17 @@ export function setupVideoEditing(options: VideoEditingOptions): { openExport(vi
     if (matches.length === 1) chooseVideo(matches[0]!.id);
   });
   pickerCancel.addEventListener('click', () => picker.close());
-  picker.addEventListener('close', () => {
+  function leavePicker(): void {
     const back = pickerReturn;
     pickerClip = null;
     pickerReturn = null;
+    if (!back) return;
     // The editor may have been redrawn: return to the clip's new video button when there is one.
-    const index = back?.dataset.clipIndex;
+    const index = back.dataset.clipIndex;
     const target = index !== undefined ? clipsBox.querySelector<HTMLElement>(`[data-video-button][data-clip-index="${index}"]`) : null;
-    (target ?? back)?.focus();
-  });
+    (target ?? back).focus();
+  }
+  picker.addEventListener('close', leavePicker);
 
   // ---- the alignment dialog ----
   const alignFields = angleAxes.map((axis, i) => {
@@ -606,9 +609,24 @@ export function setupVideoEditing(options: VideoEditingOptions): { openExport(vi
     return root;
   }
 
+  /** A name for a control that survives a redraw: its clip and its label or text. */
+  function focusKey(element: Element): string {
+    const clip = element.closest<HTMLElement>('[data-clip]')?.dataset.clip ?? '';
+    return `${clip}|${element.tagName}|${element.getAttribute('aria-label') ?? element.textContent ?? ''}`;
+  }
+
   function renderEditingClips(): void {
     const list = currentList();
+    // A redraw (a track list arriving, say) must not drop the keyboard focus of the control in use.
+    const focused = document.activeElement instanceof HTMLElement && clipsBox.contains(document.activeElement) ? document.activeElement : null;
+    const key = focused ? focusKey(focused) : null;
+    const caret = focused instanceof HTMLInputElement ? [focused.selectionStart, focused.selectionEnd] : null;
     setChildren(clipsBox, ...list.map((clip, index) => clipEditor(clip, index, list)));
+    if (key) {
+      const again = [...clipsBox.querySelectorAll<HTMLElement>('button, input, select')].find((candidate) => focusKey(candidate) === key);
+      again?.focus();
+      if (again instanceof HTMLInputElement && caret && caret[0] !== null) again.setSelectionRange(caret[0], caret[1]);
+    }
     updateOutputHelp();
   }
 

@@ -84,7 +84,8 @@ async function show(library: FakeLibrary, editing: FakeEditing = newEditing(), f
   if (fileActions) {
     // The full details layout gives the details view a file actions area; this build shows the basic one, so the area is added here.
     await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState !== 'interactive') return;
         const area = document.createElement('div');
         area.dataset.videoFileActions = '';
         area.append(Object.assign(document.createElement('button'), { type: 'button', textContent: 'Show in folder' }));
@@ -243,7 +244,7 @@ describe('the video editing page', () => {
     await page.getByLabel('Search videos', { exact: true }).press('Enter');
     await picker.waitFor({ state: 'hidden' });
     assert.deepEqual(await videoButtons(page), ['Charlie']);
-    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.clipIndex), '0');
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.clipIndex === '0');
     assert.equal(await page.locator('.editing-size').textContent(), 'Approximate output: 80 × 44 · original nominal frame rate (first clip when stitching).');
 
     // Attachments.
@@ -455,7 +456,7 @@ describe('the video editing page', () => {
       await page.getByLabel('Output name', { exact: true }).fill('Walk part');
       await page.getByRole('button', { name: 'Queue export', exact: true }).click();
       await page.waitForFunction(() => document.querySelector('.editing-job-line')?.textContent?.startsWith('Ready · 100% · Walk part.mp4'), null, { timeout: 30_000 }).catch(async (error) => {
-        console.log('DEBUG', await page.locator('#editingPage').textContent(), suite.server.local.previews.busy, JSON.stringify([...suite.server.local.videoEditing.jobs.values()].map((j) => [j.state, j.stage, j.error])));
+        console.log('editing page at the time-out:', await page.locator('#editingPage').textContent());
         throw error;
       });
       await page.getByRole('button', { name: 'Show output files', exact: true }).click();
