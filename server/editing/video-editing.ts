@@ -215,9 +215,8 @@ export function packedOutputName(name: string, video: VideoRecord): string {
     const fov = fisheye === 'fisheye' ? 180 : Number(fisheye.slice('fisheye'.length));
     if (fov === passthrough.fov) return name;
   }
+  // The look-ahead keeps the separator after a word, so a fisheye word right after another is found too.
   let stem = name.replace(/(^|[ _.-])fisheye(?:180|190|200)?(?=$|[ _.-])/gi, '$1');
-  // A removal can leave the separator of a following word, which a second pass then frees.
-  stem = stem.replace(/(^|[ _.-])fisheye(?:180|190|200)?(?=$|[ _.-])/gi, '$1');
   stem = stem.replace(/[ ._-]+$/, '');
   if (stem === '') stem = 'Clip';
   return `${stem}_FISHEYE${passthrough.fov}_alpha`;

@@ -247,6 +247,8 @@ test('packed fisheye names mark the layout once; other sources keep their name',
     ['fisheye', 200, 'Clip_FISHEYE200_alpha'],
     ['Trip-fisheye190.part', 200, 'Trip-.part_FISHEYE200_alpha'],
     ['Plain', 180, 'Plain_FISHEYE180_alpha'],
+    ['fisheye_Fisheye190 walk', 190, '_ walk_FISHEYE190_alpha'],
+    ['Shot.fisheye200-', 190, 'Shot_FISHEYE190_alpha'],
   ];
   for (const [name, fov, expected] of cases) assert.equal(packedOutputName(name, packed(fov)), expected, name);
   assert.equal(packedOutputName('Walk FISHEYE180', { id: 'f', name: 'flat.mp4' } as unknown as VideoRecord), 'Walk FISHEYE180');
