@@ -156,13 +156,14 @@ test('an export waits while preview preparation, a quality comparison or an appe
   const free = (await post('/api/video-editing/jobs', { name: 'Free', clips: [{ videoId: videoId('clip.mp4') }] })).json() as { id: string };
   await waitFor(async () => (await jobState(free.id)) === 'ready', 20_000, 'the export beside a queued appearance export');
   s.appearanceExports.jobs.delete('b');
+  await waitFor(() => s.videoEditing.active === null, 5000, 'the finished export to clean up');
   // Detailed seek work waits for a running export.
   assert.equal(s.detailedBlocked(), false);
   const running = (await post('/api/video-editing/jobs', { name: 'Running', clips: [{ videoId: videoId('clip.mp4') }] })).json() as { id: string };
   await waitFor(() => s.videoEditing.active !== null, 5000, 'the export to start');
   assert.equal(s.detailedBlocked(), true);
   assert.equal(s.editingBusy(), false, 'a running export does not make editing itself busy');
-  await waitFor(async () => (await jobState(running.id)) === 'ready', 20_000, 'the export');
+  await waitFor(async () => (await jobState(running.id)) === 'ready' && s.videoEditing.active === null, 20_000, 'the export');
   assert.equal(s.detailedBlocked(), false);
 });
 
