@@ -36,7 +36,7 @@ class RecordingEditing extends VideoEditing {
 async function exportTime(service: RecordingEditing, request: Record<string, unknown>): Promise<number> {
   const start = performance.now();
   const queued = await service.start('bench', request);
-  while (!jobFinished(service.jobs.get(queued.id)!) || service.active) await new Promise((resolve) => setTimeout(resolve, 20));
+  while (!jobFinished(service.jobs.get(queued.id)!) || service.active) await new Promise((resolve) => setTimeout(resolve, 5));
   const job = service.jobs.get(queued.id)!;
   if (job.state !== 'ready') throw new Error(`export failed: ${job.error}`);
   return performance.now() - start;
@@ -79,16 +79,26 @@ export async function main(args: string[]): Promise<void> {
     editing.destination('bench', out);
     const section = { videoId, start: 1, end: 1 + seconds };
 
+    // Export and bare command alternate, twice each, and each side is the mean of its two runs,
+    // so a machine whose load drifts during the run weighs on both sides alike.
     const rows: Array<[string, number, number]> = [];
-    const exact = await exportTime(editing, { name: 'Exact', includeConfig: false, clips: [section] });
-    rows.push(['re-encode export (libx264 medium, crf 16)', exact, await bareTime(editing.commands.at(-1)!, bare, 'Exact.mp4')]);
-    const copy = await exportTime(editing, { name: 'Copy', method: 'copy', clips: [section] });
-    rows.push(['original-quality trim (stream copy)', copy, await bareTime(editing.commands.at(-1)!, bare, 'Copy.mp4')]);
+    for (const [label, name, method] of [
+      ['re-encode export (libx264 medium, crf 16)', 'Exact', 'exact'],
+      ['original-quality trim (stream copy)', 'Copy', 'copy'],
+    ] as const) {
+      const request = { name, method, includeConfig: false, clips: [section] };
+      const through = await exportTime(editing, request);
+      const command = editing.commands.at(-1)!;
+      const before = await bareTime(command, bare, `${name}-1.mp4`);
+      const again = await exportTime(editing, { ...request, name: `${name} again` });
+      const after = await bareTime(editing.commands.at(-1)!, bare, `${name}-2.mp4`);
+      rows.push([label, (through + again) / 2, (before + after) / 2]);
+    }
 
     console.log(`section: ${seconds} s of 1920x1080`);
     for (const [label, through, baseline] of rows) {
       console.log(
-        `${label}: VideoEditing ${(through / 1000).toFixed(2)} s, bare FFmpeg ${(baseline / 1000).toFixed(2)} s, ratio ${(through / baseline).toFixed(2)}x`,
+        `${label}: VideoEditing ${(through / 1000).toFixed(2)} s, bare FFmpeg ${(baseline / 1000).toFixed(2)} s (means of two runs each, alternating), ratio ${(through / baseline).toFixed(2)}x`,
       );
     }
     console.log('targets: re-encode at most 1.1x, copy at most 1.2x');
