@@ -53,6 +53,7 @@ import { qualityRoutes } from './routes/quality.js';
 import { videoRoutes } from './routes/videos.js';
 import { transferRoutes } from './routes/transfers.js';
 import { deviceRoutes } from './routes/devices.js';
+import { editingRoutes } from './routes/editing.js';
 import { ScriptHeatmaps } from './playback/script-heatmaps.js';
 import { sharedQueue, type SharedQueueService } from './library/shared-queue.js';
 import { appBuild, type BuildIdentity } from './connection/build-identity.js';
@@ -381,7 +382,7 @@ async function closeAll(s: ServerState, server: http.Server, tlsServer: https.Se
 
 /** The route chain, in matching order. */
 function routeChain(): Route<ServerState>[] {
-  return [...connectionRoutes, ...transferRoutes, ...libraryRoutes, ...qualityRoutes, ...videoRoutes, ...appearanceRoutes, ...deviceRoutes, ...fileRoutes];
+  return [...connectionRoutes, ...transferRoutes, ...libraryRoutes, ...qualityRoutes, ...videoRoutes, ...appearanceRoutes, ...deviceRoutes, ...editingRoutes, ...fileRoutes];
 }
 
 function remoteAddress(req: IncomingMessage): string {

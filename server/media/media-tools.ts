@@ -108,7 +108,7 @@ export class MediaToolError extends Error {
 }
 
 export interface RunOptions {
-  /** Milliseconds before the run is stopped (default 180,000); Infinity for no limit. */
+  /** Milliseconds before the run is stopped (default 180,000); Infinity or 0 for no limit. */
   timeoutMs?: number;
   /** Called once the child has started, with its process id. */
   onStart?: (pid: number | undefined) => void;
@@ -125,6 +125,8 @@ export interface RunOptions {
   timeoutMessage?: string;
   /** Sentence of an output beyond `maxOutput`. */
   overflowMessage?: string;
+  /** Receives the standard output as it arrives instead of keeping it (long runs that report progress). */
+  onStdout?: (chunk: Buffer) => void;
 }
 
 export interface RunResult {
@@ -197,8 +199,9 @@ export function runProcess(program: string, args: readonly string[], options: Ru
     };
     const onAbort = (): void => stop(abortReason(signal!));
     signal?.addEventListener('abort', onAbort, { once: true });
+    // No fixed end (Infinity or 0): a USB copy or an export of a long film.
     const limit = options.timeoutMs ?? DEFAULT_TIMEOUT;
-    const timer = limit === Infinity ? undefined : setTimeout(() => stop(new UserError(options.timeoutMessage ?? TIMED_OUT)), limit);
+    const timer = limit === Infinity || limit <= 0 ? undefined : setTimeout(() => stop(new UserError(options.timeoutMessage ?? TIMED_OUT)), limit);
     options.onStart?.(child.pid);
     if (options.lowerPriority) {
       try {
@@ -210,6 +213,10 @@ export function runProcess(program: string, args: readonly string[], options: Ru
     child.stdout.on('data', (chunk: Buffer) => {
       options.onOutput?.();
       if (recorded !== undefined) return;
+      if (options.onStdout) {
+        options.onStdout(chunk);
+        return;
+      }
       outBytes += chunk.length;
       if (options.maxOutput !== undefined && outBytes > options.maxOutput) {
         stop(new MediaToolError(options.overflowMessage ?? TOO_MUCH_OUTPUT, 'overflow'));

@@ -2,6 +2,10 @@
 // script token instead of movements. The server and the interface both use this
 // test so that neither ever parses, draws or cuts one. No Node or DOM imports.
 
+/** The refusal wherever a token file would be cut, joined or read as movements. */
+export const tokenEditingMessage =
+  'Online token scripts cannot be edited or included in clip exports. Turn script export off to export the video.';
+
 /** The largest token file the library imports or serves as an online script. */
 export const onlineScriptLimit = 65536;
 

@@ -68,6 +68,10 @@ describe('stitch selection', () => {
     assert.deepEqual(stitched[0]!.ids, ['c', 'a']);
     assert.equal('title' in stitched[0]!, false);
     assert.equal(await bar.locator('.selection-count').textContent(), '2 selected', 'stitching keeps the selection');
+    // The editing page takes the stitch list; back on the library the selection is still there.
+    await page.locator('#editingPage').waitFor({ state: 'visible' });
+    await page.locator('.nav-button[data-page="library"]').click();
+    await page.locator('#grid').waitFor({ state: 'visible' });
 
     await select(page, 'c');
     assert.deepEqual(await badges(page), [
