@@ -119,7 +119,12 @@ describe('library over the real routes', () => {
       });
       const harbour = records.find((record) => record.title === 'Harbour view')!;
       assert.equal(await page.locator('#player').getAttribute('src'), `/media/${harbour.id}`);
-      assert.match((await page.locator('#videoInfo').textContent()) ?? '', /^0:02 · .* · 320 × 180 · .* · Harbour view\.mp4$/);
+      // The details show the checked format once its record arrives, which may be after playback is allowed.
+      await page
+        .waitForFunction(() => /^0:02 · .* · 320 × 180 · .* · Harbour view\.mp4$/.test(document.getElementById('videoInfo')?.textContent ?? ''), null, { timeout: 20000 })
+        .catch(async (error: unknown) => {
+          throw new Error(`details info stayed at: ${await page.locator('#videoInfo').textContent()}`, { cause: error });
+        });
 
       await page.click('#rating button[aria-label="Rate 4 stars"]');
       await page.locator('#videoRatingValue', { hasText: '4 / 5' }).waitFor();
