@@ -118,6 +118,7 @@ for (const size of SIZES) {
     it('presents the video details cleanly, keeps focus inside and hands it back on close', async () => {
       await openPage(page, PAGES[0]!);
       const card = page.locator('#grid .card').first();
+      const id = await card.getAttribute('data-video-id');
       await card.focus();
       await page.keyboard.press('Enter');
       await page.locator('#detailDialog[open]').waitFor();
@@ -133,7 +134,10 @@ for (const size of SIZES) {
       }
       await page.keyboard.press('Escape');
       await page.locator('#detailDialog').waitFor({ state: 'hidden' });
-      assert.equal(await card.evaluate((el) => el === document.activeElement), true, 'focus returns to the card that opened the details');
+      // The grid may have been drawn anew meanwhile; focus is on the same video's card.
+      await page.waitForFunction((video) => (document.activeElement as HTMLElement | null)?.dataset.videoId === video, id, { timeout: 2000 }).catch(() => {});
+      const focused = await page.evaluate(() => ({ id: (document.activeElement as HTMLElement | null)?.dataset.videoId ?? null, what: document.activeElement?.outerHTML.slice(0, 80) ?? 'nothing' }));
+      assert.equal(focused.id, id, `focus returns to the card that opened the details, not ${focused.what}`);
       assert.deepEqual(findings, [], `details:\n${report(findings)}`);
     });
   });
