@@ -20,7 +20,8 @@ function measureInPage(): Array<{ check: 'overflow' | 'overlap' | 'contrast'; wh
   const shown = (el: Element): boolean => {
     if (!(el instanceof HTMLElement || el instanceof SVGElement)) return false;
     const rect = el.getBoundingClientRect();
-    if (rect.width === 0 && rect.height === 0) return false;
+    // Nothing drawn, or a box clipped to one pixel that only screen readers read.
+    if ((rect.width === 0 && rect.height === 0) || (rect.width <= 1 && rect.height <= 1)) return false;
     const style = getComputedStyle(el);
     return style.visibility !== 'hidden' && style.display !== 'none' && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   };
