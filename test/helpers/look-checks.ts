@@ -44,6 +44,19 @@ function measureInPage(): Array<{ check: 'overflow' | 'overlap' | 'contrast'; wh
     if (own.width > box.width + 1 && getComputedStyle(parent).display !== 'inline') findings.push({ check: 'overflow', what: `${describe(el)} is ${Math.round(own.width)}px wide in ${Math.round(box.width)}px` });
   }
 
+  // What of a text box shows once the boxes that clip their overflow have cut it.
+  const clipped = (el: Element, rect: DOMRect): DOMRect => {
+    let { left, top, right, bottom } = rect;
+    for (let at: Element | null = el; at && at !== document.documentElement; at = at.parentElement) {
+      const style = getComputedStyle(at);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const box = at.getBoundingClientRect();
+      if (style.overflowX !== 'visible') [left, right] = [Math.max(left, box.left), Math.min(right, box.right)];
+      if (style.overflowY !== 'visible') [top, bottom] = [Math.max(top, box.top), Math.min(bottom, box.bottom)];
+    }
+    return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
+  };
+
   // Text runs: the boxes of each element's own text.
   interface Run { el: HTMLElement; rect: DOMRect }
   const runs: Run[] = [];
@@ -54,7 +67,10 @@ function measureInPage(): Array<{ check: 'overflow' | 'overlap' | 'contrast'; wh
     if (!el || !shown(el) || el.closest('svg, option, select, script, style, [aria-hidden="true"]')) continue;
     const range = document.createRange();
     range.selectNodeContents(node);
-    for (const rect of range.getClientRects()) if (rect.width > 1 && rect.height > 1) runs.push({ el, rect });
+    for (const drawn of range.getClientRects()) {
+      const rect = clipped(el, drawn);
+      if (rect.width > 1 && rect.height > 1) runs.push({ el, rect });
+    }
   }
   for (let a = 0; a < runs.length; a += 1) {
     for (let b = a + 1; b < runs.length; b += 1) {
@@ -178,6 +194,13 @@ async function namesOf(page: Page): Promise<LookFinding[]> {
   } finally {
     await session.detach();
   }
+}
+
+/** Waits until fonts and the pictures the page loads now have arrived or failed, so the layout is final. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // A lazy picture out of view loads only when scrolled to.
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete || image.loading === 'lazy'));
 }
 
 /** Runs every check on what the page shows now. */

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openDesktop, removeBuiltWeb, startUiServer, waitForStart, type UiServer } from '../../helpers/browser.js';
-import { lookFindings, type LookFinding } from '../../helpers/look-checks.js';
+import { lookFindings, settle, type LookFinding } from '../../helpers/look-checks.js';
 import { ffmpegRun } from '../../helpers/media-clips.js';
 import { desktopCookie, request } from '../../helpers/server.js';
 
@@ -78,12 +78,6 @@ after(async () => {
 
 function report(findings: LookFinding[]): string {
   return findings.map((finding) => `  ${finding.check}: ${finding.what}`).join('\n');
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  // Every picture the page shows has loaded or failed, so the layout is final.
-  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
 }
 
 async function openPage(page: Page, entry: PageCase): Promise<void> {
