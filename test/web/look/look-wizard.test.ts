@@ -1,5 +1,6 @@
 // The first-run setup wizard at the smallest and a large window: its steps
-// stay on one line and each step it shows passes the presentation checks.
+// stay on one line and each step it shows passes the presentation checks, as
+// does the empty library it leaves when set aside.
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -42,6 +43,15 @@ describe('the setup wizard', () => {
         }
         assert.equal(titles[0], 'Welcome to Kestrune');
         assert.equal(new Set(titles).size, titles.length, 'each skip shows the next step');
+
+        // Set aside, the wizard leaves an empty library that says what to do next.
+        await page.locator('#pcSetupWizard [data-wizard-action="later"]').click();
+        await wizard.waitFor({ state: 'hidden' });
+        await page.locator('#empty #emptyFolder').waitFor();
+        await settle(page);
+        await page.screenshot({ path: join(artifacts, `library-empty-${size.width}x${size.height}.png`) });
+        const empty = await lookFindings(page);
+        assert.deepEqual(empty, [], `empty library:\n${empty.map((finding) => `  ${finding.check}: ${finding.what}`).join('\n')}`);
       } finally {
         await page.context().close();
       }
