@@ -136,3 +136,31 @@ for (const size of SIZES) {
     });
   });
 }
+
+describe('a headset browser’s wide window', () => {
+  it('presents the pairing dialog and the library cleanly', async () => {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1920, height: 1080 } });
+    try {
+      const quest = await context.newPage();
+      quest.setDefaultTimeout(10000);
+      server.local.state.unlockAttempts.clear();
+      await quest.goto(server.headsetUrl);
+      await quest.locator('#pairDialog[open]').waitFor();
+      await settle(quest);
+      await quest.screenshot({ path: join(artifacts, 'headset-pairing-1920x1080.png') });
+      const pairing = await lookFindings(quest);
+      assert.deepEqual(pairing, [], `pairing:\n${report(pairing)}`);
+
+      await quest.fill('#pairPin', server.local.pin);
+      await quest.click('#pairButton');
+      await waitForStart(quest);
+      await quest.waitForFunction(() => document.querySelectorAll('#grid .card').length === 3);
+      await settle(quest);
+      await quest.screenshot({ path: join(artifacts, 'headset-library-1920x1080.png'), fullPage: true });
+      const library = await lookFindings(quest);
+      assert.deepEqual(library, [], `headset library:\n${report(library)}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
