@@ -120,6 +120,19 @@ for (const size of SIZES) {
       await settle(page);
       await page.screenshot({ path: join(artifacts, `details-${size.width}x${size.height}.png`) });
       const findings = await lookFindings(page);
+      // The destructive action comes last, after every everyday one.
+      const last = await page.locator('#detailDialog .detail-column button').evaluateAll((buttons) => buttons.filter((button) => (button as HTMLElement).checkVisibility()).at(-1)?.id ?? null);
+      assert.equal(last, 'deleteButton');
+      // Scrolled to its end, the picture stays in view above the settings.
+      await page.locator('#detailDialog .detail-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+      const inView = await page.locator('#player').evaluate((video) => {
+        const scroller = video.closest('.detail-body')!;
+        const body = scroller.getBoundingClientRect();
+        const picture = video.getBoundingClientRect();
+        return scroller.scrollTop > 0 && picture.top >= body.top - 1 && picture.bottom <= body.bottom + 1;
+      });
+      assert.equal(inView, true, 'the picture stays in view while the settings scroll');
+      await page.screenshot({ path: join(artifacts, `details-end-${size.width}x${size.height}.png`) });
       // Tabbing round the dialog never leaves it.
       for (let step = 0; step < 40; step += 1) {
         await page.keyboard.press('Tab');
