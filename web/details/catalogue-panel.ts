@@ -140,8 +140,12 @@ export function setupCataloguePanel(options: { state: ClientState; toast: Toast;
     ),
   );
   const footer = el('div', { className: 'video-settings-save' }, saveButton, status);
-  // The details layout moves both into their tab and footer; until then they sit in the details column.
-  document.querySelector('#detailDialog .detail-column')?.append(box, footer);
+  // The details layout moves both into their tab and footer; until then they sit in the details column,
+  // ahead of the actions row so that Delete stays last, apart from everyday settings.
+  const column = document.querySelector('#detailDialog .detail-column');
+  const actions = column?.querySelector(':scope > .detail-actions');
+  if (actions) actions.before(box, footer);
+  else column?.append(box, footer);
 
   // Any edit, typed or ticked, keeps the record a refresh brings from replacing it.
   box.addEventListener('input', () => {

@@ -411,7 +411,22 @@ export async function useAutomaticFormat(): Promise<void> {
 // Closing --------------------------------------------------------------------
 
 /** Every way of closing the dialog ends up here once it is closed. */
+/**
+ * The browser hands focus back to the card that opened the details, but a
+ * library refresh while they were open may have drawn that card anew; the
+ * keyboard then finds the video's new card instead of the top of the page.
+ */
+function returnFocusToCard(): void {
+  const id = state.selected?.id;
+  const active = document.activeElement;
+  // Focus left behind in the closed dialog is lost too.
+  if (id === undefined || (active && active !== document.body && !active.closest('dialog:not([open])'))) return;
+  const card = [...document.querySelectorAll<HTMLElement>('#grid [data-video-id]')].find((entry) => entry.dataset.videoId === String(id));
+  card?.focus({ preventScroll: false });
+}
+
 export function detailClosed(): void {
+  returnFocusToCard();
   state.formatDraft = null;
   if (state.role === 'desktop') {
     playOrder = null;

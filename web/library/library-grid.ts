@@ -569,6 +569,27 @@ function setText(id: string, text: string): void {
   if (node) node.textContent = text;
 }
 
+interface FocusedCard {
+  attribute: 'data-video-id' | 'data-folder-id';
+  value: string;
+}
+
+/** The card that holds the keyboard focus, so that a redraw can hand it to the card's successor. */
+function focusedCard(grid: HTMLElement): FocusedCard | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !grid.contains(active)) return null;
+  const card = active.closest<HTMLElement>('[data-video-id], [data-folder-id]');
+  if (!card) return null;
+  const attribute = card.hasAttribute('data-video-id') ? 'data-video-id' : 'data-folder-id';
+  return { attribute, value: card.getAttribute(attribute) ?? '' };
+}
+
+function refocusCard(grid: HTMLElement, focused: FocusedCard | null): void {
+  if (!focused || (document.activeElement && document.activeElement !== document.body)) return;
+  const card = [...grid.querySelectorAll<HTMLElement>(`[${focused.attribute}]`)].find((entry) => entry.getAttribute(focused.attribute) === focused.value);
+  card?.focus({ preventScroll: true });
+}
+
 export function renderGrid(): void {
   const grid = control('grid');
   if (!grid) return;
@@ -628,6 +649,7 @@ export function renderGrid(): void {
   lastKey = key;
   lastBuilt = 0;
 
+  const focused = focusedCard(grid);
   grid.replaceChildren();
   const marker = el('div', { className: 'grid-marker', attrs: { 'aria-hidden': 'true' } });
   let built = 0;
@@ -643,9 +665,11 @@ export function renderGrid(): void {
 
   if (typeof IntersectionObserver !== 'function') {
     buildNext(renderables.length);
+    refocusCard(grid, focused);
     return;
   }
   buildNext(first);
+  refocusCard(grid, focused);
   if (built >= renderables.length) return;
   grid.append(marker);
   const watcher = new IntersectionObserver(

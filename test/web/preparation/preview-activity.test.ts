@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { browserSuite, fakeLibrary, openDesktop, serveFakeLibrary, videoRecord, waitForStart } from '../../helpers/browser.js';
+import { waitFor } from '../../helpers/wait.js';
 
 const suite = browserSuite();
 
@@ -187,7 +188,8 @@ describe('preparation activity dialog', () => {
     await page.click('#previewActivityActions button:has-text("Skip")');
     await skip.locator('button', { hasText: 'Turn off hover previews for this video' }).click();
     await page.waitForFunction(() => document.querySelectorAll('#previewActivityActions button').length > 0);
-    await page.waitForTimeout(100);
+    // The request leaves once the dialog has closed; a busy machine sends it later.
+    await waitFor(() => stand.controls.length > 0, 5000, 'the skip request');
     assert.deepEqual(stand.controls, [{ action: 'skip', token: 'tok-1', mode: 'disable' }]);
 
     // With a task total the count, percentage and bar follow it.
