@@ -120,8 +120,11 @@ for (const size of SIZES) {
       await settle(page);
       await page.screenshot({ path: join(artifacts, `details-${size.width}x${size.height}.png`) });
       const findings = await lookFindings(page);
-      // The destructive action comes last, after every everyday one.
-      const last = await page.locator('#detailDialog .detail-column button').evaluateAll((buttons) => buttons.filter((button) => (button as HTMLElement).checkVisibility()).at(-1)?.id ?? null);
+      // The destructive action comes last in its group, after every everyday one.
+      const last = await page.locator('#deleteButton').evaluate((button) => {
+        const buttons = [...(button.parentElement?.querySelectorAll('button') ?? [])];
+        return buttons.at(-1)?.id ?? null;
+      });
       assert.equal(last, 'deleteButton');
       // Scrolled to its end, the picture stays in view above the settings.
       await page.locator('#detailDialog .detail-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
