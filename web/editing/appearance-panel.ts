@@ -526,9 +526,12 @@ export function setupAppearancePanel(options: AppearancePanelOptions): Appearanc
     event.preventDefault();
     closePanel();
   });
+  // A seek drops the current frame for a moment; the play controls follow it.
+  player.addEventListener('seeking', updateControls);
   player.addEventListener('play', () => (playButton.textContent = 'Pause'));
   player.addEventListener('pause', () => (playButton.textContent = 'Play comparison'));
   player.addEventListener('seeked', () => {
+    updateControls();
     lastDrawn = -1;
     drawComparison();
   });
