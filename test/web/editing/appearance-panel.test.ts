@@ -143,4 +143,66 @@ describe('appearance panel', { timeout: 240_000 }, () => {
     assert.equal(await panel.locator('[data-act="prepare"]').isDisabled(), false);
     assert.deepEqual(await panel.locator('.appearance-coverage p').allTextContents(), ['No prepared sample.']);
   });
+
+  it('chooses a video on the enhancement page and opens the panel with the chosen effects on', async () => {
+    const page = await (await suite.context()).newPage();
+    await openDesktop(page, suite.server);
+    await waitForStart(page);
+    // The navigation entry is kept out of view by the style sheet; the page is built all the same.
+    await pressHidden(page, '[data-page="enhancement"]');
+    const section = page.locator('#enhancementPage');
+    await section.waitFor();
+    const count = section.locator('.enhancement-count');
+    const review = section.getByRole('button', { name: 'Review selected adjustments…' });
+    await count.filter({ hasText: '0 selected · 3 shown' }).waitFor();
+    await review.click();
+    await page.locator('#toast', { hasText: 'Select one video to review appearance and scene adjustments.' }).waitFor();
+
+    await section.getByLabel('Find videos to enhance').fill('  PORT ');
+    await count.filter({ hasText: '0 selected · 2 shown' }).waitFor();
+    await section.getByLabel('Copies').selectOption('original');
+    await count.filter({ hasText: '0 selected · 1 shown' }).waitFor();
+    await section.locator('.enhancement-card', { hasText: 'Portrait' }).click();
+    await count.filter({ hasText: '1 selected · 1 shown' }).waitFor();
+    assert.equal(await section.locator('.enhancement-card.selected').count(), 1);
+    await review.click();
+    await page.locator('#toast', { hasText: 'Select a scene or appearance adjustment.' }).waitFor();
+
+    // Selected and filtered out, the video stays selected and counted.
+    await section.getByLabel('Find videos to enhance').fill('dome');
+    await count.filter({ hasText: '1 selected · 1 shown · 1 selected outside this view' }).waitFor();
+    await section.locator('.enhancement-card', { hasText: 'Dome' }).click();
+    await count.filter({ hasText: '2 selected · 1 shown · 1 selected outside this view' }).waitFor();
+    await section.locator('label', { hasText: 'Waist shaping' }).locator('input').check();
+    await section.locator('label', { hasText: 'Skin softening' }).locator('input').check();
+    await review.click();
+    await page.locator('#toast', { hasText: 'Select one video to review appearance and scene adjustments.' }).waitFor();
+    // A 360° video passes the page's filters, the panel refuses it.
+    await section.locator('.enhancement-card', { hasText: 'Portrait' }).waitFor({ state: 'detached' });
+    await section.getByRole('button', { name: 'Clear selection' }).click();
+    await section.locator('.enhancement-card', { hasText: 'Dome' }).click();
+    await review.click();
+    await page.locator('#toast', { hasText: 'Prepare the video format first.' }).waitFor();
+
+    await section.getByRole('button', { name: 'Clear filters' }).click();
+    await count.filter({ hasText: '1 selected · 3 shown' }).waitFor();
+    await section.getByRole('button', { name: 'Clear selection' }).click();
+    await section.locator('.enhancement-card', { hasText: 'Portrait' }).filter({ hasNotText: 'Edited copy' }).click();
+    await review.click();
+    const panel = page.locator('#appearancePanel[open]');
+    await panel.waitFor();
+    // Waist keeps its saved strength, skin starts at 30 %, the others are off, and the panel counts as unsaved.
+    const labels = await panel.locator('.appearance-controls .appearance-field > span').allTextContents();
+    assert.deepEqual(labels.slice(0, 4), ['Waist shaping · 25%', 'Face contour · 0%', 'Skin softening · 30%', 'Smaller scene · 0%']);
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void (asked.length === 1 ? dialog.dismiss() : dialog.accept());
+    });
+    await panel.locator('[data-act="close"]').click();
+    assert.equal(await page.locator('#appearancePanel').evaluate((node) => (node as HTMLDialogElement).open), true);
+    await panel.locator('[data-act="close"]').click();
+    await page.locator('#appearancePanel:not([open])').waitFor({ state: 'attached' });
+    assert.deepEqual(asked, ['Close without saving these sample changes?', 'Close without saving these sample changes?']);
+  });
 });
