@@ -109,6 +109,8 @@ describe('video details layout', () => {
     await open(page, 'Alpha');
     assert.deepEqual(await page.$eval('#detailDialog', (dialog) => [...dialog.classList].sort()), ['detail-dialog', 'details-b', 'pc-details-hidden']);
     assert.equal(await page.locator('#desktopPlayer .pc-heading').count(), 1);
+    // The player loads its 3D scene on first open, so the canvas arrives a moment after the dialog.
+    await page.locator('#desktopPlayer canvas').first().waitFor({ state: 'attached' });
     assert.equal(await page.locator('#desktopPlayer canvas').count(), 1, 'the real player draws the picture');
     assert.deepEqual(await page.$$eval('nav[aria-label="Video settings"] button', (buttons) => buttons.map((button) => [(button as HTMLElement).innerText, button.getAttribute('aria-controls')])), [
       ['Thumbnails & previews', 'video-option-previews'],
