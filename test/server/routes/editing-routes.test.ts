@@ -133,8 +133,12 @@ test('an export waits while preview preparation, a quality comparison or an appe
       return () => (s.previews.busy = false);
     }],
     ['a quality comparison', () => {
-      s.restoration.jobs.set('q', { id: 'q', owner: 'x', state: 'working', videoId: 'v' } as unknown as Parameters<typeof s.restoration.jobs.set>[1]);
-      return () => s.restoration.jobs.delete('q');
+      // The comparison queue's own tick drops a job record without its worker, so the running comparison is stood in for here.
+      const active = s.restoration.active;
+      s.restoration.active = () => true;
+      return () => {
+        s.restoration.active = active;
+      };
     }],
     ['an appearance export', () => {
       s.appearanceExports.jobs.set('a', { id: 'a', owner: 'x', state: 'rendering', videoId: 'v' } as unknown as Parameters<typeof s.appearanceExports.jobs.set>[1]);

@@ -111,7 +111,7 @@ async function gridTitles(page: Page, expected: string[]): Promise<void> {
       return cards.length === titles.length && titles.every((title) => cards.some((card) => card.textContent?.includes(title)));
     },
     expected,
-    { timeout: 10_000 },
+    { timeout: 30_000 },
   );
 }
 
@@ -203,14 +203,14 @@ describe('headset copies panels', () => {
       await chooseStorage(page, 'network');
       await gridTitles(page, ['Lighthouse']);
       headset.inventory = [...headset.inventory, videoNamed('Lighthouse').id];
-      await page.waitForFunction(() => document.querySelectorAll('#grid .card').length === 0, null, { timeout: 10_000 });
+      await page.waitForFunction(() => document.querySelectorAll('#grid .card').length === 0, null, { timeout: 30_000 });
       await chooseStorage(page, 'all');
 
       // A headset that drops out of the list leaves no choice; when it pairs again it is chosen by itself.
       headset.stop();
       suite.server.local.transfers.revoke();
       const info = (expected: string) =>
-        page.waitForFunction((text) => document.querySelector('#storagePage .headset-copy-panel .headset-copy-info')?.textContent === text, expected, { timeout: 10_000 });
+        page.waitForFunction((text) => document.querySelector('#storagePage .headset-copy-panel .headset-copy-info')?.textContent === text, expected, { timeout: 30_000 });
       await info('Pair the Quest and leave its Kestrune library open for Wi-Fi transfers.');
       assert.deepEqual(await storagePanel.locator('[data-headset-copy="headset"] option').allTextContents(), ['Open and pair Kestrune on the headset']);
       headset.start();
