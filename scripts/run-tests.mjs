@@ -2,6 +2,7 @@
 // Extra arguments filter the files by substring.
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,7 +23,10 @@ if (files.length === 0) {
   console.error('No test files matched.');
   process.exit(1);
 }
-const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+// Half the processors run test files at once: the browser and media tests each start
+// Chromium or FFmpeg, and a machine filled to the last core turns their waits into time-outs.
+const concurrency = Math.max(2, Math.floor(availableParallelism() / 2));
+const child = spawn(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, KESTRUNE_TEST: '1' },
