@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { createQuestUsb, questUsbRunner } from '../../../server/playback/quest-usb.js';
 import { hasRoomFor } from '../../../web/headset/headset-transfers.js';
 import { browserSuite, mediaFixtures, openDesktop, waitForStart } from '../../helpers/browser.js';
+import { waitFor } from '../../helpers/wait.js';
 import { markFormatChecked } from '../../helpers/format-ready.js';
 import { installQuestUsbStandIn } from '../../helpers/quest-usb.js';
 import { questCookie, request } from '../../helpers/server.js';
@@ -208,10 +209,19 @@ describe('headset copies panels', () => {
 
       // A headset that drops out of the list leaves no choice; when it pairs again it is chosen by itself.
       headset.stop();
-      suite.server.local.transfers.revoke();
       const info = (expected: string) =>
         page.waitForFunction((text) => document.querySelector('#storagePage .headset-copy-panel .headset-copy-info')?.textContent === text, expected, { timeout: 30_000 });
-      await info('Pair the Quest and leave its Kestrune library open for Wi-Fi transfers.');
+      const infoText = () => page.evaluate(() => document.querySelector('#storagePage .headset-copy-panel .headset-copy-info')?.textContent ?? '');
+      // A request the headset had in flight when it stopped may pair it once more, so the pairing is revoked until the panel shows it gone.
+      await waitFor(
+        async () => {
+          suite.server.local.transfers.revoke();
+          return (await infoText()) === 'Pair the Quest and leave its Kestrune library open for Wi-Fi transfers.';
+        },
+        30_000,
+        'the headset to drop out of the panel',
+        250,
+      );
       assert.deepEqual(await storagePanel.locator('[data-headset-copy="headset"] option').allTextContents(), ['Open and pair Kestrune on the headset']);
       headset.start();
       await info('2.0 GB free (last reported) · Connected · 2 copies');
