@@ -135,11 +135,13 @@ export class Library {
       if (video.subtitleId === undefined) video.subtitleId = null;
     }
     this.upgradeFormatModes();
-    this.seedChangeTracking();
   }
 
-  /** The videos' texts as loaded, so the first save after a start tells the videos it changed apart. */
-  private seedChangeTracking(): void {
+  /**
+   * Takes the videos' texts as they stand, so the next save tells the videos it changed apart.
+   * Listings call it before their first build; until then a save has no kept list to spare.
+   */
+  startChangeTracking(): void {
     if (this.videoTexts.size > 0 || this.state.videos.length === 0) return;
     const pieces = cataloguePieces(this.state);
     this.restText = pieces.rest;

@@ -80,6 +80,7 @@ export class ListingCache {
 
   private async build(variant: ListingVariant, cache: VariantCache, revision: number): Promise<ListedVideos> {
     const library = this.library;
+    library.startChangeTracking();
     const sliceMs = this.options.sliceMs ?? 4;
     const yieldNow = this.options.yieldNow ?? (() => new Promise<void>((resolve) => setImmediate(resolve)));
     let sliceStart = performance.now();
