@@ -1,0 +1,84 @@
+// The application's server for the benchmarks, in a process of its own: it
+// reports its event-loop stalls, its memory and its scans to the parent over
+// the process channel, and closes the way the application does when told to.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createServer } from '../../server/main.js';
+
+interface CatalogueFigures {
+  pendingBytes?: number;
+  folds?: number;
+  lastFoldMs?: number | null;
+  settled?: () => Promise<void>;
+}
+
+const dataDir = process.argv[2];
+if (!dataDir || !process.send) throw new Error('Run by the benchmarks with a data folder and a process channel.');
+const send = (message: Record<string, unknown>): void => {
+  process.send!(message);
+};
+
+const delay = monitorEventLoopDelay({ resolution: 1 });
+delay.enable();
+let peakRss = 0;
+const sampler = setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage.rss());
+}, 50);
+sampler.unref();
+
+const constructedAt = performance.timeOrigin + performance.now();
+const local = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
+const listeningAt = performance.timeOrigin + performance.now();
+const library = local.library;
+
+let lastScanMs: number | null = null;
+const scan = library.scan.bind(library);
+library.scan = async () => {
+  const start = performance.now();
+  try {
+    await scan();
+  } finally {
+    lastScanMs = performance.now() - start;
+  }
+};
+
+const figures = (): CatalogueFigures => library.catalogue as unknown as CatalogueFigures;
+
+process.on('message', (message: { type: string }) => {
+  switch (message.type) {
+    case 'stats': {
+      const memory = process.memoryUsage();
+      peakRss = Math.max(peakRss, memory.rss);
+      send({
+        type: 'stats',
+        stats: {
+          rss: memory.rss,
+          peakRss,
+          heapUsed: memory.heapUsed,
+          maxStallMs: delay.max / 1e6,
+          p99StallMs: delay.percentile(99) / 1e6,
+          scanning: library.scanState.running,
+          lastScanMs,
+          revision: library.revision,
+          pendingBytes: figures().pendingBytes ?? 0,
+          folds: figures().folds ?? 0,
+          lastFoldMs: figures().lastFoldMs ?? null,
+        },
+      });
+      return;
+    }
+    case 'reset':
+      global.gc?.();
+      delay.reset();
+      peakRss = process.memoryUsage.rss();
+      send({ type: 'reset' });
+      return;
+    case 'settle':
+      void Promise.resolve(figures().settled?.()).then(() => send({ type: 'settle' }));
+      return;
+    case 'close':
+      void local.close().then(() => process.exit(0));
+      return;
+  }
+});
+
+send({ type: 'ready', port: local.port, bootstrap: local.bootstrap, constructedAt, listeningAt });
