@@ -1,25 +1,58 @@
-// The library catalogue on disk: one JSON document, `library.json`, loaded once
-// and written back whole. The store trusts neither the disk nor other programs:
-// it refuses to overwrite a file somebody else changed, keeps the previous bytes
-// as a recovery backup, writes through an exclusive temporary file and a single
-// rename, and reads the result back before it believes it.
+// The library catalogue on disk. `library.json` is the file of record: loaded
+// once, and written whole by a fold. Between folds every saved change is
+// appended to a journal beside it and flushed before the save returns, so a
+// change costs the change and not the catalogue. The store trusts neither the
+// disk nor other programs: it refuses to write over a file somebody else
+// changed, keeps the previous bytes as a recovery backup at every fold,
+// writes through an exclusive temporary file and a single rename, and reads
+// the result back before it believes it.
 import { createHash, randomUUID } from 'node:crypto';
 import {
   closeSync,
   constants as fsConstants,
+  fdatasyncSync,
   fsyncSync,
+  ftruncateSync,
   mkdirSync,
   openSync,
-  readdirSync,
-  readFileSync,
+  promises as fs,
+  readSync,
   renameSync,
   rmSync,
-  statSync,
-  unlinkSync,
-  writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { UserError, isMissingFile } from '../frame/errors.js';
+import { UserError } from '../frame/errors.js';
+import {
+  hasBackups,
+  hashOfFile,
+  keepBackup,
+  keepBackupSync,
+  pruneBackups,
+  readIfPresent,
+  removeTemporaries,
+  sameStamp,
+  stampOf,
+  syncFolder,
+  writeAll,
+  writeExclusiveFlushed,
+  type FileStamp,
+} from './catalogue-files.js';
+import {
+  JOURNAL_FILE,
+  catalogueHash,
+  emptyChange,
+  encodes,
+  entryJson,
+  foldJson,
+  headerLine,
+  isRecordList,
+  journalLine,
+  readJournal,
+  replayJournal,
+  type ChangeSet,
+  type ListChange,
+  type RecordList,
+} from './catalogue-journal.js';
 
 export const CATALOGUE_FILE = 'library.json';
 export const BACKUP_FOLDER = 'catalogue-backups';
@@ -119,53 +152,64 @@ export function parseCatalogue(bytes: Buffer): CatalogueDocument {
   return checkCatalogue(JSON.parse(text));
 }
 
+// ---- the file text ----
+
+/** A document's members in file order; the three record lists as copies, so their order stays as it was taken. */
+interface Snapshot {
+  keys: string[];
+  values: unknown[];
+}
+
+function memberKeys(doc: CatalogueDocument): string[] {
+  const record = doc as unknown as Record<string, unknown>;
+  return Object.keys(record).filter((key) => encodes(record[key]));
+}
+
+function snapshotOf(doc: CatalogueDocument): Snapshot {
+  const record = doc as unknown as Record<string, unknown>;
+  const keys = memberKeys(doc);
+  return { keys, values: keys.map((key) => (isRecordList(key) && Array.isArray(record[key]) ? (record[key] as unknown[]).slice() : record[key])) };
+}
+
+// Letting JSON.stringify indent a value at the depth it has in the file spares
+// re-indenting its text afterwards.
+function memberText(value: unknown): string {
+  return JSON.stringify([value], null, 2).slice(4, -2);
+}
+
+function recordText(value: unknown): string {
+  return JSON.stringify([[value]], null, 2).slice(10, -6);
+}
+
+type RecordVisit = (list: RecordList, value: unknown) => void;
+
+/** The file text of a snapshot in pieces; joined they are exactly `JSON.stringify(doc, null, 2)`. */
+function* fileParts(snapshot: Snapshot, visit?: RecordVisit): Generator<string> {
+  if (snapshot.keys.length === 0) {
+    yield '{}';
+    return;
+  }
+  for (let m = 0; m < snapshot.keys.length; m += 1) {
+    const key = snapshot.keys[m]!;
+    const value = snapshot.values[m];
+    const head = `${m === 0 ? '{\n  ' : ',\n  '}${JSON.stringify(key)}: `;
+    if (isRecordList(key) && Array.isArray(value) && value.length > 0) {
+      yield `${head}[`;
+      for (let i = 0; i < value.length; i += 1) {
+        visit?.(key, value[i]);
+        yield `${i === 0 ? '\n    ' : ',\n    '}${recordText(value[i])}`;
+      }
+      yield '\n  ]';
+    } else {
+      yield head + memberText(value);
+    }
+  }
+  yield '\n}';
+}
+
 /** The one serialisation of a document: two-space indentation, member order kept, no final newline. */
 export function catalogueText(doc: CatalogueDocument): string {
-  return cataloguePieces(doc).text;
-}
-
-export interface CataloguePieces {
-  /** The whole document, byte for byte what `JSON.stringify(doc, null, 2)` gives. */
-  text: string;
-  /** Each video's own text, in catalogue order (null where a member is not an object). */
-  videos: Array<string | null>;
-  /** Everything but the videos, for telling whether anything besides them changed. */
-  rest: string;
-}
-
-/**
- * Serialises the document member by member so that each video's text is
- * known on its own: the library tells from them which videos a save changed
- * without encoding anything twice. The result equals the plain serialisation.
- */
-export function cataloguePieces(doc: CatalogueDocument): CataloguePieces {
-  const members: string[] = [];
-  const restMembers: string[] = [];
-  const videoTexts: Array<string | null> = [];
-  for (const key of Object.keys(doc)) {
-    const value = (doc as unknown as Record<string, unknown>)[key];
-    if (key === 'videos' && Array.isArray(value)) {
-      let text = '[]';
-      if (value.length > 0) {
-        const items: string[] = [];
-        for (const item of value) {
-          const own = JSON.stringify(item, null, 2) as string | undefined;
-          videoTexts.push(item !== null && typeof item === 'object' ? (own ?? null) : null);
-          items.push(own === undefined ? 'null' : own.replaceAll('\n', '\n    '));
-        }
-        text = `[\n    ${items.join(',\n    ')}\n  ]`;
-      }
-      members.push(`${JSON.stringify(key)}: ${text}`);
-      continue;
-    }
-    const own = JSON.stringify(value, null, 2) as string | undefined;
-    if (own === undefined) continue;
-    const member = `${JSON.stringify(key)}: ${own.replaceAll('\n', '\n  ')}`;
-    members.push(member);
-    restMembers.push(member);
-  }
-  const text = members.length === 0 ? '{}' : `{\n  ${members.join(',\n  ')}\n}`;
-  return { text, videos: videoTexts, rest: restMembers.join(',') };
+  return [...fileParts(snapshotOf(doc))].join('');
 }
 
 export function serialiseCatalogue(doc: CatalogueDocument): Buffer {
@@ -176,176 +220,653 @@ export function sha256Hex(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-const BACKUP_NAME = /^\d+-[0-9a-f-]+\.json$/;
-const TEMPORARY_NAME = /^library\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
-
-/** Identity of the file as last written or read: any write by anyone changes one of these. */
-interface FileStamp {
-  dev: bigint;
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
-  ctimeNs: bigint;
+/** Short fingerprint of a record's compact text, to tell whether it changed since it was last written. */
+function fingerprint(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('base64');
 }
 
-function stampOf(path: string): FileStamp | undefined {
-  try {
-    const s = statSync(path, { bigint: true });
-    return { dev: s.dev, ino: s.ino, size: s.size, mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs };
-  } catch (error) {
-    if (isMissingFile(error)) return undefined;
-    throw error;
-  }
-}
+const TEMPORARY_NAME = /^library\.json(?:\.journal)?\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+const FOLD_CHUNK = 1 << 20;
+const MiB = 1024 * 1024;
 
-function sameStamp(a: FileStamp | undefined, b: FileStamp | undefined): boolean {
-  return !!a && !!b && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
-}
-
-function readIfPresent(path: string): Buffer | undefined {
-  try {
-    return readFileSync(path);
-  } catch (error) {
-    if (isMissingFile(error)) return undefined;
-    throw error;
-  }
-}
-
-/** Creates a file that must not exist yet, owner-only, and flushes it to disk before closing. */
-function writeExclusiveFlushed(path: string, bytes: Buffer): void {
-  const fd = openSync(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
+// ---- the store ----
 
 export interface CatalogueStoreOptions {
   /** Time source for backup names. */
   now?: () => number;
+  /** Journal bytes after which the journal is folded into library.json at once; an eighth of the catalogue (at least 1 MiB) by default. */
+  foldAfterBytes?: number;
+  /** Quiet time after the last change before the journal is folded; grows with the catalogue from 5 s to 5 min by default. */
+  foldDelayMs?: number;
+  /** Time a fold spends encoding before it lets other work run (ms). */
+  sliceMs?: number;
+  /** Where failures of folds in the background are reported. */
+  onBackgroundError?: (error: unknown) => void;
+}
+
+/** What one save wrote: the top-level members, and per record list the records written and whether its order or length changed. */
+export interface SavedChange {
+  members: string[];
+  lists: Map<RecordList, SavedList>;
+}
+
+export interface SavedList {
+  reordered: boolean;
+  records: unknown[];
+}
+
+interface Diff {
+  change: ChangeSet;
+  saved: SavedChange;
+  keys: string[];
+  /** New compact texts of members written whole (undefined: removed). */
+  members: Map<string, string | undefined>;
+  /** New order of the record lists whose order or length changed (undefined: no longer a list). */
+  lists: Map<RecordList, unknown[] | undefined>;
+  fingerprints: Array<[object, string]>;
+}
+
+interface OpenJournal {
+  fd: number;
+  size: number;
+  stamp: FileStamp | undefined;
 }
 
 export class CatalogueStore {
   readonly dir: string;
   readonly file: string;
   readonly backups: string;
-  bytes: Buffer | undefined;
+  readonly journalFile: string;
+  /** Hash of library.json as last read or written; undefined while there is no file. */
   hash: string | undefined;
   state: CatalogueDocument;
-  private stamp: FileStamp | undefined;
-  /** The pieces of the document the last save encoded (its videos' own texts), for the library's change tracking. */
-  lastPieces: CataloguePieces | undefined;
-  /** `bytes` as text, kept so an unchanged document is recognised without encoding it again. */
-  private text: string | undefined;
+  /** Journal entries applied over library.json when the store was opened. */
+  readonly replayed: number;
+  /** Folds done since the store was opened, and the time the last one took (ms). */
+  folds = 0;
+  lastFoldMs: number | null = null;
+
   private readonly now: () => number;
+  private readonly options: CatalogueStoreOptions;
+  private stamp: FileStamp | undefined;
+  private size = 0;
+  private refusal: string | undefined;
+  // The document as the disk holds it (library.json with the journal): member
+  // order, compact texts of the members written whole, the order of the
+  // record lists, and fingerprints of records as last written.
+  private keys: string[] = [];
+  private readonly memberTexts = new Map<string, string>();
+  private readonly lists = new Map<RecordList, unknown[]>();
+  private readonly positions = new Map<RecordList, Map<unknown, number>>();
+  private fingerprints = new WeakMap<object, string>();
+  /** Records named as changed whose change is not on disk yet (a save failed). */
+  private readonly pending = new Set<unknown>();
+  private journal: OpenJournal | undefined;
+  private sequence = 0;
+  private unfolded = 0;
+  private unfoldedBytes = 0;
+  private folding: Promise<void> | undefined;
+  private foldLines: string[] | undefined;
+  private savedDuringFold: Set<unknown> | undefined;
+  private generation = 0;
+  private timer: NodeJS.Timeout | undefined;
 
   constructor(dir: string, options: CatalogueStoreOptions = {}) {
     this.dir = dir;
     this.file = join(dir, CATALOGUE_FILE);
     this.backups = join(dir, BACKUP_FOLDER);
+    this.journalFile = join(dir, JOURNAL_FILE);
+    this.options = options;
     this.now = options.now ?? Date.now;
     mkdirSync(dir, { recursive: true });
-    this.removeStaleTemporaries();
+    removeTemporaries(dir, TEMPORARY_NAME);
     const bytes = readIfPresent(this.file);
     if (bytes) {
       this.state = parseCatalogue(bytes);
-      this.bytes = bytes;
-      const text = bytes.toString('utf8');
-      if (Buffer.byteLength(text, 'utf8') === bytes.length && Buffer.from(text, 'utf8').equals(bytes)) this.text = text;
-      this.hash = sha256Hex(bytes);
+      this.hash = catalogueHash(bytes);
+      this.size = bytes.length;
       this.stamp = stampOf(this.file);
     } else {
-      if (this.hasBackups()) throw new UserError(MISSING_CATALOGUE);
+      if (hasBackups(this.backups)) throw new UserError(MISSING_CATALOGUE);
       this.state = newCatalogue();
     }
+    this.replayed = this.openJournal();
+    this.takeShadow(snapshotOf(this.state));
+    this.scheduleFold();
   }
 
-  /** Writes the document unless its bytes are unchanged. Synchronous, so saves never overlap. */
-  save(doc: CatalogueDocument): void {
-    this.requireUnchangedOnDisk();
+  /** Bytes of saved changes that library.json does not hold yet. */
+  get pendingBytes(): number {
+    return this.unfoldedBytes;
+  }
+
+  /**
+   * Saves the document. Given the records changed in place (possibly none),
+   * only they, the members whose text changed and the lists whose order or
+   * length changed are appended to the journal, which is flushed before this
+   * returns. Without that list the whole document is written at once. Returns
+   * what was written, or null when the disk already held the document.
+   */
+  save(doc: CatalogueDocument, changed?: Iterable<unknown>): SavedChange | null {
+    this.requireWritable();
     checkCatalogue(doc);
-    const pieces = cataloguePieces(doc);
-    const nextText = pieces.text;
-    this.lastPieces = pieces;
-    if (this.bytes && this.text === nextText) return;
-    const next = Buffer.from(nextText, 'utf8');
-    if (this.bytes && this.bytes.equals(next)) return;
-    const current = this.bytes;
-    mkdirSync(this.backups, { recursive: true });
-    if (current) {
-      // Pruning first keeps the folder at no more than the kept number even if
-      // the process dies between the backup and the final pruning.
-      this.pruneBackups(BACKUPS_KEPT - 1);
-      writeExclusiveFlushed(join(this.backups, `${Math.floor(this.now())}-${randomUUID()}.json`), current);
+    if (changed === undefined || this.hash === undefined) return this.writeWhole(doc);
+    for (const record of changed) this.pending.add(record);
+    const diff = this.diff(doc);
+    if (!diff) {
+      this.pending.clear();
+      return null;
     }
-    const temporary = join(this.dir, `${CATALOGUE_FILE}.${randomUUID()}.tmp`);
-    try {
-      writeExclusiveFlushed(temporary, next);
-      renameSync(temporary, this.file);
-      const written = readIfPresent(this.file);
-      if (!written || !written.equals(next)) throw new UserError(VERIFY_FAILED);
-      this.bytes = next;
-      this.text = nextText;
-      this.hash = sha256Hex(next);
-      this.stamp = stampOf(this.file);
-    } finally {
-      rmSync(temporary, { force: true });
-    }
-    this.pruneBackups(BACKUPS_KEPT);
+    this.appendLine(entryJson(this.sequence + 1, diff.change), true);
+    this.sequence += 1;
+    this.accept(diff);
+    this.scheduleFold();
+    return diff.saved;
   }
 
-  private requireUnchangedOnDisk(): void {
-    const stamp = stampOf(this.file);
-    if (!this.bytes) {
-      if (stamp) throw new UserError(OUTSIDE_CHANGE);
-      return;
-    }
-    if (!stamp) throw new UserError(OUTSIDE_CHANGE);
-    // Any write to the file moves its change time (and a replacement its inode),
-    // so an identical stamp spares reading and hashing a large catalogue.
-    if (sameStamp(stamp, this.stamp)) return;
-    const onDisk = readIfPresent(this.file);
-    if (!onDisk || sha256Hex(onDisk) !== this.hash) throw new UserError(OUTSIDE_CHANGE);
-    this.stamp = stamp;
+  /** Writes every saved change into library.json now; resolves once it is there. */
+  fold(): Promise<void> {
+    this.clearTimer();
+    if (this.folding) return this.folding.then(() => this.fold());
+    if (this.unfolded === 0 || this.refusal) return Promise.resolve();
+    const folding = this.runFold().finally(() => {
+      this.folding = undefined;
+    });
+    this.folding = folding;
+    return folding;
   }
 
-  private hasBackups(): boolean {
+  /** Folds what is pending before the server stops; a failure leaves the journal for the next start. */
+  async close(): Promise<void> {
     try {
-      return readdirSync(this.backups).some((name) => name.endsWith('.json'));
+      await this.fold();
     } catch (error) {
-      if (isMissingFile(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
+      this.report(error);
+    }
+    this.clearTimer();
+  }
+
+  // ---- checks ----
+
+  private requireWritable(): void {
+    if (this.refusal) throw new UserError(this.refusal);
+    try {
+      this.requireUnchangedOnDisk();
+    } catch (error) {
+      if (error instanceof UserError && error.message === OUTSIDE_CHANGE) this.refusal = OUTSIDE_CHANGE;
       throw error;
     }
   }
 
-  /** Keeps the newest backups; names sort by time because they begin with it. */
-  private pruneBackups(keep: number): void {
-    let names: string[];
-    try {
-      names = readdirSync(this.backups).filter((name) => BACKUP_NAME.test(name)).sort();
-    } catch {
-      return;
-    }
-    for (const name of names.slice(0, Math.max(0, names.length - keep))) {
-      try {
-        unlinkSync(join(this.backups, name));
-      } catch {
-        // A backup that cannot be removed now is removed by a later save.
+  private requireUnchangedOnDisk(): void {
+    const stamp = stampOf(this.file);
+    if (this.hash === undefined) {
+      if (stamp) throw new UserError(OUTSIDE_CHANGE);
+    } else {
+      if (!stamp) throw new UserError(OUTSIDE_CHANGE);
+      // Any write to the file moves its change time (and a replacement its inode),
+      // so an identical stamp spares reading and hashing a large catalogue.
+      if (!sameStamp(stamp, this.stamp)) {
+        const onDisk = readIfPresent(this.file);
+        if (!onDisk || catalogueHash(onDisk) !== this.hash) throw new UserError(OUTSIDE_CHANGE);
+        this.stamp = stamp;
       }
     }
+    const journal = stampOf(this.journalFile);
+    if (this.journal ? !sameStamp(journal, this.journal.stamp) : journal !== undefined) throw new UserError(OUTSIDE_CHANGE);
   }
 
-  /** A save cut short by a crash leaves its temporary file; it is never the catalogue. */
-  private removeStaleTemporaries(): void {
-    let names: string[];
+  // ---- the journal ----
+
+  /** Replays the journal left beside library.json; answers how many entries it applied. */
+  private openJournal(): number {
+    const bytes = readIfPresent(this.journalFile);
+    if (!bytes) return 0;
+    const contents = readJournal(bytes);
+    const replay = contents ? replayJournal(this.state, this.hash ?? '', contents) : undefined;
+    if (!contents || !replay || replay.stale) {
+      // A journal of another catalogue (library.json was replaced or restored): it is kept aside, never applied.
+      renameSync(this.journalFile, `${this.journalFile}.${Math.floor(this.now())}.unused`);
+      syncFolder(this.dir);
+      return 0;
+    }
+    this.sequence = replay.sequence;
+    if (replay.applied === 0) {
+      rmSync(this.journalFile, { force: true });
+      syncFolder(this.dir);
+      return 0;
+    }
+    const fd = openSync(this.journalFile, 'r+');
+    // A line cut short by a crash, and anything after an entry that did not apply, is dropped before new lines follow.
+    if (replay.end < bytes.length) {
+      ftruncateSync(fd, replay.end);
+      fdatasyncSync(fd);
+    }
+    this.journal = { fd, size: replay.end, stamp: stampOf(this.journalFile) };
+    this.unfolded = replay.applied;
+    this.unfoldedBytes = replay.lines.reduce((total, line) => total + Buffer.byteLength(line, 'utf8'), 0);
+    return replay.applied;
+  }
+
+  private startJournal(): OpenJournal {
+    const header = Buffer.from(headerLine(this.hash ?? ''), 'utf8');
+    const fd = openSync(this.journalFile, fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
     try {
-      names = readdirSync(this.dir);
-    } catch {
+      writeAll(fd, header, 0);
+      fsyncSync(fd);
+    } catch (error) {
+      closeSync(fd);
+      rmSync(this.journalFile, { force: true });
+      throw error;
+    }
+    syncFolder(this.dir);
+    this.journal = { fd, size: header.length, stamp: stampOf(this.journalFile) };
+    return this.journal;
+  }
+
+  /** Appends one line, flushes it and reads it back; a failure cuts the journal back to where it was. */
+  private appendLine(json: string, entry: boolean): void {
+    const line = journalLine(json);
+    const bytes = Buffer.from(line, 'utf8');
+    const journal = this.journal ?? this.startJournal();
+    const at = journal.size;
+    try {
+      writeAll(journal.fd, bytes, at);
+      fdatasyncSync(journal.fd);
+      const back = Buffer.allocUnsafe(bytes.length);
+      if (readSync(journal.fd, back, 0, bytes.length, at) !== bytes.length || !back.equals(bytes)) throw new UserError(VERIFY_FAILED);
+    } catch (error) {
+      try {
+        ftruncateSync(journal.fd, at);
+      } catch {
+        // The line is then cut short on disk, and the next start drops it.
+      }
+      journal.stamp = stampOf(this.journalFile);
+      throw error;
+    }
+    journal.size += bytes.length;
+    journal.stamp = stampOf(this.journalFile);
+    if (!entry) return;
+    this.unfolded += 1;
+    this.unfoldedBytes += bytes.length;
+    this.foldLines?.push(line);
+  }
+
+  /** Starts the journal again after a fold, holding only the entries the fold did not include. */
+  private rotateJournal(lines: string[]): void {
+    if (lines.length === 0) {
+      this.dropJournal();
       return;
     }
-    for (const name of names) if (TEMPORARY_NAME.test(name)) rmSync(join(this.dir, name), { force: true });
+    const temporary = `${this.journalFile}.${randomUUID()}.tmp`;
+    const bytes = Buffer.from(headerLine(this.hash ?? '') + lines.join(''), 'utf8');
+    writeExclusiveFlushed(temporary, bytes);
+    try {
+      renameSync(temporary, this.journalFile);
+    } catch (error) {
+      rmSync(temporary, { force: true });
+      throw error;
+    }
+    syncFolder(this.dir);
+    if (this.journal) closeSync(this.journal.fd);
+    this.journal = { fd: openSync(this.journalFile, 'r+'), size: bytes.length, stamp: stampOf(this.journalFile) };
+  }
+
+  private dropJournal(): void {
+    if (this.journal) closeSync(this.journal.fd);
+    this.journal = undefined;
+    rmSync(this.journalFile, { force: true });
+    syncFolder(this.dir);
+  }
+
+  // ---- what changed ----
+
+  private takeShadow(snapshot: Snapshot): void {
+    this.keys = snapshot.keys;
+    this.memberTexts.clear();
+    this.lists.clear();
+    this.positions.clear();
+    snapshot.keys.forEach((key, i) => {
+      const value = snapshot.values[i];
+      if (isRecordList(key) && Array.isArray(value)) this.lists.set(key, value);
+      else this.memberTexts.set(key, JSON.stringify(value));
+    });
+  }
+
+  private positionsOf(list: RecordList, items: readonly unknown[]): Map<unknown, number> {
+    let positions = this.positions.get(list);
+    if (!positions) {
+      positions = new Map();
+      items.forEach((item, i) => {
+        if (!positions!.has(item)) positions!.set(item, i);
+      });
+      this.positions.set(list, positions);
+    }
+    return positions;
+  }
+
+  private diff(doc: CatalogueDocument): Diff | null {
+    const record = doc as unknown as Record<string, unknown>;
+    const keys = memberKeys(doc);
+    const present = new Set(keys);
+    const diff: Diff = { change: { set: new Map(), drop: [], lists: new Map() }, saved: { members: [], lists: new Map() }, keys, members: new Map(), lists: new Map(), fingerprints: [] };
+    for (const key of this.keys) {
+      if (present.has(key)) continue;
+      diff.change.drop.push(key);
+      diff.saved.members.push(key);
+      diff.members.set(key, undefined);
+      if (isRecordList(key)) diff.lists.set(key, undefined);
+    }
+    for (const key of keys) {
+      const value = record[key];
+      const shadow = isRecordList(key) && Array.isArray(value) ? this.lists.get(key) : undefined;
+      if (shadow && isRecordList(key)) {
+        this.listDiff(key, value as unknown[], shadow, diff);
+        continue;
+      }
+      const text = JSON.stringify(value);
+      if (this.memberTexts.get(key) === text && !this.lists.has(key as RecordList)) continue;
+      diff.change.set.set(key, text);
+      diff.saved.members.push(key);
+      diff.members.set(key, text);
+      if (isRecordList(key)) diff.lists.set(key, Array.isArray(value) ? value.slice() : undefined);
+    }
+    const known = new Set(this.keys);
+    const expected = [...this.keys.filter((key) => present.has(key)), ...[...diff.change.set.keys()].filter((key) => !known.has(key))];
+    if (expected.length !== keys.length || expected.some((key, i) => key !== keys[i])) diff.change.keys = keys;
+    return emptyChange(diff.change) ? null : diff;
+  }
+
+  private listDiff(list: RecordList, items: unknown[], shadow: unknown[], diff: Diff): void {
+    let appended = items.length >= shadow.length;
+    for (let i = 0; appended && i < shadow.length; i += 1) if (items[i] !== shadow[i]) appended = false;
+    const put = new Map<number, string>();
+    const written: unknown[] = [];
+    const write = (at: number, value: unknown, unlessUnchanged: boolean): void => {
+      const text = JSON.stringify(value) ?? 'null';
+      if (value !== null && typeof value === 'object') {
+        const print = fingerprint(text);
+        if (unlessUnchanged && this.fingerprints.get(value) === print) return;
+        diff.fingerprints.push([value, print]);
+      }
+      put.set(at, text);
+      written.push(value);
+    };
+    let from: number[] | undefined;
+    if (appended) {
+      for (let i = shadow.length; i < items.length; i += 1) write(i, items[i], false);
+      if (this.pending.size > 0) {
+        const positions = this.positionsOf(list, shadow);
+        for (const item of this.pending) {
+          const at = positions.get(item);
+          if (at !== undefined && !put.has(at)) write(at, item, true);
+        }
+      }
+    } else {
+      const positions = this.positionsOf(list, shadow);
+      from = items.map((item) => positions.get(item) ?? -1);
+      from.forEach((old, i) => {
+        if (old < 0) write(i, items[i], false);
+        else if (this.pending.has(items[i])) write(i, items[i], true);
+      });
+    }
+    const reordered = !appended || items.length !== shadow.length;
+    if (!reordered && put.size === 0) return;
+    const change: ListChange = { length: items.length, put: [...put].sort((a, b) => a[0] - b[0]) };
+    if (from) change.from = from;
+    diff.change.lists.set(list, change);
+    diff.saved.lists.set(list, { reordered, records: written });
+    if (reordered) diff.lists.set(list, items.slice());
+  }
+
+  /** Takes the saved change as what the disk now holds. */
+  private accept(diff: Diff): void {
+    this.keys = diff.keys;
+    for (const [key, text] of diff.members) {
+      if (text === undefined || diff.lists.get(key as RecordList)) this.memberTexts.delete(key);
+      else this.memberTexts.set(key, text);
+    }
+    for (const [list, items] of diff.lists) {
+      this.positions.delete(list);
+      if (items) this.lists.set(list, items);
+      else this.lists.delete(list);
+    }
+    for (const [value, print] of diff.fingerprints) this.fingerprints.set(value, print);
+    if (this.savedDuringFold) for (const saved of diff.saved.lists.values()) for (const value of saved.records) this.savedDuringFold.add(value);
+    this.pending.clear();
+  }
+
+  // ---- whole writes ----
+
+  /** Writes the whole document into library.json at once, as every save did before the journal. */
+  private writeWhole(doc: CatalogueDocument): SavedChange | null {
+    const snapshot = snapshotOf(doc);
+    const prints: Array<[object, string]> = [];
+    const written = new Map<RecordList, unknown[]>();
+    const text = [
+      ...fileParts(snapshot, (list, value) => {
+        if (value === null || typeof value !== 'object') return;
+        const print = fingerprint(JSON.stringify(value));
+        prints.push([value, print]);
+        if (this.fingerprints.get(value) !== print) written.set(list, [...(written.get(list) ?? []), value]);
+      }),
+    ].join('');
+    const saved = this.wholeChange(snapshot, written);
+    const next = Buffer.from(text, 'utf8');
+    const hash = catalogueHash(next);
+    if (this.hash !== undefined && hash === this.hash) {
+      // library.json already holds the document; entries in the journal would now say otherwise.
+      const changed = this.unfolded > 0;
+      if (this.journal) this.dropJournal();
+      this.afterWhole(snapshot, prints);
+      return changed ? saved : null;
+    }
+    mkdirSync(this.backups, { recursive: true });
+    const temporary = join(this.dir, `${CATALOGUE_FILE}.${randomUUID()}.tmp`);
+    let backup: string | undefined;
+    try {
+      writeExclusiveFlushed(temporary, next);
+      if (this.hash !== undefined) {
+        // Pruning first keeps the folder at no more than the kept number even if
+        // the process dies between the backup and the final pruning.
+        pruneBackups(this.backups, BACKUPS_KEPT - 1);
+        backup = this.backupName();
+        keepBackupSync(this.file, backup, this.backups);
+      }
+      renameSync(temporary, this.file);
+      backup = undefined;
+      syncFolder(this.dir);
+      const back = readIfPresent(this.file);
+      if (!back || !back.equals(next)) throw new UserError(VERIFY_FAILED);
+    } catch (error) {
+      if (backup) rmSync(backup, { force: true });
+      throw error;
+    } finally {
+      rmSync(temporary, { force: true });
+    }
+    this.hash = hash;
+    this.size = next.length;
+    this.stamp = stampOf(this.file);
+    if (this.journal || this.unfolded > 0) this.dropJournal();
+    this.afterWhole(snapshot, prints);
+    pruneBackups(this.backups, BACKUPS_KEPT);
+    return saved;
+  }
+
+  private afterWhole(snapshot: Snapshot, prints: Array<[object, string]>): void {
+    // A fold still encoding an older document must not replace this one.
+    this.generation += 1;
+    this.unfolded = 0;
+    this.unfoldedBytes = 0;
+    this.takeShadow(snapshot);
+    this.fingerprints = new WeakMap(prints);
+    this.pending.clear();
+  }
+
+  /** What a whole write changed against the disk: members by text, lists by order and records by fingerprint. */
+  private wholeChange(snapshot: Snapshot, written: Map<RecordList, unknown[]>): SavedChange {
+    const saved: SavedChange = { members: [], lists: new Map() };
+    const present = new Set(snapshot.keys);
+    for (const key of this.keys) if (!present.has(key)) saved.members.push(key);
+    snapshot.keys.forEach((key, i) => {
+      const value = snapshot.values[i];
+      const shadow = isRecordList(key) && Array.isArray(value) ? this.lists.get(key) : undefined;
+      if (shadow && isRecordList(key)) {
+        const items = value as unknown[];
+        const reordered = items.length !== shadow.length || items.some((item, at) => item !== shadow[at]);
+        const records = written.get(key) ?? [];
+        if (reordered || records.length > 0) saved.lists.set(key, { reordered, records });
+      } else if (this.memberTexts.get(key) !== JSON.stringify(value) || this.lists.has(key as RecordList)) {
+        saved.members.push(key);
+      }
+    });
+    return saved;
+  }
+
+  private backupName(): string {
+    return join(this.backups, `${Math.floor(this.now())}-${randomUUID()}.json`);
+  }
+
+  // ---- folds ----
+
+  private foldAfterBytes(): number {
+    return this.options.foldAfterBytes ?? Math.max(MiB, this.size / 8);
+  }
+
+  private foldDelayMs(): number {
+    return this.options.foldDelayMs ?? Math.min(300_000, Math.max(5_000, (this.size / MiB) * 2_000));
+  }
+
+  private scheduleFold(): void {
+    if (this.unfolded === 0 || this.refusal || this.folding) return;
+    this.clearTimer();
+    const delay = this.unfoldedBytes >= this.foldAfterBytes() ? 0 : this.foldDelayMs();
+    if (!Number.isFinite(delay)) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.fold().catch((error: unknown) => this.report(error));
+    }, delay);
+    this.timer.unref();
+  }
+
+  private clearTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private report(error: unknown): void {
+    this.options.onBackgroundError?.(error);
+  }
+
+  /**
+   * Writes the document as it stands into library.json, encoding it in slices
+   * off the event loop's critical path. Changes saved meanwhile go on into
+   * the journal, and the journal then starts again with just those.
+   */
+  private async runFold(): Promise<void> {
+    const started = performance.now();
+    const generation = this.generation;
+    const through = this.sequence;
+    const snapshot = snapshotOf(this.state);
+    const lines: string[] = [];
+    this.foldLines = lines;
+    this.savedDuringFold = new Set();
+    const temporary = join(this.dir, `${CATALOGUE_FILE}.${randomUUID()}.tmp`);
+    let backup: string | undefined;
+    try {
+      this.requireWritable();
+      const prints: Array<[object, string]> = [];
+      const { hash, size } = await this.writeSnapshot(temporary, snapshot, prints);
+      if (generation !== this.generation) return;
+      this.requireWritable();
+      if (hash !== this.hash) {
+        // The fold line comes first: whichever file a crash leaves, the journal says what it still adds.
+        this.appendLine(foldJson(hash, through), false);
+        if (this.hash !== undefined) {
+          mkdirSync(this.backups, { recursive: true });
+          pruneBackups(this.backups, BACKUPS_KEPT - 1);
+          backup = this.backupName();
+          await keepBackup(this.file, backup, this.backups);
+          if (generation !== this.generation) return;
+          this.stamp = stampOf(this.file);
+          this.requireWritable();
+        }
+        renameSync(temporary, this.file);
+        backup = undefined;
+        syncFolder(this.dir);
+        const before = { hash: this.hash, stamp: this.stamp, size: this.size };
+        this.hash = hash;
+        this.size = size;
+        this.stamp = stampOf(this.file);
+        const back = await hashOfFile(this.file);
+        if (back.hash !== hash || back.size !== size) {
+          Object.assign(this, before);
+          throw new UserError(VERIFY_FAILED);
+        }
+      }
+      for (const [value, print] of prints) if (!this.savedDuringFold.has(value)) this.fingerprints.set(value, print);
+      this.unfolded = lines.length;
+      this.unfoldedBytes = lines.reduce((total, line) => total + Buffer.byteLength(line, 'utf8'), 0);
+      try {
+        this.rotateJournal(lines);
+      } catch (error) {
+        // library.json holds the fold and the journal's fold line says so; the next fold starts the journal again.
+        this.report(error);
+      }
+      pruneBackups(this.backups, BACKUPS_KEPT);
+      this.folds += 1;
+      this.lastFoldMs = performance.now() - started;
+    } catch (error) {
+      if (backup) rmSync(backup, { force: true });
+      throw error;
+    } finally {
+      rmSync(temporary, { force: true });
+      this.foldLines = undefined;
+      this.savedDuringFold = undefined;
+    }
+    this.scheduleFold();
+  }
+
+  private async writeSnapshot(path: string, snapshot: Snapshot, prints: Array<[object, string]>): Promise<{ hash: string; size: number }> {
+    const handle = await fs.open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
+    const hash = createHash('sha256');
+    const sliceMs = this.options.sliceMs ?? 4;
+    let size = 0;
+    let pieces: string[] = [];
+    let length = 0;
+    let sliceStart = performance.now();
+    const flush = async (): Promise<void> => {
+      const bytes = Buffer.from(pieces.join(''), 'utf8');
+      pieces = [];
+      length = 0;
+      hash.update(bytes);
+      let offset = 0;
+      while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset, size + offset)).bytesWritten;
+      size += bytes.length;
+      sliceStart = performance.now();
+    };
+    const visit: RecordVisit = (_list, value) => {
+      if (value !== null && typeof value === 'object') prints.push([value, fingerprint(JSON.stringify(value))]);
+    };
+    try {
+      for (const part of fileParts(snapshot, visit)) {
+        pieces.push(part);
+        length += part.length;
+        if (length >= FOLD_CHUNK) await flush();
+        else if (performance.now() - sliceStart >= sliceMs) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
+      }
+      await flush();
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await fs.rm(path, { force: true });
+      throw error;
+    }
+    await handle.close();
+    return { hash: hash.digest('hex'), size };
   }
 }
+

@@ -5,10 +5,12 @@
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, copyFileSync, existsSync, realpathSync, statSync } from 'node:fs';
 import nodePath, { type PlatformPath } from 'node:path';
-import { CatalogueStore, cataloguePieces, type CatalogueDocument, type CatalogueStoreOptions, type FolderFormat, type MediaRecord, type OpenRecord, type RootRecord, type ScriptRecord, type SubtitleRecord, type VideoRecord } from './catalogue-store.js';
+import { CatalogueStore, type CatalogueDocument, type CatalogueStoreOptions, type FolderFormat, type MediaRecord, type OpenRecord, type RootRecord, type ScriptRecord, type SubtitleRecord, type VideoRecord } from './catalogue-store.js';
 import { defaultControllerBinding, validateControllerBinding, type ControllerBinding } from '../playback/controller-settings.js';
 import { defaultDevicePreferences, validateDevicePreferences, type DevicePreferences } from '../playback/device-preferences.js';
-import { UserError, errorCode } from '../frame/errors.js';
+import { UserError, clientMessage, errorCode } from '../frame/errors.js';
+import type { RecordList } from './catalogue-journal.js';
+import type { SavedChange } from './catalogue-store.js';
 import { runScan } from './library-scan.js';
 import { setupStatus, type ConnectionAccessView, type SetupStatus } from './setup-status.js';
 import type { PlaylistProgressStore } from './playlists.js';
@@ -126,7 +128,8 @@ export class Library {
   constructor(dir: string, options: LibraryOptions = {}) {
     this.dir = dir;
     this.rules = options.rules ?? platformPathRules();
-    this.catalogue = new CatalogueStore(dir, options);
+    // A fold that fails in the background is a failure of background work like any other.
+    this.catalogue = new CatalogueStore(dir, { onBackgroundError: (error) => this.scanState.errors.push(clientMessage(error)), ...options });
     this.file = this.catalogue.file;
     this.state = this.catalogue.state;
     if (!Array.isArray(this.state.subtitles)) this.state.subtitles = [];
@@ -135,20 +138,6 @@ export class Library {
       if (video.subtitleId === undefined) video.subtitleId = null;
     }
     this.upgradeFormatModes();
-  }
-
-  /**
-   * Takes the videos' texts as they stand, so the next save tells the videos it changed apart.
-   * Listings call it before their first build; until then a save has no kept list to spare.
-   */
-  startChangeTracking(): void {
-    if (this.videoTexts.size > 0 || this.state.videos.length === 0) return;
-    const pieces = cataloguePieces(this.state);
-    this.restText = pieces.rest;
-    this.state.videos.forEach((video, i) => {
-      const text = pieces.videos[i];
-      if (typeof text === 'string' && typeof video?.id === 'string') this.videoTexts.set(video.id, text);
-    });
   }
 
   /** The data folder, under the name the preview queue reads. */
@@ -179,54 +168,51 @@ export class Library {
     this.save();
   }
 
-  /** Saves the whole catalogue; raises the library revision only when the file's bytes changed. */
-  save(): void {
-    const before = this.catalogue.hash;
-    this.catalogue.save(this.state);
-    if (this.catalogue.hash !== before) {
-      this.revision += 1;
-      this.assetCache?.clear();
-      this.trackChanges();
-    }
+  /**
+   * Saves the catalogue. Given the records changed in place (possibly none;
+   * new and removed records and top-level members are found by themselves),
+   * only those are written, in one flushed journal line; without it the whole
+   * catalogue is written. Raises the library revision when anything was written.
+   */
+  save(changed?: readonly OpenRecord[]): void {
+    const saved = this.catalogue.save(this.state, changed);
+    if (!saved) return;
+    this.revision += 1;
+    this.assetCache?.clear();
+    this.noteSaved(saved);
   }
 
   // ---- change tracking for listings ----
 
-  /** Raised by every saved change, which is every change a listing can show (generated previews are saved with their video). */
+  /** Raised by every save that wrote something, which is every change a listing can show (generated previews are saved with their video). */
   listingRevision = 0;
-  /** Raised when anything besides the videos changed (folders, scripts, settings, groups, playlists). */
-  contextRevision = 0;
-  private readonly videoRevisions = new Map<string, number>();
-  private videoTexts = new Map<string, string>();
-  private restText: string | undefined;
+  private readonly recordRevisions = new WeakMap<object, number>();
+  private readonly memberRevisions = new Map<string, number>();
+  private readonly listRevisions = new Map<RecordList, number>();
 
-  /** The revision of one video's own record and previews; a listing rebuilds its text only when it moved. */
-  videoRevision(id: string): number {
-    return this.videoRevisions.get(id) ?? 0;
+  /** The revision at which a video, script or subtitle record was last written. */
+  recordRevision(record: object): number {
+    return this.recordRevisions.get(record) ?? 0;
   }
 
-  /** Compares the videos' texts of the save that just happened with the previous ones. */
-  private trackChanges(): void {
-    const pieces = this.catalogue.lastPieces;
+  /** The revision at which a top-level member of the catalogue last changed. */
+  memberRevision(member: string): number {
+    return this.memberRevisions.get(member) ?? 0;
+  }
+
+  /** The revision at which a record list last gained, lost or reordered records. */
+  listRevision(list: RecordList): number {
+    return this.listRevisions.get(list) ?? 0;
+  }
+
+  private noteSaved(saved: SavedChange): void {
     this.listingRevision += 1;
     const revision = this.listingRevision;
-    if (!pieces || pieces.videos.length !== this.state.videos.length) {
-      this.contextRevision = revision;
-      this.videoTexts.clear();
-      return;
+    for (const member of saved.members) this.memberRevisions.set(member, revision);
+    for (const [list, change] of saved.lists) {
+      if (change.reordered) this.listRevisions.set(list, revision);
+      for (const record of change.records) if (record !== null && typeof record === 'object') this.recordRevisions.set(record, revision);
     }
-    if (pieces.rest !== this.restText) {
-      this.restText = pieces.rest;
-      this.contextRevision = revision;
-    }
-    const next = new Map<string, string>();
-    this.state.videos.forEach((video, i) => {
-      const text = pieces.videos[i];
-      if (typeof text !== 'string' || typeof video?.id !== 'string') return;
-      next.set(video.id, text);
-      if (this.videoTexts.get(video.id) !== text) this.videoRevisions.set(video.id, revision);
-    });
-    this.videoTexts = next;
   }
 
   /**
@@ -234,17 +220,19 @@ export class Library {
    * back as it was before the error goes on, so memory never claims what the
    * file does not hold.
    */
-  saveOrUndo(undo: () => void): void {
+  saveOrUndo(undo: () => void, changed?: readonly OpenRecord[]): void {
     try {
-      this.save();
+      this.save(changed);
     } catch (error) {
       undo();
       throw error;
     }
   }
 
-  close(): void {
+  /** Writes pending changes into library.json before the server stops. */
+  async close(): Promise<void> {
     this.assetCache?.clear();
+    await this.catalogue.close();
   }
 
   bumpVisibility(): void {

@@ -80,7 +80,6 @@ export class ListingCache {
 
   private async build(variant: ListingVariant, cache: VariantCache, revision: number): Promise<ListedVideos> {
     const library = this.library;
-    library.startChangeTracking();
     const sliceMs = this.options.sliceMs ?? 4;
     const yieldNow = this.options.yieldNow ?? (() => new Promise<void>((resolve) => setImmediate(resolve)));
     let sliceStart = performance.now();
@@ -99,7 +98,7 @@ export class ListingCache {
     const playlists = desktop ? listPlaylists(library) : [];
     const inPlaylists = new Set<string>();
     for (const playlist of playlists) for (const entry of playlist.entries) if (entry.videoId) inPlaylists.add(entry.videoId);
-    const context = library.contextRevision;
+    const context = ['roots', 'previewPreferences', 'playlists', 'scripts', 'subtitles', 'videos'].map((member) => library.memberRevision(member)).join(',');
     const next = new Map<string, KeptRecord>();
     const parts: Buffer[] = [OPEN];
     for (const video of videos) {
@@ -107,7 +106,7 @@ export class ListingCache {
       // The visible set was taken at the start; a video hidden meanwhile waits for the next listing.
       if (!library.isVisible(video)) continue;
       const multipart = index.multipart.get(video.id);
-      const key = `${library.videoRevision(video.id)}:${context}:${multipart ? JSON.stringify(multipart) : ''}`;
+      const key = `${library.recordRevision(video)}:${context}:${multipart ? JSON.stringify(multipart) : ''}`;
       let kept = cache.records.get(video.id);
       if (!kept || kept.key !== key) {
         let record: PublicVideo = publicVideo(library, video, index);

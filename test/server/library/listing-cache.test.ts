@@ -2,7 +2,7 @@
 // that it always equals a fresh build, and that it lets other work run.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { cataloguePieces, type CatalogueDocument } from '../../../server/library/catalogue-store.js';
+import { catalogueText, type CatalogueDocument } from '../../../server/library/catalogue-store.js';
 import type { Library } from '../../../server/library/library.js';
 import { ListingCache } from '../../../server/library/listing-cache.js';
 import { list } from '../../../server/library/public-video.js';
@@ -92,18 +92,14 @@ describe('listing cache', () => {
   });
 });
 
-describe('catalogue pieces', () => {
-  it('serialise exactly as the whole document does', () => {
+describe('catalogue text', () => {
+  it('serialises exactly as the whole document does', () => {
     const docs: unknown[] = [
       { version: 1, roots: [], videos: [], scripts: [] },
-      { version: 1, videos: [{ id: 'a', nested: { list: [1, { deep: 'x\ny' }], empty: {}, none: [] }, skip: undefined }, { id: 'b' }], after: { v: 'é "q"' }, gone: undefined },
-      { videos: [], x: null },
+      { version: 1, videos: [{ id: 'a', nested: { list: [1, { deep: 'x\ny' }], empty: {}, none: [] }, skip: undefined }, { id: 'b' }, null], after: { v: 'é "q"' }, gone: undefined },
+      { videos: [], x: null, scripts: [[], {}, 'text', 2], subtitles: { not: 'a list' } },
       {},
     ];
-    for (const doc of docs) {
-      assert.equal(cataloguePieces(doc as CatalogueDocument).text, JSON.stringify(doc, null, 2));
-    }
-    const pieces = cataloguePieces(docs[1] as CatalogueDocument);
-    assert.deepEqual(pieces.videos, [JSON.stringify({ id: 'a', nested: { list: [1, { deep: 'x\ny' }], empty: {}, none: [] } }, null, 2), JSON.stringify({ id: 'b' }, null, 2)]);
+    for (const doc of docs) assert.equal(catalogueText(doc as CatalogueDocument), JSON.stringify(doc, null, 2));
   });
 });
