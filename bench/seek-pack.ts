@@ -14,7 +14,7 @@ import { generateDetailedSeek, lowerSeekPriority, nearestSeekKeyframes, type Det
 import { Library } from '../server/library/library.js';
 import { run, tools } from '../server/media/media-tools.js';
 import { packetListingArgs, scanPacketIndex } from '../server/previews/packet-index.js';
-import { previewFilter } from '../server/previews/preview-policy.js';
+import { previewFilter } from '../server/rules/preview-policy.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const INTERVAL = 10;

@@ -4,7 +4,7 @@
 // from each source timeline onto the output timeline. Plain functions without
 // file or process work, so every rule can be tested as a table of cases.
 import { UserError } from '../frame/errors.js';
-import { presentationFor, type Presentation, type PresentationSource } from '../formats/presentation.js';
+import { presentationFor, type Presentation, type PresentationSource } from '../rules/presentation.js';
 import type { VideoRecord } from '../library/catalogue-store.js';
 import { parseScript, scriptPosition, type ParsedScript, type ScriptAction } from '../library/library-scripts.js';
 import type { SubtitleCue } from '../library/subtitles.js';

@@ -8,7 +8,7 @@ import nodePath from 'node:path';
 import type { MediaRecord, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
 import type { Library } from './library.js';
 import { nameStem, subtitleStem } from './library.js';
-import { detectVideoFormat, type FormatDetection } from '../formats/video-format.js';
+import { detectVideoFormat, type FormatDetection } from '../rules/video-format.js';
 
 /** The members of an automatic detection that a video record stores. */
 export function storedDetection(detection: FormatDetection): Pick<

@@ -6,8 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, copyFileSync, existsSync, realpathSync, statSync } from 'node:fs';
 import nodePath, { type PlatformPath } from 'node:path';
 import { CatalogueStore, cataloguePieces, type CatalogueDocument, type CatalogueStoreOptions, type FolderFormat, type MediaRecord, type OpenRecord, type RootRecord, type ScriptRecord, type SubtitleRecord, type VideoRecord } from './catalogue-store.js';
-import { defaultControllerBinding, validateControllerBinding, type ControllerBinding } from '../playback/controller-settings.js';
-import { defaultDevicePreferences, validateDevicePreferences, type DevicePreferences } from '../playback/device-preferences.js';
+import { defaultControllerBinding, validateControllerBinding, type ControllerBinding } from '../rules/controller-settings.js';
+import { defaultDevicePreferences, validateDevicePreferences, type DevicePreferences } from '../rules/device-preferences.js';
 import { UserError, errorCode } from '../frame/errors.js';
 import { runScan } from './library-scan.js';
 import { setupStatus, type ConnectionAccessView, type SetupStatus } from './setup-status.js';
@@ -19,7 +19,7 @@ import {
   validatePreviewPolicy,
   type PreviewPolicy,
   type PreviewPreferences,
-} from '../previews/preview-policy.js';
+} from '../rules/preview-policy.js';
 
 export type { CatalogueDocument, FolderFormat, MediaRecord, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
 export { videoExtensions } from './library-scan.js';

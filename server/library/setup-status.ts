@@ -9,7 +9,7 @@ import {
   type HoverPolicy,
   type PreviewPreferences,
   type ThumbnailPolicy,
-} from '../previews/preview-policy.js';
+} from '../rules/preview-policy.js';
 
 export interface PcSetupRecord {
   version: 1;

@@ -8,7 +8,7 @@ import type { VideoRecord } from './catalogue-store.js';
 import { readAtMost } from '../frame/bounded-read.js';
 import { UserError, isMissingFile } from '../frame/errors.js';
 import type { Library } from './library.js';
-import { presentationFor } from '../formats/presentation.js';
+import { presentationFor } from '../rules/presentation.js';
 import { catalogueFor, validateCatalogue, videoDuration, type CatalogueDetails } from './video-settings.js';
 
 export const SETTINGS_SCHEMA = 'kestrune.video-settings';

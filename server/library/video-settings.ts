@@ -9,9 +9,9 @@ import { UserError } from '../frame/errors.js';
 import { nameStem, type Library } from './library.js';
 import { storedDetection } from './library-scan.js';
 import { validateScriptFile } from './library-scripts.js';
-import { validatePresentationPatch } from '../formats/presentation.js';
-import { passthroughFor, validatePassthrough } from '../formats/passthrough.js';
-import { invalidatePreview, validatePreviewPolicy } from '../previews/preview-policy.js';
+import { validatePresentationPatch } from '../rules/presentation.js';
+import { passthroughFor, validatePassthrough } from '../rules/passthrough.js';
+import { invalidatePreview, validatePreviewPolicy } from '../rules/preview-policy.js';
 import { automaticDetection, matchSubtitle, publicVideo, subtitle, type PublicVideo } from './public-video.js';
 
 export interface TaggedSection {

@@ -5,8 +5,8 @@
 // queue and bumps the epoch, which makes older queued work stale.
 import type { VideoRecord } from '../library/catalogue-store.js';
 import { systemClock, type Clock } from '../frame/clock.js';
-import { defaultControllerBinding, type ControllerBinding } from './controller-settings.js';
-import { defaultDevicePreferences, wholeMovementRange, type DevicePreferences, type MovementRange } from './device-preferences.js';
+import { defaultControllerBinding, type ControllerBinding } from '../rules/controller-settings.js';
+import { defaultDevicePreferences, wholeMovementRange, type DevicePreferences, type MovementRange } from '../rules/device-preferences.js';
 import { Simulator } from './device-simulator.js';
 import { AWAITING_REGISTRATION, type PeripheralConnection } from './peripheral-application.js';
 import { resolveOnlineScript } from './online-script.js';
@@ -18,10 +18,10 @@ import type { Library } from '../library/library.js';
 import { onlineScript as libraryOnlineScript, script as libraryScript, scriptPosition, type ParsedScript } from '../library/library-scripts.js';
 
 export { isTokenScript, matchesOnlineScript, onlineScriptLimit } from '../../web/shared/token-script.js';
-export { defaultDevicePreferences, validateDevicePreferences, wholeMovementRange } from './device-preferences.js';
-export type { DevicePreferences, MovementRange } from './device-preferences.js';
-export { defaultControllerBinding, validateControllerBinding } from './controller-settings.js';
-export type { ControllerBinding } from './controller-settings.js';
+export { defaultDevicePreferences, validateDevicePreferences, wholeMovementRange } from '../rules/device-preferences.js';
+export type { DevicePreferences, MovementRange } from '../rules/device-preferences.js';
+export { defaultControllerBinding, validateControllerBinding } from '../rules/controller-settings.js';
+export type { ControllerBinding } from '../rules/controller-settings.js';
 export { Simulator } from './device-simulator.js';
 
 // ---- the device application ----

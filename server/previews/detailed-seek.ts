@@ -14,7 +14,7 @@ import { UserError } from '../frame/errors.js';
 import type { Library } from '../library/library.js';
 import { MediaToolError, lowerPriority, runProcess, tools } from '../media/media-tools.js';
 import type { PacketIndex } from './packet-index.js';
-import { previewFilter, previewLayoutKey } from './preview-policy.js';
+import { previewFilter, previewLayoutKey } from '../rules/preview-policy.js';
 
 export const SEEK_WIDTH = 256;
 export const SEEK_HEIGHT = 144;

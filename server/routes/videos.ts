@@ -8,7 +8,7 @@ import type { VideoRecord } from '../library/catalogue-store.js';
 import { deletePlan, executeDeletePlan, publicDeleteItems, type DeletePlan } from '../library/delete-plan.js';
 import { detailedSeekInfo, detailedSeekTimes } from '../previews/detailed-seek.js';
 import { UserError, isMissingFile } from '../frame/errors.js';
-import { preparationState } from '../formats/format-preparation-state.js';
+import { preparationState } from '../rules/format-preparation-state.js';
 import {
   PATH_ID,
   bodyObject,

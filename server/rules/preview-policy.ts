@@ -9,7 +9,7 @@ import { createReadStream, promises as fs, constants as fsConstants, readFileSyn
 import { join, resolve } from 'node:path';
 import type { VideoRecord } from '../library/catalogue-store.js';
 import { UserError } from '../frame/errors.js';
-import { presentationFor } from '../formats/presentation.js';
+import { presentationFor } from './presentation.js';
 
 export type ThumbnailPolicy = 'off' | 'early' | 'standard';
 export type HoverPolicy = 'off' | 'first5' | 'standard';

@@ -28,7 +28,7 @@ import {
   viewAngleSupported,
   type ClipVideo,
 } from '../../../server/editing/video-editing-core.js';
-import { presentationFor } from '../../../server/formats/presentation.js';
+import { presentationFor } from '../../../server/rules/presentation.js';
 import type { VideoRecord } from '../../../server/library/catalogue-store.js';
 
 function video(fields: Record<string, unknown> = {}): ClipVideo {

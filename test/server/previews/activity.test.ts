@@ -6,7 +6,7 @@ import { after, test } from 'node:test';
 import type { VideoRecord } from '../../../server/library/catalogue-store.js';
 import type { Library } from '../../../server/library/library.js';
 import { libraryActivity, previewActivity } from '../../../server/previews/library-activity.js';
-import { previewLayoutKey, type PreviewVideo } from '../../../server/previews/preview-policy.js';
+import { previewLayoutKey, type PreviewVideo } from '../../../server/rules/preview-policy.js';
 import { Previews, type BatchTaskState, type BatchTaskType } from '../../../server/previews/previews.js';
 import { makeFiles, openLibrary, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
 

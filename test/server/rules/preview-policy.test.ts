@@ -18,7 +18,7 @@ import {
   validateDetailedSeek,
   validatePreviewPolicy,
   type PreviewVideo,
-} from '../../../server/previews/preview-policy.js';
+} from '../../../server/rules/preview-policy.js';
 
 const folders: string[] = [];
 after(() => {
