@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { VideoRecord } from '../server/library/catalogue-store.js';
+import type { VideoRecord } from '../server/rules/catalogue-records.js';
 import { generateDetailedSeek, lowerSeekPriority, nearestSeekKeyframes, type DetailedSeekCache, type DetailedSeekOwner, type SeekProgress } from '../server/previews/detailed-seek.js';
 import { Library } from '../server/library/library.js';
 import { run, tools } from '../server/media/media-tools.js';

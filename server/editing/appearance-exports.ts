@@ -13,7 +13,7 @@ import { temporaryName } from '../frame/atomic-file.js';
 import { systemClock, type Clock } from '../frame/clock.js';
 import { UserError, errorCode, isUserError } from '../frame/errors.js';
 import { jobFinished, type JobRecord } from '../frame/jobs.js';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import type { Library } from '../library/library.js';
 import { passthroughFor, type PassthroughSource } from '../rules/passthrough.js';
 import { presentationFor, type Presentation, type PresentationSource } from '../rules/presentation.js';

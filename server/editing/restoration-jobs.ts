@@ -13,7 +13,7 @@ import { jobFinished, type JobState } from '../frame/jobs.js';
 import { applicationFolder, nativeResourcePath } from '../frame/resource-paths.js';
 import { passthroughFor, type PassthroughSource } from '../rules/passthrough.js';
 import { presentationFor, type Presentation, type PresentationSource } from '../rules/presentation.js';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import type { Library } from '../library/library.js';
 import { run, tools } from '../media/media-tools.js';
 import { appearanceSource } from './appearance.js';

@@ -5,7 +5,7 @@
 // file or process work, so every rule can be tested as a table of cases.
 import { UserError } from '../frame/errors.js';
 import { presentationFor, type Presentation, type PresentationSource } from '../rules/presentation.js';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { parseScript, scriptPosition, type ParsedScript, type ScriptAction } from '../library/library-scripts.js';
 import type { SubtitleCue } from '../library/subtitles.js';
 import { catalogueFor, validateCatalogue, type TaggedSection } from '../library/video-settings.js';

@@ -4,11 +4,12 @@
 // the subtitle reading that playback and listings share.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FolderFormat, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
+import type { FolderFormat, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from '../rules/catalogue-records.js';
 import { readAtMost } from '../frame/bounded-read.js';
 import { UserError, hideLocalPaths, isMissingFile } from '../frame/errors.js';
 import { detectVideoFormat, type FormatAnalysis, type FormatDetection, type FormatEvidence, type FormatMetadata } from '../rules/format-evidence.js';
-import { FILE_CHANGED, subtitleStem, type Library, type TrailEntry } from './library.js';
+import { FILE_CHANGED, type Library, type TrailEntry } from './library.js';
+import { subtitleStem } from './library-core.js';
 import { multipartIndex, type ManualMultipartGroup, type MultipartInfo } from './multipart.js';
 import { presentationFor, type Presentation } from '../rules/presentation.js';
 import { parseAss, parseSrt, type SubtitleCue } from './subtitles.js';

@@ -4,9 +4,10 @@
 // working copy first; the record changes only once every check has passed, and
 // a failed save puts it back, so a refusal never leaves half a change behind
 // for the next save to write.
-import type { ChapterRecord, VideoRecord } from './catalogue-store.js';
+import type { ChapterRecord, VideoRecord } from '../rules/catalogue-records.js';
 import { UserError } from '../frame/errors.js';
-import { nameStem, type Library } from './library.js';
+import type { Library } from './library.js';
+import { nameStem } from './library-core.js';
 import { storedDetection } from './library-scan.js';
 import { validateScriptFile } from './library-scripts.js';
 import { validatePresentationPatch } from '../rules/presentation.js';

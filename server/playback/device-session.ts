@@ -3,7 +3,7 @@
 // so device requests never overlap. Anything that must take effect at once
 // (arming, the first half of a disarm, accepting a sample) happens outside the
 // queue and bumps the epoch, which makes older queued work stale.
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { systemClock, type Clock } from '../frame/clock.js';
 import { defaultControllerBinding, type ControllerBinding } from '../rules/controller-settings.js';
 import { defaultDevicePreferences, wholeMovementRange, type DevicePreferences, type MovementRange } from '../rules/device-preferences.js';

@@ -9,7 +9,7 @@ import { promises as fs, statSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { UserError } from '../frame/errors.js';
 import type { Library } from '../library/library.js';
 import { MediaToolError, lowerPriority, runProcess, tools } from '../media/media-tools.js';

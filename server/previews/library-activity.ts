@@ -3,7 +3,7 @@
 // nothing here changes a record. In library scope only visible videos count
 // and scan details stay out; storage scope (the desktop window) counts hidden
 // videos too.
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import type { PreparationState } from '../rules/format-preparation-state.js';
 import type { Library } from '../library/library.js';
 import { effectivePreviewPolicy, preparedPolicy, type PreviewPreferences, type PreviewVideo } from '../rules/preview-policy.js';

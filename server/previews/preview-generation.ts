@@ -4,7 +4,7 @@
 // of the tool or a skip never leaves a half-made set where the library shows it.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { hideLocalPaths, UserError } from '../frame/errors.js';
 import { detectVideoFormat, type FormatAnalysis, type FormatMetadata } from '../rules/format-evidence.js';
 import {

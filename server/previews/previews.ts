@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { clientMessage, UserError } from '../frame/errors.js';
 import { systemClock, type Clock } from '../frame/clock.js';
 import { hasCurrentFormatAnalysis } from '../rules/format-evidence.js';

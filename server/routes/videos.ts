@@ -4,7 +4,7 @@
 // that /media/<id> and format resolution run before a video plays, and the
 // delete intents of the two-step delete.
 import { randomBytes } from 'node:crypto';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { deletePlan, executeDeletePlan, publicDeleteItems, type DeletePlan } from '../library/delete-plan.js';
 import { detailedSeekInfo, detailedSeekTimes } from '../previews/detailed-seek.js';
 import { UserError, isMissingFile } from '../frame/errors.js';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 import { ManualClock, type Clock } from '../../../server/frame/clock.js';
 import type { Library } from '../../../server/library/library.js';
 import type { PreviewVideo } from '../../../server/rules/preview-policy.js';
