@@ -8,7 +8,7 @@ import { presentationFor, type Presentation, type PresentationSource } from '../
 import type { VideoRecord } from '../rules/catalogue-records.js';
 import { parseScript, scriptPosition, type ParsedScript, type ScriptAction } from '../library/library-scripts.js';
 import type { SubtitleCue } from '../library/subtitles.js';
-import { catalogueFor, validateCatalogue, type TaggedSection } from '../library/video-settings.js';
+import { catalogueFor, validateCatalogue, type TaggedSection } from '../library/catalogue-details.js';
 import { SETTINGS_SCHEMA, type VideoSettingsFile } from '../library/video-settings-file.js';
 
 export const NAME_MESSAGE = 'Choose an output name up to 100 characters without folder paths or reserved filename symbols.';

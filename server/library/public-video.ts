@@ -17,7 +17,7 @@ import { effectivePreviewPolicy, previewAvailability, previewPreferencesFrom, ty
 import { preparationHint, type PreparationHint, type PreparationSource, type PreparationState } from '../rules/format-preparation-state.js';
 import { passthroughFor, type PassthroughResolution } from '../rules/passthrough.js';
 import { videoFormatCategory, type FormatCategorySource } from '../../web/shared/format-filter.js';
-import { catalogueFor, libraryTags, type CatalogueDetails } from './video-settings.js';
+import { catalogueFor, libraryTags, type CatalogueDetails } from './catalogue-details.js';
 
 // ---- rules of neighbouring modules ----
 

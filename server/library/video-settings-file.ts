@@ -9,7 +9,7 @@ import { readAtMost } from '../frame/bounded-read.js';
 import { UserError, isMissingFile } from '../frame/errors.js';
 import type { Library } from './library.js';
 import { presentationFor } from '../rules/presentation.js';
-import { catalogueFor, validateCatalogue, videoDuration, type CatalogueDetails } from './video-settings.js';
+import { catalogueFor, validateCatalogue, videoDuration, type CatalogueDetails } from './catalogue-details.js';
 
 export const SETTINGS_SCHEMA = 'kestrune.video-settings';
 export const SETTINGS_SUFFIX = '.kestrune.json';

@@ -8,6 +8,7 @@ import { systemClock, type Clock } from '../frame/clock.js';
 import { defaultControllerBinding, type ControllerBinding } from '../rules/controller-settings.js';
 import { defaultDevicePreferences, wholeMovementRange, type DevicePreferences, type MovementRange } from '../rules/device-preferences.js';
 import { Simulator } from './device-simulator.js';
+import type { DeviceAdapter, DeviceConnectResult, DevicePoint } from './device-adapter.js';
 import { AWAITING_REGISTRATION, type PeripheralConnection } from './peripheral-application.js';
 import { resolveOnlineScript } from './online-script.js';
 import { DeviceConnectionFailure } from './device-diagnostics.js';
@@ -49,33 +50,6 @@ export interface DeviceControls {
   active: boolean;
   rangeMin: number;
   rangeMax: number;
-}
-
-/** A script point as the device takes it: script time (ms) and position (0–100), both whole. */
-export interface DevicePoint {
-  t: number;
-  x: number;
-}
-
-export interface DeviceConnectResult {
-  firmware: string;
-  clockRtt?: number;
-}
-
-export interface DeviceAdapter {
-  connected: boolean;
-  liveRange?: boolean;
-  key?: string | undefined;
-  connectionProgress?: ((state: string) => void) | undefined;
-  connect(): Promise<DeviceConnectResult>;
-  prepare(): Promise<void>;
-  prepareOnline?(link: string): Promise<void>;
-  playOnline?(startMs: number, rate: number): Promise<void>;
-  setRange(min: number, max: number, force?: boolean): Promise<void>;
-  play(points: DevicePoint[], startMs: number, rate: number): Promise<void>;
-  append(points: DevicePoint[]): Promise<void>;
-  sync(ms: number): Promise<void>;
-  stop(): Promise<void>;
 }
 
 export type PlayerState = 'playing' | 'paused' | 'buffering' | 'seeking' | 'ended';

@@ -10,7 +10,7 @@ import { UserError } from '../frame/errors.js';
 import { defaultServices } from '../frame/outside-services.js';
 import { DeviceConnectionFailure, DeviceRangeMismatch, DeviceRequestFailure, connectionStep } from './device-diagnostics.js';
 import { wholeMovementRange, type MovementRange } from '../rules/device-preferences.js';
-import type { DeviceAdapter, DeviceConnectResult, DevicePoint } from './device-session.js';
+import type { DeviceAdapter, DeviceConnectResult, DevicePoint } from './device-adapter.js';
 import { httpsClient, type ServiceFetcher } from './https-client.js';
 
 export const API_PREFIX = '/api/handy-rest/v3';
