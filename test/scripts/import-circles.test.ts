@@ -48,13 +48,15 @@ test('the project itself has no circle across folders', () => {
 });
 
 test('any circle fails the check, inside one folder as well as across folders', () => {
-  const dir = tree('failing-circles', {
-    'server/library/a.ts': "import { b } from './b.js';\n",
-    'server/library/b.ts': "import type { A } from './a.js';\n",
-    'web/library/grid.ts': "import { card } from './card.js';\n",
-    'web/library/card.ts': "export { grid } from './grid.js';\n",
-  });
+  const pairs = [
+    ['server/library/a.ts', 'server/library/b.ts'],
+    ['web/library/card.ts', 'web/library/grid.ts'],
+    ['server/rules/c.ts', 'server/rules/deeper/d.ts'],
+  ];
+  const importOf = (from: string, to: string) => `import type { X } from './${relative(dirname(from), to).replace(/\.ts$/, '.js')}';\n`;
+  const dir = tree('failing-circles', Object.fromEntries(pairs.flatMap(([a, b]) => [[a!, importOf(a!, b!)], [b!, importOf(b!, a!)]])));
   assert.deepEqual(check(dir).failures.sort(), [
+    'Import circle across folders: server/rules/c.ts -> server/rules/deeper/d.ts',
     'Import circle inside one folder: server/library/a.ts -> server/library/b.ts',
     'Import circle inside one folder: web/library/card.ts -> web/library/grid.ts',
   ]);
