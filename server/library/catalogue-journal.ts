@@ -10,7 +10,7 @@
 // sequence number, so a crash between the rename of a fold and the rotation
 // of the journal loses nothing and applies nothing twice.
 import { createHash } from 'node:crypto';
-import type { CatalogueDocument } from './catalogue-store.js';
+import type { CatalogueDocument } from '../rules/catalogue-records.js';
 
 export const JOURNAL_FILE = 'library.json.journal';
 export const JOURNAL_VERSION = 1;

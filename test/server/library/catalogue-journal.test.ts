@@ -6,7 +6,8 @@ import { appendFileSync, existsSync, readdirSync, readFileSync, statSync, trunca
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { JOURNAL_FILE, catalogueHash, entryJson, foldJson, headerLine, journalLine, readJournal, replayJournal } from '../../../server/library/catalogue-journal.js';
-import { CatalogueStore, OUTSIDE_CHANGE, catalogueText, type CatalogueDocument, type VideoRecord } from '../../../server/library/catalogue-store.js';
+import { CatalogueStore, OUTSIDE_CHANGE, catalogueText } from '../../../server/library/catalogue-store.js';
+import type { CatalogueDocument, VideoRecord } from '../../../server/rules/catalogue-records.js';
 import { sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox;
