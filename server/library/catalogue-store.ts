@@ -163,6 +163,20 @@ const TEMPORARY_NAME = /^library\.json(?:\.journal)?\.[0-9a-f]{8}-[0-9a-f]{4}-[0
 const FOLD_CHUNK = 1 << 20;
 const MiB = 1024 * 1024;
 
+/**
+ * The catalogue a new start would load from a data folder: library.json with
+ * the journal beside it replayed. Reads only; changes nothing on disk.
+ */
+export function storedCatalogue(dir: string): CatalogueDocument | undefined {
+  const bytes = readIfPresent(join(dir, CATALOGUE_FILE));
+  if (!bytes) return undefined;
+  const doc = parseCatalogue(bytes);
+  const journal = readIfPresent(join(dir, JOURNAL_FILE));
+  const contents = journal ? readJournal(journal) : undefined;
+  if (contents) replayJournal(doc, catalogueHash(bytes), contents);
+  return doc;
+}
+
 // ---- the store ----
 
 export interface CatalogueStoreOptions {
@@ -588,13 +602,16 @@ export class CatalogueStore {
     const saved = this.wholeChange(snapshot, written);
     const next = Buffer.from(text, 'utf8');
     const hash = catalogueHash(next);
+    // What the disk held already (library.json with the journal) is no change, however it was spread over the two files.
+    const answer = saved.members.length > 0 || saved.lists.size > 0 ? saved : null;
     if (this.hash !== undefined && hash === this.hash) {
-      // library.json already holds the document; entries in the journal would now say otherwise.
       const changed = this.unfolded > 0;
+      // library.json holds the document; entries in the journal would now say otherwise.
       if (this.journal) this.dropJournal();
       this.afterWhole(snapshot, prints);
-      return changed ? saved : null;
+      return changed ? answer : null;
     }
+    const first = this.hash === undefined;
     mkdirSync(this.backups, { recursive: true });
     const temporary = join(this.dir, `${CATALOGUE_FILE}.${randomUUID()}.tmp`);
     let backup: string | undefined;
@@ -624,7 +641,7 @@ export class CatalogueStore {
     if (this.journal || this.unfolded > 0) this.dropJournal();
     this.afterWhole(snapshot, prints);
     pruneBackups(this.backups, BACKUPS_KEPT);
-    return saved;
+    return first ? saved : answer;
   }
 
   private afterWhole(snapshot: Snapshot, prints: Array<[object, string]>): void {

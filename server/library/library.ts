@@ -223,7 +223,7 @@ export class Library implements LibraryCore {
     if (!this.isVisible({ ...video, libraryHidden: false })) throw new UserError(MEDIA_UNAVAILABLE);
     video.libraryHidden = hidden;
     this.bumpVisibility();
-    this.save();
+    this.save([video]);
   }
 
   // ---- folders ----
@@ -265,7 +265,7 @@ export class Library implements LibraryCore {
     const root = this.requireRoot(id);
     root.hidden = hidden;
     this.bumpVisibility();
-    this.save();
+    this.save([]);
   }
 
   addRoot(path: unknown, formatDefault: unknown = 'all'): RootRecord[] {
@@ -276,7 +276,7 @@ export class Library implements LibraryCore {
     const key = foldCase(this.rules.path.resolve(real), this.rules);
     if (!this.state.roots.some((root) => foldCase(this.rules.path.resolve(root.path), this.rules) === key)) {
       this.state.roots.push({ id: randomUUID(), path: real, formatDefault: format });
-      this.save();
+      this.save([]);
     }
     return this.state.roots;
   }
@@ -292,7 +292,7 @@ export class Library implements LibraryCore {
     root.formatDefault = format;
     this.bumpVisibility();
     try {
-      this.save();
+      this.save([]);
     } catch (error) {
       if (hadFormat) root.formatDefault = oldFormat;
       else delete root.formatDefault;
@@ -318,21 +318,24 @@ export class Library implements LibraryCore {
     this.rootRemovalVideos(id);
     this.state.roots = this.state.roots.filter((root) => root.id !== id);
     const records: MediaRecord[] = [...this.state.videos, ...this.state.scripts.filter((script) => script.importedScript !== true), ...this.subtitleRecords];
+    const moved: MediaRecord[] = [];
     for (const record of records) {
       const root = this.deepestRoot(record.path, this.state.roots);
+      const before = [record.rootId, record.libraryUnlinked];
       if (root) {
         record.rootId = root.id;
         record.libraryUnlinked = false;
       } else {
         record.libraryUnlinked = true;
       }
+      if (before[0] !== record.rootId || before[1] !== record.libraryUnlinked) moved.push(record);
     }
     const preferences = this.state.previewPreferences as OpenRecord | undefined;
     if (preferences && Array.isArray(preferences.detailedSeekRoots)) {
       preferences.detailedSeekRoots = preferences.detailedSeekRoots.filter((rootId) => rootId !== id);
     }
     this.bumpVisibility();
-    this.save();
+    this.save(moved);
   }
 
   private requireRoot(id: string): RootRecord {
@@ -410,7 +413,7 @@ export class Library implements LibraryCore {
       this.state.previewPreferences = before.previewPreferences;
       this.state.previewGenerationNeedsFill = before.fill;
       this.state.visibilityRevision = before.visibility;
-    });
+    }, []);
     return next;
   }
 
@@ -429,7 +432,7 @@ export class Library implements LibraryCore {
     const previous = this.state.devicePreferences;
     this.state.devicePreferences = result;
     try {
-      this.save();
+      this.save([]);
     } catch (error) {
       if (had) this.state.devicePreferences = previous;
       else delete this.state.devicePreferences;
@@ -448,7 +451,7 @@ export class Library implements LibraryCore {
     if (checked.button === current.button && checked.activation === current.activation) return current;
     const next: ControllerBinding = { button: checked.button, activation: checked.activation, revision: (current.revision ?? 0) + 1 };
     this.state.controllerBinding = next;
-    this.save();
+    this.save([]);
     return next;
   }
 
@@ -472,7 +475,7 @@ export class Library implements LibraryCore {
     video.deleted = true;
     video.previewState = 'deleted';
     // A delete plan saves once after its associated files, so a failed save cannot stop them midway.
-    if (options.save !== false) this.save();
+    if (options.save !== false) this.save([video]);
     return { ok: true };
   }
 }

@@ -162,7 +162,7 @@ function saveOrRestore(library: Library, member: string, value: unknown): void {
   const previous = state[member];
   state[member] = value;
   try {
-    library.save();
+    library.save([]);
   } catch (error) {
     if (had) state[member] = previous;
     else delete state[member];

@@ -264,7 +264,7 @@ export function changePlaylist(library: PlaylistLibrary, action: PlaylistAction,
     const previous = library.state.playlists;
     library.state.playlists = copy;
     try {
-      library.save();
+      library.save([]);
     } catch (error) {
       if (had) library.state.playlists = previous;
       else delete library.state.playlists;

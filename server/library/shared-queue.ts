@@ -163,7 +163,7 @@ export class SharedQueueService<S extends QueueStreamSession = QueueStreamSessio
     const previous = this.library.state.sharedQueue;
     this.library.state.sharedQueue = next;
     try {
-      this.library.save();
+      this.library.save([]);
     } catch (error) {
       if (had) this.library.state.sharedQueue = previous;
       else delete this.library.state.sharedQueue;

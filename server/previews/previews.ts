@@ -406,26 +406,27 @@ export class Previews implements GenerationOwner {
 
   /** Brings preview and format states in line with the picture layouts and the completion records. */
   queueOutdated(): void {
-    let changed = false;
+    const changed: VideoRecord[] = [];
     for (const video of this.library.state.videos) {
       if (video.missing === true || video.deleted === true) continue;
       const record = video as PreviewVideo;
-      if (invalidatePreview(video)) changed = true;
+      let touched = invalidatePreview(video);
       const current = hasCurrentFormatAnalysis(video.formatPreparationVersion);
       if (record.previewState === 'ready' && !current) {
         record.previewState = 'pending';
-        changed = true;
+        touched = true;
       }
       if (current && !this.ownPolicyChanged(record) && completedPreviewMatches(this.library.dir, video, previewLayoutKey(video))) {
+        touched ||= record.previewState !== 'ready';
         record.previewState = 'ready';
-        changed = true;
       }
       if (video.formatPreparationState === 'checking' && !this.formatJobs.has(video.id)) {
         video.formatPreparationState = 'pending';
-        changed = true;
+        touched = true;
       }
+      if (touched) changed.push(video);
     }
-    if (changed) this.library.save();
+    if (changed.length > 0) this.library.save(changed);
   }
 
   /**
@@ -505,16 +506,19 @@ export class Previews implements GenerationOwner {
   }
 
   private retryFailedVideos(): void {
+    const retried: VideoRecord[] = [];
     for (const video of this.library.state.videos) {
       const record = video as PreviewVideo;
       if (video.deleted === true || video.missing === true || record.previewState !== 'error') continue;
       record.previewState = 'pending';
       record.previewError = null;
+      retried.push(video);
     }
-    this.library.save();
+    this.library.save(retried);
   }
 
   private fillMissing(choice: GenerationChoice, preferences: PreviewPreferences, retryFailed: boolean): void {
+    const filled: VideoRecord[] = [];
     for (const video of this.library.state.videos) {
       const record = video as PreviewVideo;
       if (video.missing === true || video.deleted === true || !this.library.isVisible(video)) continue;
@@ -526,10 +530,11 @@ export class Previews implements GenerationOwner {
       if (lacks('thumbnail') || lacks('hover')) {
         record.previewState = 'pending';
         record.previewError = null;
+        filled.push(video);
       }
     }
     this.library.state.previewGenerationNeedsFill = false;
-    this.library.save();
+    this.library.save(filled);
   }
 
   private nextTask(preferences: PreviewPreferences): { video: VideoRecord; type: 'regular' | 'format' } | null {
@@ -596,7 +601,7 @@ export class Previews implements GenerationOwner {
       record.previewError = interrupted ? null : failureText(error);
     }
     if (video.formatPreparationState === 'checking') video.formatPreparationState = interrupted ? 'pending' : 'failed';
-    this.library.save();
+    this.library.save([video]);
   }
 
   private recordTaskOutcome(video: VideoRecord, type: 'regular' | 'format'): void {
@@ -634,14 +639,14 @@ export class Previews implements GenerationOwner {
       if (this.detailedMustYield() && this.control === 'running') this.control = 'paused';
       if (ran && !batchSignal?.aborted && this.control === 'running' && video.detailedSeekError) {
         delete video.detailedSeekError;
-        this.library.save();
+        this.library.save([video]);
       }
     } catch {
       const aborted = batchSignal?.aborted === true || this.controller.signal.aborted;
       if (this.detailedMustYield() && this.control === 'running') this.control = 'paused';
       if (!aborted) {
         video.detailedSeekError = DETAILED_FAILED;
-        this.library.save();
+        this.library.save([video]);
       }
     } finally {
       const aborted = batchSignal?.aborted === true || this.controller.signal.aborted;
@@ -692,7 +697,7 @@ export class Previews implements GenerationOwner {
         video.previewPolicy = policy;
       }
       try {
-        this.library.save();
+        this.library.save([video]);
       } catch (error) {
         const record = video as Record<string, unknown>;
         if (had) record[field] = previous;
@@ -775,7 +780,7 @@ export class Previews implements GenerationOwner {
     if (this.worker || this.detailedMustYield()) throw new UserError(SEEK_BUSY);
     if (video.detailedSeekDisabled !== undefined) {
       delete video.detailedSeekDisabled;
-      this.library.save();
+      this.library.save([video]);
     }
     if (this.hasCurrentSeekPack(video, preferences)) return;
     await this.drain({ video, generation: { thumbnail: false, hover: false, detailed: true }, formatsOnly: true });
@@ -783,16 +788,16 @@ export class Previews implements GenerationOwner {
 
   rerunFormatDetection(): number {
     if (this.worker || this.busy || this.library.scanState.running || this.formatJobs.size > 0) throw new UserError(RERUN_BUSY);
-    let count = 0;
+    const rerun: VideoRecord[] = [];
     for (const video of this.library.state.videos) {
       if (video.missing === true || video.deleted === true || !this.library.isVisible(video)) continue;
       delete video.formatPreparationVersion;
       delete video.formatPreparationState;
       delete video.passthroughAnalysis;
-      count += 1;
+      rerun.push(video);
     }
-    if (count > 0) this.library.save();
-    return count;
+    if (rerun.length > 0) this.library.save(rerun);
+    return rerun.length;
   }
 
   // ---- resets of generated previews ----

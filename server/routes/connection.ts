@@ -269,7 +269,7 @@ const setupFinish: Handler = async (ctx, s) => {
   };
   if (body.skipPreparation === true) {
     library.state.pcSetup = { ...current, version: 1, completed: true, completedAt: s.now() };
-    library.saveOrUndo(undo);
+    library.saveOrUndo(undo, []);
     return jsonReply(ctx.res, { ok: true, ...library.setupStatus(s.access.public, fastSeekDecoder()) });
   }
   const choices = validateSetup(body);
@@ -286,7 +286,7 @@ const setupFinish: Handler = async (ctx, s) => {
     ...(generation.thumbnail ? { generationMode: generation.hover ? 'both' : 'thumbnails' } : {}),
   });
   library.state.pcSetup = { version: 1, completed: true, completedAt: s.now(), generation };
-  library.saveOrUndo(undo);
+  library.saveOrUndo(undo, []);
   if (workNeeded) {
     s.runInBackground(() =>
       s.previews.drain({

@@ -270,7 +270,7 @@ async function previewVisibility(ctx: RequestContext, s: ServerState): Promise<v
   };
   library.bumpVisibility();
   try {
-    library.save();
+    library.save([]);
   } catch (error) {
     if (hadPreferences) library.state.previewPreferences = previousPreferences;
     else delete library.state.previewPreferences;

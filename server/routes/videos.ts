@@ -323,7 +323,7 @@ async function makePreviews(r: VideoRequest): Promise<void> {
   s.library.saveOrUndo(() => {
     if (before === undefined) delete video.previewState;
     else video.previewState = before;
-  });
+  }, [video]);
   s.runInBackground(() => drain.call(p));
   jsonReply(ctx.res, { ok: true });
 }

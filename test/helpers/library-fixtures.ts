@@ -6,7 +6,9 @@ import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CatalogueStore } from '../../server/library/catalogue-store.js';
+import { CatalogueStore, storedCatalogue } from '../../server/library/catalogue-store.js';
+import { JOURNAL_FILE } from '../../server/library/catalogue-journal.js';
+import type { CatalogueDocument } from '../../server/rules/catalogue-records.js';
 import { Library, type LibraryOptions, type VideoRecord } from '../../server/library/library.js';
 
 export interface Sandbox {
@@ -43,6 +45,19 @@ export function touch(path: string, seconds: number): void {
 
 export function openLibrary(data: string, options: LibraryOptions = {}): Library {
   return new Library(data, options);
+}
+
+/** The catalogue a new start would load from the data folder (library.json with its journal). */
+export function catalogueOnDisk(dir: string): CatalogueDocument {
+  const doc = storedCatalogue(dir);
+  if (!doc) throw new Error('The data folder holds no catalogue.');
+  return doc;
+}
+
+/** Every byte the catalogue keeps on disk, library.json and its journal: equal bytes mean nothing was written. */
+export function catalogueBytes(dir: string): Buffer {
+  const read = (name: string) => (existsSync(join(dir, name)) ? readFileSync(join(dir, name)) : Buffer.alloc(0));
+  return Buffer.concat([read('library.json'), Buffer.from('\n--\n'), read(JOURNAL_FILE)]);
 }
 
 /** Changes library.json behind the library's back, so its next save is refused. */

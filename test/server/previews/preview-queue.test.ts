@@ -10,7 +10,7 @@ import { ManualClock, type Clock } from '../../../server/frame/clock.js';
 import type { Library } from '../../../server/library/library.js';
 import type { PreviewVideo } from '../../../server/rules/preview-policy.js';
 import { Previews, type DetailedSeekSteps, type FormatCheckSteps, type PreviewsOptions, type ProbeReport, type ToolRunner } from '../../../server/previews/previews.js';
-import { makeFiles, openLibrary, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
+import { catalogueOnDisk, makeFiles, openLibrary, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
 
 const boxes: Sandbox[] = [];
 const queues: Previews[] = [];
@@ -424,7 +424,7 @@ describe('pause, cancel and skip', () => {
     const video = s.video('a.mp4');
     assert.deepEqual(video.previewPolicy, { thumbnail: 'inherit', hover: 'off' });
     assert.equal(video.preparedPreviewPolicy, 'standard:off');
-    const stored = JSON.parse(await fs.readFile(s.library.file, 'utf8')) as { videos: PreviewVideo[] };
+    const stored = catalogueOnDisk(s.library.dir) as unknown as { videos: PreviewVideo[] };
     assert.deepEqual(stored.videos.find((v) => v.id === video.id)!.previewPolicy, { thumbnail: 'inherit', hover: 'off' });
   });
 });
