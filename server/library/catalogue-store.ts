@@ -199,7 +199,10 @@ export interface SavedChange {
 }
 
 export interface SavedList {
+  /** The list's order or length changed. */
   reordered: boolean;
+  /** Records already listed moved or left (more than records appended at the end). */
+  moved: boolean;
   records: unknown[];
 }
 
@@ -563,7 +566,7 @@ export class CatalogueStore {
     const change: ListChange = { length: items.length, put: [...put].sort((a, b) => a[0] - b[0]) };
     if (from) change.from = from;
     diff.change.lists.set(list, change);
-    diff.saved.lists.set(list, { reordered, records: written });
+    diff.saved.lists.set(list, { reordered, moved: !appended, records: written });
     if (reordered) diff.lists.set(list, items.slice());
   }
 
@@ -664,9 +667,10 @@ export class CatalogueStore {
       const shadow = isRecordList(key) && Array.isArray(value) ? this.lists.get(key) : undefined;
       if (shadow && isRecordList(key)) {
         const items = value as unknown[];
-        const reordered = items.length !== shadow.length || items.some((item, at) => item !== shadow[at]);
+        const moved = items.length < shadow.length || shadow.some((item, at) => item !== items[at]);
+        const reordered = moved || items.length !== shadow.length;
         const records = written.get(key) ?? [];
-        if (reordered || records.length > 0) saved.lists.set(key, { reordered, records });
+        if (reordered || records.length > 0) saved.lists.set(key, { reordered, moved, records });
       } else if (this.memberTexts.get(key) !== JSON.stringify(value) || this.lists.has(key as RecordList)) {
         saved.members.push(key);
       }

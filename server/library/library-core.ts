@@ -3,7 +3,7 @@
 // playlists, setup status and shared queue read. `library.ts` builds on this
 // module and calls into those modules; they import this one, never `library.ts`.
 import nodePath, { type PlatformPath } from 'node:path';
-import type { CatalogueDocument, OpenRecord, RootRecord, SubtitleRecord, FolderFormat } from '../rules/catalogue-records.js';
+import type { CatalogueDocument, OpenRecord, RootRecord, SubtitleRecord, FolderFormat, VideoRecord } from '../rules/catalogue-records.js';
 import type { PreviewPreferences } from '../rules/preview-policy.js';
 
 /** How paths compare: Windows ignores letter case, Linux and macOS compare exactly. */
@@ -72,6 +72,7 @@ export interface LibraryCore {
   scanState: ScanState;
   readonly subtitleRecords: SubtitleRecord[];
   save(changed?: readonly OpenRecord[]): void;
+  videoById(id: string): VideoRecord | undefined;
   saveOrUndo(undo: () => void, changed?: readonly OpenRecord[]): void;
   bumpVisibility(): void;
   within(folder: string, path: string): boolean;

@@ -12,6 +12,7 @@ import { defaultControllerBinding, validateControllerBinding, type ControllerBin
 import { defaultDevicePreferences, validateDevicePreferences, type DevicePreferences } from '../rules/device-preferences.js';
 import { UserError, clientMessage, errorCode } from '../frame/errors.js';
 import { foldCase, pathWithin, platformPathRules, type LibraryCore, type PathRules, type ScanState, type StorageRoot } from './library-core.js';
+import { RecordIndex } from './record-index.js';
 import { runScan } from './library-scan.js';
 import { setupStatus, type ConnectionAccessView, type SetupStatus } from './setup-status.js';
 import type { PlaylistProgressStore } from './playlists.js';
@@ -56,6 +57,17 @@ export interface LibraryOptions extends CatalogueStoreOptions {
 }
 
 const FOLDER_FORMATS: readonly FolderFormat[] = ['all', 'flat', 'vr'];
+const CHANGE_LOG_SAVES = 512;
+const CHANGE_LOG_RECORDS = 50_000;
+
+/** What the saves after some revision wrote: records, top-level members, and lists whose order or length changed. */
+export interface CatalogueChanges {
+  records: Set<object>;
+  members: Set<string>;
+  reordered: Set<RecordList>;
+  /** Lists in which records already listed moved or left. */
+  moved: Set<RecordList>;
+}
 
 export class Library implements LibraryCore {
   readonly dir: string;
@@ -132,6 +144,9 @@ export class Library implements LibraryCore {
   private readonly recordRevisions = new WeakMap<object, number>();
   private readonly memberRevisions = new Map<string, number>();
   private readonly listRevisions = new Map<RecordList, number>();
+  private readonly listWrites = new Map<RecordList, number>();
+  private changeLog: Array<{ revision: number; saved: SavedChange }> = [];
+  private loggedRecords = 0;
 
   /** The revision at which a video, script or subtitle record was last written. */
   recordRevision(record: object): number {
@@ -148,14 +163,68 @@ export class Library implements LibraryCore {
     return this.listRevisions.get(list) ?? 0;
   }
 
+  /** The revision at which any record of a list was last written, or the list reordered. */
+  listWritten(list: RecordList): number {
+    return this.listWrites.get(list) ?? 0;
+  }
+
+  /**
+   * Everything saved after `revision` (a `listingRevision`), so a reader that
+   * keeps what it built can redo only that; undefined when the log no longer
+   * reaches back so far and the reader must look at everything.
+   */
+  changesSince(revision: number): CatalogueChanges | undefined {
+    if (revision === this.listingRevision) return { records: new Set(), members: new Set(), reordered: new Set(), moved: new Set() };
+    const first = this.changeLog[0];
+    if (revision < 0 || !first || first.revision > revision + 1) return undefined;
+    const changes: CatalogueChanges = { records: new Set(), members: new Set(), reordered: new Set(), moved: new Set() };
+    for (const { revision: at, saved } of this.changeLog) {
+      if (at <= revision) continue;
+      for (const member of saved.members) changes.members.add(member);
+      for (const [list, change] of saved.lists) {
+        if (change.reordered) changes.reordered.add(list);
+        if (change.moved) changes.moved.add(list);
+        for (const record of change.records) if (record !== null && typeof record === 'object') changes.records.add(record);
+      }
+    }
+    return changes;
+  }
+
   private noteSaved(saved: SavedChange): void {
     this.listingRevision += 1;
     const revision = this.listingRevision;
+    let records = 0;
     for (const member of saved.members) this.memberRevisions.set(member, revision);
     for (const [list, change] of saved.lists) {
-      if (change.reordered) this.listRevisions.set(list, revision);
+      this.listWrites.set(list, revision);
+      if (change.reordered) {
+        this.listRevisions.set(list, revision);
+        if (list === 'videos') this.videoIndex.forget();
+      }
       for (const record of change.records) if (record !== null && typeof record === 'object') this.recordRevisions.set(record, revision);
+      records += change.records.length;
     }
+    this.changeLog.push({ revision, saved });
+    this.loggedRecords += records;
+    // The log serves readers a few saves behind; one far behind looks at everything again.
+    while (this.changeLog.length > CHANGE_LOG_SAVES || (this.loggedRecords > CHANGE_LOG_RECORDS && this.changeLog.length > 1)) {
+      const dropped = this.changeLog.shift()!;
+      for (const change of dropped.saved.lists.values()) this.loggedRecords -= change.records.length;
+    }
+  }
+
+  // ---- video lookups ----
+
+  private readonly videoIndex = new RecordIndex<VideoRecord>(() => this.state.videos);
+
+  /** The first video with this id, whatever its state, or undefined. */
+  videoById(id: string): VideoRecord | undefined {
+    return this.videoIndex.get(id);
+  }
+
+  /** Where a video stands in the catalogue's list, or -1. */
+  positionOf(video: VideoRecord): number {
+    return this.videoIndex.positionOf(video);
   }
 
   /**
@@ -192,7 +261,7 @@ export class Library implements LibraryCore {
     if (!record) return false;
     if (record.deleted === true || record.libraryHidden === true || record.libraryUnlinked === true) return false;
     if (record.importedScript === true) {
-      const owner = this.state.videos.find((video) => video.id === record.ownerVideoId);
+      const owner = typeof record.ownerVideoId === 'string' ? this.videoById(record.ownerVideoId) : undefined;
       return !!owner && owner.missing !== true && this.isVisible(owner);
     }
     return !this.insideHiddenRoot(record);
@@ -347,7 +416,7 @@ export class Library implements LibraryCore {
   // ---- records and files ----
 
   find(id: string): VideoRecord {
-    const video = this.state.videos.find((candidate) => candidate.id === id);
+    const video = typeof id === 'string' ? this.videoById(id) : undefined;
     if (!video) throw new UserError('Video not found.');
     return video;
   }

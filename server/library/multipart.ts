@@ -7,6 +7,7 @@ import type { VideoRecord } from '../rules/catalogue-records.js';
 import { UserError } from '../frame/errors.js';
 import type { Library } from './library.js';
 import { foldCase, type PathRules } from './library-core.js';
+import { MultipartGroups } from './multipart-groups.js';
 
 export interface ManualMultipartGroup {
   id: string;
@@ -71,6 +72,13 @@ function folderOf(path: string, rules: PathRules): string {
   return rules.path.dirname(path);
 }
 
+/** The automatic group a video's file name puts it in: the group's key text and the part the name marks. */
+export function automaticGroup(video: VideoRecord, rules: PathRules): { keyText: string; part: MultipartPart } | undefined {
+  const part = multipartPart(video.name);
+  if (!part) return undefined;
+  return { keyText: JSON.stringify([video.rootId ?? '', foldCase(folderOf(video.path, rules), rules), ...part.key.map((item) => item.toLowerCase())]), part };
+}
+
 export interface MultipartIndexInput {
   videos: readonly VideoRecord[];
   manualGroups?: readonly ManualMultipartGroup[] | undefined;
@@ -106,9 +114,9 @@ export function multipartIndex(input: MultipartIndexInput): Map<string, Multipar
   const automatic = new Map<string, { video: VideoRecord; part: MultipartPart }[]>();
   for (const video of taken) {
     if (result.has(video.id)) continue;
-    const part = multipartPart(video.name);
-    if (!part) continue;
-    const keyText = JSON.stringify([video.rootId ?? '', foldCase(folderOf(video.path, input.rules), input.rules), ...part.key.map((item) => item.toLowerCase())]);
+    const grouped = automaticGroup(video, input.rules);
+    if (!grouped) continue;
+    const { keyText, part } = grouped;
     const members = automatic.get(keyText);
     if (members) members.push({ video, part });
     else automatic.set(keyText, [{ video, part }]);
@@ -128,14 +136,30 @@ export function multipartIndex(input: MultipartIndexInput): Map<string, Multipar
   return result;
 }
 
-function libraryMultipartIndex(library: Library): Map<string, MultipartInfo> {
-  return multipartIndex({
-    videos: library.state.videos.filter((video) => library.isVisible(video)),
-    manualGroups: manualGroups(library),
-    titles: library.state.multipartGroupTitles as Record<string, string> | undefined,
-    ratings: library.state.multipartGroupRatings as Record<string, number> | undefined,
-    rules: library.rules,
-  });
+const kept = new WeakMap<Library, MultipartGroups<MultipartInfo>>();
+
+/** The library's multipart groups over its visible videos, kept between listings and brought up to date by `update`. */
+export function multipartGroups(library: Library): MultipartGroups<MultipartInfo> {
+  let groups = kept.get(library);
+  if (!groups) {
+    groups = new MultipartGroups<MultipartInfo>(library, {
+      groupKey: (video) => automaticGroup(video, library.rules)?.keyText,
+      infos: (videos, manual) => {
+        const infos = multipartIndex({
+          videos,
+          manualGroups: manual ? manualGroups(library) : undefined,
+          titles: library.state.multipartGroupTitles as Record<string, string> | undefined,
+          ratings: library.state.multipartGroupRatings as Record<string, number> | undefined,
+          rules: library.rules,
+        });
+        if (manual) for (const [id, info] of infos) if (info.manual !== true) infos.delete(id);
+        return infos;
+      },
+      manualMembers: () => new Set(manualGroups(library).flatMap((group) => (Array.isArray(group.ids) ? group.ids : []))),
+    });
+    kept.set(library, groups);
+  }
+  return groups;
 }
 
 function manualGroups(library: Library): ManualMultipartGroup[] {
@@ -151,7 +175,9 @@ function checkTitle(value: unknown): string {
 
 function checkGroup(library: Library, id: unknown): string {
   if (typeof id !== 'string' || !/^[0-9a-f]{64}$/.test(id)) throw new UserError(GROUP_UNAVAILABLE);
-  for (const info of libraryMultipartIndex(library).values()) if (info.id === id && info.automatic) return id;
+  const groups = multipartGroups(library);
+  groups.update();
+  if (groups.hasAutomatic(id)) return id;
   throw new UserError(GROUP_UNAVAILABLE);
 }
 

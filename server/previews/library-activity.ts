@@ -176,7 +176,7 @@ export function libraryActivity(library: Library, queue: ActivityQueue, storage 
     }
   }
   if (queue.busy) {
-    const active = queue.active ? library.state.videos.find((video) => video.id === queue.active) : undefined;
+    const active = queue.active ? library.videoById(queue.active) : undefined;
     const shown = active !== undefined && (storage || library.isVisible(active));
     previews.stage = shown && queue.stage ? queue.stage : FALLBACK_STAGE;
   }

@@ -4,12 +4,14 @@
 // After every change of visibility the queue's listeners hear of it, replies
 // of records that are no longer visible are cut and the device is stopped.
 import { createHash } from 'node:crypto';
-import { acceptsGzip, gzipLarge, markGzip } from '../frame/compression.js';
+import { acceptsGzip } from '../frame/compression.js';
+import { gzipBuffers, joinTwo, joinedOf, textPiece, writeBuffers, type BodyPiece } from '../frame/gzip-pieces.js';
 import { UserError, clientMessage, isUserError } from '../frame/errors.js';
 import {
   PATH_ID,
   bodyObject,
   errorReply,
+  jsonBytesReply,
   jsonReply,
   readJsonBody,
   requireDesktop,
@@ -23,7 +25,7 @@ import type { ServerState } from './server-state.js';
 import { tools } from '../media/media-tools.js';
 import { rateMultipartGroup, renameMultipartGroup, saveMultipartGroup, type MultipartGroupRequest } from '../library/multipart.js';
 import { changePlaylist, listPlaylists, type PlaylistAction } from '../library/playlists.js';
-import { hiddenVideos, page, previewPreferencesOf, scripts, subtitles } from '../library/public-video.js';
+import { hiddenVideos, previewPreferencesOf, scripts, subtitles } from '../library/public-video.js';
 import { QUEUE_SAVE_FAILED, type QueueChange } from '../library/shared-queue.js';
 import { libraryActivity, previewActivity, type LibraryActivity } from '../previews/library-activity.js';
 import { cutInvisibleStreams } from './files.js';
@@ -86,35 +88,60 @@ function wholeNumber(text: string | null, fallback: number): number {
   return Number(text);
 }
 
-/** The newest compressed listing of each variant, reused while its ETag stands. */
-const compressedListings = new WeakMap<ServerState, Map<string, { etag: string; body: Promise<Buffer> }>>();
+/** The small pieces around a listing's videos, kept while their text stands, so an unchanged listing keeps its ETag. */
+interface ListingFrame {
+  head?: BodyPiece;
+  media?: BodyPiece;
+  rest?: BodyPiece;
+  mediaKey?: string;
+}
 
-async function libraryListing(ctx: RequestContext, s: ServerState): Promise<void> {
-  const query = ctx.url.searchParams;
-  if (query.has('limit')) {
-    const limit = wholeNumber(query.get('limit'), Number.NaN);
-    const offset = wholeNumber(query.get('offset'), 0);
-    if (!Number.isInteger(limit) || limit < 1 || limit > 256 || !Number.isInteger(offset) || offset < 0) throw new UserError(PAGE_MESSAGE);
-    const catalogue = catalogueValue(s);
-    if (offset > 0 && query.get('catalogue') !== catalogue) throw new UserError('Library changed. Refresh to continue.', 409, { restart: true });
-    return jsonReply(ctx.res, { ...page(s.library, offset, limit), catalogue, paged: true });
+const frames = new WeakMap<ServerState, Map<string, ListingFrame>>();
+
+function framePiece(current: BodyPiece | undefined, text: string): BodyPiece {
+  return current && current.raw.toString('utf8') === text ? current : textPiece(text);
+}
+
+/** The scripts, subtitles and folders of a listing: large at times, changed seldom. */
+function mediaText(s: ServerState, desktop: boolean): string {
+  return `],"scripts":${JSON.stringify(scripts(s.library))},"subtitles":${JSON.stringify(subtitles(s.library))},"roots":${JSON.stringify(desktop ? s.library.visibleRoots() : [])}`;
+}
+
+function listingFrame(s: ServerState, ctx: RequestContext, desktop: boolean): Required<Omit<ListingFrame, 'mediaKey'>> {
+  const library = s.library;
+  let kept = frames.get(s);
+  if (!kept) frames.set(s, (kept = new Map()));
+  const role = String(ctx.session?.role);
+  const name = `${desktop ? 'desktop' : 'headset'}:${role}`;
+  const frame = kept.get(name) ?? {};
+  kept.set(name, frame);
+  frame.head = framePiece(frame.head, `{"activity":${JSON.stringify(cachedLibraryActivity(s, false)) ?? 'null'},"videos":[`);
+  const imported = library.state.scripts.some((script) => script.importedScript === true);
+  const mediaKey = [library.listWritten('scripts'), library.listWritten('subtitles'), library.memberRevision('roots'), imported ? library.listWritten('videos') : 0].join(',');
+  if (!frame.media || frame.mediaKey !== mediaKey) {
+    frame.media = framePiece(frame.media, mediaText(s, desktop));
+    frame.mediaKey = mediaKey;
   }
-  const desktop = ctx.session?.role === 'desktop';
-  const variant = desktop ? 'desktop' : 'headset';
-  const listed = await s.listings.videos(variant);
-  const head = `{"activity":${JSON.stringify(cachedLibraryActivity(s, false)) ?? 'null'},"videos":`;
   const rest = JSON.stringify({
-    scripts: scripts(s.library),
-    subtitles: subtitles(s.library),
-    roots: desktop ? s.library.visibleRoots() : [],
-    ...(desktop ? { revision: s.library.revision, playlists: listPlaylists(s.library) } : {}),
+    ...(desktop ? { revision: library.revision, playlists: listPlaylists(library) } : {}),
     visibilityRevision: visibilityRevision(s),
-    scan: { running: s.library.scanState.running, errors: [] },
+    scan: { running: library.scanState.running, errors: [] },
     preview: { busy: s.previews.busy },
     role: ctx.session?.role,
   });
-  const tail = `,${rest.slice(1)}`;
-  const etag = `"${createHash('sha256').update(`${s.catalogueId}:${variant}:${listed.id}\n${head}\n${tail}`).digest('base64url').slice(0, 32)}"`;
+  frame.rest = framePiece(frame.rest, `,${rest.slice(1)}`);
+  return { head: frame.head, media: frame.media, rest: frame.rest };
+}
+
+async function libraryListing(ctx: RequestContext, s: ServerState): Promise<void> {
+  const query = ctx.url.searchParams;
+  if (query.has('limit')) return libraryPage(ctx, s);
+  const desktop = ctx.session?.role === 'desktop';
+  const variant = desktop ? 'desktop' : 'headset';
+  const listed = await s.listings.videos(variant);
+  const { head, media, rest } = listingFrame(s, ctx, desktop);
+  const pieces = [head, ...listed.pieces, media, rest];
+  const etag = `"${createHash('sha256').update([s.catalogueId, variant, head.id, listed.id, media.id, rest.id].join(':')).digest('base64url').slice(0, 32)}"`;
   const res = ctx.res;
   res.setHeader('Content-Type', 'application/json');
   res.setHeader('Cache-Control', 'no-store');
@@ -125,29 +152,33 @@ async function libraryListing(ctx: RequestContext, s: ServerState): Promise<void
     res.end();
     return;
   }
-  const pieces = [Buffer.from(head, 'utf8'), listed.body, Buffer.from(tail, 'utf8')];
+  const joined = joinTwo(joinTwo(joinedOf([head]), listed.joined), joinedOf([media, rest]));
+  const buffers = acceptsGzip(ctx.req) ? await gzipBuffers(pieces, joined) : pieces.map((piece) => piece.raw);
+  if (res.destroyed) return;
+  if (acceptsGzip(ctx.req)) res.setHeader('Content-Encoding', 'gzip');
+  res.setHeader('Content-Length', buffers.reduce((total, buffer) => total + buffer.length, 0));
   res.statusCode = 200;
-  if (acceptsGzip(ctx.req)) {
-    let kept = compressedListings.get(s);
-    if (!kept) compressedListings.set(s, (kept = new Map()));
-    let entry = kept.get(variant);
-    if (!entry || entry.etag !== etag) {
-      entry = { etag, body: gzipLarge(Buffer.concat(pieces)) };
-      kept.set(variant, entry);
-      entry.body.catch(() => kept!.delete(variant));
-    }
-    const compressed = await entry.body;
-    if (res.destroyed) return;
-    markGzip(res, compressed);
-    res.end(compressed);
-    return;
-  }
-  res.setHeader('Content-Length', pieces.reduce((total, piece) => total + piece.length, 0));
-  res.cork();
-  for (const piece of pieces) res.write(piece);
-  res.end();
-  res.uncork();
+  await writeBuffers(res, buffers);
 }
+
+/** One page of the headsets' listing, taken from the kept records. */
+async function libraryPage(ctx: RequestContext, s: ServerState): Promise<void> {
+  const query = ctx.url.searchParams;
+  const limit = wholeNumber(query.get('limit'), Number.NaN);
+  const offset = wholeNumber(query.get('offset'), 0);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 256 || !Number.isInteger(offset) || offset < 0) throw new UserError(PAGE_MESSAGE);
+  const catalogue = catalogueValue(s);
+  if (offset > 0 && query.get('catalogue') !== catalogue) throw new UserError('Library changed. Refresh to continue.', 409, { restart: true });
+  const listed = await s.listings.videos('headset');
+  // The listing may have moved on while it was built: the page then names the catalogue it was taken from.
+  const texts = listed.slice(offset, limit);
+  const next = offset + limit < listed.count ? offset + limit : null;
+  const tail = `],"nextOffset":${JSON.stringify(next)},"catalogue":${JSON.stringify(catalogue)},"paged":true}`;
+  const body = Buffer.concat([Buffer.from('{"videos":['), ...texts.flatMap((text, i) => (i === 0 ? [text] : [COMMA, text])), Buffer.from(tail)]);
+  jsonBytesReply(ctx.res, body);
+}
+
+const COMMA = Buffer.from(',');
 
 /** Whether an If-None-Match header names the current listing. */
 function ifNoneMatch(header: string | undefined, etag: string): boolean {

@@ -274,6 +274,8 @@ describe('library routes', () => {
     const library = server.local.library;
     const stored = library.state.previewPreferences;
     library.state.previewPreferences = { ...library.previewPreferences(), detailedSeekEnabled: true };
+    // As the seek pack generation does: the pack's record is saved with its video.
+    library.save([video]);
     try {
       const base = `/previews/${video.id}/seek/${revision}`;
       const whole = await request(server, `${base}/pack`, { cookie: quest, tls: true });
@@ -300,6 +302,7 @@ describe('library routes', () => {
     } finally {
       library.state.previewPreferences = stored;
       delete video.detailedSeekCache;
+      library.save([video]);
     }
   });
 

@@ -1,0 +1,148 @@
+// Large replies made of kept pieces: each piece is compressed once, on its
+// own, and a gzip reply is the pieces' compressed bytes in a row between one
+// header and one trailer. A change to one piece then costs compressing that
+// piece, never the whole reply, and every reply shares the same buffers,
+// written as the client takes them.
+//
+// Each piece is raw deflate ending in a sync flush: byte-aligned and never
+// final, so the pieces follow one another as one deflate stream. The trailer
+// needs the CRC-32 of the whole body; zlib works it out per piece, and the
+// CRCs of pieces combine without reading their bytes again.
+import type { ServerResponse } from 'node:http';
+import { constants, crc32, deflateRaw, deflateRawSync } from 'node:zlib';
+
+const LEVEL = 4;
+/** Pieces up to this size are compressed at once; larger ones in the thread pool. */
+const AT_ONCE = 64 * 1024;
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff]);
+/** An empty final block with fixed codes: it ends the deflate stream. */
+const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
+
+let nextId = 1;
+
+export interface BodyPiece {
+  /** Names these exact bytes: equal ids, equal bytes. */
+  readonly id: number;
+  readonly raw: Buffer;
+  readonly crc: number;
+  /** The piece as raw deflate ending in a sync flush, made on first use and kept. */
+  deflated(): Promise<Buffer>;
+}
+
+const FLUSHED = { level: LEVEL, finishFlush: constants.Z_SYNC_FLUSH };
+
+export function bodyPiece(raw: Buffer): BodyPiece {
+  let made: Promise<Buffer> | undefined;
+  return {
+    id: nextId++,
+    raw,
+    crc: crc32(raw),
+    deflated() {
+      made ??=
+        raw.length <= AT_ONCE
+          ? Promise.resolve(deflateRawSync(raw, FLUSHED))
+          : new Promise<Buffer>((resolve, reject) => deflateRaw(raw, FLUSHED, (error, result) => (error ? reject(error) : resolve(result))));
+      return made;
+    },
+  };
+}
+
+export function textPiece(text: string): BodyPiece {
+  return bodyPiece(Buffer.from(text, 'utf8'));
+}
+
+// ---- CRC-32 of joined pieces ----
+
+const POLY = 0xedb88320;
+
+/** Product of two polynomials modulo the CRC-32 polynomial, in its reflected form. */
+function multiplyModulo(a: number, b: number): number {
+  if (a === 0) return 0;
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if ((a & m) !== 0) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, for k = 0..31. */
+const POWERS: number[] = (() => {
+  const table: number[] = [];
+  let p = 0x40000000;
+  table.push(p);
+  for (let k = 1; k < 32; k += 1) table.push((p = multiplyModulo(p, p)));
+  return table;
+})();
+
+/** x^(8 × bytes) modulo the polynomial: the shift that appending that many bytes gives a CRC. */
+function byteShift(bytes: number): number {
+  let p = 0x80000000;
+  let k = 3;
+  for (let n = bytes; n > 0; n = Math.floor(n / 2), k += 1) if (n % 2 === 1) p = multiplyModulo(POWERS[k % 32]!, p);
+  return p;
+}
+
+/** The CRC-32 of A followed by B, from the CRCs of both and the length of B. */
+export function crc32Combine(first: number, second: number, secondLength: number): number {
+  return (multiplyModulo(byteShift(secondLength), first) ^ second) >>> 0;
+}
+
+export interface Joined {
+  crc: number;
+  length: number;
+}
+
+/** CRC and length of pieces in a row. */
+export function joinedOf(pieces: readonly { crc: number; raw: Buffer }[], start: Joined = { crc: 0, length: 0 }): Joined {
+  let { crc, length } = start;
+  for (const piece of pieces) {
+    crc = length === 0 ? piece.crc : crc32Combine(crc, piece.crc, piece.raw.length);
+    length += piece.raw.length;
+  }
+  return { crc, length };
+}
+
+export function joinTwo(a: Joined, b: Joined): Joined {
+  if (a.length === 0) return b;
+  if (b.length === 0) return a;
+  return { crc: crc32Combine(a.crc, b.crc, b.length), length: a.length + b.length };
+}
+
+// ---- replies ----
+
+/** The buffers of a gzip reply for pieces whose joined CRC and length are given. */
+export async function gzipBuffers(pieces: readonly BodyPiece[], joined: Joined): Promise<Buffer[]> {
+  const trailer = Buffer.alloc(4 + 4 + FINAL_BLOCK.length);
+  FINAL_BLOCK.copy(trailer, 0);
+  trailer.writeUInt32LE(joined.crc >>> 0, FINAL_BLOCK.length);
+  trailer.writeUInt32LE(joined.length % 0x100000000, FINAL_BLOCK.length + 4);
+  return [GZIP_HEADER, ...(await Promise.all(pieces.map((piece) => piece.deflated()))), trailer];
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/** Writes the buffers as the client takes them; stops when the reply closes. Never copies them. */
+export async function writeBuffers(res: ServerResponse, buffers: readonly Buffer[]): Promise<void> {
+  for (const buffer of buffers) {
+    if (res.destroyed || res.writableEnded) return;
+    if (buffer.length === 0) continue;
+    if (!res.write(buffer)) await drained(res);
+  }
+  if (!res.destroyed) res.end();
+}

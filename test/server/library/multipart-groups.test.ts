@@ -1,0 +1,112 @@
+// The multipart groups kept between listings: after every kind of saved
+// change they equal the groups worked out from scratch, and a change to one
+// video works out only the groups it left or joined.
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import type { Library } from '../../../server/library/library.js';
+import { multipartGroups, multipartIndex, renameMultipartGroup, saveMultipartGroup, type ManualMultipartGroup } from '../../../server/library/multipart.js';
+import { makeFiles, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
+
+let box: Sandbox;
+beforeEach(() => {
+  box = sandbox('kestrune-groups-');
+});
+afterEach(() => box.cleanup());
+
+function fromScratch(library: Library): Map<string, unknown> {
+  return multipartIndex({
+    videos: library.state.videos.filter((video) => library.isVisible(video)),
+    manualGroups: library.state.manualMultipartGroups as ManualMultipartGroup[] | undefined,
+    titles: library.state.multipartGroupTitles as Record<string, string> | undefined,
+    ratings: library.state.multipartGroupRatings as Record<string, number> | undefined,
+    rules: library.rules,
+  });
+}
+
+const named = (library: Library, name: string) => library.state.videos.find((video) => video.name === name)!;
+
+type Step = [string, (library: Library) => Promise<void> | void];
+
+const steps: Step[] = [
+  ['a part goes missing', (library) => {
+    const video = named(library, 'Trip B.mp4');
+    video.missing = true;
+    library.save([video]);
+  }],
+  ['it comes back', (library) => {
+    const video = named(library, 'Trip B.mp4');
+    video.missing = false;
+    library.save([video]);
+  }],
+  ['a part is hidden', (library) => library.setVideoHidden(named(library, 'ABC-123 2 Title.mp4').id, true)],
+  ['a new part is scanned', async (library) => {
+    makeFiles(box.media, { 'Trip D.mp4': 4 });
+    await library.scan();
+  }],
+  ['a part is renamed in place into another group', (library) => {
+    const video = named(library, 'Trip D.mp4');
+    video.name = 'Walk D.mp4';
+    library.save([video]);
+  }],
+  ['an automatic group gets a title', (library) => {
+    renameMultipartGroup(library, { id: multipartGroups(library).infos.get(named(library, 'Trip A.mp4').id)!.id, title: 'Road trip' });
+  }],
+  ['a manual group takes videos from two groups', (library) => {
+    saveMultipartGroup(library, { ids: [named(library, 'Trip A.mp4').id, named(library, 'ABC-123 1 Title.mp4').id, named(library, 'Lone.mp4').id], title: 'Mix' });
+  }],
+  ['a member of the manual group goes missing', (library) => {
+    const video = named(library, 'Lone.mp4');
+    video.missing = true;
+    library.save([video]);
+  }],
+  ['a video outside every group is rated', (library) => {
+    const video = named(library, 'Other.mp4');
+    video.rating = 4;
+    library.save([video]);
+  }],
+  ['the folder is hidden', (library) => library.setRootHidden(library.state.roots[0]!.id, true)],
+  ['and shown again', (library) => library.setRootHidden(library.state.roots[0]!.id, false)],
+];
+
+describe('kept multipart groups', () => {
+  test('equal the groups worked out from scratch after every kind of change', async () => {
+    const library = await scannedLibrary(box, {
+      'Trip A.mp4': 1,
+      'Trip B.mp4': 2,
+      'Trip C.mp4': 3,
+      'ABC-123 1 Title.mp4': 1,
+      'ABC-123 2 Title.mp4': 2,
+      'ABC-123 3 Title.mp4': 3,
+      'Lone.mp4': 1,
+      'Other.mp4': 1,
+    });
+    const groups = multipartGroups(library);
+    assert.equal(groups.update(), 'all');
+    assert.deepEqual(new Map(groups.infos), fromScratch(library));
+    for (const [label, step] of steps) {
+      const before = new Map(groups.infos);
+      await step(library);
+      const changed = groups.update();
+      const after = fromScratch(library);
+      assert.deepEqual(new Map(groups.infos), after, label);
+      if (changed === 'all') continue;
+      for (const id of new Set([...before.keys(), ...after.keys()])) {
+        if (JSON.stringify(before.get(id)) !== JSON.stringify(after.get(id))) assert.ok(changed.has(id), `${label}: ${id} changed unannounced`);
+      }
+    }
+  });
+
+  test('a change to one video works out only its own group', async () => {
+    const library = await scannedLibrary(box, { 'Trip A.mp4': 1, 'Trip B.mp4': 2, 'ABC-123 1 Title.mp4': 1, 'ABC-123 2 Title.mp4': 2 });
+    const groups = multipartGroups(library);
+    groups.update();
+    const video = named(library, 'Trip B.mp4');
+    video.missing = true;
+    library.save([video]);
+    const changed = groups.update();
+    assert.notEqual(changed, 'all');
+    assert.deepEqual([...(changed as Set<string>)].sort(), [named(library, 'Trip A.mp4').id, video.id].sort());
+    assert.equal(groups.infos.has(named(library, 'Trip A.mp4').id), false, 'a group of one gives nothing');
+    assert.equal(groups.infos.has(named(library, 'ABC-123 1 Title.mp4').id), true);
+  });
+});
