@@ -8,7 +8,7 @@ interface CatalogueFigures {
   pendingBytes?: number;
   folds?: number;
   lastFoldMs?: number | null;
-  settled?: () => Promise<void>;
+  fold?: () => Promise<void>;
 }
 
 const dataDir = process.argv[2];
@@ -73,7 +73,7 @@ process.on('message', (message: { type: string }) => {
       send({ type: 'reset' });
       return;
     case 'settle':
-      void Promise.resolve(figures().settled?.()).then(() => send({ type: 'settle' }));
+      void Promise.resolve(figures().fold?.()).then(() => send({ type: 'settle' }));
       return;
     case 'close':
       void local.close().then(() => process.exit(0));

@@ -142,6 +142,11 @@ export function readJournal(bytes: Buffer): JournalContents | undefined {
   return { base: header.value.base, lines, headerEnd: header.end, validBytes: bytesSoFar, damagedBytes: bytes.length - bytesSoFar };
 }
 
+/** Whether the journal applies to the library.json with this hash: it names it as its base, or in a fold line. */
+export function journalMatches(journal: JournalContents, hash: string): boolean {
+  return journal.base === hash || journal.lines.some((line) => line.value.fold === hash);
+}
+
 export interface Replay {
   /** Sequence number of the last entry applied (0 when none). */
   sequence: number;
@@ -158,24 +163,23 @@ export interface Replay {
 
 /**
  * Applies the journal's entries to the document parsed from `library.json`
- * (whose hash is `hash`). Entries from the header on apply when the header
- * names this file; after a fold line that names it, only the entries after
- * that fold apply. Anything else is a journal of another catalogue.
+ * (whose hash is `hash`). Every entry applies when the header names this
+ * file; when the last fold line that names it says the file holds the
+ * entries up to some number, only the entries numbered above it apply.
+ * Anything else is a journal of another catalogue.
  */
 export function replayJournal(doc: CatalogueDocument, hash: string, journal: JournalContents): Replay {
-  let start = -1;
+  let matched = journal.base === hash;
   let through = 0;
-  if (journal.base === hash) start = 0;
-  journal.lines.forEach((line, i) => {
-    if (line.value.fold === hash && Number.isInteger(line.value.through)) {
-      start = i + 1;
-      through = line.value.through as number;
-    }
-  });
-  const result: Replay = { sequence: through, applied: 0, lines: [], stale: start < 0, refused: false, end: journal.validBytes };
-  if (start < 0) return result;
+  for (const line of journal.lines) {
+    if (line.value.fold !== hash || !Number.isInteger(line.value.through)) continue;
+    matched = true;
+    through = line.value.through as number;
+  }
+  const result: Replay = { sequence: through, applied: 0, lines: [], stale: !matched, refused: false, end: journal.validBytes };
+  if (!matched) return result;
+  // Entries saved while a fold ran stand before its fold line: what the fold holds is told by number, not by place.
   for (const [i, line] of journal.lines.entries()) {
-    if (i < start) continue;
     const value = line.value;
     const entry = value as unknown as Entry;
     if ('fold' in value || (Number.isInteger(entry.n) && entry.n <= through)) continue;

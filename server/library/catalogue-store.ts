@@ -48,6 +48,7 @@ import {
   headerLine,
   isRecordList,
   journalLine,
+  journalMatches,
   readJournal,
   replayJournal,
   type ChangeSet,
@@ -164,14 +165,33 @@ const FOLD_CHUNK = 1 << 20;
 const MiB = 1024 * 1024;
 
 /**
+ * library.json and its journal as one moment left them. A fold replaces
+ * library.json before it starts the journal again, so a journal that names
+ * another library.json than the one just read means the fold ran between the
+ * two reads; both are then read once more.
+ */
+function readPair(file: string, journalFile: string): { bytes: Buffer | undefined; journal: Buffer | undefined } {
+  let bytes = readIfPresent(file);
+  let journal = readIfPresent(journalFile);
+  for (let attempt = 0; attempt < 3 && bytes && journal; attempt += 1) {
+    const contents = readJournal(journal);
+    if (!contents || journalMatches(contents, catalogueHash(bytes))) break;
+    const again = readIfPresent(file);
+    if (!again || again.equals(bytes)) break;
+    bytes = again;
+    journal = readIfPresent(journalFile);
+  }
+  return { bytes, journal };
+}
+
+/**
  * The catalogue a new start would load from a data folder: library.json with
  * the journal beside it replayed. Reads only; changes nothing on disk.
  */
 export function storedCatalogue(dir: string): CatalogueDocument | undefined {
-  const bytes = readIfPresent(join(dir, CATALOGUE_FILE));
+  const { bytes, journal } = readPair(join(dir, CATALOGUE_FILE), join(dir, JOURNAL_FILE));
   if (!bytes) return undefined;
   const doc = parseCatalogue(bytes);
-  const journal = readIfPresent(join(dir, JOURNAL_FILE));
   const contents = journal ? readJournal(journal) : undefined;
   if (contents) replayJournal(doc, catalogueHash(bytes), contents);
   return doc;
@@ -271,7 +291,7 @@ export class CatalogueStore {
     this.now = options.now ?? Date.now;
     mkdirSync(dir, { recursive: true });
     removeTemporaries(dir, TEMPORARY_NAME);
-    const bytes = readIfPresent(this.file);
+    const { bytes, journal } = readPair(this.file, this.journalFile);
     if (bytes) {
       this.state = parseCatalogue(bytes);
       this.hash = catalogueHash(bytes);
@@ -281,7 +301,7 @@ export class CatalogueStore {
       if (hasBackups(this.backups)) throw new UserError(MISSING_CATALOGUE);
       this.state = newCatalogue();
     }
-    this.replayed = this.openJournal();
+    this.replayed = this.openJournal(journal);
     this.takeShadow(snapshotOf(this.state));
     this.scheduleFold();
   }
@@ -322,6 +342,8 @@ export class CatalogueStore {
     if (this.unfolded === 0 || this.refusal) return Promise.resolve();
     const folding = this.runFold().finally(() => {
       this.folding = undefined;
+      // Changes saved while it ran wait for the next fold.
+      this.scheduleFold();
     });
     this.folding = folding;
     return folding;
@@ -370,8 +392,7 @@ export class CatalogueStore {
   // ---- the journal ----
 
   /** Replays the journal left beside library.json; answers how many entries it applied. */
-  private openJournal(): number {
-    const bytes = readIfPresent(this.journalFile);
+  private openJournal(bytes: Buffer | undefined): number {
     if (!bytes) return 0;
     const contents = readJournal(bytes);
     const replay = contents ? replayJournal(this.state, this.hash ?? '', contents) : undefined;
@@ -779,7 +800,6 @@ export class CatalogueStore {
       this.foldLines = undefined;
       this.savedDuringFold = undefined;
     }
-    this.scheduleFold();
   }
 
   private async writeSnapshot(path: string, snapshot: Snapshot, prints: Array<[object, string]>): Promise<{ hash: string; size: number }> {

@@ -5,6 +5,7 @@
 import nodePath, { type PlatformPath } from 'node:path';
 import type { CatalogueDocument, OpenRecord, RootRecord, SubtitleRecord, FolderFormat, VideoRecord } from '../rules/catalogue-records.js';
 import type { PreviewPreferences } from '../rules/preview-policy.js';
+import type { RecordList } from './catalogue-journal.js';
 
 /** How paths compare: Windows ignores letter case, Linux and macOS compare exactly. */
 export interface PathRules {
@@ -64,6 +65,15 @@ export interface StorageRoot extends RootRecord {
   count: number;
 }
 
+/** What the saves after some revision wrote: records, top-level members, and lists whose order or length changed. */
+export interface CatalogueChanges {
+  records: Set<object>;
+  members: Set<string>;
+  reordered: Set<RecordList>;
+  /** Lists in which records already listed moved or left. */
+  moved: Set<RecordList>;
+}
+
 /** The members of `Library` its own modules use; `Library` is the one implementation. */
 export interface LibraryCore {
   readonly dir: string;
@@ -72,6 +82,10 @@ export interface LibraryCore {
   scanState: ScanState;
   readonly subtitleRecords: SubtitleRecord[];
   save(changed?: readonly OpenRecord[]): void;
+  readonly listingRevision: number;
+  memberRevision(member: string): number;
+  changesSince(revision: number): CatalogueChanges | undefined;
+  positionOf(video: VideoRecord): number;
   videoById(id: string): VideoRecord | undefined;
   saveOrUndo(undo: () => void, changed?: readonly OpenRecord[]): void;
   bumpVisibility(): void;

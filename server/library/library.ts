@@ -11,8 +11,10 @@ import type { CatalogueDocument, FolderFormat, MediaRecord, OpenRecord, RootReco
 import { defaultControllerBinding, validateControllerBinding, type ControllerBinding } from '../rules/controller-settings.js';
 import { defaultDevicePreferences, validateDevicePreferences, type DevicePreferences } from '../rules/device-preferences.js';
 import { UserError, clientMessage, errorCode } from '../frame/errors.js';
-import { foldCase, pathWithin, platformPathRules, type LibraryCore, type PathRules, type ScanState, type StorageRoot } from './library-core.js';
+import { foldCase, pathWithin, platformPathRules, type CatalogueChanges, type LibraryCore, type PathRules, type ScanState, type StorageRoot } from './library-core.js';
+export type { CatalogueChanges } from './library-core.js';
 import { RecordIndex } from './record-index.js';
+import { RootCounts } from './root-counts.js';
 import { runScan } from './library-scan.js';
 import { setupStatus, type ConnectionAccessView, type SetupStatus } from './setup-status.js';
 import type { PlaylistProgressStore } from './playlists.js';
@@ -60,14 +62,7 @@ const FOLDER_FORMATS: readonly FolderFormat[] = ['all', 'flat', 'vr'];
 const CHANGE_LOG_SAVES = 512;
 const CHANGE_LOG_RECORDS = 50_000;
 
-/** What the saves after some revision wrote: records, top-level members, and lists whose order or length changed. */
-export interface CatalogueChanges {
-  records: Set<object>;
-  members: Set<string>;
-  reordered: Set<RecordList>;
-  /** Lists in which records already listed moved or left. */
-  moved: Set<RecordList>;
-}
+
 
 export class Library implements LibraryCore {
   readonly dir: string;
@@ -216,6 +211,7 @@ export class Library implements LibraryCore {
   // ---- video lookups ----
 
   private readonly videoIndex = new RecordIndex<VideoRecord>(() => this.state.videos);
+  private readonly rootCounts = new RootCounts(this);
 
   /** The first video with this id, whatever its state, or undefined. */
   videoById(id: string): VideoRecord | undefined {
@@ -303,7 +299,7 @@ export class Library implements LibraryCore {
       formatDefault: root.formatDefault ?? 'all',
       hidden: root.hidden === true,
       effectivelyHidden: !this.isVisible(root),
-      count: this.state.videos.filter((video) => video.deleted !== true && this.within(root.path, video.path)).length,
+      count: this.rootCounts.count(root.id),
     }));
   }
 

@@ -19,7 +19,7 @@ import {
   type RequestContext,
   type Route,
 } from '../frame/http.js';
-import { libraryActivity } from '../previews/library-activity.js';
+import { currentActivity } from './library.js';
 import { list as listVideos } from '../library/public-video.js';
 import { questConnections } from '../connection/local-identity.js';
 import { fastSeekDecoder } from '../media/media-tools.js';
@@ -233,8 +233,9 @@ const config: Handler = async (ctx, s) => {
   const pairedSessions = [...s.sessions.values()].filter((session) => session.role === 'quest' && session.expires > now).length;
   const library = s.library;
   const build = buildOf(s);
+  const activity = await currentActivity(s, true);
   jsonReply(ctx.res, {
-    activity: libraryActivity(s.library, s.previews, true),
+    activity,
     roots: library.storageRoots(),
     scan: library.scanState,
     pin: access.mode === 'code' && !access.hideCode ? s.pairingCode : null,

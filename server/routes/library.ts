@@ -27,7 +27,7 @@ import { rateMultipartGroup, renameMultipartGroup, saveMultipartGroup, type Mult
 import { changePlaylist, listPlaylists, type PlaylistAction } from '../library/playlists.js';
 import { hiddenVideos, previewPreferencesOf, scripts, subtitles } from '../library/public-video.js';
 import { QUEUE_SAVE_FAILED, type QueueChange } from '../library/shared-queue.js';
-import { libraryActivity, previewActivity, type LibraryActivity } from '../previews/library-activity.js';
+import { ActivityCounts, previewActivity, type LibraryActivity } from '../previews/library-activity.js';
 import { cutInvisibleStreams } from './files.js';
 
 function currentPreferences(s: ServerState): Record<string, unknown> {
@@ -43,22 +43,33 @@ async function body(ctx: RequestContext, limit?: number): Promise<Record<string,
   return bodyObject(await readJsonBody(ctx.req, limit));
 }
 
-function activityOf(s: ServerState, storage: boolean): LibraryActivity {
-  return libraryActivity(s.library, s.previews, storage);
+const activityCounts = new WeakMap<ServerState, Map<boolean, ActivityCounts>>();
+
+/** The library activity as it stands, from counts kept between requests. */
+export function currentActivity(s: ServerState, storage: boolean): Promise<LibraryActivity> {
+  let counts = activityCounts.get(s);
+  if (!counts) activityCounts.set(s, (counts = new Map()));
+  let kept = counts.get(storage);
+  if (!kept) counts.set(storage, (kept = new ActivityCounts(s.library, s.previews, storage)));
+  return kept.activity();
+}
+
+function activityOf(s: ServerState, storage: boolean): Promise<LibraryActivity> {
+  return currentActivity(s, storage);
 }
 
 /**
  * The status poll's activity, computed again only when something it reads changed, and at most every 30 s otherwise.
  * The key lists the videos under a running format check by id: a map would encode as `{}` and hide a change.
  */
-export function cachedLibraryActivity(s: ServerState, storage: boolean): unknown {
+export async function cachedLibraryActivity(s: ServerState, storage: boolean): Promise<unknown> {
   const scan = s.library.scanState;
   const p = s.previews;
   const key = JSON.stringify([s.library.revision, scan.running, scan.foldersDone, scan.filesSeen, scan.errors.length, p.busy, p.active, p.stage, p.control, p.formatsOnly, [...p.formatJobs.keys()].sort(), p.batchRevision]);
   const now = s.now();
   const cached = s.activityCache.get(storage);
   if (cached && cached.key === key && now < cached.expires) return cached.activity;
-  const activity = activityOf(s, storage);
+  const activity = await activityOf(s, storage);
   s.activityCache.set(storage, { key, activity, expires: now + 30000 });
   return activity;
 }
@@ -107,7 +118,7 @@ function mediaText(s: ServerState, desktop: boolean): string {
   return `],"scripts":${JSON.stringify(scripts(s.library))},"subtitles":${JSON.stringify(subtitles(s.library))},"roots":${JSON.stringify(desktop ? s.library.visibleRoots() : [])}`;
 }
 
-function listingFrame(s: ServerState, ctx: RequestContext, desktop: boolean): Required<Omit<ListingFrame, 'mediaKey'>> {
+async function listingFrame(s: ServerState, ctx: RequestContext, desktop: boolean): Promise<Required<Omit<ListingFrame, 'mediaKey'>>> {
   const library = s.library;
   let kept = frames.get(s);
   if (!kept) frames.set(s, (kept = new Map()));
@@ -115,7 +126,8 @@ function listingFrame(s: ServerState, ctx: RequestContext, desktop: boolean): Re
   const name = `${desktop ? 'desktop' : 'headset'}:${role}`;
   const frame = kept.get(name) ?? {};
   kept.set(name, frame);
-  frame.head = framePiece(frame.head, `{"activity":${JSON.stringify(cachedLibraryActivity(s, false)) ?? 'null'},"videos":[`);
+  const activity = await cachedLibraryActivity(s, false);
+  frame.head = framePiece(frame.head, `{"activity":${JSON.stringify(activity) ?? 'null'},"videos":[`);
   const imported = library.state.scripts.some((script) => script.importedScript === true);
   const mediaKey = [library.listWritten('scripts'), library.listWritten('subtitles'), library.memberRevision('roots'), imported ? library.listWritten('videos') : 0].join(',');
   if (!frame.media || frame.mediaKey !== mediaKey) {
@@ -139,7 +151,7 @@ async function libraryListing(ctx: RequestContext, s: ServerState): Promise<void
   const desktop = ctx.session?.role === 'desktop';
   const variant = desktop ? 'desktop' : 'headset';
   const listed = await s.listings.videos(variant);
-  const { head, media, rest } = listingFrame(s, ctx, desktop);
+  const { head, media, rest } = await listingFrame(s, ctx, desktop);
   const pieces = [head, ...listed.pieces, media, rest];
   const etag = `"${createHash('sha256').update([s.catalogueId, variant, head.id, listed.id, media.id, rest.id].join(':')).digest('base64url').slice(0, 32)}"`;
   const res = ctx.res;
@@ -244,7 +256,7 @@ async function previewControlRoute(ctx: RequestContext, s: ServerState): Promise
     if (s.restoration.active() || s.videoEditing.active !== null) throw new UserError('Finish other preparation or exports before rerunning format detection.');
     const queued = s.previews.rerunFormatDetection();
     if (queued > 0) s.startFormatChecks();
-    return jsonReply(ctx.res, { ok: true, queued, activity: activityOf(s, true) });
+    return jsonReply(ctx.res, { ok: true, queued, activity: await activityOf(s, true) });
   }
   if (action === 'start' || action === 'check-formats') {
     await s.previews.yieldDetailed();
@@ -260,7 +272,7 @@ async function previewControlRoute(ctx: RequestContext, s: ServerState): Promise
   } else {
     throw new UserError('Choose Start, Pause, Skip or Cancel.');
   }
-  jsonReply(ctx.res, { ok: true, activity: activityOf(s, true) });
+  jsonReply(ctx.res, { ok: true, activity: await activityOf(s, true) });
 }
 
 function fastSeekDecoder(): boolean {
@@ -411,12 +423,13 @@ async function scan(ctx: RequestContext, s: ServerState): Promise<void> {
   });
 }
 
-function libraryStatus(ctx: RequestContext, s: ServerState): void {
+async function libraryStatus(ctx: RequestContext, s: ServerState): Promise<void> {
   requireDesktop(ctx);
+  const activity = await cachedLibraryActivity(s, ctx.url.searchParams.get('storage') === '1');
   jsonReply(ctx.res, {
     revision: s.library.revision,
     playlistProgressRevision: s.library.playlistProgress?.revision ?? 0,
-    activity: cachedLibraryActivity(s, ctx.url.searchParams.get('storage') === '1'),
+    activity,
   });
 }
 

@@ -282,26 +282,27 @@ describe('catalogue journal', () => {
   });
 
   test('a fold line decides which entries a library.json still needs, whichever file a crash leaves', () => {
-    const base = { version: 1, roots: [], videos: [video(0), video(1)], scripts: [] } as CatalogueDocument;
+    const base = { version: 1, roots: [], videos: [video(0), video(1), video(2)], scripts: [] } as CatalogueDocument;
     const folded = structuredClone(base);
     folded.videos[0]!.rating = 1;
     const entry = (n: number, at: number, rating: number) => {
       const record = { ...video(at), rating };
-      return journalLine(entryJson(n, { set: new Map(), drop: [], lists: new Map([['videos', { length: 2, put: [[at, JSON.stringify(record)]] }]]) }));
+      return journalLine(entryJson(n, { set: new Map(), drop: [], lists: new Map([['videos', { length: 3, put: [[at, JSON.stringify(record)]] }]]) }));
     };
     const hashOf = (doc: CatalogueDocument) => catalogueHash(Buffer.from(catalogueText(doc)));
-    const journal = Buffer.from(headerLine(hashOf(base)) + entry(1, 0, 1) + journalLine(foldJson(hashOf(folded), 1)) + entry(2, 1, 2));
+    // Entry 2 was saved while the fold of entry 1 ran, so it stands before the fold line.
+    const journal = Buffer.from(headerLine(hashOf(base)) + entry(1, 0, 1) + entry(2, 1, 2) + journalLine(foldJson(hashOf(folded), 1)) + entry(3, 2, 3));
     const cases: [string, CatalogueDocument, number[], boolean][] = [
-      ['the old library.json: every entry', base, [1, 2], false],
-      ['the folded library.json: only what came after the fold', folded, [1, 2], false],
-      ['another library.json: nothing', { ...structuredClone(base), extra: true } as CatalogueDocument, [0, 0], true],
+      ['the old library.json: every entry', base, [1, 2, 3], false],
+      ['the folded library.json: only what came after the fold', folded, [1, 2, 3], false],
+      ['another library.json: nothing', { ...structuredClone(base), extra: true } as CatalogueDocument, [0, 0, 0], true],
     ];
     for (const [label, doc, ratings, stale] of cases) {
       const copy = structuredClone(doc);
       const replay = replayJournal(copy, hashOf(doc), readJournal(journal)!);
       assert.equal(replay.stale, stale, label);
       assert.deepEqual(copy.videos.map((v) => v.rating), ratings, label);
-      assert.equal(replay.applied, stale ? 0 : doc === folded ? 1 : 2, label);
+      assert.equal(replay.applied, stale ? 0 : doc === folded ? 2 : 3, label);
     }
   });
 });
