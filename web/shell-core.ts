@@ -58,7 +58,20 @@ export const api: ApiFunction = async <T = unknown>(path: string, body?: unknown
     body === undefined
       ? {}
       : { method, body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' }, keepalive };
-  const reply = await fetch(`/api${path}`, init);
+  return readReply<T>(await fetch(`/api${path}`, init));
+};
+
+/**
+ * A GET that names the reply it already holds by its ETag: undefined when the
+ * server answers that nothing changed, else the new reply and its ETag.
+ */
+export async function apiUnlessSame<T = unknown>(path: string, etag: string | null): Promise<{ value: T; etag: string | null } | undefined> {
+  const reply = await fetch(`/api${path}`, etag ? { headers: { 'If-None-Match': etag } } : {});
+  if (reply.status === 304) return undefined;
+  return { value: await readReply<T>(reply), etag: reply.headers.get('ETag') };
+}
+
+async function readReply<T>(reply: Response): Promise<T> {
   let parsed: unknown = null;
   const text = await reply.text();
   if (text !== '') {
@@ -73,7 +86,7 @@ export const api: ApiFunction = async <T = unknown>(path: string, body?: unknown
     throw new RequestError(typeof error === 'string' && error !== '' ? error : 'Request failed.', reply.status);
   }
   return parsed as T;
-};
+}
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 export const TOAST_MS = 5500;

@@ -92,6 +92,40 @@ describe('library over the real routes', () => {
     }
   });
 
+  it('a headset polls with the ETag of the listing it shows, is answered without a body while nothing changed, and shows a change', async () => {
+    const headset = await browser.newContext({ ignoreHTTPSErrors: true });
+    const polls: { status: number; tag: string | undefined }[] = [];
+    headset.on('response', (response) => {
+      if (new URL(response.url()).pathname !== '/api/library') return;
+      polls.push({ status: response.status(), tag: response.request().headers()['if-none-match'] });
+    });
+    try {
+      const quest = await headset.newPage();
+      server.local.state.unlockAttempts.clear();
+      await quest.goto(server.headsetUrl);
+      await quest.locator('#pairDialog[open]').waitFor();
+      await quest.fill('#pairPin', server.local.pin);
+      await quest.click('#pairButton');
+      await waitForStart(quest);
+      await quest.waitForFunction(() => document.querySelectorAll('#grid .card').length === 2);
+      // Polls come every 2.5 s; the second one and later name what the first brought.
+      const deadline = Date.now() + 20000;
+      while (!polls.some((poll) => poll.status === 304 && poll.tag)) {
+        if (Date.now() > deadline) throw new Error(`no unchanged poll was answered 304: ${JSON.stringify(polls)}`);
+        await quest.waitForEvent('response', { timeout: 10000 });
+      }
+      const cookie = await desktopCookie(server);
+      const harbour = (await listing(cookie)).find((record) => record.title === 'Harbour view')!;
+      const renamed = await request(server, `/api/videos/${harbour.id}`, { method: 'PATCH', body: { title: 'Harbour at dusk' }, cookie });
+      assert.equal(renamed.status, 200, renamed.text);
+      await quest.locator('#grid .card h3', { hasText: 'Harbour at dusk' }).waitFor({ timeout: 20000 });
+      const restored = await request(server, `/api/videos/${harbour.id}`, { method: 'PATCH', body: { title: 'Harbour view' }, cookie });
+      assert.equal(restored.status, 200, restored.text);
+    } finally {
+      await headset.close();
+    }
+  });
+
   it('opens and rates a scanned video, keeps the rating after a reload and shows hostile names as text', async () => {
     const context = await newContext(browser);
     const requested: string[] = [];
