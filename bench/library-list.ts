@@ -44,9 +44,14 @@ function listing(server: ServerChild, headers: Record<string, string> = {}): Pro
   });
 }
 
+/** The bare baseline: the same listing bytes at "/", and a small time reply at "/time" as /api/time gives. */
 function bareServer(body: Buffer, encoding: string | null): Promise<http.Server> {
-  const server = http.createServer({ keepAliveTimeout: 65000 }, (_req, res) => {
+  const server = http.createServer({ keepAliveTimeout: 65000 }, (req, res) => {
     res.setHeader('Content-Type', 'application/json');
+    if (req.url === '/time') {
+      res.end(JSON.stringify({ time: Date.now() }));
+      return;
+    }
     if (encoding) res.setHeader('Content-Encoding', encoding);
     res.setHeader('Content-Length', body.length);
     res.end(body);
@@ -117,7 +122,15 @@ export async function main(args: string[]): Promise<void> {
     const alone = await timeWhile(server, 0);
     const with16 = await timeWhile(server, 16);
     const with64 = await timeWhile(server, 64);
-    const bareLoaded = okTimes(await load({ port: (bareGzip.address() as AddressInfo).port, headers: { host: '127.0.0.1' }, path: '/', clients: 64, requests: 3 }));
+    const barePort = (bareGzip.address() as AddressInfo).port;
+    const bareTime = (clients: number) =>
+      Promise.all([
+        load({ port: barePort, headers: { host: '127.0.0.1' }, path: '/time', clients: TIME_CLIENTS, requests: TIME_REQUESTS, pauseMs: 5 }).then((samples) => okTimes(samples)),
+        clients === 0 ? Promise.resolve([] as Sample[]) : load({ port: barePort, headers: { host: '127.0.0.1' }, path: '/', clients, requests: 3 }),
+      ]);
+    const [bareTimeAlone] = await bareTime(0);
+    const [bareTimeLoaded, bareListings] = await bareTime(64);
+    const bareLoaded = okTimes(bareListings);
     const p99 = (values: number[]) => percentile(values, 0.99);
 
     console.log(`library: ${size} videos scanned by the application; desktop listing ${mib(identity.body.length)} MiB, ${mib(sample.body.length)} MiB with gzip`);
@@ -137,6 +150,7 @@ export async function main(args: string[]): Promise<void> {
     console.log(`  p99 ÷ alone: ${ratio(p99(with64.time), p99(alone.time))} (goal at most 2×); longest event-loop stall ${ms(with64.maxStallMs)} ms (goal 20 ms at 10k, 50 ms at 100k)`);
     console.log(line('listings of the 64 clients', okTimes(with64.listings)));
     console.log(line('bare server, same bytes to 64 clients', bareLoaded));
+    console.log(`bare server's time reply: p99 ${ms(p99(bareTimeAlone))} ms alone, ${ms(p99(bareTimeLoaded))} ms while it sends the listing to 64 clients: ${ratio(p99(bareTimeLoaded), p99(bareTimeAlone))}`);
     console.log(`resident memory: ${mib(started.rss)} MiB after start, ${mib(with64.rssBefore)} MiB before the 64 clients, peak ${mib(with64.peakRss)} MiB while they pulled listings: ${ratio(with64.peakRss, with64.rssBefore)} (goal at most 1.3×)`);
   } finally {
     for (const server of bare) await new Promise<void>((done) => server.close(() => done()));

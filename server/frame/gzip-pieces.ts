@@ -27,24 +27,43 @@ export interface BodyPiece {
   readonly crc: number;
   /** The piece as raw deflate ending in a sync flush, made on first use and kept. */
   deflated(): Promise<Buffer>;
+  /** The deflated piece when it is ready; until then the bytes as they are, in stored deflate blocks. */
+  deflatedNow(): Buffer;
 }
 
 const FLUSHED = { level: LEVEL, finishFlush: constants.Z_SYNC_FLUSH };
+const STORED = { level: 0, finishFlush: constants.Z_SYNC_FLUSH };
 
 export function bodyPiece(raw: Buffer): BodyPiece {
   let made: Promise<Buffer> | undefined;
-  return {
+  let ready: Buffer | undefined;
+  let stored: Buffer | undefined;
+  const piece: BodyPiece = {
     id: nextId++,
     raw,
     crc: crc32(raw),
     deflated() {
-      made ??=
+      made ??= (
         raw.length <= AT_ONCE
           ? Promise.resolve(deflateRawSync(raw, FLUSHED))
-          : new Promise<Buffer>((resolve, reject) => deflateRaw(raw, FLUSHED, (error, result) => (error ? reject(error) : resolve(result))));
+          : new Promise<Buffer>((resolve, reject) => deflateRaw(raw, FLUSHED, (error, result) => (error ? reject(error) : resolve(result))))
+      ).then((bytes) => {
+        ready = bytes;
+        stored = undefined;
+        return bytes;
+      });
       return made;
     },
+    // A piece just changed goes out at once, uncompressed inside the stream, rather than make its client wait for the compression.
+    deflatedNow() {
+      if (ready) return ready;
+      piece.deflated().catch(() => {});
+      if (ready) return ready;
+      stored ??= deflateRawSync(raw, STORED);
+      return stored;
+    },
   };
+  return piece;
 }
 
 export function textPiece(text: string): BodyPiece {
@@ -116,13 +135,13 @@ export function joinTwo(a: Joined, b: Joined): Joined {
 
 // ---- replies ----
 
-/** The buffers of a gzip reply for pieces whose joined CRC and length are given. */
-export async function gzipBuffers(pieces: readonly BodyPiece[], joined: Joined): Promise<Buffer[]> {
+/** The buffers of a gzip reply for pieces whose joined CRC and length are given; pieces still being compressed go as they are. */
+export function gzipBuffers(pieces: readonly BodyPiece[], joined: Joined): Buffer[] {
   const trailer = Buffer.alloc(4 + 4 + FINAL_BLOCK.length);
   FINAL_BLOCK.copy(trailer, 0);
   trailer.writeUInt32LE(joined.crc >>> 0, FINAL_BLOCK.length);
   trailer.writeUInt32LE(joined.length % 0x100000000, FINAL_BLOCK.length + 4);
-  return [GZIP_HEADER, ...(await Promise.all(pieces.map((piece) => piece.deflated()))), trailer];
+  return [GZIP_HEADER, ...pieces.map((piece) => piece.deflatedNow()), trailer];
 }
 
 function drained(res: ServerResponse): Promise<void> {

@@ -152,7 +152,7 @@ export class ListingCache {
     const desktop = variant === 'desktop';
     const playlists = desktop ? listPlaylists(library) : [];
     const tags = playlistTags(playlists);
-    const size = this.options.blockSize ?? 256;
+    const size = this.options.blockSize ?? 128;
     const count = Math.ceil(library.state.videos.length / size);
 
     let dirty: Set<number> | 'all' = 'all';

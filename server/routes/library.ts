@@ -165,8 +165,7 @@ async function libraryListing(ctx: RequestContext, s: ServerState): Promise<void
     return;
   }
   const joined = joinTwo(joinTwo(joinedOf([head]), listed.joined), joinedOf([media, rest]));
-  const buffers = acceptsGzip(ctx.req) ? await gzipBuffers(pieces, joined) : pieces.map((piece) => piece.raw);
-  if (res.destroyed) return;
+  const buffers = acceptsGzip(ctx.req) ? gzipBuffers(pieces, joined) : pieces.map((piece) => piece.raw);
   if (acceptsGzip(ctx.req)) res.setHeader('Content-Encoding', 'gzip');
   res.setHeader('Content-Length', buffers.reduce((total, buffer) => total + buffer.length, 0));
   res.statusCode = 200;

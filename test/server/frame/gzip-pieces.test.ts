@@ -30,9 +30,13 @@ describe('pieces of a compressed reply', () => {
     const head = joinedOf(parts.slice(0, 3));
     const joined = joinTwo(head, joinedOf(parts.slice(3)));
     assert.deepEqual(joined, { crc: crc32(whole), length: whole.length });
-    const reply = Buffer.concat(await gzipBuffers(parts, joined));
-    assert.deepEqual(gunzipSync(reply), whole);
-    assert.ok(reply.length < whole.length);
+    // Right away the large pieces go out stored; once compressed, the same pieces make a smaller reply.
+    const first = Buffer.concat(gzipBuffers(parts, joined));
+    assert.deepEqual(gunzipSync(first), whole);
+    await Promise.all(parts.map((piece) => piece.deflated()));
+    const later = Buffer.concat(gzipBuffers(parts, joined));
+    assert.deepEqual(gunzipSync(later), whole);
+    assert.ok(later.length < whole.length && later.length < first.length);
   });
 
   test('a piece is compressed once, and the same piece serves every reply', async () => {
