@@ -15,6 +15,7 @@ const FILES_PER_FOLDER = 250;
 const FOLDERS_PER_GROUP = 20;
 const NAMES = ['beach_180_sbs', 'garden walk', 'studio greenscreen take', 'Holiday PartA', 'Holiday PartB', 'city_360_tb', 'concert'];
 const COMPLETE = '.complete';
+const LINKS_PER_SOURCE = 30_000;
 
 /** The library size given on the command line (a whole number of videos), or the default. */
 export function sizeArgument(args: readonly string[], fallback = 10_000): number {
@@ -53,12 +54,20 @@ export async function libraryTree(videos: number): Promise<LibraryTree> {
     // Made below.
   }
   await fs.rm(folder, { recursive: true, force: true });
-  const source = await clip('mono', { duration: 1 });
-  const script = join(folder, '.script.funscript');
+  const clipFile = await clip('mono', { duration: 1 });
   await fs.mkdir(folder, { recursive: true });
-  await fs.writeFile(script, JSON.stringify({ version: '1.0', actions: [{ at: 0, pos: 0 }, { at: 500, pos: 100 }] }));
+  const scriptText = JSON.stringify({ version: '1.0', actions: [{ at: 0, pos: 0 }, { at: 500, pos: 100 }] });
+  // A file takes at most some tens of thousands of names, so each source serves a share of them.
+  let source = '';
+  let script = '';
   let madeDir = '';
   for (let i = 0; i < videos; i += 1) {
+    if (i % LINKS_PER_SOURCE === 0) {
+      source = join(folder, `.clip-${i}.mp4`);
+      script = join(folder, `.script-${i}.funscript`);
+      await fs.copyFile(clipFile, source);
+      await fs.writeFile(script, scriptText);
+    }
     const { dir, stem } = videoPath(folder, i);
     if (dir !== madeDir) {
       await fs.mkdir(dir, { recursive: true });

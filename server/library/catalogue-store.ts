@@ -162,6 +162,8 @@ function fingerprint(text: string): string {
 
 const TEMPORARY_NAME = /^library\.json(?:\.journal)?\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 const FOLD_CHUNK = 1 << 20;
+/** Journal lines a rotation writes in one piece. */
+const ROTATE_AT_ONCE = 256;
 const MiB = 1024 * 1024;
 
 /**
@@ -202,7 +204,7 @@ export function storedCatalogue(dir: string): CatalogueDocument | undefined {
 export interface CatalogueStoreOptions {
   /** Time source for backup names. */
   now?: () => number;
-  /** Journal bytes after which the journal is folded into library.json at once; an eighth of the catalogue (at least 1 MiB) by default. */
+  /** Journal bytes after which the journal is folded into library.json at once; the size of library.json (at least 4 MiB) by default. */
   foldAfterBytes?: number;
   /** Quiet time after the last change before the journal is folded; grows with the catalogue from 5 s to 5 min by default. */
   foldDelayMs?: number;
@@ -464,24 +466,50 @@ export class CatalogueStore {
     this.foldLines?.push(line);
   }
 
-  /** Starts the journal again after a fold, holding only the entries the fold did not include. */
-  private rotateJournal(lines: string[]): void {
+  /**
+   * Starts the journal again after a fold, holding only the entries the fold
+   * did not include. `lines` goes on growing while the bulk is written; the
+   * last lines and the switch to the new file happen at once, so no line
+   * saved meanwhile is left behind in the old file.
+   */
+  private async rotateJournal(lines: string[], generation: number): Promise<void> {
     if (lines.length === 0) {
       this.dropJournal();
       return;
     }
     const temporary = `${this.journalFile}.${randomUUID()}.tmp`;
-    const bytes = Buffer.from(headerLine(this.hash ?? '') + lines.join(''), 'utf8');
-    writeExclusiveFlushed(temporary, bytes);
+    const handle = await fs.open(temporary, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
+    let size = 0;
     try {
+      const put = async (text: string): Promise<void> => {
+        const bytes = Buffer.from(text, 'utf8');
+        let offset = 0;
+        while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset, size + offset)).bytesWritten;
+        size += bytes.length;
+      };
+      await put(headerLine(this.hash ?? ''));
+      let written = 0;
+      while (lines.length - written > ROTATE_AT_ONCE) {
+        const chunk = lines.slice(written, written + ROTATE_AT_ONCE);
+        written += chunk.length;
+        await put(chunk.join(''));
+      }
+      // A whole write meanwhile took in every line; this journal would name a library.json that is gone.
+      if (generation !== this.generation) throw new Error('The catalogue was written whole while its journal was started again.');
+      const rest = Buffer.from(lines.slice(written).join(''), 'utf8');
+      writeAll(handle.fd, rest, size);
+      size += rest.length;
+      fsyncSync(handle.fd);
       renameSync(temporary, this.journalFile);
     } catch (error) {
+      await handle.close().catch(() => {});
       rmSync(temporary, { force: true });
       throw error;
     }
-    syncFolder(this.dir);
     if (this.journal) closeSync(this.journal.fd);
-    this.journal = { fd: openSync(this.journalFile, 'r+'), size: bytes.length, stamp: stampOf(this.journalFile) };
+    this.journal = { fd: openSync(this.journalFile, 'r+'), size, stamp: stampOf(this.journalFile) };
+    syncFolder(this.dir);
+    await handle.close();
   }
 
   private dropJournal(): void {
@@ -705,8 +733,11 @@ export class CatalogueStore {
 
   // ---- folds ----
 
+  // A journal as large as library.json folds at once: the folds of a growing
+  // catalogue then cost about twice its final size in all, and a start never
+  // replays more than library.json holds.
   private foldAfterBytes(): number {
-    return this.options.foldAfterBytes ?? Math.max(MiB, this.size / 8);
+    return this.options.foldAfterBytes ?? Math.max(4 * MiB, this.size);
   }
 
   private foldDelayMs(): number {
@@ -775,20 +806,23 @@ export class CatalogueStore {
         this.size = size;
         this.stamp = stampOf(this.file);
         const back = await hashOfFile(this.file);
+        if (generation !== this.generation) return;
         if (back.hash !== hash || back.size !== size) {
           Object.assign(this, before);
           throw new UserError(VERIFY_FAILED);
         }
       }
-      for (const [value, print] of prints) if (!this.savedDuringFold.has(value)) this.fingerprints.set(value, print);
-      this.unfolded = lines.length;
-      this.unfoldedBytes = lines.reduce((total, line) => total + Buffer.byteLength(line, 'utf8'), 0);
+      await this.takePrints(prints, generation);
+      if (generation !== this.generation) return;
       try {
-        this.rotateJournal(lines);
+        await this.rotateJournal(lines, generation);
       } catch (error) {
         // library.json holds the fold and the journal's fold line says so; the next fold starts the journal again.
-        this.report(error);
+        if (generation === this.generation) this.report(error);
       }
+      if (generation !== this.generation) return;
+      this.unfolded = lines.length;
+      this.unfoldedBytes = lines.reduce((total, line) => total + Buffer.byteLength(line, 'utf8'), 0);
       pruneBackups(this.backups, BACKUPS_KEPT);
       this.folds += 1;
       this.lastFoldMs = performance.now() - started;
@@ -799,6 +833,18 @@ export class CatalogueStore {
       rmSync(temporary, { force: true });
       this.foldLines = undefined;
       this.savedDuringFold = undefined;
+    }
+  }
+
+  /** Keeps the fingerprints of what a fold wrote, in slices; records saved meanwhile keep the newer ones. */
+  private async takePrints(prints: ReadonlyArray<[object, string]>, generation: number): Promise<void> {
+    let sliceStart = performance.now();
+    for (const [value, print] of prints) {
+      if (generation !== this.generation) return;
+      if (!this.savedDuringFold?.has(value)) this.fingerprints.set(value, print);
+      if (performance.now() - sliceStart < (this.options.sliceMs ?? 4)) continue;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
     }
   }
 

@@ -404,10 +404,17 @@ export class Previews implements GenerationOwner {
 
   // ---- preview states ----
 
-  /** Brings preview and format states in line with the picture layouts and the completion records. */
+  /**
+   * Brings preview and format states in line with the picture layouts and the
+   * completion records. Every state it reads is saved with its video, so after
+   * the first pass only the videos saved since are looked at again.
+   */
   queueOutdated(): void {
+    const library = this.library;
+    const changes = this.outdatedAt >= 0 ? library.changesSince(this.outdatedAt) : undefined;
+    const videos = changes && !changes.moved.has('videos') ? [...changes.records].filter((record) => library.positionOf(record as VideoRecord) >= 0) : library.state.videos;
     const changed: VideoRecord[] = [];
-    for (const video of this.library.state.videos) {
+    for (const video of videos as VideoRecord[]) {
       if (video.missing === true || video.deleted === true) continue;
       const record = video as PreviewVideo;
       let touched = invalidatePreview(video);
@@ -426,8 +433,11 @@ export class Previews implements GenerationOwner {
       }
       if (touched) changed.push(video);
     }
-    if (changed.length > 0) this.library.save(changed);
+    if (changed.length > 0) library.save(changed);
+    this.outdatedAt = library.listingRevision;
   }
+
+  private outdatedAt = -1;
 
   /**
    * A video whose own policy now asks for another kind of preview than the one

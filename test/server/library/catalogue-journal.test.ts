@@ -204,6 +204,22 @@ describe('catalogue journal', () => {
     assert.equal(readFileSync(file('library.json'), 'utf8'), expected);
   });
 
+  test('a whole write while a fold runs wins, and changes after both are kept', async () => {
+    const store = filled(3000);
+    store.state.videos[0]!.title = 'Journalled';
+    store.save(store.state, [store.state.videos[0]!]);
+    const folding = store.fold();
+    await new Promise((resolve) => setImmediate(resolve));
+    store.state.videos[1]!.title = 'Written whole';
+    store.save(store.state);
+    await folding;
+    store.state.videos[2]!.title = 'Journalled after';
+    store.save(store.state, [store.state.videos[2]!]);
+    assert.equal(reopened(), catalogueText(store.state));
+    await store.fold();
+    assert.equal(readFileSync(file('library.json'), 'utf8'), catalogueText(store.state));
+  });
+
   test('each fold keeps the previous library.json as a backup, and 20 of them at most', async () => {
     let clock = 1_700_000_000_000;
     const store = open({ now: () => (clock += 1) });
