@@ -143,7 +143,7 @@ export class ServerChild {
   /** Starts the application's server on a free port over `dataDir`; resolves once it listens and a desktop session is open. */
   static async start(dataDir: string): Promise<ServerChild> {
     // BENCH_PROFILE names a folder for a CPU profile of the server, written when it stops.
-    const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+    const profile = [...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []), ...(process.env.BENCH_TRACE_GC ? ['--trace-gc'] : [])];
     const child = fork(join(here, 'server-child.ts'), [dataDir], { execArgv: ['--import', 'tsx', '--expose-gc', ...profile], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const server = new ServerChild(child);
     const ready = await Promise.race([

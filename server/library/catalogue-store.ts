@@ -8,6 +8,7 @@
 // the result back before it believes it.
 import { createHash, randomUUID } from 'node:crypto';
 import {
+  close as fsClose,
   closeSync,
   constants as fsConstants,
   fdatasyncSync,
@@ -21,7 +22,7 @@ import {
   rmSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { UserError } from '../frame/errors.js';
+import { UserError, errorCode } from '../frame/errors.js';
 import type { CatalogueDocument } from '../rules/catalogue-records.js';
 import {
   hasBackups,
@@ -162,8 +163,8 @@ function fingerprint(text: string): string {
 
 const TEMPORARY_NAME = /^library\.json(?:\.journal)?\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 const FOLD_CHUNK = 1 << 20;
-/** Journal lines a rotation writes in one piece. */
-const ROTATE_AT_ONCE = 256;
+/** Characters of journal lines a rotation writes in one piece, and at most at the switch to the new file. */
+const ROTATE_AT_ONCE = 256 * 1024;
 const MiB = 1024 * 1024;
 
 /**
@@ -489,10 +490,17 @@ export class CatalogueStore {
       };
       await put(headerLine(this.hash ?? ''));
       let written = 0;
-      while (lines.length - written > ROTATE_AT_ONCE) {
-        const chunk = lines.slice(written, written + ROTATE_AT_ONCE);
-        written += chunk.length;
-        await put(chunk.join(''));
+      let waiting = lines.reduce((total, line) => total + line.length, 0);
+      let counted = lines.length;
+      // Lines of a scan's batches are large: what is left for the switch is bounded in bytes.
+      while (waiting > ROTATE_AT_ONCE) {
+        let bytes = 0;
+        let end = written;
+        while (end < lines.length && bytes < ROTATE_AT_ONCE) bytes += lines[end++]!.length;
+        await put(lines.slice(written, end).join(''));
+        written = end;
+        for (; counted < lines.length; counted += 1) waiting += lines[counted]!.length;
+        waiting -= bytes;
       }
       // A whole write meanwhile took in every line; this journal would name a library.json that is gone.
       if (generation !== this.generation) throw new Error('The catalogue was written whole while its journal was started again.');
@@ -506,17 +514,34 @@ export class CatalogueStore {
       rmSync(temporary, { force: true });
       throw error;
     }
-    if (this.journal) closeSync(this.journal.fd);
+    const old = this.journal?.fd;
     this.journal = { fd: openSync(this.journalFile, 'r+'), size, stamp: stampOf(this.journalFile) };
     syncFolder(this.dir);
+    // Closing the last name of a large old journal frees its blocks: off the event loop.
+    if (old !== undefined) await new Promise<void>((resolve) => fsClose(old, () => resolve()));
     await handle.close();
   }
 
+  /**
+   * Ends the journal once library.json holds all of it. The name goes at
+   * once, so the next change starts a new journal; freeing a large file's
+   * blocks happens off the event loop.
+   */
   private dropJournal(): void {
-    if (this.journal) closeSync(this.journal.fd);
+    const fd = this.journal?.fd;
     this.journal = undefined;
-    rmSync(this.journalFile, { force: true });
+    const gone = `${this.journalFile}.${randomUUID()}.tmp`;
+    try {
+      renameSync(this.journalFile, gone);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      if (fd !== undefined) closeSync(fd);
+      return;
+    }
     syncFolder(this.dir);
+    const remove = (): void => void fs.rm(gone, { force: true }).catch(() => {});
+    if (fd === undefined) remove();
+    else fsClose(fd, remove);
   }
 
   // ---- what changed ----
@@ -627,7 +652,14 @@ export class CatalogueStore {
       else this.memberTexts.set(key, text);
     }
     for (const [list, items] of diff.lists) {
-      this.positions.delete(list);
+      const positions = this.positions.get(list);
+      const before = this.lists.get(list)?.length ?? 0;
+      // Records appended at the end leave every other position as it was.
+      if (items && positions && diff.saved.lists.get(list)?.moved === false) {
+        for (let i = before; i < items.length; i += 1) if (!positions.has(items[i])) positions.set(items[i], i);
+      } else {
+        this.positions.delete(list);
+      }
       if (items) this.lists.set(list, items);
       else this.lists.delete(list);
     }

@@ -60,7 +60,7 @@ type Kind = 'video' | 'script' | 'subtitle';
 /** Status reads of one folder in flight at once: the walk waits on the disk, not on each file in turn. */
 const STATUS_READS = 64;
 /** New and changed records saved together, so a listing shows a long scan's progress and no save holds the event loop. */
-const BATCH = 500;
+const BATCH = 200;
 /** Time the scan's own bookkeeping runs before it lets other work run (ms). */
 const SLICE_MS = 8;
 

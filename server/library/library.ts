@@ -192,10 +192,8 @@ export class Library implements LibraryCore {
     for (const member of saved.members) this.memberRevisions.set(member, revision);
     for (const [list, change] of saved.lists) {
       this.listWrites.set(list, revision);
-      if (change.reordered) {
-        this.listRevisions.set(list, revision);
-        if (list === 'videos') this.videoIndex.forget();
-      }
+      if (change.reordered) this.listRevisions.set(list, revision);
+      if (change.moved && list === 'videos') this.videoIndex.forget();
       for (const record of change.records) if (record !== null && typeof record === 'object') this.recordRevisions.set(record, revision);
       records += change.records.length;
     }
