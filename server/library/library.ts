@@ -366,9 +366,20 @@ export class Library implements LibraryCore {
   }
 
   folderFormat(record: MediaRecord, roots?: readonly RootRecord[]): FolderFormat {
-    const root = this.deepestRoot(record.path, roots ?? this.state.roots);
-    return root?.formatDefault ?? 'all';
+    if (roots) return this.deepestRoot(record.path, roots)?.formatDefault ?? 'all';
+    // Every file of a folder has the folder's default: worked out once per folder while the roots stay as they are.
+    const signature = this.state.roots.map((root) => `${root.path}\0${root.formatDefault ?? ''}`).join('\u0001');
+    if (signature !== this.folderFormats.signature) this.folderFormats = { signature, byFolder: new Map() };
+    const folder = typeof record.path === 'string' ? this.rules.path.dirname(record.path) : '';
+    let format = this.folderFormats.byFolder.get(folder);
+    if (format === undefined) {
+      format = this.deepestRoot(record.path, this.state.roots)?.formatDefault ?? 'all';
+      this.folderFormats.byFolder.set(folder, format);
+    }
+    return format;
   }
+
+  private folderFormats = { signature: '', byFolder: new Map<string, FolderFormat>() };
 
   rootRemovalVideos(id: string): VideoRecord[] {
     if (this.scanState.running) throw new UserError(SCAN_RUNNING_REMOVAL);

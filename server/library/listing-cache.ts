@@ -49,7 +49,8 @@ export interface ListedVideos {
 
 interface Kept {
   key: string;
-  text: Buffer;
+  /** The record's JSON: a view of the block it was last joined into, so records are kept off the script heap. */
+  bytes: Buffer;
   links: string[];
 }
 
@@ -57,7 +58,7 @@ interface Block {
   /** Catalogue positions the block was built over. */
   covered: number;
   records: VideoRecord[];
-  texts: Buffer[];
+  parts: Buffer[];
   piece: BodyPiece | null;
 }
 
@@ -260,35 +261,44 @@ export class ListingCache {
     const library = this.library;
     const videos = library.state.videos;
     const records: VideoRecord[] = [];
-    const texts: Buffer[] = [];
+    const kept: Kept[] = [];
+    const fresh: Array<string | null> = [];
+    const made: Array<[VideoRecord, Kept]> = [];
     const end = Math.min(videos.length, start + size);
     for (let i = start; i < end; i += 1) {
       await pause();
       const video = videos[i];
       if (!video || !library.isVisible(video)) continue;
       const { key, links } = this.keyOf(video, index, tags);
-      let kept = cache.kept.get(video);
-      if (!kept || kept.key !== key) {
-        if (kept) for (const id of kept.links) cache.linkers.get(id)?.delete(video);
-        kept = { key, text: this.recordText(variant, video, index, tags), links };
-        for (const id of links) {
-          let linking = cache.linkers.get(id);
-          if (!linking) cache.linkers.set(id, (linking = new Set()));
-          linking.add(video);
-        }
-        cache.kept.set(video, kept);
+      let entry = cache.kept.get(video);
+      if (!entry || entry.key !== key) {
+        if (entry) for (const id of entry.links) cache.linkers.get(id)?.delete(video);
+        fresh.push(this.recordText(variant, video, index, tags));
+        entry = { key, bytes: NOTHING, links };
+        made.push([video, entry]);
+      } else {
+        fresh.push(null);
       }
       records.push(video);
-      texts.push(kept.text);
+      kept.push(entry);
     }
-    if (old && old.texts.length === texts.length && old.texts.every((text, i) => text === texts[i])) return { ...old, covered: end - start, records };
-    const piece = texts.length > 0 ? bodyPiece(Buffer.concat(texts.flatMap((text, i) => (i === 0 ? [text] : [COMMA.raw, text])))) : null;
+    if (old && old.parts.length === kept.length && kept.every((entry, i) => fresh[i] === null && entry.bytes === old.parts[i])) return { ...old, covered: end - start, records };
+    const piece = kept.length > 0 ? bodyPiece(joinBlock(kept, fresh)) : null;
+    // Kept only once their bytes are in place.
+    for (const [video, entry] of made) {
+      cache.kept.set(video, entry);
+      for (const id of entry.links) {
+        let linking = cache.linkers.get(id);
+        if (!linking) cache.linkers.set(id, (linking = new Set()));
+        linking.add(video);
+      }
+    }
     // Compressed ahead, in the thread pool, so the next gzip client finds it ready.
     piece?.deflated().catch(() => {});
-    return { covered: end - start, records, texts, piece };
+    return { covered: end - start, records, parts: kept.map((entry) => entry.bytes), piece };
   }
 
-  private recordText(variant: ListingVariant, video: VideoRecord, index: VideoIndex, tags: Map<string, string>): Buffer {
+  private recordText(variant: ListingVariant, video: VideoRecord, index: VideoIndex, tags: Map<string, string>): string {
     let record: PublicVideo = publicVideo(this.library, video, index);
     if (variant === 'desktop') {
       record.seekPreviewsPrepared = this.options.seekPackPrepared(video);
@@ -296,7 +306,7 @@ export class ListingCache {
       if (extra) record = withNames(record, JSON.parse(extra) as string[]);
     }
     this.built += 1;
-    return Buffer.from(JSON.stringify(record), 'utf8');
+    return JSON.stringify(record);
   }
 
   private listedOf(blocks: readonly Block[]): ListedVideos {
@@ -320,17 +330,39 @@ export class ListingCache {
         let skip = offset;
         for (const block of filled) {
           if (texts.length >= limit) break;
-          if (skip >= block.texts.length) {
-            skip -= block.texts.length;
+          if (skip >= block.parts.length) {
+            skip -= block.parts.length;
             continue;
           }
-          texts.push(...block.texts.slice(skip, skip + limit - texts.length));
+          texts.push(...block.parts.slice(skip, skip + limit - texts.length));
           skip = 0;
         }
         return texts;
       },
     };
   }
+}
+
+const NOTHING = Buffer.alloc(0);
+
+/**
+ * One block's records joined by commas into one new buffer: records kept
+ * from before are copied from their old block, new ones written from their
+ * text; each keeps a view of its place in the new block.
+ */
+function joinBlock(kept: Kept[], fresh: ReadonlyArray<string | null>): Buffer {
+  const lengths = kept.map((entry, i) => (fresh[i] === null ? entry.bytes.length : Buffer.byteLength(fresh[i]!, 'utf8')));
+  const raw = Buffer.allocUnsafe(lengths.reduce((total, length) => total + length, kept.length - 1));
+  let at = 0;
+  kept.forEach((entry, i) => {
+    if (i > 0) raw[at++] = 0x2c;
+    const text = fresh[i];
+    if (text === null || text === undefined) entry.bytes.copy(raw, at);
+    else raw.write(text, at, 'utf8');
+    entry.bytes = raw.subarray(at, at + lengths[i]!);
+    at += lengths[i]!;
+  });
+  return raw;
 }
 
 /** The names of the playlists each video is available in, as text, to tell when they change. */

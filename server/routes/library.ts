@@ -185,8 +185,7 @@ async function libraryPage(ctx: RequestContext, s: ServerState): Promise<void> {
   const texts = listed.slice(offset, limit);
   const next = offset + limit < listed.count ? offset + limit : null;
   const tail = `],"nextOffset":${JSON.stringify(next)},"catalogue":${JSON.stringify(catalogue)},"paged":true}`;
-  const body = Buffer.concat([Buffer.from('{"videos":['), ...texts.flatMap((text, i) => (i === 0 ? [text] : [COMMA, text])), Buffer.from(tail)]);
-  jsonBytesReply(ctx.res, body);
+  jsonBytesReply(ctx.res, Buffer.concat([Buffer.from('{"videos":['), ...texts.flatMap((text, i) => (i === 0 ? [text] : [COMMA, text])), Buffer.from(tail)]));
 }
 
 const COMMA = Buffer.from(',');
