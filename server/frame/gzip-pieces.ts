@@ -28,16 +28,34 @@ export interface BodyPiece {
   /** The piece as raw deflate ending in a sync flush, made on first use and kept. */
   deflated(): Promise<Buffer>;
   /** The deflated piece when it is ready; until then the bytes as they are, in stored deflate blocks. */
-  deflatedNow(): Buffer;
+  deflatedNow(): Buffer[];
 }
 
 const FLUSHED = { level: LEVEL, finishFlush: constants.Z_SYNC_FLUSH };
-const STORED = { level: 0, finishFlush: constants.Z_SYNC_FLUSH };
+const STORED_MAX = 0xffff;
+
+/**
+ * The bytes as stored deflate blocks: a five-byte head (not final, no
+ * compression, length and its complement) before each run of at most 65,535
+ * bytes. The runs are views of the bytes themselves, so nothing is copied.
+ */
+function storedBlocks(raw: Buffer): Buffer[] {
+  const blocks: Buffer[] = [];
+  for (let at = 0; at < raw.length; at += STORED_MAX) {
+    const length = Math.min(STORED_MAX, raw.length - at);
+    const head = Buffer.allocUnsafe(5);
+    head[0] = 0;
+    head.writeUInt16LE(length, 1);
+    head.writeUInt16LE(~length & 0xffff, 3);
+    blocks.push(head, raw.subarray(at, at + length));
+  }
+  return blocks;
+}
 
 export function bodyPiece(raw: Buffer): BodyPiece {
   let made: Promise<Buffer> | undefined;
   let ready: Buffer | undefined;
-  let stored: Buffer | undefined;
+  let stored: Buffer[] | undefined;
   const piece: BodyPiece = {
     id: nextId++,
     raw,
@@ -56,10 +74,9 @@ export function bodyPiece(raw: Buffer): BodyPiece {
     },
     // A piece just changed goes out at once, uncompressed inside the stream, rather than make its client wait for the compression.
     deflatedNow() {
-      if (ready) return ready;
-      piece.deflated().catch(() => {});
-      if (ready) return ready;
-      stored ??= deflateRawSync(raw, STORED);
+      if (!ready) piece.deflated().catch(() => {});
+      if (ready) return [ready];
+      stored ??= storedBlocks(raw);
       return stored;
     },
   };
@@ -141,7 +158,7 @@ export function gzipBuffers(pieces: readonly BodyPiece[], joined: Joined): Buffe
   FINAL_BLOCK.copy(trailer, 0);
   trailer.writeUInt32LE(joined.crc >>> 0, FINAL_BLOCK.length);
   trailer.writeUInt32LE(joined.length % 0x100000000, FINAL_BLOCK.length + 4);
-  return [GZIP_HEADER, ...pieces.map((piece) => piece.deflatedNow()), trailer];
+  return [GZIP_HEADER, ...pieces.flatMap((piece) => piece.deflatedNow()), trailer];
 }
 
 function drained(res: ServerResponse): Promise<void> {
