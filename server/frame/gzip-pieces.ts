@@ -150,6 +150,43 @@ export function joinTwo(a: Joined, b: Joined): Joined {
   return { crc: crc32Combine(a.crc, b.crc, b.length), length: a.length + b.length };
 }
 
+const NONE: Joined = { crc: 0, length: 0 };
+
+/**
+ * CRC and length of a row of pieces that changes a few at a time, combined as
+ * a tree: a changed piece costs the combines on its way to the top, not a
+ * pass over the whole row. Empty places (null) count for nothing.
+ */
+export class JoinedRow {
+  private leaves: Array<BodyPiece | null> = [];
+  private tree: Joined[] = [];
+  private size = 0;
+
+  joined(pieces: ReadonlyArray<BodyPiece | null>): Joined {
+    if (pieces.length !== this.leaves.length) {
+      this.leaves = [...pieces];
+      this.size = 1;
+      while (this.size < pieces.length) this.size *= 2;
+      this.tree = new Array<Joined>(2 * this.size).fill(NONE);
+      pieces.forEach((piece, i) => (this.tree[this.size + i] = leafOf(piece)));
+      for (let k = this.size - 1; k >= 1; k -= 1) this.tree[k] = joinTwo(this.tree[2 * k]!, this.tree[2 * k + 1]!);
+    } else {
+      pieces.forEach((piece, i) => {
+        if (piece === this.leaves[i]) return;
+        this.leaves[i] = piece;
+        let k = this.size + i;
+        this.tree[k] = leafOf(piece);
+        for (k >>= 1; k >= 1; k >>= 1) this.tree[k] = joinTwo(this.tree[2 * k]!, this.tree[2 * k + 1]!);
+      });
+    }
+    return this.tree[1] ?? NONE;
+  }
+}
+
+function leafOf(piece: BodyPiece | null): Joined {
+  return piece ? { crc: piece.crc, length: piece.raw.length } : NONE;
+}
+
 // ---- replies ----
 
 /** The buffers of a gzip reply for pieces whose joined CRC and length are given; pieces still being compressed go as they are. */
@@ -173,12 +210,21 @@ function drained(res: ServerResponse): Promise<void> {
   });
 }
 
-/** Writes the buffers as the client takes them; stops when the reply closes. Never copies them. */
+/** Bytes handed to a reply in one go: fewer, larger writes cost the event loop less than many small ones. */
+const WRITE_AHEAD = 256 * 1024;
+
+/** Writes the buffers as the client takes them, at most a little ahead of it; stops when the reply closes. Never copies them. */
 export async function writeBuffers(res: ServerResponse, buffers: readonly Buffer[]): Promise<void> {
+  let ahead = 0;
   for (const buffer of buffers) {
     if (res.destroyed || res.writableEnded) return;
     if (buffer.length === 0) continue;
-    if (!res.write(buffer)) await drained(res);
+    const taken = res.write(buffer);
+    ahead += buffer.length;
+    if (!taken && ahead >= WRITE_AHEAD) {
+      await drained(res);
+      ahead = 0;
+    }
   }
   if (!res.destroyed) res.end();
 }

@@ -9,7 +9,7 @@
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import type { ScriptRecord, SubtitleRecord, VideoRecord } from '../rules/catalogue-records.js';
-import { bodyPiece, joinedOf, textPiece, type BodyPiece, type Joined } from '../frame/gzip-pieces.js';
+import { JoinedRow, bodyPiece, type BodyPiece, type Joined } from '../frame/gzip-pieces.js';
 import { isMissingFile } from '../frame/errors.js';
 import type { Library } from './library.js';
 import { multipartGroups, type MultipartInfo } from './multipart.js';
@@ -29,7 +29,6 @@ export interface ListingOptions {
   blockSize?: number;
 }
 
-const COMMA = textPiece(',');
 const OPEN = Buffer.from('[');
 const CLOSE = Buffer.from(']');
 
@@ -37,7 +36,7 @@ export interface ListedVideos {
   /** Names this exact list: a new one is given whenever it may differ. */
   id: number;
   count: number;
-  /** The records of the JSON array, without its brackets: block pieces with commas between. */
+  /** The records of the JSON array, without its brackets: one piece per block, each but the first opening with a comma. */
   pieces: BodyPiece[];
   /** CRC-32 and length of the pieces in a row. */
   joined: Joined;
@@ -59,7 +58,10 @@ interface Block {
   covered: number;
   records: VideoRecord[];
   parts: Buffer[];
+  /** The block's records after a comma, as they follow an earlier block. */
   piece: BodyPiece | null;
+  /** The same records without the comma, for the block that opens the list. */
+  lead?: BodyPiece;
 }
 
 interface VariantCache {
@@ -72,6 +74,7 @@ interface VariantCache {
   tags: Map<string, string>;
   /** Videos whose multipart group changed since this variant was last built (the groups are shared by both variants). */
   regrouped: Set<string> | 'all';
+  row: JoinedRow;
   listed: ListedVideos | null;
   building: Promise<ListedVideos> | null;
   buildingRevision: number;
@@ -110,7 +113,7 @@ export class ListingCache {
   private cacheOf(variant: ListingVariant): VariantCache {
     let cache = this.variants.get(variant);
     if (!cache) {
-      cache = { revision: -1, context: '', blocks: [], kept: new WeakMap(), linkers: new Map(), tags: new Map(), regrouped: 'all', listed: null, building: null, buildingRevision: -1 };
+      cache = { revision: -1, context: '', blocks: [], kept: new WeakMap(), linkers: new Map(), tags: new Map(), regrouped: 'all', row: new JoinedRow(), listed: null, building: null, buildingRevision: -1 };
       this.variants.set(variant, cache);
     }
     return cache;
@@ -184,7 +187,7 @@ export class ListingCache {
       blocks[b] = await this.buildBlock(variant, cache, blocks[b], b * size, size, index, tags, pause);
     }
     cache.tags = tags;
-    const listed = this.listedOf(blocks);
+    const listed = this.listedOf(blocks, cache.row);
     // Only the newest build is kept; a slower older one never replaces it.
     if (revision >= cache.revision) {
       cache.blocks = blocks;
@@ -309,19 +312,25 @@ export class ListingCache {
     return JSON.stringify(record);
   }
 
-  private listedOf(blocks: readonly Block[]): ListedVideos {
+  private listedOf(blocks: readonly Block[], row: JoinedRow): ListedVideos {
+    const first = blocks.findIndex((block) => block.piece !== null);
+    const placed = blocks.map((block, i) => {
+      if (!block.piece) return null;
+      if (i !== first) return block.piece;
+      if (!block.lead) {
+        block.lead = bodyPiece(block.piece.raw.subarray(1));
+        block.lead.deflated().catch(() => {});
+      }
+      return block.lead;
+    });
+    const pieces = placed.filter((piece): piece is BodyPiece => piece !== null);
     const filled = blocks.filter((block) => block.piece !== null);
-    const pieces: BodyPiece[] = [];
-    for (const block of filled) {
-      if (pieces.length > 0) pieces.push(COMMA);
-      pieces.push(block.piece!);
-    }
     const count = filled.reduce((total, block) => total + block.records.length, 0);
     return {
       id: this.nextId++,
       count,
       pieces,
-      joined: joinedOf(pieces),
+      joined: row.joined(placed),
       get body() {
         return Buffer.concat([OPEN, ...pieces.map((piece) => piece.raw), CLOSE]);
       },
@@ -346,16 +355,16 @@ export class ListingCache {
 const NOTHING = Buffer.alloc(0);
 
 /**
- * One block's records joined by commas into one new buffer: records kept
+ * One block's records, each after a comma, in one new buffer: records kept
  * from before are copied from their old block, new ones written from their
  * text; each keeps a view of its place in the new block.
  */
 function joinBlock(kept: Kept[], fresh: ReadonlyArray<string | null>): Buffer {
   const lengths = kept.map((entry, i) => (fresh[i] === null ? entry.bytes.length : Buffer.byteLength(fresh[i]!, 'utf8')));
-  const raw = Buffer.allocUnsafe(lengths.reduce((total, length) => total + length, kept.length - 1));
+  const raw = Buffer.allocUnsafe(lengths.reduce((total, length) => total + length, kept.length));
   let at = 0;
   kept.forEach((entry, i) => {
-    if (i > 0) raw[at++] = 0x2c;
+    raw[at++] = 0x2c;
     const text = fresh[i];
     if (text === null || text === undefined) entry.bytes.copy(raw, at);
     else raw.write(text, at, 'utf8');
