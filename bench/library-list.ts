@@ -14,6 +14,8 @@ import {
   libraryTree,
   load,
   median,
+  onDemand,
+  type OnDemandClient,
   mib,
   ms,
   okTimes,
@@ -62,7 +64,8 @@ function bareServer(body: Buffer, encoding: string | null): Promise<http.Server>
 const line = (label: string, times: readonly number[]): string =>
   `${label}: median ${ms(median(times))} ms, p99 ${ms(percentile(times, 0.99))} ms (${times.length} requests)`;
 
-async function afterChanges(server: ServerChild, ids: string[], patch: (i: number) => Record<string, unknown>, offset: number): Promise<number[]> {
+/** A listing asked for after each change, by the same client on the same connection as the repeated listings. */
+async function afterChanges(server: ServerChild, client: OnDemandClient, ids: string[], patch: (i: number) => Record<string, unknown>, offset: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < CHANGES; i += 1) {
     const reply = await fetch(server.url(`/api/videos/${ids[(i * 7919 + offset) % ids.length]}`), {
@@ -71,9 +74,8 @@ async function afterChanges(server: ServerChild, ids: string[], patch: (i: numbe
       body: JSON.stringify(patch(i)),
     });
     await reply.arrayBuffer();
-    // Asked for from a worker, as every other listing here, so both sides of the ratio pay the same.
-    const [sample] = await load({ port: server.port, headers: { ...server.headers, 'accept-encoding': 'gzip' }, path: '/api/library', clients: 1, requests: 1 });
-    if (sample!.status === 200) times.push(sample!.ms);
+    const sample = await client.next();
+    if (sample.status === 200) times.push(sample.ms);
   }
   return times;
 }
@@ -106,7 +108,10 @@ export async function main(args: string[]): Promise<void> {
     const first = await listing(server, gzip);
     const identity = await listing(server, { 'accept-encoding': 'identity' });
     await listing(server, gzip);
-    const repeated = okTimes(await load({ port: server.port, headers: { ...server.headers, ...gzip }, path: '/api/library', clients: 1, requests: REPEATS }));
+    const client = onDemand(server.port, { ...server.headers, ...gzip }, '/api/library');
+    const repeatedSamples: Sample[] = [];
+    for (let i = 0; i < REPEATS; i += 1) repeatedSamples.push(await client.next());
+    const repeated = okTimes(repeatedSamples);
     const sample = await listing(server, gzip);
     const etag = sample.headers.etag;
     const notModified = etag ? await listing(server, { ...gzip, 'if-none-match': etag }) : undefined;
@@ -115,8 +120,9 @@ export async function main(args: string[]): Promise<void> {
     bare.push(bareGzip);
     const bareTimes = okTimes(await load({ port: (bareGzip.address() as AddressInfo).port, headers: { host: '127.0.0.1' }, path: '/', clients: 1, requests: REPEATS }));
 
-    const rating = await afterChanges(server, ids, (i) => ({ rating: (i % 5) + 1 }), 0);
-    const favourite = await afterChanges(server, ids, (i) => ({ favourite: i % 2 === 0 }), 17);
+    const rating = await afterChanges(server, client, ids, (i) => ({ rating: (i % 5) + 1 }), 0);
+    const favourite = await afterChanges(server, client, ids, (i) => ({ favourite: i % 2 === 0 }), 17);
+    await client.stop();
     await server.settled();
 
     const alone = await timeWhile(server, 0);
@@ -135,7 +141,7 @@ export async function main(args: string[]): Promise<void> {
 
     console.log(`library: ${size} videos scanned by the application; desktop listing ${mib(identity.body.length)} MiB, ${mib(sample.body.length)} MiB with gzip`);
     console.log(`first listing after start: ${ms(first.ms)} ms`);
-    console.log(line('repeated listing (gzip)', repeated));
+    console.log(line('repeated listing (gzip), one client on one connection', repeated));
     console.log(line('bare server, same bytes', bareTimes));
     console.log(`repeated ÷ bare: median ${ratio(median(repeated), median(bareTimes))}`);
     console.log(line('first listing after one rating change', rating));

@@ -323,6 +323,45 @@ export function load(options: LoadOptions): Promise<Sample[]> {
   });
 }
 
+// One client on one kept connection that sends a request whenever it is told to.
+const onDemandScript = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { port, headers, path } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+parentPort.on('message', (message) => {
+  if (message === 'stop') { agent.destroy(); parentPort.close(); return; }
+  const start = process.hrtime.bigint();
+  const req = http.get({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
+    let bytes = 0;
+    res.on('data', (chunk) => { bytes += chunk.length; });
+    res.on('end', () => parentPort.postMessage({ ms: Number(process.hrtime.bigint() - start) / 1e6, status: res.statusCode, bytes }));
+  });
+  req.on('error', () => parentPort.postMessage({ ms: 0, status: 0, bytes: 0 }));
+});
+`;
+
+export interface OnDemandClient {
+  next(): Promise<Sample>;
+  stop(): Promise<void>;
+}
+
+/** A client in a worker thread that sends one request per call over the same connection, so the caller can change things between requests. */
+export function onDemand(port: number, headers: Record<string, string>, path: string): OnDemandClient {
+  const worker = new Worker(onDemandScript, { eval: true, workerData: { port, headers, path } });
+  return {
+    next: () =>
+      new Promise<Sample>((resolve) => {
+        worker.once('message', (sample: Sample) => resolve(sample));
+        worker.postMessage('go');
+      }),
+    stop: async () => {
+      worker.postMessage('stop');
+      await worker.terminate();
+    },
+  };
+}
+
 export function percentile(values: readonly number[], fraction: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = [...values].sort((a, b) => a - b);
