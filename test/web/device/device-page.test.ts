@@ -72,7 +72,7 @@ describe('device connection page', () => {
     assert.equal(await text(page, '#deviceConnectionIndicator'), 'Disconnected');
     assert.equal(await text(page, '#deviceConnect'), 'Connect');
     assert.equal(await text(page, '#edgeBindingStatus'), 'A or X · Hold to edge');
-    assert.equal(await text(page, '#savedPeripheralKeyStatus'), 'Secure remembering is available in the Windows app.');
+    assert.equal(await text(page, '#savedPeripheralKeyStatus'), 'Secure remembering is not available on this PC, so the key is used for one connection only.');
     assert.equal(await page.locator('#rememberPeripheralKey').isDisabled(), true);
     assert.equal(await page.locator('#rememberPeripheralKey').isChecked(), false);
     for (const id of ['#connectedDeviceControls', '#connectedEdgeControls', '#deviceStop', '#globalStop', '#deviceMini', '#showPeripheralKey', '#forgetPeripheralKey']) {

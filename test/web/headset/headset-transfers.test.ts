@@ -281,7 +281,7 @@ describe('headset copies panels', () => {
     suite.server.local.state.options.usb = null;
     try {
       await dialog.locator('button', { hasText: 'Refresh USB headsets' }).click();
-      await dialog.locator('.quest-usb-status', { hasText: 'Open the Windows Kestrune test app to use USB copying.' }).waitFor();
+      await dialog.locator('.quest-usb-status', { hasText: 'USB copying is not available on this PC. Copy over Wi-Fi instead.' }).waitFor();
       assert.equal(await copyButton.isDisabled(), true);
     } finally {
       suite.server.local.state.options.usb = usb;
