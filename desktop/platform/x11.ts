@@ -44,6 +44,20 @@ export function parseWindowState(text: string): WindowMapState | undefined {
   return 'withdrawn';
 }
 
+/** The complete reports in xprop's spying output so far, and the text of a report still arriving. */
+export function readWindowStates(text: string): { states: WindowMapState[]; rest: string } {
+  // Each report ends with its "icon window" line, or is the one line "WM_STATE:  not found.".
+  const report = /WM_STATE(?:\(WM_STATE\):[^]*?icon window: \S+\n|:\s+not found\.\n)/g;
+  const states: WindowMapState[] = [];
+  let end = 0;
+  for (let match = report.exec(text); match; match = report.exec(text)) {
+    end = report.lastIndex;
+    const state = parseWindowState(match[0]);
+    if (state) states.push(state);
+  }
+  return { states, rest: text.slice(end) };
+}
+
 /** One top-level X window of a program, found by the program's process id. */
 export class X11Window {
   private id: string | undefined;
@@ -108,14 +122,9 @@ export class X11Window {
     this.spy = spy;
     let pending = '';
     spy.stdout!.on('data', (chunk: Buffer) => {
-      pending += chunk.toString('utf8');
-      // xprop ends each report with the line after "icon window", or with "not found.".
-      const reports = pending.split(/(?<=icon window: \S+\n|not found\.\n)/);
-      pending = reports.pop() ?? '';
-      for (const report of reports) {
-        const state = parseWindowState(report);
-        if (state) onState(state);
-      }
+      const read = readWindowStates(pending + chunk.toString('utf8'));
+      pending = read.rest;
+      for (const state of read.states) onState(state);
     });
     spy.once('error', () => undefined);
     spy.once('exit', () => {
