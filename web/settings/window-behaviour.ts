@@ -85,7 +85,8 @@ export function setupWindowBehaviour(options: WindowBehaviourOptions): { load():
     if (sending) return;
     sending = true;
     status.textContent = '';
-    show(current);
+    // The user's new choice stays shown while it is sent; nothing else can change meanwhile.
+    for (const input of controls.querySelectorAll('input')) input.disabled = true;
     try {
       const reply = await api<Behaviour>('/window/behaviour', fields);
       sending = false;
