@@ -69,10 +69,15 @@ export class X11Window {
   /** The window's id once it has been seen on the screen; waits for it up to `timeoutMs`. */
   async find(timeoutMs = 15_000): Promise<string | undefined> {
     if (this.id) return this.id;
-    if (this.ended.signal.aborted) return undefined;
-    const result = await this.run('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(this.pid)], { env: this.env, timeoutMs, signal: this.ended.signal });
-    const first = result.code === 0 ? result.stdout.split('\n').find((line) => /^\d+$/.test(line.trim())) : undefined;
-    this.id = first?.trim();
+    const end = Date.now() + timeoutMs;
+    // Walking the window tree fails outright when a window goes away under it; the walk is then made again.
+    while (!this.id && !this.ended.signal.aborted && Date.now() < end) {
+      const result = await this.run('xdotool', ['search', '--sync', '--onlyvisible', '--pid', String(this.pid)], { env: this.env, timeoutMs: end - Date.now(), signal: this.ended.signal });
+      const first = result.code === 0 ? result.stdout.split('\n').find((line) => /^\d+$/.test(line.trim())) : undefined;
+      this.id = first?.trim();
+      if (!this.id && /BadWindow/.test(result.stderr)) continue;
+      break;
+    }
     return this.id;
   }
 

@@ -121,10 +121,12 @@ test('the window hides in the tray, comes back from the icon and from a second s
   });
   assert.equal(await shell.run(), true);
   const window = shell.window as unknown as ChromiumWindow;
-  const id = (await desktop.tool('xdotool', 'search', '--pid', String(window.pid)))
-    .split('\n')
-    .filter(Boolean)
-    .at(-1)!;
+  // A window that goes away while xdotool walks the tree fails the walk (an X protocol race): walk again.
+  let id = '';
+  await waitFor(async () => {
+    id = (await desktop.tool('xdotool', 'search', '--pid', String(window.pid)).catch(() => '')).split('\n').filter(Boolean).at(-1) ?? '';
+    return id !== '';
+  }, 15_000, 'the library window on the display');
   const hidden = { mapped: false, wmState: 'Withdrawn', inTaskbar: false };
   const shown = { mapped: true, wmState: 'Normal', inTaskbar: true };
   const settled = async (expected: typeof hidden, icon: boolean, what: string): Promise<void> => {
