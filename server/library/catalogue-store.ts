@@ -8,6 +8,7 @@ import {
   closeSync,
   constants as fsConstants,
   fsyncSync,
+  linkSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -19,7 +20,8 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { UserError, isMissingFile } from '../frame/errors.js';
+import { makeFolder } from '../frame/atomic-file.js';
+import { UserError, isMissingFile, writeFailure } from '../frame/errors.js';
 
 export const CATALOGUE_FILE = 'library.json';
 export const BACKUP_FOLDER = 'catalogue-backups';
@@ -211,15 +213,33 @@ function readIfPresent(path: string): Buffer | undefined {
   }
 }
 
-/** Creates a file that must not exist yet, owner-only, and flushes it to disk before closing. */
+/**
+ * Creates a file that must not exist yet, owner-only, and flushes it to disk
+ * before closing. A write that fails (a full disk) removes the file again.
+ */
 function writeExclusiveFlushed(path: string, bytes: Buffer): void {
   const fd = openSync(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
+  let closed = false;
   try {
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
     fsyncSync(fd);
-  } finally {
+    closed = true;
     closeSync(fd);
+  } catch (error) {
+    if (!closed) closeSync(fd);
+    rmSync(path, { force: true });
+    throw error;
+  }
+}
+
+/** Puts a staged backup under its name without replacing anything: a link, or a fresh exclusive copy where the disk has no links. */
+function placeBackup(staged: string, target: string, bytes: Buffer): void {
+  try {
+    linkSync(staged, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
+    writeExclusiveFlushed(target, bytes);
   }
 }
 
@@ -274,16 +294,20 @@ export class CatalogueStore {
     const next = Buffer.from(nextText, 'utf8');
     if (this.bytes && this.bytes.equals(next)) return;
     const current = this.bytes;
-    mkdirSync(this.backups, { recursive: true });
-    if (current) {
-      // Pruning first keeps the folder at no more than the kept number even if
-      // the process dies between the backup and the final pruning.
-      this.pruneBackups(BACKUPS_KEPT - 1);
-      writeExclusiveFlushed(join(this.backups, `${Math.floor(this.now())}-${randomUUID()}.json`), current);
-    }
+    // Both new files are written whole before anything is pruned or replaced,
+    // so a full or read-only disk fails with the disk as it was.
     const temporary = join(this.dir, `${CATALOGUE_FILE}.${randomUUID()}.tmp`);
+    const staged = current ? join(this.dir, `${CATALOGUE_FILE}.${randomUUID()}.tmp`) : undefined;
     try {
+      makeFolder(this.backups);
       writeExclusiveFlushed(temporary, next);
+      if (current && staged) {
+        writeExclusiveFlushed(staged, current);
+        // Pruning before the backup appears keeps the folder at the kept number
+        // even if the process dies in between.
+        this.pruneBackups(BACKUPS_KEPT - 1);
+        placeBackup(staged, join(this.backups, `${Math.floor(this.now())}-${randomUUID()}.json`), current);
+      }
       renameSync(temporary, this.file);
       const written = readIfPresent(this.file);
       if (!written || !written.equals(next)) throw new UserError(VERIFY_FAILED);
@@ -291,8 +315,11 @@ export class CatalogueStore {
       this.text = nextText;
       this.hash = sha256Hex(next);
       this.stamp = stampOf(this.file);
+    } catch (error) {
+      throw writeFailure(error);
     } finally {
       rmSync(temporary, { force: true });
+      if (staged) rmSync(staged, { force: true });
     }
     this.pruneBackups(BACKUPS_KEPT);
   }
