@@ -14,6 +14,7 @@ import {
   hasSwitch,
   serverPorts,
   GENERATE_PREVIEWS_ARGUMENT,
+  RESTORE_CATALOGUE_ARGUMENT,
   SIGN_IN_ARGUMENT,
   type DesktopOptions,
   type MigrationPlan,
@@ -25,6 +26,7 @@ import { createShellUpdater, createUpdateActions, pagePlaying, startupUpdateChec
 import { resetProfile, shellResetActions, startupReset } from './shell-reset.js';
 import { runProfileMigration } from './shell-migration.js';
 import { deviceKeyStore, type DeviceKeyStore } from '../server/playback/device-key-store.js';
+import { restoreCatalogue, restoredLine } from '../server/library/catalogue-restore.js';
 import { outsideServices, servicesFromEnvironment, type OutsideServices } from '../server/frame/outside-services.js';
 import type {
   DesktopPlatform,
@@ -388,6 +390,7 @@ export class DesktopShell {
     const { createServer, desktopException } = await this.deps.loadServer();
     const dataDir = this.dataDir;
     await assertProfileLocation(dataDir);
+    if (hasSwitch(this.args, RESTORE_CATALOGUE_ARGUMENT)) this.print(restoredLine(restoreCatalogue(dataDir)));
     await this.prepareShellActions();
     const ports = serverPorts(this.options, this.beta, this.production);
     const digest = this.onlineScriptTestDigest();

@@ -32,6 +32,11 @@ export const MISSING_CATALOGUE = 'Library catalogue is missing. Recovery backups
 export const OUTSIDE_CHANGE =
   'The library catalogue changed outside this app. Restart Kestrune before making more changes; existing preparation has been kept.';
 export const VERIFY_FAILED = 'Library save verification failed. Recovery backups have been kept.';
+export const RESTORE_OPTION = '--restore-catalogue';
+const RESTORE_HINT = `To put back the newest backup that loads, start Kestrune once with ${RESTORE_OPTION}.`;
+/** The refusal of a start on a catalogue damaged at the top (or not JSON at all). */
+export const DAMAGED_AT_START = `${DAMAGED_CATALOGUE} ${RESTORE_HINT}`;
+export const MISSING_AT_START = `${MISSING_CATALOGUE} ${RESTORE_HINT}`;
 
 /** Members every catalogue record may carry beyond the ones named here; unknown members are kept as they are. */
 export interface OpenRecord {
@@ -204,7 +209,7 @@ function sameStamp(a: FileStamp | undefined, b: FileStamp | undefined): boolean 
   return !!a && !!b && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 }
 
-function readIfPresent(path: string): Buffer | undefined {
+export function readIfPresent(path: string): Buffer | undefined {
   try {
     return readFileSync(path);
   } catch (error) {
@@ -217,7 +222,7 @@ function readIfPresent(path: string): Buffer | undefined {
  * Creates a file that must not exist yet, owner-only, and flushes it to disk
  * before closing. A write that fails (a full disk) removes the file again.
  */
-function writeExclusiveFlushed(path: string, bytes: Buffer): void {
+export function writeExclusiveFlushed(path: string, bytes: Buffer): void {
   const fd = openSync(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
   let closed = false;
   try {
@@ -240,6 +245,18 @@ function placeBackup(staged: string, target: string, bytes: Buffer): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
     writeExclusiveFlushed(target, bytes);
+  }
+}
+
+/** Parses the catalogue found at start; a damaged one refuses the start with the way back. */
+function parseAtStart(bytes: Buffer): CatalogueDocument {
+  try {
+    return parseCatalogue(bytes);
+  } catch (error) {
+    if (!(error instanceof SyntaxError) && !(error instanceof UserError && error.message === DAMAGED_CATALOGUE)) throw error;
+    const refusal = new UserError(DAMAGED_AT_START);
+    (refusal as { cause?: unknown }).cause = error;
+    throw refusal;
   }
 }
 
@@ -271,14 +288,14 @@ export class CatalogueStore {
     this.removeStaleTemporaries();
     const bytes = readIfPresent(this.file);
     if (bytes) {
-      this.state = parseCatalogue(bytes);
+      this.state = parseAtStart(bytes);
       this.bytes = bytes;
       const text = bytes.toString('utf8');
       if (Buffer.byteLength(text, 'utf8') === bytes.length && Buffer.from(text, 'utf8').equals(bytes)) this.text = text;
       this.hash = sha256Hex(bytes);
       this.stamp = stampOf(this.file);
     } else {
-      if (this.hasBackups()) throw new UserError(MISSING_CATALOGUE);
+      if (this.hasBackups()) throw new UserError(MISSING_AT_START);
       this.state = newCatalogue();
     }
   }

@@ -9,6 +9,7 @@ import { CatalogueStore, cataloguePieces, type CatalogueDocument, type Catalogue
 import { defaultControllerBinding, validateControllerBinding, type ControllerBinding } from '../playback/controller-settings.js';
 import { defaultDevicePreferences, validateDevicePreferences, type DevicePreferences } from '../playback/device-preferences.js';
 import { UserError, errorCode } from '../frame/errors.js';
+import { setAsideDamagedRecords } from './catalogue-records.js';
 import { runScan } from './library-scan.js';
 import { setupStatus, type ConnectionAccessView, type SetupStatus } from './setup-status.js';
 import type { PlaylistProgressStore } from './playlists.js';
@@ -122,6 +123,10 @@ export class Library {
   revision = 0;
   assetCache: AssetCacheLike | undefined;
   playlistProgress: PlaylistProgressStore | undefined;
+  /** Records of the loaded catalogue that could not be used and were set aside at start. */
+  readonly setAsideCount: number;
+  /** The sentence that tells the desktop once about them; cleared when it has been handed over. */
+  setAsideNotice: string | undefined;
 
   constructor(dir: string, options: LibraryOptions = {}) {
     this.dir = dir;
@@ -129,6 +134,9 @@ export class Library {
     this.catalogue = new CatalogueStore(dir, options);
     this.file = this.catalogue.file;
     this.state = this.catalogue.state;
+    const setAside = setAsideDamagedRecords(dir, this.state, this.catalogue.bytes, options.now);
+    this.setAsideCount = setAside.count;
+    this.setAsideNotice = setAside.notice;
     if (!Array.isArray(this.state.subtitles)) this.state.subtitles = [];
     for (const video of this.state.videos) {
       if (video.subtitleMode === undefined) video.subtitleMode = 'auto';

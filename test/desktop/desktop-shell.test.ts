@@ -327,3 +327,19 @@ test('a preference that cannot be saved leaves the preferences and the ticks as 
   assert.equal(h.shell.windowPreferences.minimise, 'ask');
   assert.deepEqual(behaviour.submenu!.slice(0, 3).map((item) => item.checked === true), [true, false, false]);
 });
+
+test('the restore option puts back the newest backup that loads before the server opens the catalogue', async (t) => {
+  const h = await harness(t, { args: ['--restore-catalogue'] });
+  const data = path.join(h.profile, 'data');
+  await fs.mkdir(path.join(data, 'catalogue-backups'), { recursive: true });
+  await fs.writeFile(path.join(data, 'library.json'), '{"version": 1, "roots"');
+  const saved = JSON.stringify({ version: 1, roots: [], videos: [], scripts: [], marker: 'backup' });
+  await fs.writeFile(path.join(data, 'catalogue-backups', '1700000000000-aaaaaaaa-0000-4000-8000-000000000001.json'), saved);
+  assert.equal(await h.shell.run(), true);
+  assert.equal(h.serverOptions.length, 1, 'the server was started');
+  assert.equal(await fs.readFile(path.join(data, 'library.json'), 'utf8'), saved);
+  const kept = (await fs.readdir(data)).filter((name) => name.startsWith('library.json.damaged-'));
+  assert.equal(kept.length, 1);
+  assert.equal(await fs.readFile(path.join(data, kept[0]!), 'utf8'), '{"version": 1, "roots"');
+  assert.ok(h.printed.some((line) => line.includes(`kept as ${kept[0]}`)), h.printed.join('\n'));
+});
