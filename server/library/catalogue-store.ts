@@ -22,6 +22,7 @@ import {
 import { join } from 'node:path';
 import { makeFolder } from '../frame/atomic-file.js';
 import { UserError, isMissingFile, writeFailure } from '../frame/errors.js';
+import type { CatalogueDocument } from '../rules/catalogue-records.js';
 
 export const CATALOGUE_FILE = 'library.json';
 export const BACKUP_FOLDER = 'catalogue-backups';
@@ -37,73 +38,6 @@ const RESTORE_HINT = `To put back the newest backup that loads, start Kestrune o
 /** The refusal of a start on a catalogue damaged at the top (or not JSON at all). */
 export const DAMAGED_AT_START = `${DAMAGED_CATALOGUE} ${RESTORE_HINT}`;
 export const MISSING_AT_START = `${MISSING_CATALOGUE} ${RESTORE_HINT}`;
-
-/** Members every catalogue record may carry beyond the ones named here; unknown members are kept as they are. */
-export interface OpenRecord {
-  [member: string]: unknown;
-}
-
-export type FolderFormat = 'all' | 'flat' | 'vr';
-
-export interface RootRecord extends OpenRecord {
-  id: string;
-  path: string;
-  formatDefault?: FolderFormat;
-  hidden?: boolean;
-}
-
-/** Members shared by videos, scripts and subtitles found in a library folder. */
-export interface MediaRecord extends OpenRecord {
-  id: string;
-  rootId?: string;
-  path: string;
-  name: string;
-  size: number;
-  mtimeMs: number;
-  missing?: boolean;
-  libraryUnlinked?: boolean;
-}
-
-export interface ScriptRecord extends MediaRecord {
-  importedScript?: true;
-  ownerVideoId?: string;
-}
-
-export type SubtitleRecord = MediaRecord;
-
-export interface ChapterRecord {
-  time: number;
-  title: string;
-}
-
-export interface VideoRecord extends MediaRecord {
-  deleted?: boolean;
-  libraryHidden?: boolean;
-  title?: string;
-  rating?: number;
-  favourite?: boolean;
-  chapters?: ChapterRecord[];
-  thumbnail?: number;
-  scriptId?: string | null;
-  scriptMode?: 'auto' | 'manual';
-  subtitleId?: string | null;
-  subtitleMode?: 'auto' | 'manual';
-  formatMode?: 'auto' | 'manual';
-  shape?: string;
-  stereo?: string;
-  formatReviewPending?: boolean;
-  previousFormat?: { shape: unknown; stereo: unknown };
-  previewState?: 'pending' | 'working' | 'ready' | 'error' | 'deleted';
-}
-
-export interface CatalogueDocument extends OpenRecord {
-  version: 1;
-  roots: RootRecord[];
-  videos: VideoRecord[];
-  scripts: ScriptRecord[];
-  subtitles?: SubtitleRecord[];
-  visibilityRevision?: number;
-}
 
 export function newCatalogue(): CatalogueDocument {
   return { version: 1, roots: [], videos: [], scripts: [] };

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { DAMAGED_RECORDS_FILE, recordProblem, setAsideNotice, type RecordMember } from '../../../server/library/catalogue-records.js';
+import { DAMAGED_RECORDS_FILE, recordProblem, setAsideNotice, type RecordMember } from '../../../server/library/damaged-records.js';
 import { NO_USABLE_BACKUP, restoreCatalogue } from '../../../server/library/catalogue-restore.js';
 import { DAMAGED_AT_START } from '../../../server/library/catalogue-store.js';
 import { Library } from '../../../server/library/library.js';

@@ -7,7 +7,7 @@
 import { closeSync, constants as fsConstants, fstatSync, ftruncateSync, fsyncSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { isMissingFile, writeFailure } from '../frame/errors.js';
-import type { CatalogueDocument } from './catalogue-store.js';
+import type { CatalogueDocument } from '../rules/catalogue-records.js';
 
 export const DAMAGED_RECORDS_FILE = 'library.damaged-records.json';
 
