@@ -30,6 +30,8 @@ if (!npmPackagesCurrent()) {
 
 const wanted = [['ffmpeg', 'ffmpeg'], ['ffprobe', 'ffmpeg']];
 if (forTests) wanted.push(['chromium', 'chromium'], ['Xvfb', 'xvfb']);
+// Tools started by the server die with it through setpriv's parent-death signal; the tests check that they do.
+if (forTests && process.platform === 'linux') wanted.push(['setpriv', 'util-linux']);
 const missing = [...new Set(wanted.filter(([tool]) => !onPath(tool)).map(([, pkg]) => pkg))];
 // The appearance analysis tests build their clips from a real person's photograph that this package ships.
 if (forTests && !existsSync('/usr/share/doc/opencv-doc/examples/data/messi5.jpg')) missing.push('opencv-doc');

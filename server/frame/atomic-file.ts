@@ -29,6 +29,26 @@ export function temporaryName(target: string): string {
  * this call made), so a full or read-only disk leaves the disk as it was; it
  * is reported by `writeFailure`.
  */
+const TEMPORARY = /^\..+\.tmp-(\d+)-[0-9a-f]{12}$/;
+
+/**
+ * True for a temporary name that a process which no longer runs left behind
+ * (a write or a copy cut short by a kill). A name of this process, or of a
+ * process that runs, is never a leftover.
+ */
+export function leftoverTemporary(name: string): boolean {
+  const match = TEMPORARY.exec(name);
+  if (!match) return false;
+  const pid = Number(match[1]);
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const mode = options.mode ?? 0o644;
   let madeFolder: string | undefined;

@@ -39,12 +39,15 @@ export function isMissingFile(error: unknown): boolean {
 // a number, a URL or another path (so "10 MB/s", "16/9" and "https://…" stay).
 const PATH_START = /(?:(?<![\p{L}\p{N}_])[A-Za-z]:[\\/]|\\\\[^\\\s]|(?<![\p{L}\p{N}_])file:(?=\/)|(?<![\p{L}\p{N}_~.\-])~[\\/]|(?<![\p{L}\p{N}_/.\-\]~\\])\/(?=[^\s/]))/gu;
 const CLOSING_QUOTE: Record<string, string> = { "'": "'", '"': '"', '`': '`', '\u2018': '\u2019', '\u201c': '\u201d' };
-// Names may hold spaces, so an unquoted path runs on until the text around it
-// plainly goes on with something else: a colon and a space (tools write
+// An unquoted path never runs past a colon and a space (tools write
 // "<path>: <reason>"), a rename arrow, a double quote or the end of the line;
-// an apostrophe may belong to a name ("Alice's clips"). Hiding a few words too
-// many is the safe side of the guess.
+// an apostrophe may belong to a name ("Alice's clips").
 const UNQUOTED_END = /:\s|:$|\s->\s|["`\u201c\u201d<>|]|[\r\n]|$/mu;
+// Inside that run a word that begins like a path begins another path.
+const NEW_PATH = /^(?:[\\/~]|[A-Za-z]:[\\/]|file:\/)/;
+const SEPARATOR = /[\\/]/;
+// Words after the last separator belong to the name when the run ends like a file name.
+const FILE_NAME_END = /\.[\p{L}\p{N}]{1,8}\.?$/u;
 // A closing quote ends a quoted path only where the text goes on after it, not
 // inside a name such as "O'Brien".
 const AFTER_CLOSING = /^(?:$|[\s,;:).\]])/;
@@ -82,8 +85,32 @@ function pathEnd(text: string, start: number): number {
   }
   // The first character belongs to the path's start ("C:", "file:"), never to its end.
   const rest = text.slice(start + 1);
-  const end = rest.search(UNQUOTED_END);
-  return start + 1 + (end < 0 ? rest.length : end);
+  const found = rest.search(UNQUOTED_END);
+  return unquotedEnd(text, start, start + 1 + (found < 0 ? rest.length : found));
+}
+
+/**
+ * Where an unquoted path ends within its run. Names may hold spaces, so the
+ * path takes every word up to the last one that holds a separator ("Alice
+ * Smith/"), and the words after it when the run ends like a file name ("bad
+ * clip.mp4"); the rest is the tool's own text ("… state here. Unlock …").
+ */
+function unquotedEnd(text: string, start: number, runEnd: number): number {
+  const words = [...text.slice(start, runEnd).matchAll(/\S+/g)];
+  const after = (word: RegExpMatchArray): number => start + word.index! + word[0].length;
+  if (words.length === 0) return runEnd;
+  let end = after(words[0]!);
+  let tail: RegExpMatchArray[] = [];
+  for (const word of words.slice(1)) {
+    if (NEW_PATH.test(word[0])) break;
+    tail.push(word);
+    if (SEPARATOR.test(word[0])) {
+      end = after(word);
+      tail = [];
+    }
+  }
+  const last = tail[tail.length - 1];
+  return last && FILE_NAME_END.test(last[0]) ? after(last) : end;
 }
 
 function looksLikePath(match: string): boolean {

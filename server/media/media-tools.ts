@@ -3,11 +3,11 @@
 // limits, priority, kill of the whole process group), track listings, embedded
 // text subtitles, PCM audio windows, and a memo of analysis results keyed by
 // the file's revision so an unchanged file is never analysed twice.
-import { spawn } from 'node:child_process';
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import { setPriority } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { killTree, spawnTool } from '../frame/child-process.js';
 import { UserError, errorCode, isMissingFile } from '../frame/errors.js';
 import { mediaToolsFolder, setupSystemMediaTools } from './media-tools-setup.js';
 
@@ -141,23 +141,6 @@ const DEFAULT_TIMEOUT = 180_000;
 const TIMED_OUT = 'Media processing timed out.';
 const TOO_MUCH_OUTPUT = 'The media tool gave more output than expected. Check the file and try again.';
 
-/** Stops the child and everything it started: the child leads its own process group. */
-export function killTree(pid: number | undefined, kill: () => void): void {
-  if (pid !== undefined && process.platform !== 'win32') {
-    try {
-      process.kill(-pid, 'SIGKILL');
-      return;
-    } catch {
-      // The group is gone already; fall back to the child alone.
-    }
-  }
-  try {
-    kill();
-  } catch {
-    // Already ended.
-  }
-}
-
 /** Below-normal priority for a started child; the system call failing (the child already ended) is no failure. */
 export function lowerPriority(pid: number | undefined): void {
   if (pid === undefined) return;
@@ -187,12 +170,7 @@ export function runProcess(program: string, args: readonly string[], options: Ru
     let outBytes = 0;
     let tail = '';
     const decoder = new StringDecoder('utf8');
-    const child = spawn(program, [...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      detached: process.platform !== 'win32',
-      shell: false,
-    });
+    const child = spawnTool(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const stop = (error: unknown): void => {
       if (recorded === undefined) recorded = error;
       killTree(child.pid, () => child.kill('SIGKILL'));
@@ -210,7 +188,7 @@ export function runProcess(program: string, args: readonly string[], options: Ru
         stop(error);
       }
     }
-    child.stdout.on('data', (chunk: Buffer) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
       options.onOutput?.();
       if (recorded !== undefined) return;
       if (options.onStdout) {
@@ -224,7 +202,7 @@ export function runProcess(program: string, args: readonly string[], options: Ru
       }
       chunks.push(chunk);
     });
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
       options.onOutput?.();
       tail += decoder.write(chunk);
       if (tail.length > tailLimit * 2) tail = tail.slice(-tailLimit);

@@ -20,7 +20,12 @@ test('absolute local paths are hidden from client messages', () => {
     ['C:\\Users\\Ann Lee\\Videos\\clip one.mp4: Invalid data found', '[local path]: Invalid data found'],
     ['scandir C:/Users/Ann Lee/Videos', 'scandir [local path]'],
     ['~/Videos/Holiday 2024/beach.mp4: Permission denied', '[local path]: Permission denied'],
-    ['Could not open file:///home/ann/My%20Videos/a.mp4 for reading', 'Could not open [local path]'],
+    ['Could not open file:///home/ann/My%20Videos/a.mp4 for reading', 'Could not open [local path] for reading'],
+    // Text after a path that is not a file name stays, and a second path is hidden on its own.
+    [
+      'Locked by C:\\Users\\Ann Lee\\AppData\\session.lock and /home/ann/.quest/state here. Unlock it and try again.',
+      'Locked by [local path] and [local path] here. Unlock it and try again.',
+    ],
     ["open '/home/ann/O'Brien clips/x.mp4'", "open '[local path]'"],
     ["/home/ann/Alice's clips/x.mp4: Invalid data", '[local path]: Invalid data'],
     ['Invalid file: not a video', 'Invalid file: not a video'],
