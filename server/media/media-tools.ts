@@ -5,10 +5,11 @@
 // the file's revision so an unchanged file is never analysed twice.
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import { setPriority } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { killTree, spawnTool } from '../frame/child-process.js';
 import { UserError, errorCode, isMissingFile } from '../frame/errors.js';
+import { logLocally } from '../frame/local-log.js';
 import { mediaToolsFolder, setupSystemMediaTools } from './media-tools-setup.js';
 
 // ---------------------------------------------------------------------------
@@ -92,15 +93,20 @@ export function fastSeekDecoder(): boolean {
 
 export type MediaToolFailure = 'start' | 'timeout' | 'overflow' | 'exit' | 'abort';
 
+/** What a client reads when a tool could not read a file; the tool's own words go to the local log. */
+export const MEDIA_UNREADABLE = 'This video could not be read. The file may be damaged; check it and scan its folder again.';
+
 /**
- * A failed tool run. For a non-zero exit the message is the tool's own error
- * output, unchanged; the router hides local paths when it answers a client.
+ * A failed tool run. Its message is one sentence for the user; for a
+ * non-zero exit the tool's own error output is kept, unchanged, as `output`
+ * (for the caller and the local log, never for a client).
  */
 export class MediaToolError extends Error {
   constructor(
     message: string,
     readonly kind: MediaToolFailure,
     readonly exitCode: number | null = null,
+    readonly output = '',
   ) {
     super(message);
     this.name = 'MediaToolError';
@@ -125,6 +131,8 @@ export interface RunOptions {
   timeoutMessage?: string;
   /** Sentence of an output beyond `maxOutput`. */
   overflowMessage?: string;
+  /** Sentence of a non-zero exit (default: the file could not be read). */
+  failureMessage?: string;
   /** Receives the standard output as it arrives instead of keeping it (long runs that report progress). */
   onStdout?: (chunk: Buffer) => void;
 }
@@ -217,14 +225,18 @@ export function runProcess(program: string, args: readonly string[], options: Ru
       if (recorded !== undefined) reject(recorded);
       else if (signal?.aborted) reject(abortReason(signal));
       else if (code === 0) resolve({ stdout: Buffer.concat(chunks), stderr: tail });
-      else reject(new MediaToolError(tail.trim() ? tail : 'Media process failed.', 'exit', code));
+      else {
+        logLocally(`${basename(program)} failed with exit code ${String(code)}`, tail.trim() ? tail.slice(-ERROR_TAIL) : 'Media process failed.');
+        reject(new MediaToolError(options.failureMessage ?? MEDIA_UNREADABLE, 'exit', code, tail));
+      }
     });
   });
 }
 
 /**
  * Runs a tool (no shell, hidden window) and gives its standard output as text,
- * or, with `errorOutput`, the last 65,536 characters of its error output.
+ * or, with `errorOutput`, the last 65,536 characters of its error output. A
+ * failure carries one sentence; a failed tool's own text is its `output`.
  */
 export async function run(
   program: string,

@@ -3,7 +3,7 @@
 // the packed fisheye name.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { packedOutputName, scrubToolOutput, trimContainers } from '../../../server/editing/video-editing.js';
+import { packedOutputName, trimContainers } from '../../../server/editing/video-editing.js';
 import {
   ANGLE_MESSAGE,
   CHAPTERS_MESSAGE,
@@ -255,10 +255,3 @@ test('packed fisheye names mark the layout once; other sources keep their name',
   assert.deepEqual(Object.entries(trimContainers), [['.mp4', 'mp4'], ['.m4v', 'mp4'], ['.mov', 'mov'], ['.mkv', 'matroska'], ['.webm', 'webm'], ['.avi', 'avi']]);
 });
 
-test('tool output shown to the user hides paths and keeps its last 450 characters', () => {
-  const text = `${'x'.repeat(600)}\nC:\\Users\\me\\clip.mp4: Invalid data\n/home/me/out.mp4: No space left\nplain end`;
-  const scrubbed = scrubToolOutput(text);
-  assert.ok(scrubbed.length <= 450);
-  assert.ok(!scrubbed.includes('Users') && !scrubbed.includes('/home'));
-  assert.ok(scrubbed.endsWith('[local path]\n[local path]\nplain end'));
-});
