@@ -9,6 +9,7 @@ import { promises as fs, mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../frame/atomic-file.js';
 import { spawnTool } from '../frame/child-process.js';
+import { INVISIBLE_FORMAT, withoutInvisibleFormat } from '../../web/shared/file-names.js';
 import { UserError, clientMessage } from '../frame/errors.js';
 import { jobFinished, type JobState } from '../frame/jobs.js';
 import { applicationFolder, nativeResourcePath } from '../frame/resource-paths.js';
@@ -193,7 +194,7 @@ export function comparisonOptions(video: VideoRecord, options: unknown): Compari
   const duration = typeof video.duration === 'number' ? video.duration : Number.NaN;
   if (typeof start !== 'number' || !Number.isFinite(start) || start < 0 || !(start + SEGMENT_SECONDS <= duration)) throw new UserError(START_MESSAGE);
   const typed = (request.name === undefined || request.name === null ? '' : String(request.name)).trim();
-  if (typed.length > 100 || NAME_PUNCTUATION.test(typed) || /[. ]$/.test(typed)) throw new UserError(NAME_MESSAGE);
+  if (typed.length > 100 || NAME_PUNCTUATION.test(typed) || INVISIBLE_FORMAT.test(typed) || /[. ]$/.test(typed)) throw new UserError(NAME_MESSAGE);
   const presentation = presentationFor(video as VideoRecord & PresentationSource);
   const passthrough = passthroughFor(video as VideoRecord & PassthroughSource);
   if (
@@ -213,7 +214,7 @@ export function comparisonOptions(video: VideoRecord, options: unknown): Compari
 
 /** The copy's file name: the job name made safe, its picture format and the job's short id. */
 export function comparisonFileName(job: Pick<QualityJob, 'name' | 'presentation' | 'id'>): string {
-  const base = job.name.replace(NAME_PUNCTUATION_ALL, ' ').slice(0, 100).replace(/[. ]+$/, '');
+  const base = withoutInvisibleFormat(job.name.replace(NAME_PUNCTUATION_ALL, ' ')).slice(0, 100).replace(/[. ]+$/, '');
   const projection = job.presentation.projection === '180' ? '180' : 'flat';
   return `${base} ${projection}_${job.presentation.stereo.toUpperCase()} ${job.id.slice(0, 8)}.mp4`;
 }
