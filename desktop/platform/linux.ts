@@ -313,6 +313,12 @@ function privateRuntimeFolder(env: NodeJS.ProcessEnv): string {
   return folder;
 }
 
+/** The socket of a folder's lock: in the private start-up folder, named by the folder's real path. */
+export function folderLockSocketPath(folder: string, env: NodeJS.ProcessEnv = process.env): string {
+  const hash = createHash('sha256').update(path.resolve(folder)).digest('hex').slice(0, 24);
+  return path.join(privateRuntimeFolder(env), `kestrune-folder-${hash}.sock`);
+}
+
 export function lockSocketPath(profile: string, env: NodeJS.ProcessEnv = process.env): string {
   const inProfile = path.join(profile, SOCKET_NAME);
   if (Buffer.byteLength(inProfile) <= SOCKET_PATH_LIMIT) return inProfile;
@@ -427,9 +433,13 @@ export async function takeSingleInstanceLock(
 class ZenityDialogs implements Dialogs {
   readonly supported: boolean;
   readonly reason?: string;
-  constructor(private readonly zenity: string | undefined, private readonly runTool: NonNullable<LinuxPlatformOptions['runTool']>) {
+  constructor(
+    private readonly zenity: string | undefined,
+    private readonly runTool: NonNullable<LinuxPlatformOptions['runTool']>,
+    unavailable = 'Dialog boxes are unavailable on this desktop because zenity is not installed.',
+  ) {
     this.supported = zenity !== undefined;
-    if (!zenity) this.reason = 'Dialog boxes are unavailable on this desktop because zenity is not installed.';
+    if (!zenity) this.reason = unavailable;
   }
 
   async messageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
@@ -531,6 +541,7 @@ export class LinuxPlatform implements DesktopPlatform {
   private readonly env: NodeJS.ProcessEnv;
   private readonly home: string;
   private heldLockSocket: string | null = null;
+  private readonly heldFolderSockets = new Set<string>();
   private readonly options: LinuxPlatformOptions;
   private readonly runTool: NonNullable<LinuxPlatformOptions['runTool']>;
   private readonly trashBin: FreedesktopTrash;
@@ -550,9 +561,12 @@ export class LinuxPlatform implements DesktopPlatform {
     this.trashBin = new FreedesktopTrash(this.env, this.home);
     this.loginItems = new XdgLoginItems(this.env, this.home);
     this.credentials = new FileKeyCredentials(() => this.profileFolder());
-    this.dialogs = new ZenityDialogs(findOnPath('zenity', this.env), this.runTool);
-    const browser = this.browser();
     const hasDisplay = Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
+    // Without a display zenity cannot show a box, and its text would be lost: boxes are written to the error stream instead.
+    this.dialogs = hasDisplay
+      ? new ZenityDialogs(findOnPath('zenity', this.env), this.runTool)
+      : new ZenityDialogs(undefined, this.runTool, 'Dialog boxes are unavailable without a graphical display.');
+    const browser = this.browser();
     const reason = !browser
       ? 'No Chromium-family browser was found for the library window. Install chromium or set KESTRUNE_BROWSER.'
       : !hasDisplay
@@ -634,6 +648,20 @@ export class LinuxPlatform implements DesktopPlatform {
     };
   }
 
+  async requestFolderLock(folder: string, args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock> {
+    const socket = folderLockSocketPath(folder, this.env);
+    const lock = await takeSingleInstanceLock(socket, args, onSecondInstance);
+    if (!lock.acquired) return lock;
+    this.heldFolderSockets.add(socket);
+    return {
+      acquired: true,
+      release: async () => {
+        this.heldFolderSockets.delete(socket);
+        await lock.release();
+      },
+    };
+  }
+
   primaryDisplay(): Display {
     this.display ??= readDisplay(this.env) ?? FALLBACK_DISPLAY;
     return this.display;
@@ -707,6 +735,8 @@ export class LinuxPlatform implements DesktopPlatform {
       rmSync(this.heldLockSocket, { force: true });
       this.heldLockSocket = null;
     }
+    for (const socket of this.heldFolderSockets) rmSync(socket, { force: true });
+    this.heldFolderSockets.clear();
     if (this.relaunchArgs) {
       const [program, ...lead] = this.paths().launcher;
       if (program) spawn(program, [...lead, ...this.relaunchArgs], { detached: true, stdio: 'ignore', env: this.env }).unref();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DesktopShell, START_FAILED_TITLE, type ShellServer, type ShellServerOptions } from '../../desktop/desktop.js';
+import { DATA_FOLDER_IN_USE, DesktopShell, START_FAILED_TITLE, type ShellServer, type ShellServerOptions } from '../../desktop/desktop.js';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../../desktop/platform/fake.js';
 import type { MenuItem, PageGoneReason } from '../../desktop/platform/platform.js';
 
@@ -342,4 +342,17 @@ test('the restore option puts back the newest backup that loads before the serve
   assert.equal(kept.length, 1);
   assert.equal(await fs.readFile(path.join(data, kept[0]!), 'utf8'), '{"version": 1, "roots"');
   assert.ok(h.printed.some((line) => line.includes(`kept as ${kept[0]}`)), h.printed.join('\n'));
+});
+
+test('the data folder is locked by its real path; a copy that finds it held starts no server', async (t) => {
+  const real = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-real-data-'));
+  t.after(() => fs.rm(real, { recursive: true, force: true }));
+  const held = await harness(t, { platform: { folderLockHeldElsewhere: true } });
+  await fs.symlink(real, path.join(held.profile, 'data'));
+  assert.equal(await held.shell.run(), true);
+  const lockCall = held.platform.calls.find((call) => call.name === 'requestFolderLock')!;
+  assert.equal(lockCall.args[0], await fs.realpath(real), 'the lock names the folder the link leads to');
+  assert.deepEqual(held.serverOptions, [], 'no server starts on state files another copy uses');
+  assert.deepEqual(held.printed, [DATA_FOLDER_IN_USE]);
+  assert.ok(held.platform.callNames().includes('exit'));
 });

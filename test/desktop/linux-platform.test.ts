@@ -124,7 +124,11 @@ test('dialogs go through zenity with argument arrays, or say plainly that they a
   const log = path.join(bin, 'calls.log');
   // A stand-in zenity that records its arguments and answers like the real one.
   await fs.writeFile(path.join(bin, 'zenity'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${log}"; done\necho --- >> "${log}"\ncase "$1" in\n--file-selection) echo "/media/My Videos"; exit 0;;\n--question) echo "Cancel"; exit 1;;\n--text-info) cat >> "${log}"; echo --- >> "${log}"; exit 0;;\nesac\nexit 0\n`, { mode: 0o755 });
-  const zen = new LinuxPlatform({ env: { PATH: `${bin}:/usr/bin:/bin`, HOME: bin } });
+  // Without a display zenity cannot show a box, so its text goes to the error stream instead of being lost.
+  const headless = new LinuxPlatform({ env: { PATH: `${bin}:/usr/bin:/bin`, HOME: bin } });
+  assert.equal(headless.dialogs.supported, false);
+  assert.equal(headless.dialogs.reason, 'Dialog boxes are unavailable without a graphical display.');
+  const zen = new LinuxPlatform({ env: { PATH: `${bin}:/usr/bin:/bin`, HOME: bin, DISPLAY: ':99' } });
   assert.equal(zen.dialogs.supported, true);
   assert.equal(await zen.dialogs.pickFolder({ title: 'Choose your media folder; rm -rf ~' }), '/media/My Videos');
   const answer = await zen.dialogs.messageBox({ type: 'question', title: 'Minimise Kestrune Library', message: 'Minimise Kestrune to the system tray?', buttons: ['System tray', 'Taskbar', 'Cancel'], defaultId: 1, cancelId: 2 });
