@@ -93,11 +93,17 @@ function fits(value: unknown, type: FieldType): boolean {
   }
 }
 
+// The rules as lists, made once: every record of a large library is checked at each start.
+const RULE_LISTS = Object.fromEntries(Object.entries(FIELD_RULES).map(([member, rules]) => [member, Object.entries(rules)])) as Record<
+  RecordMember,
+  Array<[string, FieldRule]>
+>;
+
 /** Why a record of a catalogue member cannot be used, or undefined when it can. */
 export function recordProblem(member: RecordMember, value: unknown): string | undefined {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return 'not a record';
   const record = value as Record<string, unknown>;
-  for (const [field, rule] of Object.entries(FIELD_RULES[member])) {
+  for (const [field, rule] of RULE_LISTS[member]) {
     const present = record[field];
     if (present === undefined || present === null) {
       if (rule.required) return `${field} is missing`;
