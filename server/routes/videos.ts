@@ -508,7 +508,7 @@ const ACTIONS: readonly ActionRow[] = [
     handle: async (r) => {
       requireDesktop(r.ctx);
       const reveal = r.s.options.revealFile;
-      if (!reveal) throw new UserError('Open folder is available in the Windows app.');
+      if (!reveal) throw new UserError('Open folder is available in the desktop app.');
       await reveal(verified(r));
       jsonReply(r.ctx.res, { ok: true });
     },
