@@ -132,33 +132,34 @@ function linked(file: string, backup: string): boolean {
   return true;
 }
 
-/** Keeps the current bytes of `file` as `backup` (created exclusively, owner-only, flushed). */
-export function keepBackupSync(file: string, backup: string, folder: string): void {
-  if (!linked(file, backup)) {
-    copyFileSync(file, backup, fsConstants.COPYFILE_EXCL);
-    flushFile(backup);
+/**
+ * Keeps the current bytes of `file` under `staged`, a new temporary name
+ * (created exclusively, owner-only, flushed): the caller renames it into the
+ * backups folder once it has made room there.
+ */
+export function stageBackupSync(file: string, staged: string): void {
+  if (!linked(file, staged)) {
+    copyFileSync(file, staged, fsConstants.COPYFILE_EXCL);
+    flushFile(staged);
   }
-  syncFolder(folder);
 }
 
-/** As `keepBackupSync`, with a copy (where one is needed) made off the event loop. */
-export async function keepBackup(file: string, backup: string, folder: string): Promise<void> {
-  if (!linked(file, backup)) {
-    await fs.copyFile(file, backup, fsConstants.COPYFILE_EXCL);
+/** As `stageBackupSync`, with a copy (where one is needed) made off the event loop. */
+export async function stageBackup(file: string, staged: string): Promise<void> {
+  if (linked(file, staged)) return;
+  try {
+    await fs.copyFile(file, staged, fsConstants.COPYFILE_EXCL);
+    await fs.chmod(staged, 0o600);
+    const handle = await fs.open(staged, 'r+');
     try {
-      await fs.chmod(backup, 0o600);
-      const handle = await fs.open(backup, 'r+');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch (error) {
-      await fs.rm(backup, { force: true });
-      throw error;
+      await handle.sync();
+    } finally {
+      await handle.close();
     }
+  } catch (error) {
+    await fs.rm(staged, { force: true });
+    throw error;
   }
-  syncFolder(folder);
 }
 
 function flushFile(path: string): void {

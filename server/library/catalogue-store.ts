@@ -8,8 +8,8 @@
 // the result back before it believes it.
 import { createHash, randomUUID } from 'node:crypto';
 import {
-  close as fsClose,
   closeSync,
+  linkSync,
   constants as fsConstants,
   fdatasyncSync,
   fsyncSync,
@@ -22,13 +22,14 @@ import {
   rmSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { UserError, errorCode } from '../frame/errors.js';
+import { makeFolder } from '../frame/atomic-file.js';
+import { UserError, errorCode, writeFailure } from '../frame/errors.js';
 import type { CatalogueDocument } from '../rules/catalogue-records.js';
 import {
   hasBackups,
   hashOfFile,
-  keepBackup,
-  keepBackupSync,
+  stageBackup,
+  stageBackupSync,
   pruneBackups,
   readIfPresent,
   removeTemporaries,
@@ -66,6 +67,11 @@ export const MISSING_CATALOGUE = 'Library catalogue is missing. Recovery backups
 export const OUTSIDE_CHANGE =
   'The library catalogue changed outside this app. Restart Kestrune before making more changes; existing preparation has been kept.';
 export const VERIFY_FAILED = 'Library save verification failed. Recovery backups have been kept.';
+export const RESTORE_OPTION = '--restore-catalogue';
+const RESTORE_HINT = `To put back the newest backup that loads, start Kestrune once with ${RESTORE_OPTION}.`;
+/** The refusal of a start on a catalogue damaged at the top (or not JSON at all). */
+export const DAMAGED_AT_START = `${DAMAGED_CATALOGUE} ${RESTORE_HINT}`;
+export const MISSING_AT_START = `${MISSING_CATALOGUE} ${RESTORE_HINT}`;
 
 export function newCatalogue(): CatalogueDocument {
   return { version: 1, roots: [], videos: [], scripts: [] };
@@ -79,6 +85,18 @@ export function checkCatalogue(value: unknown): CatalogueDocument {
     throw new UserError(DAMAGED_CATALOGUE);
   }
   return value as CatalogueDocument;
+}
+
+/** Parses the catalogue found at start; a damaged one refuses the start with the way back. */
+function parseAtStart(bytes: Buffer): CatalogueDocument {
+  try {
+    return parseCatalogue(bytes);
+  } catch (error) {
+    if (!(error instanceof SyntaxError) && !(error instanceof UserError && error.message === DAMAGED_CATALOGUE)) throw error;
+    const refusal = new UserError(DAMAGED_AT_START);
+    (refusal as { cause?: unknown }).cause = error;
+    throw refusal;
+  }
 }
 
 /** Decodes catalogue bytes (one leading byte-order mark allowed) and checks them. JSON syntax errors pass on unchanged. */
@@ -240,8 +258,8 @@ interface Diff {
   fingerprints: Array<[object, string]>;
 }
 
+/** The journal as this store last left it; it is opened only for the moment of each append, so no file stays open for writing. */
 interface OpenJournal {
-  fd: number;
   size: number;
   stamp: FileStamp | undefined;
 }
@@ -253,6 +271,8 @@ export class CatalogueStore {
   readonly journalFile: string;
   /** Hash of library.json as last read or written; undefined while there is no file. */
   hash: string | undefined;
+  /** The bytes of library.json as loaded, for the check of its records at start; let go once that is done. */
+  bytes: Buffer | undefined;
   state: CatalogueDocument;
   /** Journal entries applied over library.json when the store was opened. */
   readonly replayed: number;
@@ -296,12 +316,13 @@ export class CatalogueStore {
     removeTemporaries(dir, TEMPORARY_NAME);
     const { bytes, journal } = readPair(this.file, this.journalFile);
     if (bytes) {
-      this.state = parseCatalogue(bytes);
+      this.state = parseAtStart(bytes);
+      this.bytes = bytes;
       this.hash = catalogueHash(bytes);
       this.size = bytes.length;
       this.stamp = stampOf(this.file);
     } else {
-      if (hasBackups(this.backups)) throw new UserError(MISSING_CATALOGUE);
+      if (hasBackups(this.backups)) throw new UserError(MISSING_AT_START);
       this.state = newCatalogue();
     }
     this.replayed = this.openJournal(journal);
@@ -331,7 +352,11 @@ export class CatalogueStore {
       this.pending.clear();
       return null;
     }
-    this.appendLine(entryJson(this.sequence + 1, diff.change), true);
+    try {
+      this.appendLine(entryJson(this.sequence + 1, diff.change), true);
+    } catch (error) {
+      throw writeFailure(error);
+    }
     this.sequence += 1;
     this.accept(diff);
     this.scheduleFold();
@@ -411,13 +436,17 @@ export class CatalogueStore {
       syncFolder(this.dir);
       return 0;
     }
-    const fd = openSync(this.journalFile, 'r+');
     // A line cut short by a crash, and anything after an entry that did not apply, is dropped before new lines follow.
     if (replay.end < bytes.length) {
-      ftruncateSync(fd, replay.end);
-      fdatasyncSync(fd);
+      const fd = openSync(this.journalFile, 'r+');
+      try {
+        ftruncateSync(fd, replay.end);
+        fdatasyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
     }
-    this.journal = { fd, size: replay.end, stamp: stampOf(this.journalFile) };
+    this.journal = { size: replay.end, stamp: stampOf(this.journalFile) };
     this.unfolded = replay.applied;
     this.unfoldedBytes = replay.lines.reduce((total, line) => total + Buffer.byteLength(line, 'utf8'), 0);
     return replay.applied;
@@ -425,17 +454,9 @@ export class CatalogueStore {
 
   private startJournal(): OpenJournal {
     const header = Buffer.from(headerLine(this.hash ?? ''), 'utf8');
-    const fd = openSync(this.journalFile, fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
-    try {
-      writeAll(fd, header, 0);
-      fsyncSync(fd);
-    } catch (error) {
-      closeSync(fd);
-      rmSync(this.journalFile, { force: true });
-      throw error;
-    }
+    writeExclusiveFlushed(this.journalFile, header);
     syncFolder(this.dir);
-    this.journal = { fd, size: header.length, stamp: stampOf(this.journalFile) };
+    this.journal = { size: header.length, stamp: stampOf(this.journalFile) };
     return this.journal;
   }
 
@@ -445,20 +466,23 @@ export class CatalogueStore {
     const bytes = Buffer.from(line, 'utf8');
     const journal = this.journal ?? this.startJournal();
     const at = journal.size;
+    const fd = openSync(this.journalFile, 'r+');
     try {
-      writeAll(journal.fd, bytes, at);
-      fdatasyncSync(journal.fd);
+      writeAll(fd, bytes, at);
+      fdatasyncSync(fd);
       const back = Buffer.allocUnsafe(bytes.length);
-      if (readSync(journal.fd, back, 0, bytes.length, at) !== bytes.length || !back.equals(bytes)) throw new UserError(VERIFY_FAILED);
+      if (readSync(fd, back, 0, bytes.length, at) !== bytes.length || !back.equals(bytes)) throw new UserError(VERIFY_FAILED);
     } catch (error) {
       try {
-        ftruncateSync(journal.fd, at);
+        ftruncateSync(fd, at);
       } catch {
         // The line is then cut short on disk, and the next start drops it.
       }
+      closeSync(fd);
       journal.stamp = stampOf(this.journalFile);
       throw error;
     }
+    closeSync(fd);
     journal.size += bytes.length;
     journal.stamp = stampOf(this.journalFile);
     if (!entry) return;
@@ -479,6 +503,7 @@ export class CatalogueStore {
       return;
     }
     const temporary = `${this.journalFile}.${randomUUID()}.tmp`;
+    const gone = `${this.journalFile}.${randomUUID()}.tmp`;
     const handle = await fs.open(temporary, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
     let size = 0;
     try {
@@ -508,18 +533,23 @@ export class CatalogueStore {
       writeAll(handle.fd, rest, size);
       size += rest.length;
       fsyncSync(handle.fd);
+      // A second name keeps the old journal's blocks until they can be freed off the event loop.
+      try {
+        linkSync(this.journalFile, gone);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw error;
+      }
       renameSync(temporary, this.journalFile);
     } catch (error) {
       await handle.close().catch(() => {});
       rmSync(temporary, { force: true });
+      rmSync(gone, { force: true });
       throw error;
     }
-    const old = this.journal?.fd;
-    this.journal = { fd: openSync(this.journalFile, 'r+'), size, stamp: stampOf(this.journalFile) };
+    this.journal = { size, stamp: stampOf(this.journalFile) };
     syncFolder(this.dir);
-    // Closing the last name of a large old journal frees its blocks: off the event loop.
-    if (old !== undefined) await new Promise<void>((resolve) => fsClose(old, () => resolve()));
     await handle.close();
+    await fs.rm(gone, { force: true }).catch(() => {});
   }
 
   /**
@@ -528,20 +558,16 @@ export class CatalogueStore {
    * blocks happens off the event loop.
    */
   private dropJournal(): void {
-    const fd = this.journal?.fd;
     this.journal = undefined;
     const gone = `${this.journalFile}.${randomUUID()}.tmp`;
     try {
       renameSync(this.journalFile, gone);
     } catch (error) {
       if (errorCode(error) !== 'ENOENT') throw error;
-      if (fd !== undefined) closeSync(fd);
       return;
     }
     syncFolder(this.dir);
-    const remove = (): void => void fs.rm(gone, { force: true }).catch(() => {});
-    if (fd === undefined) remove();
-    else fsClose(fd, remove);
+    void fs.rm(gone, { force: true }).catch(() => {});
   }
 
   // ---- what changed ----
@@ -696,17 +722,16 @@ export class CatalogueStore {
       return changed ? answer : null;
     }
     const first = this.hash === undefined;
-    mkdirSync(this.backups, { recursive: true });
-    const temporary = join(this.dir, `${CATALOGUE_FILE}.${randomUUID()}.tmp`);
+    const temporary = this.temporaryName();
+    const staged = first ? undefined : this.temporaryName();
     let backup: string | undefined;
     try {
+      // Both new files are whole on disk before anything is pruned or replaced, so a full disk fails with the disk as it was.
+      makeFolder(this.backups);
       writeExclusiveFlushed(temporary, next);
-      if (this.hash !== undefined) {
-        // Pruning first keeps the folder at no more than the kept number even if
-        // the process dies between the backup and the final pruning.
-        pruneBackups(this.backups, BACKUPS_KEPT - 1);
-        backup = this.backupName();
-        keepBackupSync(this.file, backup, this.backups);
+      if (staged) {
+        stageBackupSync(this.file, staged);
+        backup = this.placeBackup(staged);
       }
       renameSync(temporary, this.file);
       backup = undefined;
@@ -715,9 +740,10 @@ export class CatalogueStore {
       if (!back || !back.equals(next)) throw new UserError(VERIFY_FAILED);
     } catch (error) {
       if (backup) rmSync(backup, { force: true });
-      throw error;
+      throw writeFailure(error);
     } finally {
       rmSync(temporary, { force: true });
+      if (staged) rmSync(staged, { force: true });
     }
     this.hash = hash;
     this.size = next.length;
@@ -759,8 +785,21 @@ export class CatalogueStore {
     return saved;
   }
 
-  private backupName(): string {
-    return join(this.backups, `${Math.floor(this.now())}-${randomUUID()}.json`);
+  private temporaryName(): string {
+    return join(this.dir, `${CATALOGUE_FILE}.${randomUUID()}.tmp`);
+  }
+
+  /**
+   * Moves a staged backup into the backups folder under its name. Pruning
+   * before it appears keeps the folder at the kept number even if the process
+   * dies in between. Answers the backup's path.
+   */
+  private placeBackup(staged: string): string {
+    pruneBackups(this.backups, BACKUPS_KEPT - 1);
+    const backup = join(this.backups, `${Math.floor(this.now())}-${randomUUID()}.json`);
+    renameSync(staged, backup);
+    syncFolder(this.backups);
+    return backup;
   }
 
   // ---- folds ----
@@ -794,7 +833,7 @@ export class CatalogueStore {
   }
 
   private report(error: unknown): void {
-    this.options.onBackgroundError?.(error);
+    this.options.onBackgroundError?.(writeFailure(error));
   }
 
   /**
@@ -810,7 +849,8 @@ export class CatalogueStore {
     const lines: string[] = [];
     this.foldLines = lines;
     this.savedDuringFold = new Set();
-    const temporary = join(this.dir, `${CATALOGUE_FILE}.${randomUUID()}.tmp`);
+    const temporary = this.temporaryName();
+    const staged = this.temporaryName();
     let backup: string | undefined;
     try {
       this.requireWritable();
@@ -822,13 +862,12 @@ export class CatalogueStore {
         // The fold line comes first: whichever file a crash leaves, the journal says what it still adds.
         this.appendLine(foldJson(hash, through), false);
         if (this.hash !== undefined) {
-          mkdirSync(this.backups, { recursive: true });
-          pruneBackups(this.backups, BACKUPS_KEPT - 1);
-          backup = this.backupName();
-          await keepBackup(this.file, backup, this.backups);
+          makeFolder(this.backups);
+          await stageBackup(this.file, staged);
           if (generation !== this.generation) return;
           this.stamp = stampOf(this.file);
           this.requireWritable();
+          backup = this.placeBackup(staged);
         }
         renameSync(temporary, this.file);
         backup = undefined;
@@ -863,6 +902,7 @@ export class CatalogueStore {
       throw error;
     } finally {
       rmSync(temporary, { force: true });
+      rmSync(staged, { force: true });
       this.foldLines = undefined;
       this.savedDuringFold = undefined;
     }

@@ -11,6 +11,7 @@ import type { CatalogueDocument, FolderFormat, MediaRecord, OpenRecord, RootReco
 import { defaultControllerBinding, validateControllerBinding, type ControllerBinding } from '../rules/controller-settings.js';
 import { defaultDevicePreferences, validateDevicePreferences, type DevicePreferences } from '../rules/device-preferences.js';
 import { UserError, clientMessage, errorCode } from '../frame/errors.js';
+import { setAsideDamagedRecords } from './damaged-records.js';
 import { foldCase, pathWithin, platformPathRules, type CatalogueChanges, type LibraryCore, type PathRules, type ScanState, type StorageRoot } from './library-core.js';
 export type { CatalogueChanges } from './library-core.js';
 import { RecordIndex } from './record-index.js';
@@ -74,6 +75,10 @@ export class Library implements LibraryCore {
   revision = 0;
   assetCache: AssetCacheLike | undefined;
   playlistProgress: PlaylistProgressStore | undefined;
+  /** Records of the loaded catalogue that could not be used and were set aside at start. */
+  readonly setAsideCount: number;
+  /** The sentence that tells the desktop once about them; cleared when it has been handed over. */
+  setAsideNotice: string | undefined;
 
   constructor(dir: string, options: LibraryOptions = {}) {
     this.dir = dir;
@@ -82,6 +87,11 @@ export class Library implements LibraryCore {
     this.catalogue = new CatalogueStore(dir, { onBackgroundError: (error) => this.scanState.errors.push(clientMessage(error)), ...options });
     this.file = this.catalogue.file;
     this.state = this.catalogue.state;
+    // Records set aside leave the lists; the next save writes them without those, as a change of their order.
+    const setAside = setAsideDamagedRecords(dir, this.state, this.catalogue.bytes, options.now);
+    this.catalogue.bytes = undefined;
+    this.setAsideCount = setAside.count;
+    this.setAsideNotice = setAside.notice;
     if (!Array.isArray(this.state.subtitles)) this.state.subtitles = [];
     for (const video of this.state.videos) {
       if (video.subtitleMode === undefined) video.subtitleMode = 'auto';
