@@ -327,6 +327,8 @@ export class CatalogueStore {
     }
     this.replayed = this.openJournal(journal);
     this.takeShadow(snapshotOf(this.state));
+    // Taken now, at start, rather than by the first change a user makes.
+    for (const [list, items] of this.lists) this.positionsOf(list, items);
     this.scheduleFold();
   }
 

@@ -98,6 +98,8 @@ export class Library implements LibraryCore {
       if (video.subtitleId === undefined) video.subtitleId = null;
     }
     this.upgradeFormatModes();
+    // The lookups by id are taken at start, rather than by the first request that needs one.
+    this.videoIndex.warm();
   }
 
   /** The data folder, under the name the preview queue reads. */

@@ -41,6 +41,11 @@ export class RecordIndex<T extends MediaRecord> {
     return -1;
   }
 
+  /** Takes the index now, so that no later lookup has to. */
+  warm(): void {
+    this.current();
+  }
+
   /** Drops the index, for a caller that knows records were moved or replaced. */
   forget(): void {
     this.list = undefined;
