@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { Library } from '../../../server/library/library.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 import { multipartGroups, multipartIndex, renameMultipartGroup, saveMultipartGroup, type ManualMultipartGroup } from '../../../server/library/multipart.js';
 import { makeFiles, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 
@@ -27,43 +28,30 @@ const named = (library: Library, name: string) => library.state.videos.find((vid
 
 type Step = [string, (library: Library) => Promise<void> | void];
 
+/** Changes members of one video in place and saves it, as the library's own changes do. */
+const saved = (name: string, change: Partial<VideoRecord>) => (library: Library) => {
+  const video = named(library, name);
+  Object.assign(video, change);
+  library.save([video]);
+};
+
 const steps: Step[] = [
-  ['a part goes missing', (library) => {
-    const video = named(library, 'Trip B.mp4');
-    video.missing = true;
-    library.save([video]);
-  }],
-  ['it comes back', (library) => {
-    const video = named(library, 'Trip B.mp4');
-    video.missing = false;
-    library.save([video]);
-  }],
+  ['a part goes missing', saved('Trip B.mp4', { missing: true })],
+  ['it comes back', saved('Trip B.mp4', { missing: false })],
   ['a part is hidden', (library) => library.setVideoHidden(named(library, 'ABC-123 2 Title.mp4').id, true)],
   ['a new part is scanned', async (library) => {
     makeFiles(box.media, { 'Trip D.mp4': 4 });
     await library.scan();
   }],
-  ['a part is renamed in place into another group', (library) => {
-    const video = named(library, 'Trip D.mp4');
-    video.name = 'Walk D.mp4';
-    library.save([video]);
-  }],
+  ['a part is renamed in place into another group', saved('Trip D.mp4', { name: 'Walk D.mp4' })],
   ['an automatic group gets a title', (library) => {
     renameMultipartGroup(library, { id: multipartGroups(library).infos.get(named(library, 'Trip A.mp4').id)!.id, title: 'Road trip' });
   }],
   ['a manual group takes videos from two groups', (library) => {
     saveMultipartGroup(library, { ids: [named(library, 'Trip A.mp4').id, named(library, 'ABC-123 1 Title.mp4').id, named(library, 'Lone.mp4').id], title: 'Mix' });
   }],
-  ['a member of the manual group goes missing', (library) => {
-    const video = named(library, 'Lone.mp4');
-    video.missing = true;
-    library.save([video]);
-  }],
-  ['a video outside every group is rated', (library) => {
-    const video = named(library, 'Other.mp4');
-    video.rating = 4;
-    library.save([video]);
-  }],
+  ['a member of the manual group goes missing', saved('Lone.mp4', { missing: true })],
+  ['a video outside every group is rated', saved('Other.mp4', { rating: 4 })],
   ['the folder is hidden', (library) => library.setRootHidden(library.state.roots[0]!.id, true)],
   ['and shown again', (library) => library.setRootHidden(library.state.roots[0]!.id, false)],
 ];
