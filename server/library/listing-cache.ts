@@ -182,9 +182,10 @@ export class ListingCache {
     }
     const index = await this.indexFor(groups.infos, first && cache.revision < 0);
     const blocks = cache.blocks.slice(0, count);
+    const scratch = new Scratch();
     for (let b = 0; b < count; b += 1) {
       if (dirty !== 'all' && !dirty.has(b) && blocks[b]) continue;
-      blocks[b] = await this.buildBlock(variant, cache, blocks[b], b * size, size, index, tags, pause);
+      blocks[b] = await this.buildBlock(variant, cache, blocks[b], b * size, size, index, tags, pause, scratch);
     }
     cache.tags = tags;
     const listed = this.listedOf(blocks, cache.row);
@@ -260,12 +261,13 @@ export class ListingCache {
     index: VideoIndex,
     tags: Map<string, string>,
     pause: () => Promise<void>,
+    scratch: Scratch,
   ): Promise<Block> {
     const library = this.library;
     const videos = library.state.videos;
     const records: VideoRecord[] = [];
     const kept: Kept[] = [];
-    const fresh: Array<string | null> = [];
+    const fresh: Array<Buffer | null> = [];
     const made: Array<[VideoRecord, Kept]> = [];
     const end = Math.min(videos.length, start + size);
     for (let i = start; i < end; i += 1) {
@@ -276,7 +278,8 @@ export class ListingCache {
       let entry = cache.kept.get(video);
       if (!entry || entry.key !== key) {
         if (entry) for (const id of entry.links) cache.linkers.get(id)?.delete(video);
-        fresh.push(this.recordText(variant, video, index, tags));
+        // Encoded at once into the build's scratch buffer, so the record and its text are garbage before the next slice.
+        fresh.push(scratch.add(this.recordText(variant, video, index, tags)));
         entry = { key, bytes: NOTHING, links };
         made.push([video, entry]);
       } else {
@@ -285,8 +288,12 @@ export class ListingCache {
       records.push(video);
       kept.push(entry);
     }
-    if (old && old.parts.length === kept.length && kept.every((entry, i) => fresh[i] === null && entry.bytes === old.parts[i])) return { ...old, covered: end - start, records };
+    if (old && old.parts.length === kept.length && kept.every((entry, i) => fresh[i] === null && entry.bytes === old.parts[i])) {
+      scratch.reset();
+      return { ...old, covered: end - start, records };
+    }
     const piece = kept.length > 0 ? bodyPiece(joinBlock(kept, fresh)) : null;
+    scratch.reset();
     // Kept only once their bytes are in place.
     for (const [video, entry] of made) {
       cache.kept.set(video, entry);
@@ -359,19 +366,42 @@ const NOTHING = Buffer.alloc(0);
  * from before are copied from their old block, new ones written from their
  * text; each keeps a view of its place in the new block.
  */
-function joinBlock(kept: Kept[], fresh: ReadonlyArray<string | null>): Buffer {
-  const lengths = kept.map((entry, i) => (fresh[i] === null ? entry.bytes.length : Buffer.byteLength(fresh[i]!, 'utf8')));
-  const raw = Buffer.allocUnsafe(lengths.reduce((total, length) => total + length, kept.length));
+function joinBlock(kept: Kept[], fresh: ReadonlyArray<Buffer | null>): Buffer {
+  const parts = kept.map((entry, i) => fresh[i] ?? entry.bytes);
+  const raw = Buffer.allocUnsafeSlow(parts.reduce((total, part) => total + part.length, kept.length));
   let at = 0;
   kept.forEach((entry, i) => {
     raw[at++] = 0x2c;
-    const text = fresh[i];
-    if (text === null || text === undefined) entry.bytes.copy(raw, at);
-    else raw.write(text, at, 'utf8');
-    entry.bytes = raw.subarray(at, at + lengths[i]!);
-    at += lengths[i]!;
+    const part = parts[i]!;
+    part.copy(raw, at);
+    entry.bytes = raw.subarray(at, at + part.length);
+    at += part.length;
   });
   return raw;
+}
+
+/** Room to encode the new records of one block into while it is built; used again for every block of a build. */
+class Scratch {
+  private buffer = Buffer.allocUnsafeSlow(1 << 20);
+  private used = 0;
+
+  /** The text's bytes, valid until the next `reset`. */
+  add(text: string): Buffer {
+    const length = Buffer.byteLength(text, 'utf8');
+    if (this.used + length > this.buffer.length) {
+      // Views handed out before stay valid: they keep the old buffer.
+      this.buffer = Buffer.allocUnsafeSlow(Math.max(this.buffer.length * 2, length));
+      this.used = 0;
+    }
+    const view = this.buffer.subarray(this.used, this.used + length);
+    view.write(text, 0, 'utf8');
+    this.used += length;
+    return view;
+  }
+
+  reset(): void {
+    this.used = 0;
+  }
 }
 
 /** The names of the playlists each video is available in, as text, to tell when they change. */
