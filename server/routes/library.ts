@@ -106,6 +106,7 @@ interface ListingFrame {
   media?: BodyPiece;
   rest?: BodyPiece;
   mediaKey?: string;
+  restKey?: string;
 }
 
 const frames = new WeakMap<ServerState, Map<string, ListingFrame>>();
@@ -119,7 +120,7 @@ function mediaText(s: ServerState, desktop: boolean): string {
   return `],"scripts":${JSON.stringify(scripts(s.library))},"subtitles":${JSON.stringify(subtitles(s.library))},"roots":${JSON.stringify(desktop ? s.library.visibleRoots() : [])}`;
 }
 
-async function listingFrame(s: ServerState, ctx: RequestContext, desktop: boolean): Promise<Required<Omit<ListingFrame, 'mediaKey'>>> {
+async function listingFrame(s: ServerState, ctx: RequestContext, desktop: boolean): Promise<Required<Omit<ListingFrame, 'mediaKey' | 'restKey'>>> {
   const library = s.library;
   let kept = frames.get(s);
   if (!kept) frames.set(s, (kept = new Map()));
@@ -135,17 +136,23 @@ async function listingFrame(s: ServerState, ctx: RequestContext, desktop: boolea
     frame.media = framePiece(frame.media, mediaText(s, desktop));
     frame.mediaKey = mediaKey;
   }
-  const rest = JSON.stringify({
-    ...(desktop ? { revision: library.revision, playlists: listPlaylists(library) } : {}),
-    visibilityRevision: visibilityRevision(s),
-    scan: { running: library.scanState.running, errors: [] },
-    preview: { busy: s.previews.busy },
-    role: ctx.session?.role,
-    ...(desktop && library.setAsideNotice ? { catalogueNotice: library.setAsideNotice } : {}),
-  });
+  // Every saved change raises the library revision, so the playlists (titles, visibility) are listed again only then.
+  const notice = desktop ? library.setAsideNotice : undefined;
+  const restKey = JSON.stringify([library.revision, library.playlistProgress?.revision ?? 0, library.scanState.running, s.previews.busy, notice ?? null]);
+  if (!frame.rest || frame.restKey !== restKey) {
+    const rest = JSON.stringify({
+      ...(desktop ? { revision: library.revision, playlists: listPlaylists(library) } : {}),
+      visibilityRevision: visibilityRevision(s),
+      scan: { running: library.scanState.running, errors: [] },
+      preview: { busy: s.previews.busy },
+      role: ctx.session?.role,
+      ...(notice ? { catalogueNotice: notice } : {}),
+    });
+    frame.rest = framePiece(frame.rest, `,${rest.slice(1)}`);
+    frame.restKey = restKey;
+  }
   // Told once: the first desktop listing after the start carries it.
   if (desktop) library.setAsideNotice = undefined;
-  frame.rest = framePiece(frame.rest, `,${rest.slice(1)}`);
   return { head: frame.head, media: frame.media, rest: frame.rest };
 }
 
