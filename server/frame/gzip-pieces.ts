@@ -212,6 +212,27 @@ function drained(res: ServerResponse): Promise<void> {
 
 /** Bytes handed to a reply in one go: fewer, larger writes cost the event loop less than many small ones. */
 const WRITE_AHEAD = 256 * 1024;
+/**
+ * Bytes all replies together hand to their sockets in one turn of the event
+ * loop. The sockets send what a turn gave them in one go as it ends, so many
+ * clients at once would otherwise hold the loop for as long as sending all of it takes.
+ */
+const TURN_BUDGET = 4 * 1024 * 1024;
+let turnBytes = 0;
+let turnEnds: Promise<void> | null = null;
+
+/** Takes bytes from this turn's budget; resolves at once while there is some, else at the next turn. */
+async function budget(bytes: number): Promise<void> {
+  while (turnBytes >= TURN_BUDGET) await turnEnds;
+  turnBytes += bytes;
+  turnEnds ??= new Promise<void>((resolve) =>
+    setImmediate(() => {
+      turnBytes = 0;
+      turnEnds = null;
+      resolve();
+    }),
+  );
+}
 
 /** Writes the buffers as the client takes them, at most a little ahead of it; stops when the reply closes. Never copies them. */
 export async function writeBuffers(res: ServerResponse, buffers: readonly Buffer[]): Promise<void> {
@@ -219,6 +240,8 @@ export async function writeBuffers(res: ServerResponse, buffers: readonly Buffer
   for (const buffer of buffers) {
     if (res.destroyed || res.writableEnded) return;
     if (buffer.length === 0) continue;
+    await budget(buffer.length);
+    if (res.destroyed || res.writableEnded) return;
     const taken = res.write(buffer);
     ahead += buffer.length;
     if (!taken && ahead >= WRITE_AHEAD) {
