@@ -105,7 +105,9 @@ export async function main(args: string[]): Promise<void> {
     server = await ServerChild.start(data);
     const started = await server.stats();
     const gzip = { 'accept-encoding': 'gzip' };
+    await server.resetStats();
     const first = await listing(server, gzip);
+    const firstStall = (await server.stats()).maxStallMs;
     const identity = await listing(server, { 'accept-encoding': 'identity' });
     await listing(server, gzip);
     const client = onDemand(server.port, { ...server.headers, ...gzip }, '/api/library');
@@ -140,7 +142,7 @@ export async function main(args: string[]): Promise<void> {
     const p99 = (values: number[]) => percentile(values, 0.99);
 
     console.log(`library: ${size} videos scanned by the application; desktop listing ${mib(identity.body.length)} MiB, ${mib(sample.body.length)} MiB with gzip`);
-    console.log(`first listing after start: ${ms(first.ms)} ms`);
+    console.log(`first listing after start: ${ms(first.ms)} ms; longest event-loop stall while it was built ${ms(firstStall)} ms (goal 20 ms at 10k, 50 ms at 100k)`);
     console.log(line('repeated listing (gzip), one client on one connection', repeated));
     console.log(line('bare server, same bytes', bareTimes));
     console.log(`repeated ÷ bare: median ${ratio(median(repeated), median(bareTimes))}`);

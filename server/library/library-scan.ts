@@ -8,6 +8,7 @@ import nodePath from 'node:path';
 import type { MediaRecord, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from '../rules/catalogue-records.js';
 import { nameStem, subtitleStem, type LibraryCore } from './library-core.js';
 import { detectVideoFormat, type FormatDetection } from '../rules/video-format.js';
+import { slicer } from '../frame/slices.js';
 
 /** The members of an automatic detection that a video record stores. */
 export function storedDetection(detection: FormatDetection): Pick<
@@ -83,16 +84,6 @@ function kindOf(extension: string): Kind | undefined {
   return undefined;
 }
 
-/** Lets other requests run once the scan has held the event loop for a slice. */
-function slicer(): () => Promise<void> {
-  let start = performance.now();
-  return async () => {
-    if (performance.now() - start < SLICE_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    start = performance.now();
-  };
-}
-
 async function indexByPath<T extends MediaRecord>(records: readonly T[], pause: () => Promise<void>): Promise<Map<string, T>> {
   const map = new Map<string, T>();
   for (const record of records) {
@@ -138,7 +129,7 @@ export async function runScan(library: LibraryCore): Promise<void> {
   library.scanState = { running: true, errors: [], foldersDone: 0, foldersTotal: state.roots.length, filesSeen: 0 };
   const scanState = library.scanState;
   try {
-    const pause = slicer();
+    const pause = slicer(SLICE_MS);
     const index: ScanIndex = {
       video: await indexByPath(state.videos, pause),
       // Imported scripts belong to the data folder and are never matched or marked by a scan.

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { ScriptRecord, SubtitleRecord, VideoRecord } from '../rules/catalogue-records.js';
 import { JoinedRow, bodyPiece, type BodyPiece, type Joined } from '../frame/gzip-pieces.js';
 import { isMissingFile } from '../frame/errors.js';
+import { slicer } from '../frame/slices.js';
 import type { Library } from './library.js';
 import { multipartGroups, type MultipartInfo } from './multipart.js';
 import { listPlaylists, playlistNames, withNames, type ListedPlaylist } from './playlists.js';
@@ -132,25 +133,14 @@ export class ListingCache {
     return CONTEXT.map((member) => this.library.memberRevision(member)).join(',');
   }
 
-  private pauser(): () => Promise<void> {
-    const sliceMs = this.options.sliceMs ?? 4;
-    const yieldNow = this.options.yieldNow ?? (() => new Promise<void>((resolve) => setImmediate(resolve)));
-    let sliceStart = performance.now();
-    return async () => {
-      if (performance.now() - sliceStart < sliceMs) return;
-      await yieldNow();
-      sliceStart = performance.now();
-    };
-  }
-
   private async build(variant: ListingVariant, cache: VariantCache, revision: number): Promise<ListedVideos> {
     const library = this.library;
-    const pause = this.pauser();
+    const pause = slicer(this.options.sliceMs, this.options.yieldNow);
     const context = this.contextKey();
     const first = cache.revision < 0 || cache.context !== context;
     const changes = first ? undefined : library.changesSince(cache.revision);
     const groups = multipartGroups(library);
-    this.regroup(groups.update());
+    this.regroup(await groups.update(pause));
     const regrouped = cache.regrouped;
     cache.regrouped = new Set();
     const desktop = variant === 'desktop';

@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { VideoRecord } from '../rules/catalogue-records.js';
 import { UserError } from '../frame/errors.js';
+import { slicer } from '../frame/slices.js';
 import type { Library } from './library.js';
 import { foldCase, type PathRules } from './library-core.js';
 import { MultipartGroups } from './multipart-groups.js';
@@ -173,10 +174,10 @@ function checkTitle(value: unknown): string {
   return title;
 }
 
-function checkGroup(library: Library, id: unknown): string {
+async function checkGroup(library: Library, id: unknown): Promise<string> {
   if (typeof id !== 'string' || !/^[0-9a-f]{64}$/.test(id)) throw new UserError(GROUP_UNAVAILABLE);
   const groups = multipartGroups(library);
-  groups.update();
+  await groups.update(slicer());
   if (groups.hasAutomatic(id)) return id;
   throw new UserError(GROUP_UNAVAILABLE);
 }
@@ -221,20 +222,20 @@ export function saveMultipartGroup(library: Library, body: MultipartGroupRequest
   return id;
 }
 
-export function renameMultipartGroup(library: Library, body: { id?: unknown; title?: unknown }): string {
+export async function renameMultipartGroup(library: Library, body: { id?: unknown; title?: unknown }): Promise<string> {
   const title = checkTitle(body.title);
-  const id = checkGroup(library, body.id);
+  const id = await checkGroup(library, body.id);
   const titles = { ...((library.state.multipartGroupTitles as Record<string, string> | undefined) ?? {}), [id]: title };
   saveOrRestore(library, 'multipartGroupTitles', titles);
   return id;
 }
 
-export function rateMultipartGroup(library: Library, body: { id?: unknown; rating?: unknown }): number {
+export async function rateMultipartGroup(library: Library, body: { id?: unknown; rating?: unknown }): Promise<number> {
   const rating = body.rating;
   if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 0 || rating > 5) {
     throw new UserError('Choose a group rating from zero to five.');
   }
-  const id = checkGroup(library, body.id);
+  const id = await checkGroup(library, body.id);
   const ratings = { ...((library.state.multipartGroupRatings as Record<string, number> | undefined) ?? {}) };
   if (rating === 0) delete ratings[id];
   else ratings[id] = rating;

@@ -475,13 +475,13 @@ export const libraryRoutes: Route<ServerState>[] = [
   route(['PATCH'], /^\/api\/library\/multipart$/, async (ctx, s) => {
     requireDesktop(ctx);
     const request = await body(ctx, 2048);
-    jsonReply(ctx.res, { groupId: renameMultipartGroup(s.library, request) });
+    jsonReply(ctx.res, { groupId: await renameMultipartGroup(s.library, request) });
   }),
   route(['POST'], /^\/api\/library\/multipart\/rating$/, async (ctx, s) => {
     pairedGuard(ctx, s);
     const request = await body(ctx, 2048);
     requireLiveSession(ctx, s);
-    jsonReply(ctx.res, { rating: rateMultipartGroup(s.library, request) });
+    jsonReply(ctx.res, { rating: await rateMultipartGroup(s.library, request) });
   }),
   route(['GET'], /^\/api\/library\/status$/, libraryStatus),
   route(['GET'], /^\/api\/library$/, libraryListing),
