@@ -82,3 +82,15 @@ process.on('message', (message: { type: string }) => {
 });
 
 send({ type: 'ready', port: local.port, bootstrap: local.bootstrap, constructedAt, listeningAt });
+// BENCH_STALLS=<ms> writes each turn of the event loop longer than that to stderr, with the monotonic time it ended
+// at in microseconds: the clock of a CPU profile's samples, so the stall can be found in a BENCH_PROFILE profile.
+if (process.env.BENCH_STALLS) {
+  const longest = Number(process.env.BENCH_STALLS);
+  let last = process.hrtime.bigint();
+  setInterval(() => {
+    const now = process.hrtime.bigint();
+    const gap = Number(now - last) / 1e6;
+    if (gap > longest) console.error(`stall of ${gap.toFixed(1)} ms ending at ${now / 1000n} µs`);
+    last = now;
+  }, 1).unref();
+}

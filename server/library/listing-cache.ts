@@ -170,7 +170,7 @@ export class ListingCache {
       cache.kept = new WeakMap();
       cache.linkers = new Map();
     }
-    const index = await this.indexFor(groups.infos, first && cache.revision < 0);
+    const index = await this.indexFor(groups.infos, first && cache.revision < 0, pause);
     const blocks = cache.blocks.slice(0, count);
     const scratch = new Scratch();
     for (let b = 0; b < count; b += 1) {
@@ -190,17 +190,22 @@ export class ListingCache {
   }
 
   /** The shared lookups of public records; the first build also lists which videos have a previews folder at all. */
-  private async indexFor(infos: ReadonlyMap<string, MultipartInfo>, firstBuild: boolean): Promise<VideoIndex> {
+  private async indexFor(infos: ReadonlyMap<string, MultipartInfo>, firstBuild: boolean, pause: () => Promise<void>): Promise<VideoIndex> {
     const library = this.library;
     const scriptsAt = library.listWritten('scripts');
     const subtitlesAt = library.listWritten('subtitles');
     if (!this.records || this.records.scriptsAt !== scriptsAt || this.records.subtitlesAt !== subtitlesAt) {
-      this.records = {
-        scripts: new Map(library.state.scripts.map((script) => [script.id, script])),
-        subtitles: new Map(library.subtitleRecords.map((subtitle) => [subtitle.id, subtitle])),
-        scriptsAt,
-        subtitlesAt,
-      };
+      const scripts = new Map<string, ScriptRecord>();
+      for (const script of library.state.scripts) {
+        await pause();
+        scripts.set(script.id, script);
+      }
+      const subtitles = new Map<string, SubtitleRecord>();
+      for (const subtitle of library.subtitleRecords) {
+        await pause();
+        subtitles.set(subtitle.id, subtitle);
+      }
+      this.records = { scripts, subtitles, scriptsAt, subtitlesAt };
     }
     const context = this.contextKey();
     if (!this.places || this.places.context !== context) this.places = { context, map: new Map() };

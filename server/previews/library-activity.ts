@@ -253,7 +253,7 @@ const SHARED = ['roots', 'previewPreferences', 'videos'] as const;
  * taken again, in slices, only when something every share reads changed.
  */
 export class ActivityCounts {
-  private readonly shares = new Map<VideoRecord, Share>();
+  private shares = new Map<VideoRecord, Share>();
   private totals = noTotals();
   private revision = -1;
   private context = '';
@@ -302,8 +302,7 @@ export class ActivityCounts {
         shares.set(video, share);
         count(totals, share, 1);
       }
-      this.shares.clear();
-      for (const [video, share] of shares) this.shares.set(video, share);
+      this.shares = shares;
       this.totals = totals;
     } else {
       for (const record of changes.records) {

@@ -6,7 +6,8 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { acceptsGzip } from '../frame/compression.js';
-import { gzipBuffers, joinTwo, joinedOf, textPiece, writeBuffers, type BodyPiece } from '../frame/gzip-pieces.js';
+import { bodyPiece, gzipBuffers, joinTwo, joinedOf, textPiece, writeBuffers, type BodyPiece } from '../frame/gzip-pieces.js';
+import { slicer } from '../frame/slices.js';
 import { UserError, clientMessage, isUserError } from '../frame/errors.js';
 import {
   PATH_ID,
@@ -26,7 +27,7 @@ import type { ServerState } from './server-state.js';
 import { tools } from '../media/media-tools.js';
 import { rateMultipartGroup, renameMultipartGroup, saveMultipartGroup, type MultipartGroupRequest } from '../library/multipart.js';
 import { changePlaylist, listPlaylists, type PlaylistAction } from '../library/playlists.js';
-import { hiddenVideos, previewPreferencesOf, scripts, subtitles } from '../library/public-video.js';
+import { hiddenVideos, listedMedia, mediaEntry, previewPreferencesOf, subtitles } from '../library/public-video.js';
 import { QUEUE_SAVE_FAILED, type QueueChange } from '../library/shared-queue.js';
 import { ActivityCounts, previewActivity, type LibraryActivity } from '../previews/library-activity.js';
 import { cutInvisibleStreams } from './files.js';
@@ -103,10 +104,12 @@ function wholeNumber(text: string | null, fallback: number): number {
 /** The small pieces around a listing's videos, kept while their text stands, so an unchanged listing keeps its ETag. */
 interface ListingFrame {
   head?: BodyPiece;
-  media?: BodyPiece;
+  media?: BodyPiece[];
   rest?: BodyPiece;
   mediaKey?: string;
   restKey?: string;
+  /** The media pieces being encoded, for the media as of `mediaKey`. */
+  mediaMade?: { key: string; pieces: Promise<BodyPiece[]> };
 }
 
 const frames = new WeakMap<ServerState, Map<string, ListingFrame>>();
@@ -115,12 +118,62 @@ function framePiece(current: BodyPiece | undefined, text: string): BodyPiece {
   return current && current.raw.toString('utf8') === text ? current : textPiece(text);
 }
 
-/** The scripts, subtitles and folders of a listing: large at times, changed seldom. */
-function mediaText(s: ServerState, desktop: boolean): string {
-  return `],"scripts":${JSON.stringify(scripts(s.library))},"subtitles":${JSON.stringify(subtitles(s.library))},"roots":${JSON.stringify(desktop ? s.library.visibleRoots() : [])}`;
+/** Bytes of scripts and subtitles in one media piece. */
+const MEDIA_PIECE = 256 * 1024;
+
+/**
+ * The scripts, subtitles and folders of a listing: large at times, changed
+ * seldom. Encoded a slice at a time into pieces of about 256 KiB; a piece
+ * whose bytes did not change stays the one kept, so the ETag stays too.
+ */
+async function mediaPieces(s: ServerState, desktop: boolean, kept: readonly BodyPiece[]): Promise<BodyPiece[]> {
+  const library = s.library;
+  const pause = slicer();
+  const texts: string[] = [];
+  let text = '';
+  for (const [name, records] of [
+    ['scripts', library.state.scripts],
+    ['subtitles', library.subtitleRecords],
+  ] as const) {
+    text += `],"${name}":[`;
+    let first = true;
+    for (const record of records) {
+      await pause();
+      if (!listedMedia(library, record)) continue;
+      text += `${first ? '' : ','}${JSON.stringify(mediaEntry(record))}`;
+      first = false;
+      if (text.length >= MEDIA_PIECE) {
+        texts.push(text);
+        text = '';
+      }
+    }
+  }
+  texts.push(`${text}],"roots":${JSON.stringify(desktop ? library.visibleRoots() : [])}`);
+  return texts.map((piece, i) => {
+    const bytes = Buffer.from(piece, 'utf8');
+    return kept[i]?.raw.equals(bytes) ? kept[i]! : bodyPiece(bytes);
+  });
 }
 
-async function listingFrame(s: ServerState, ctx: RequestContext, desktop: boolean): Promise<Required<Omit<ListingFrame, 'mediaKey' | 'restKey'>>> {
+/** The frame's media pieces, encoded again when the scripts, subtitles or folders were written since. */
+async function framedMedia(s: ServerState, frame: ListingFrame, desktop: boolean): Promise<BodyPiece[]> {
+  const library = s.library;
+  const imported = library.state.scripts.some((script) => script.importedScript === true);
+  const mediaKey = [library.listWritten('scripts'), library.listWritten('subtitles'), library.memberRevision('roots'), imported ? library.listWritten('videos') : 0].join(',');
+  if (frame.media && frame.mediaKey === mediaKey) return frame.media;
+  if (frame.mediaMade?.key !== mediaKey) frame.mediaMade = { key: mediaKey, pieces: mediaPieces(s, desktop, frame.media ?? []) };
+  const made = frame.mediaMade;
+  const pieces = await made.pieces;
+  // A build started later for newer media replaces it; this reply still goes out with what it waited for.
+  if (frame.mediaMade === made) {
+    frame.media = pieces;
+    frame.mediaKey = mediaKey;
+    frame.mediaMade = undefined;
+  }
+  return pieces;
+}
+
+async function listingFrame(s: ServerState, ctx: RequestContext, desktop: boolean): Promise<{ head: BodyPiece; media: BodyPiece[]; rest: BodyPiece }> {
   const library = s.library;
   let kept = frames.get(s);
   if (!kept) frames.set(s, (kept = new Map()));
@@ -130,12 +183,7 @@ async function listingFrame(s: ServerState, ctx: RequestContext, desktop: boolea
   kept.set(name, frame);
   const activity = await cachedLibraryActivity(s, false);
   frame.head = framePiece(frame.head, `{"activity":${JSON.stringify(activity) ?? 'null'},"videos":[`);
-  const imported = library.state.scripts.some((script) => script.importedScript === true);
-  const mediaKey = [library.listWritten('scripts'), library.listWritten('subtitles'), library.memberRevision('roots'), imported ? library.listWritten('videos') : 0].join(',');
-  if (!frame.media || frame.mediaKey !== mediaKey) {
-    frame.media = framePiece(frame.media, mediaText(s, desktop));
-    frame.mediaKey = mediaKey;
-  }
+  const media = await framedMedia(s, frame, desktop);
   // Every saved change raises the library revision, so the playlists (titles, visibility) are listed again only then.
   const notice = desktop ? library.setAsideNotice : undefined;
   const restKey = JSON.stringify([library.revision, library.playlistProgress?.revision ?? 0, library.scanState.running, s.previews.busy, notice ?? null]);
@@ -153,7 +201,7 @@ async function listingFrame(s: ServerState, ctx: RequestContext, desktop: boolea
   }
   // Told once: the first desktop listing after the start carries it.
   if (desktop) library.setAsideNotice = undefined;
-  return { head: frame.head, media: frame.media, rest: frame.rest };
+  return { head: frame.head, media, rest: frame.rest };
 }
 
 async function libraryListing(ctx: RequestContext, s: ServerState): Promise<void> {
@@ -163,8 +211,8 @@ async function libraryListing(ctx: RequestContext, s: ServerState): Promise<void
   const variant = desktop ? 'desktop' : 'headset';
   const listed = await s.listings.videos(variant);
   const { head, media, rest } = await listingFrame(s, ctx, desktop);
-  const pieces = [head, ...listed.pieces, media, rest];
-  const etag = `"${createHash('sha256').update([s.catalogueId, variant, head.id, listed.id, media.id, rest.id].join(':')).digest('base64url').slice(0, 32)}"`;
+  const pieces = [head, ...listed.pieces, ...media, rest];
+  const etag = `"${createHash('sha256').update([s.catalogueId, variant, head.id, listed.id, ...media.map((piece) => piece.id), rest.id].join(':')).digest('base64url').slice(0, 32)}"`;
   const res = ctx.res;
   res.setHeader('Content-Type', 'application/json');
   res.setHeader('Cache-Control', 'no-store');
@@ -175,7 +223,7 @@ async function libraryListing(ctx: RequestContext, s: ServerState): Promise<void
     res.end();
     return;
   }
-  const joined = joinTwo(joinTwo(joinedOf([head]), listed.joined), joinedOf([media, rest]));
+  const joined = joinTwo(joinTwo(joinedOf([head]), listed.joined), joinedOf([...media, rest]));
   const buffers = acceptsGzip(ctx.req) ? gzipBuffers(pieces, joined) : pieces.map((piece) => piece.raw);
   if (acceptsGzip(ctx.req)) res.setHeader('Content-Encoding', 'gzip');
   res.setHeader('Content-Length', buffers.reduce((total, buffer) => total + buffer.length, 0));
