@@ -119,6 +119,13 @@ function memberKeys(doc: CatalogueDocument): string[] {
   return Object.keys(record).filter((key) => encodes(record[key]));
 }
 
+/** Whether `items` begins with every item of `shadow`, in order. */
+function startsWith(items: readonly unknown[], shadow: readonly unknown[]): boolean {
+  if (items.length < shadow.length) return false;
+  for (let i = 0; i < shadow.length; i += 1) if (items[i] !== shadow[i]) return false;
+  return true;
+}
+
 function snapshotOf(doc: CatalogueDocument): Snapshot {
   const record = doc as unknown as Record<string, unknown>;
   const keys = memberKeys(doc);
@@ -631,8 +638,7 @@ export class CatalogueStore {
   }
 
   private listDiff(list: RecordList, items: unknown[], shadow: unknown[], diff: Diff): void {
-    let appended = items.length >= shadow.length;
-    for (let i = 0; appended && i < shadow.length; i += 1) if (items[i] !== shadow[i]) appended = false;
+    const appended = startsWith(items, shadow);
     const put = new Map<number, string>();
     const written: unknown[] = [];
     const write = (at: number, value: unknown, unlessUnchanged: boolean): void => {
@@ -669,7 +675,8 @@ export class CatalogueStore {
     if (from) change.from = from;
     diff.change.lists.set(list, change);
     diff.saved.lists.set(list, { reordered, moved: !appended, records: written });
-    if (reordered) diff.lists.set(list, items.slice());
+    // Records appended at the end are all the kept copy of the list lacks.
+    if (reordered) diff.lists.set(list, appended ? items.slice(shadow.length) : items.slice());
   }
 
   /** Takes the saved change as what the disk now holds. */
@@ -680,14 +687,17 @@ export class CatalogueStore {
       else this.memberTexts.set(key, text);
     }
     for (const [list, items] of diff.lists) {
-      const positions = this.positions.get(list);
-      const before = this.lists.get(list)?.length ?? 0;
-      // Records appended at the end leave every other position as it was.
-      if (items && positions && diff.saved.lists.get(list)?.moved === false) {
-        for (let i = before; i < items.length; i += 1) if (!positions.has(items[i])) positions.set(items[i], i);
-      } else {
-        this.positions.delete(list);
+      const shadow = this.lists.get(list);
+      if (items && shadow && diff.saved.lists.get(list)?.moved === false) {
+        // Records appended at the end: the kept copy grows by them, and every other position stays as it was.
+        const positions = this.positions.get(list);
+        for (const item of items) {
+          if (positions && !positions.has(item)) positions.set(item, shadow.length);
+          shadow.push(item);
+        }
+        continue;
       }
+      this.positions.delete(list);
       if (items) this.lists.set(list, items);
       else this.lists.delete(list);
     }
@@ -762,6 +772,8 @@ export class CatalogueStore {
     this.unfolded = 0;
     this.unfoldedBytes = 0;
     this.takeShadow(snapshot);
+    // Taken with the whole write, which reads every record anyway, rather than by the next change.
+    for (const [list, items] of this.lists) this.positionsOf(list, items);
     this.fingerprints = new WeakMap(prints);
     this.pending.clear();
   }

@@ -61,8 +61,15 @@ type Kind = 'video' | 'script' | 'subtitle';
 
 /** Status reads of one folder in flight at once: the walk waits on the disk, not on each file in turn. */
 const STATUS_READS = 64;
-/** New and changed records saved together, so a listing shows a long scan's progress and no save holds the event loop. */
+/**
+ * New and changed records are saved together once this many wait and the last
+ * save is `saveEveryMs` old (250 ms unless told), or at once when `BATCH_MOST`
+ * wait: a listing shows a long scan's progress a few times a second, no save
+ * holds the event loop for long, and a large library is not written hundreds of times.
+ */
 const BATCH = 200;
+const BATCH_MOST = 2000;
+const SAVE_EVERY_MS = 250;
 /** Time the scan's own bookkeeping runs before it lets other work run (ms). */
 const SLICE_MS = 8;
 
@@ -75,6 +82,13 @@ interface ScanIndex {
   found: { video: VideoRecord[]; script: ScriptRecord[]; subtitle: SubtitleRecord[] };
   /** Records the scan changed in place since its last save. */
   changed: Set<MediaRecord>;
+  savedAt: number;
+  saveEveryMs: number;
+}
+
+export interface ScanOptions {
+  /** Least time between two saves of fewer than 2,000 records (ms). */
+  saveEveryMs?: number;
 }
 
 function kindOf(extension: string): Kind | undefined {
@@ -123,7 +137,7 @@ export function newVideoRecord(root: RootRecord, path: string, name: string, siz
   };
 }
 
-export async function runScan(library: LibraryCore): Promise<void> {
+export async function runScan(library: LibraryCore, options: ScanOptions = {}): Promise<void> {
   if (library.scanState.running) return;
   const state = library.state;
   library.scanState = { running: true, errors: [], foldersDone: 0, foldersTotal: state.roots.length, filesSeen: 0 };
@@ -138,6 +152,8 @@ export async function runScan(library: LibraryCore): Promise<void> {
       seen: { video: new Set(), script: new Set(), subtitle: new Set() },
       found: { video: [], script: [], subtitle: [] },
       changed: new Set(),
+      savedAt: performance.now(),
+      saveEveryMs: options.saveEveryMs ?? SAVE_EVERY_MS,
     };
     // Roots added while the scan runs are walked too; removal is refused meanwhile.
     for (let i = 0; i < state.roots.length; i += 1) {
@@ -165,10 +181,13 @@ function saveFound(library: LibraryCore, index: ScanIndex): void {
   const changed = [...index.changed];
   index.changed.clear();
   library.save(changed);
+  index.savedAt = performance.now();
 }
 
-function foundCount(index: ScanIndex): number {
-  return index.found.video.length + index.found.script.length + index.found.subtitle.length + index.changed.size;
+/** Whether enough records wait, for long enough, to be saved now. */
+function saveDue(index: ScanIndex): boolean {
+  const waiting = index.found.video.length + index.found.script.length + index.found.subtitle.length + index.changed.size;
+  return waiting >= BATCH_MOST || (waiting >= BATCH && performance.now() - index.savedAt >= index.saveEveryMs);
 }
 
 async function walkFolder(library: LibraryCore, root: RootRecord, folder: string, index: ScanIndex): Promise<void> {
@@ -200,7 +219,7 @@ async function walkFolder(library: LibraryCore, root: RootRecord, folder: string
       continue;
     }
     noteFile(library, root, kind, path, name, status.size, status.mtimeMs, index);
-    if (foundCount(index) >= BATCH) saveFound(library, index);
+    if (saveDue(index)) saveFound(library, index);
   }
 }
 
@@ -322,6 +341,6 @@ async function markAndLink(library: LibraryCore, index: ScanIndex, pause: () => 
       video.scriptId = scriptByPath.get(`${nameStem(video.path, rules).toLowerCase()}${scriptExtension}`)?.id ?? null;
     }
     if (before[0] !== video.subtitleId || before[1] !== video.missing || before[2] !== video.scriptId) index.changed.add(video);
-    if (index.changed.size >= BATCH) saveFound(library, index);
+    if (saveDue(index)) saveFound(library, index);
   }
 }

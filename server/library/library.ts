@@ -16,7 +16,7 @@ import { foldCase, pathWithin, platformPathRules, type CatalogueChanges, type Li
 export type { CatalogueChanges } from './library-core.js';
 import { RecordIndex } from './record-index.js';
 import { RootCounts } from './root-counts.js';
-import { runScan } from './library-scan.js';
+import { runScan, type ScanOptions } from './library-scan.js';
 import { setupStatus, type ConnectionAccessView, type SetupStatus } from './setup-status.js';
 import type { PlaylistProgressStore } from './playlists.js';
 import {
@@ -57,6 +57,8 @@ export interface AssetCacheLike {
 export interface LibraryOptions extends CatalogueStoreOptions {
   /** Path comparison rules; the running platform's by default. */
   rules?: PathRules;
+  /** How the scan batches its saves. */
+  scan?: ScanOptions;
 }
 
 const FOLDER_FORMATS: readonly FolderFormat[] = ['all', 'flat', 'vr'];
@@ -79,10 +81,12 @@ export class Library implements LibraryCore {
   readonly setAsideCount: number;
   /** The sentence that tells the desktop once about them; cleared when it has been handed over. */
   setAsideNotice: string | undefined;
+  private readonly scanOptions: ScanOptions;
 
   constructor(dir: string, options: LibraryOptions = {}) {
     this.dir = dir;
     this.rules = options.rules ?? platformPathRules();
+    this.scanOptions = options.scan ?? {};
     // A fold that fails in the background is a failure of background work like any other.
     this.catalogue = new CatalogueStore(dir, { onBackgroundError: (error) => this.scanState.errors.push(clientMessage(error)), ...options });
     this.file = this.catalogue.file;
@@ -550,7 +554,7 @@ export class Library implements LibraryCore {
 
   /** Brings the catalogue in line with the folders on disk; a second call while one runs returns at once. */
   async scan(): Promise<void> {
-    await runScan(this);
+    await runScan(this, this.scanOptions);
   }
 
   /** Moves one video out of the library through the given trash operation and marks it deleted. */

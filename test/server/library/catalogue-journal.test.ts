@@ -123,6 +123,45 @@ describe('catalogue journal', () => {
     });
   }
 
+  test('records appended over many saves after the first whole write keep their places for later changes', () => {
+    const store = open();
+    store.state.roots.push({ id: 'r', path: '/media' });
+    store.save(store.state);
+    const steps: Array<[string, (doc: CatalogueDocument) => unknown[]]> = [];
+    for (let batch = 0; batch < 4; batch += 1) {
+      steps.push([`batch ${batch} appended`, (doc) => {
+        for (let i = 0; i < 3; i += 1) doc.videos.push(video(batch * 3 + i));
+        return [];
+      }]);
+    }
+    steps.push(
+      ['a video of the first batch changed', (doc) => {
+        doc.videos[1]!.rating = 4;
+        return [doc.videos[1]!];
+      }],
+      ['a video of the last batch changed with one more appended', (doc) => {
+        doc.videos[10]!.title = 'Late';
+        doc.videos.push(video(20));
+        return [doc.videos[10]!];
+      }],
+      ['one taken out of the middle, then one after it changed', (doc) => {
+        doc.videos.splice(4, 1);
+        doc.videos[7]!.rating = 2;
+        return [doc.videos[7]!];
+      }],
+      ['appended after the removal and an early one changed', (doc) => {
+        doc.videos.push(video(21));
+        doc.videos[0]!.title = 'First';
+        return [doc.videos[0]!];
+      }],
+    );
+    for (const [label, step] of steps) {
+      const records = step(store.state);
+      assert.ok(store.save(store.state, records), label);
+      assert.equal(reopened(), catalogueText(store.state), label);
+    }
+  });
+
   test('a change costs one line whatever the size of the catalogue, and needs no backup', () => {
     const store = filled(2000);
     const size = statSync(file('library.json')).size;
