@@ -62,13 +62,14 @@ type Kind = 'video' | 'script' | 'subtitle';
 /** Status reads of one folder in flight at once: the walk waits on the disk, not on each file in turn. */
 const STATUS_READS = 64;
 /**
- * New and changed records are saved together once this many wait and the last
+ * New and changed records are saved together once `BATCH` wait and the last
  * save is `saveEveryMs` old (250 ms unless told), or at once when `BATCH_MOST`
  * wait: a listing shows a long scan's progress a few times a second, no save
- * holds the event loop for long, and a large library is not written hundreds of times.
+ * holds the event loop for long, and each save's own cost, which grows with
+ * the catalogue, is paid a few times a second rather than for every 200 records.
  */
 const BATCH = 200;
-const BATCH_MOST = 2000;
+const BATCH_MOST = 500;
 const SAVE_EVERY_MS = 250;
 /** Time the scan's own bookkeeping runs before it lets other work run (ms). */
 const SLICE_MS = 8;
@@ -87,7 +88,7 @@ interface ScanIndex {
 }
 
 export interface ScanOptions {
-  /** Least time between two saves of fewer than 2,000 records (ms). */
+  /** Least time between two saves of fewer than 500 records (ms). */
   saveEveryMs?: number;
 }
 

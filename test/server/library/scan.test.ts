@@ -229,7 +229,7 @@ describe('folder scan', () => {
 
   const batching: Array<[string, number, (saves: number) => boolean]> = [
     ['saved every 200 records when no wait is asked', 0, (saves) => saves >= 7],
-    ['saved at most every 2,000 records while the last save is recent', 1e9, (saves) => saves <= 3],
+    ['saved every 500 records while the last save is recent', 1e9, (saves) => saves <= 5],
   ];
   for (const [label, saveEveryMs, expected] of batching) {
     test(`a scan of more files than one save takes keeps every record, in the order the folders list them, and a rescan changes none (${label})`, async () => {
