@@ -9,6 +9,7 @@ import { mkdirSync, promises as fs, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import type { VideoRecord } from '../rules/catalogue-records.js';
 import { clientMessage, UserError } from '../frame/errors.js';
+import { slicer } from '../frame/slices.js';
 import { systemClock, type Clock } from '../frame/clock.js';
 import { hasCurrentFormatAnalysis } from '../rules/format-evidence.js';
 import { preparationState, type PreparationState } from '../rules/format-preparation-state.js';
@@ -417,35 +418,63 @@ export class Previews implements GenerationOwner {
    */
   queueOutdated(): void {
     const library = this.library;
-    const changes = this.outdatedAt >= 0 ? library.changesSince(this.outdatedAt) : undefined;
-    const videos = changes && !changes.moved.has('videos') ? [...changes.records].filter((record) => library.positionOf(record as VideoRecord) >= 0) : library.state.videos;
-    const changed: VideoRecord[] = [];
-    for (const video of videos as VideoRecord[]) {
-      if (video.missing === true || video.deleted === true) continue;
-      const record = video as PreviewVideo;
-      let touched = invalidatePreview(video);
-      const current = hasCurrentFormatAnalysis(video.formatPreparationVersion);
-      if (record.previewState === 'ready' && !current) {
-        record.previewState = 'pending';
-        touched = true;
-      }
-      if (current && !this.ownPolicyChanged(record) && completedPreviewMatches(this.library.dir, video, previewLayoutKey(video))) {
-        touched ||= record.previewState !== 'ready';
-        record.previewState = 'ready';
-      }
-      if (video.formatPreparationState === 'checking' && !this.formatJobs.has(video.id)) {
-        video.formatPreparationState = 'pending';
-        touched = true;
-      }
-      // Previews being made when an earlier run was killed are made again; they never count as made.
-      if (record.previewState === 'working' && !(this.busy && this.active === video.id)) {
-        record.previewState = 'pending';
-        touched = true;
-      }
-      if (touched) changed.push(video);
-    }
+    const changed = this.outdatedVideos().filter((video) => this.bringInLine(video));
     if (changed.length > 0) library.save(changed);
     this.outdatedAt = library.listingRevision;
+  }
+
+  /**
+   * The same pass a slice at a time, for work nobody waits on (after a scan):
+   * a pass over a whole large library never holds the event loop. A pass run
+   * at once meanwhile makes it stop early; saves made meanwhile wait for the next pass.
+   */
+  async queueOutdatedInSlices(pause: () => Promise<void> = slicer()): Promise<void> {
+    const library = this.library;
+    const started = library.listingRevision;
+    const changed: VideoRecord[] = [];
+    for (const video of this.outdatedVideos().slice()) {
+      await pause();
+      // Whatever it changed so far is saved all the same.
+      if (this.outdatedAt >= started) break;
+      if (this.bringInLine(video)) changed.push(video);
+    }
+    const quiet = library.listingRevision === started;
+    if (changed.length > 0) library.save(changed);
+    this.outdatedAt = Math.max(this.outdatedAt, quiet ? library.listingRevision : started);
+  }
+
+  /** The videos saved since the last pass, or every video when that is not known. */
+  private outdatedVideos(): readonly VideoRecord[] {
+    const library = this.library;
+    const changes = this.outdatedAt >= 0 ? library.changesSince(this.outdatedAt) : undefined;
+    if (!changes || changes.moved.has('videos')) return library.state.videos;
+    return [...changes.records].filter((record) => library.positionOf(record as VideoRecord) >= 0) as VideoRecord[];
+  }
+
+  /** Brings one video's preview and format states in line; answers whether any changed. */
+  private bringInLine(video: VideoRecord): boolean {
+    if (video.missing === true || video.deleted === true) return false;
+    const record = video as PreviewVideo;
+    let touched = invalidatePreview(video);
+    const current = hasCurrentFormatAnalysis(video.formatPreparationVersion);
+    if (record.previewState === 'ready' && !current) {
+      record.previewState = 'pending';
+      touched = true;
+    }
+    if (current && !this.ownPolicyChanged(record) && completedPreviewMatches(this.library.dir, video, previewLayoutKey(video))) {
+      touched ||= record.previewState !== 'ready';
+      record.previewState = 'ready';
+    }
+    if (video.formatPreparationState === 'checking' && !this.formatJobs.has(video.id)) {
+      video.formatPreparationState = 'pending';
+      touched = true;
+    }
+    // Previews being made when an earlier run was killed are made again; they never count as made.
+    if (record.previewState === 'working' && !(this.busy && this.active === video.id)) {
+      record.previewState = 'pending';
+      touched = true;
+    }
+    return touched;
   }
 
   private outdatedAt = -1;

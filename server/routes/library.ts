@@ -431,7 +431,7 @@ async function addFolder(ctx: RequestContext, s: ServerState): Promise<void> {
   jsonReply(ctx.res, { ok: true });
   s.runInBackground(async () => {
     await s.library.scan();
-    s.afterScan();
+    await s.afterScan();
   });
 }
 
@@ -486,7 +486,7 @@ async function scan(ctx: RequestContext, s: ServerState): Promise<void> {
   jsonReply(ctx.res, { ok: true });
   s.runInBackground(async () => {
     await s.library.scan();
-    s.afterScan();
+    await s.afterScan();
   });
 }
 
