@@ -307,7 +307,8 @@ export class CatalogueStore {
   private unfolded = 0;
   private unfoldedBytes = 0;
   private folding: Promise<void> | undefined;
-  private foldLines: string[] | undefined;
+  /** Journal lines saved while a fold runs, and their bytes. */
+  private foldLines: { lines: string[]; bytes: number } | undefined;
   private savedDuringFold: Set<unknown> | undefined;
   private generation = 0;
   private timer: NodeJS.Timeout | undefined;
@@ -497,7 +498,10 @@ export class CatalogueStore {
     if (!entry) return;
     this.unfolded += 1;
     this.unfoldedBytes += bytes.length;
-    this.foldLines?.push(line);
+    if (this.foldLines) {
+      this.foldLines.lines.push(line);
+      this.foldLines.bytes += bytes.length;
+    }
   }
 
   /**
@@ -860,8 +864,9 @@ export class CatalogueStore {
     const generation = this.generation;
     const through = this.sequence;
     const snapshot = snapshotOf(this.state);
-    const lines: string[] = [];
-    this.foldLines = lines;
+    const carried = { lines: [] as string[], bytes: 0 };
+    const lines = carried.lines;
+    this.foldLines = carried;
     this.savedDuringFold = new Set();
     const temporary = this.temporaryName();
     const staged = this.temporaryName();
@@ -907,7 +912,7 @@ export class CatalogueStore {
       }
       if (generation !== this.generation) return;
       this.unfolded = lines.length;
-      this.unfoldedBytes = lines.reduce((total, line) => total + Buffer.byteLength(line, 'utf8'), 0);
+      this.unfoldedBytes = carried.bytes;
       pruneBackups(this.backups, BACKUPS_KEPT);
       this.folds += 1;
       this.lastFoldMs = performance.now() - started;

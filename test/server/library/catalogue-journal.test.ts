@@ -239,6 +239,8 @@ describe('catalogue journal', () => {
     const expected = catalogueText(store.state);
     assert.equal(reopened(), expected);
     assert.notEqual(readFileSync(file('library.json'), 'utf8'), expected, 'the changes after the fold began are not in library.json');
+    const journal = readFileSync(journalFile(), 'utf8');
+    assert.equal(store.pendingBytes, Buffer.byteLength(journal.slice(journal.indexOf('\n') + 1)), 'the journal beyond its header is what waits for the next fold');
     await store.fold();
     assert.equal(readFileSync(file('library.json'), 'utf8'), expected);
   });
