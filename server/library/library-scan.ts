@@ -8,7 +8,7 @@ import nodePath from 'node:path';
 import type { MediaRecord, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from '../rules/catalogue-records.js';
 import { nameStem, subtitleStem, type LibraryCore } from './library-core.js';
 import { detectVideoFormat, type FormatDetection } from '../rules/video-format.js';
-import { slicer } from '../frame/slices.js';
+import { nextTurn, slicer } from '../frame/slices.js';
 
 /** The members of an automatic detection that a video record stores. */
 export function storedDetection(detection: FormatDetection): Pick<
@@ -66,10 +66,10 @@ const STATUS_READS = 64;
  * save is `saveEveryMs` old (250 ms unless told), or at once when `BATCH_MOST`
  * wait: a listing shows a long scan's progress a few times a second, no save
  * holds the event loop for long, and each save's own cost, which grows with
- * the catalogue, is paid a few times a second rather than for every 200 records.
+ * the catalogue, is paid a few times a second rather than for every 100 records.
  */
-const BATCH = 200;
-const BATCH_MOST = 500;
+const BATCH = 100;
+const BATCH_MOST = 250;
 const SAVE_EVERY_MS = 250;
 /** Time the scan's own bookkeeping runs before it lets other work run (ms). */
 const SLICE_MS = 8;
@@ -85,10 +85,12 @@ interface ScanIndex {
   changed: Set<MediaRecord>;
   savedAt: number;
   saveEveryMs: number;
+  /** The scan's pause between steps of its own work. */
+  pause: () => Promise<void>;
 }
 
 export interface ScanOptions {
-  /** Least time between two saves of fewer than 500 records (ms). */
+  /** Least time between two saves of fewer than 250 records (ms). */
   saveEveryMs?: number;
 }
 
@@ -155,6 +157,7 @@ export async function runScan(library: LibraryCore, options: ScanOptions = {}): 
       changed: new Set(),
       savedAt: performance.now(),
       saveEveryMs: options.saveEveryMs ?? SAVE_EVERY_MS,
+      pause,
     };
     // Roots added while the scan runs are walked too; removal is refused meanwhile.
     for (let i = 0; i < state.roots.length; i += 1) {
@@ -215,12 +218,17 @@ async function walkFolder(library: LibraryCore, root: RootRecord, folder: string
     const kind = kindOf(nodePath.extname(name).toLowerCase());
     if (!kind) continue;
     const status = await statuses[i]!;
+    // Status reads that are done already go on without a turn of the event loop in between.
+    await index.pause();
     if (status instanceof Error) {
       scanState.errors.push(`${path}: ${status.message}`);
       continue;
     }
     noteFile(library, root, kind, path, name, status.size, status.mtimeMs, index);
-    if (saveDue(index)) saveFound(library, index);
+    if (saveDue(index)) {
+      await nextTurn();
+      saveFound(library, index);
+    }
   }
 }
 
@@ -342,6 +350,10 @@ async function markAndLink(library: LibraryCore, index: ScanIndex, pause: () => 
       video.scriptId = scriptByPath.get(`${nameStem(video.path, rules).toLowerCase()}${scriptExtension}`)?.id ?? null;
     }
     if (before[0] !== video.subtitleId || before[1] !== video.missing || before[2] !== video.scriptId) index.changed.add(video);
-    if (saveDue(index)) saveFound(library, index);
+    if (saveDue(index)) {
+      // A save starts a turn of its own, so it never comes on top of a slice of other work.
+      await nextTurn();
+      saveFound(library, index);
+    }
   }
 }

@@ -228,8 +228,8 @@ describe('folder scan', () => {
   });
 
   const batching: Array<[string, number, (saves: number) => boolean]> = [
-    ['saved every 200 records when no wait is asked', 0, (saves) => saves >= 7],
-    ['saved every 500 records while the last save is recent', 1e9, (saves) => saves <= 5],
+    ['saved every 100 records when no wait is asked', 0, (saves) => saves >= 14],
+    ['saved every 250 records while the last save is recent', 1e9, (saves) => saves <= 8],
   ];
   for (const [label, saveEveryMs, expected] of batching) {
     test(`a scan of more files than one save takes keeps every record, in the order the folders list them, and a rescan changes none (${label})`, async () => {
