@@ -70,6 +70,8 @@ const STATUS_READS = 64;
  */
 const BATCH = 100;
 const BATCH_MOST = 250;
+/** Videos above which the scan saves up to twice `BATCH_MOST` at once. */
+const LARGE_CATALOGUE = 50_000;
 const SAVE_EVERY_MS = 250;
 /** Time the scan's own bookkeeping runs before it lets other work run (ms). */
 const SLICE_MS = 8;
@@ -189,9 +191,11 @@ function saveFound(library: LibraryCore, index: ScanIndex): void {
 }
 
 /** Whether enough records wait, for long enough, to be saved now. */
-function saveDue(index: ScanIndex): boolean {
+function saveDue(library: LibraryCore, index: ScanIndex): boolean {
   const waiting = index.found.video.length + index.found.script.length + index.found.subtitle.length + index.changed.size;
-  return waiting >= BATCH_MOST || (waiting >= BATCH && performance.now() - index.savedAt >= index.saveEveryMs);
+  // What each save costs by itself (the flush, comparing the catalogue's lists) grows with the catalogue, so a large one saves more at once.
+  const most = library.state.videos.length > LARGE_CATALOGUE ? 2 * BATCH_MOST : BATCH_MOST;
+  return waiting >= most || (waiting >= BATCH && performance.now() - index.savedAt >= index.saveEveryMs);
 }
 
 async function walkFolder(library: LibraryCore, root: RootRecord, folder: string, index: ScanIndex): Promise<void> {
@@ -225,7 +229,7 @@ async function walkFolder(library: LibraryCore, root: RootRecord, folder: string
       continue;
     }
     noteFile(library, root, kind, path, name, status.size, status.mtimeMs, index);
-    if (saveDue(index)) {
+    if (saveDue(library, index)) {
       await nextTurn();
       saveFound(library, index);
     }
@@ -350,7 +354,7 @@ async function markAndLink(library: LibraryCore, index: ScanIndex, pause: () => 
       video.scriptId = scriptByPath.get(`${nameStem(video.path, rules).toLowerCase()}${scriptExtension}`)?.id ?? null;
     }
     if (before[0] !== video.subtitleId || before[1] !== video.missing || before[2] !== video.scriptId) index.changed.add(video);
-    if (saveDue(index)) {
+    if (saveDue(library, index)) {
       // A save starts a turn of its own, so it never comes on top of a slice of other work.
       await nextTurn();
       saveFound(library, index);
