@@ -16,6 +16,12 @@ export interface LayoutMatch {
   coverage: number;
   inlierRatio?: number;
   strong: boolean;
+  /**
+   * The first half holds enough steady detail that a second eye showing the
+   * same scene would have been matched: its own features survive a blur that
+   * wipes out sensor noise. Without it, finding no pair says nothing.
+   */
+  textured: boolean;
 }
 
 export interface FeatureFrameResult {
@@ -37,6 +43,12 @@ export const FRAME_SIDE = 768;
 export const FRAME_BYTES = FRAME_SIDE * FRAME_SIDE;
 const HALF = 384;
 const MIN_DESCRIPTORS = 24;
+/**
+ * Blur of the self-comparison, in pixels of the 384-pixel half: heavy grain
+ * keeps corners through a lighter blur (while a second eye's grain shares none
+ * of them); the scene's own edges survive this one.
+ */
+const STEADY_BLUR_SIGMA = 2.5;
 const FAILED = 'Local image analysis failed.';
 
 // The few parts of OpenCV used here.
@@ -95,6 +107,8 @@ interface OpenCv {
   ) => CvOrb;
   BFMatcher: new (norm: number, crossCheck: boolean) => CvMatcher;
   resize(src: CvMat, dst: CvMat, size: object, fx: number, fy: number, interpolation: number): void;
+  GaussianBlur(src: CvMat, dst: CvMat, size: object, sigmaX: number, sigmaY: number, border: number): void;
+  BORDER_DEFAULT: number;
   CV_8UC1: number;
   NORM_HAMMING: number;
   INTER_AREA: number;
@@ -122,6 +136,7 @@ export interface Tools {
 }
 
 interface Half {
+  image: CvMat;
   points: CvPoint[];
   descriptors: CvMat;
 }
@@ -148,16 +163,21 @@ function describeHalf(tools: Tools, frame: CvMat, x: number, y: number, width: n
   const region = scope.keep(frame.roi(new cv.Rect(x, y, width, height)));
   const half = scope.keep(new cv.Mat());
   cv.resize(region, half, new cv.Size(HALF, HALF), 0, 0, cv.INTER_AREA);
+  return describeImage(tools, half, scope);
+}
+
+function describeImage(tools: Tools, image: CvMat, scope: Scope): Half {
+  const { cv } = tools;
   const keypoints = scope.keep(new cv.KeyPointVector());
   const descriptors = scope.keep(new cv.Mat());
   const noMask = scope.keep(new cv.Mat());
-  tools.orb.detectAndCompute(half, noMask, keypoints, descriptors);
+  tools.orb.detectAndCompute(image, noMask, keypoints, descriptors);
   const points: CvPoint[] = [];
   for (let i = 0; i < keypoints.size(); i += 1) {
     const { pt } = keypoints.get(i);
     points.push({ x: pt.x, y: pt.y });
   }
-  return { points, descriptors };
+  return { image, points, descriptors };
 }
 
 /** For each query feature, its best match when that is clear enough, else -1. */
@@ -186,6 +206,57 @@ function spread(values: number[]): number {
   return (Math.max(...values) - Math.min(...values)) / HALF;
 }
 
+interface PairJudgement {
+  matches: number;
+  inliers: number;
+  coverage: number;
+  ratio: number;
+  strong: boolean;
+}
+
+/** Mutual clear matches between two described halves, and whether they form a convincing pair. */
+function judgePairs(tools: Tools, first: Half, second: Half, scope: Scope): PairJudgement {
+  const forward = clearMatches(tools, first.descriptors, second.descriptors, scope);
+  const backward = clearMatches(tools, second.descriptors, first.descriptors, scope);
+  const pairs: { x: number; y: number; dx: number; dy: number }[] = [];
+  forward.forEach((partner, i) => {
+    if (partner < 0 || backward[partner] !== i) return;
+    const a = first.points[i]!;
+    const b = second.points[partner]!;
+    pairs.push({ x: a.x, y: a.y, dx: b.x - a.x, dy: b.y - a.y });
+  });
+  const plausible = pairs.filter((p) => Math.abs(p.dx) < 0.35 * HALF && Math.abs(p.dy) < 0.08 * HALF);
+  const middle = median(plausible.map((p) => p.dy));
+  const inliers = plausible.filter((p) => Math.abs(p.dy - middle) < 9);
+  const cells = new Set(inliers.map((p) => Math.min(3, Math.floor(p.x / 96)) * 4 + Math.min(3, Math.floor(p.y / 96))));
+  const ratio = inliers.length / Math.max(1, pairs.length);
+  const horizontal = spread(inliers.map((p) => p.x));
+  const vertical = spread(inliers.map((p) => p.y));
+  return {
+    matches: pairs.length,
+    inliers: inliers.length,
+    coverage: cells.size,
+    ratio,
+    strong: inliers.length >= 24 && ratio >= 0.65 && cells.size >= 6 && horizontal >= 0.4 && vertical >= 0.35,
+  };
+}
+
+/**
+ * Whether a half holds detail that a second eye would share: compared with a
+ * blurred copy of itself under the same test as a stereo pair. A second eye
+ * sees the scene through its own sensor, so grain and noise make features that
+ * no second eye repeats; the blur wipes them out and keeps the scene's own
+ * edges, so a half of noise alone is not textured however many features it has.
+ */
+function steadyDetail(tools: Tools, half: Half, scope: Scope): boolean {
+  const { cv } = tools;
+  const blurred = scope.keep(new cv.Mat());
+  cv.GaussianBlur(half.image, blurred, new cv.Size(0, 0), STEADY_BLUR_SIGMA, STEADY_BLUR_SIGMA, cv.BORDER_DEFAULT);
+  const copy = describeImage(tools, blurred, scope);
+  if (copy.descriptors.rows < MIN_DESCRIPTORS) return false;
+  return judgePairs(tools, half, copy, scope).strong;
+}
+
 export function compareLayout(tools: Tools, frame: CvMat, layout: FeatureLayout): LayoutMatch {
   const scope = new Scope();
   try {
@@ -193,31 +264,18 @@ export function compareLayout(tools: Tools, frame: CvMat, layout: FeatureLayout)
     const second =
       layout === 'sbs' ? describeHalf(tools, frame, HALF, 0, HALF, FRAME_SIDE, scope) : describeHalf(tools, frame, 0, HALF, FRAME_SIDE, HALF, scope);
     if (first.descriptors.rows < MIN_DESCRIPTORS || second.descriptors.rows < MIN_DESCRIPTORS) {
-      return { layout, matches: 0, inliers: 0, coverage: 0, strong: false };
+      return { layout, matches: 0, inliers: 0, coverage: 0, strong: false, textured: false };
     }
-    const forward = clearMatches(tools, first.descriptors, second.descriptors, scope);
-    const backward = clearMatches(tools, second.descriptors, first.descriptors, scope);
-    const pairs: { x: number; y: number; dx: number; dy: number }[] = [];
-    forward.forEach((partner, i) => {
-      if (partner < 0 || backward[partner] !== i) return;
-      const a = first.points[i]!;
-      const b = second.points[partner]!;
-      pairs.push({ x: a.x, y: a.y, dx: b.x - a.x, dy: b.y - a.y });
-    });
-    const plausible = pairs.filter((p) => Math.abs(p.dx) < 0.35 * HALF && Math.abs(p.dy) < 0.08 * HALF);
-    const middle = median(plausible.map((p) => p.dy));
-    const inliers = plausible.filter((p) => Math.abs(p.dy - middle) < 9);
-    const cells = new Set(inliers.map((p) => Math.min(3, Math.floor(p.x / 96)) * 4 + Math.min(3, Math.floor(p.y / 96))));
-    const ratio = inliers.length / Math.max(1, pairs.length);
-    const horizontal = spread(inliers.map((p) => p.x));
-    const vertical = spread(inliers.map((p) => p.y));
+    const pair = judgePairs(tools, first, second, scope);
     return {
       layout,
-      matches: pairs.length,
-      inliers: inliers.length,
-      coverage: cells.size,
-      inlierRatio: Math.round(ratio * 1000) / 1000,
-      strong: inliers.length >= 24 && ratio >= 0.65 && cells.size >= 6 && horizontal >= 0.4 && vertical >= 0.35,
+      matches: pair.matches,
+      inliers: pair.inliers,
+      coverage: pair.coverage,
+      inlierRatio: Math.round(pair.ratio * 1000) / 1000,
+      strong: pair.strong,
+      // A convincing pair proves the detail; only a missing pair needs the self-comparison.
+      textured: pair.strong || steadyDetail(tools, first, scope),
     };
   } finally {
     scope.free();
