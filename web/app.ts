@@ -20,7 +20,8 @@ import { setupHeadsetTransfers } from './headset/headset-transfers.js';
 import { loadReports, setupHelpPages } from './help/help-pages.js';
 import { setupHiddenMedia } from './preparation/hidden-media.js';
 import { libraryContextMenu } from './library/library-context-menu.js';
-import { bindHover, configureGrid, filteredVideos, folderViewChanged, renderGrid, setCurrentPlaylist, stopHover } from './library/library-grid.js';
+import { configureGrid, filteredVideos, folderViewChanged, renderGrid, setCurrentPlaylist } from './library/library-grid.js';
+import { bindHover, stopHover } from './library/card-previews.js';
 import { configureRefresh, pollLibraryStatus, refresh } from './library-refresh.js';
 import { setupLibrarySelection } from './library/library-selection.js';
 import { librarySortOptions } from './library/library-sort.js';
@@ -38,6 +39,7 @@ import { setupPreviewActivity } from './preparation/preview-activity.js';
 import { loadPreviewSettings, setupPreviewSettings } from './settings/preview-settings.js';
 import { setupQualityPanel } from './editing/quality-panel.js';
 import { mountSettingsSections } from './settings/settings-sections.js';
+import { setupWindowBehaviour } from './settings/window-behaviour.js';
 import { setupPcWizard } from './settings/setup-wizard.js';
 import { renderStorageFolders, setupStoragePage } from './preparation/storage-page.js';
 import { $, api, bindClick, duration, fire, messageOf, onShellEvent, state, toast } from './shell-core.js';
@@ -83,6 +85,7 @@ let queueStarted = false;
 let checkPreparationOffer: () => Promise<boolean> = async () => false;
 let startUpdatePrompt: () => Promise<void> = async () => {};
 let firstRun: () => Promise<void> = async () => {};
+let windowBehaviour: { load(): Promise<void> } | null = null;
 
 export async function patchVideo(id: string, changes: Record<string, unknown>): Promise<PublicVideo> {
   const updated = await api<PublicVideo>(`/videos/${encodeURIComponent(id)}`, changes, 'PATCH');
@@ -235,6 +238,7 @@ function wire(): void {
     loadPreviewSettings: async () => {
       await loadPreviewSettings();
     },
+    loadWindowBehaviour: () => windowBehaviour?.load() ?? Promise.resolve(),
   });
   configureRefresh({ renderGrid, renderDetail, selectedVanished, renderPreparationStatus, refreshConfig, playlists: () => playlists });
 
@@ -322,6 +326,7 @@ function wire(): void {
   setupDesktopPlayer({ state, toast });
   ({ startUpdatePrompt } = setupAppUpdates({ openUpdates: () => switchPage('updates') }));
   ({ checkPreparationOffer } = setupAppReset({ api, toast }));
+  windowBehaviour = setupWindowBehaviour({ api, state });
   setupDevicePage({ switchPage });
   useScriptEnabled(setupPlayerDeviceControls({ state, toast, heartbeat, getEdging, setEdging }).scriptEnabled);
   // 17

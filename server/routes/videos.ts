@@ -4,11 +4,11 @@
 // that /media/<id> and format resolution run before a video plays, and the
 // delete intents of the two-step delete.
 import { randomBytes } from 'node:crypto';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { deletePlan, executeDeletePlan, publicDeleteItems, type DeletePlan } from '../library/delete-plan.js';
 import { detailedSeekInfo, detailedSeekTimes } from '../previews/detailed-seek.js';
 import { UserError, isMissingFile } from '../frame/errors.js';
-import { preparationState } from '../formats/format-preparation-state.js';
+import { preparationState } from '../rules/format-preparation-state.js';
 import {
   PATH_ID,
   bodyObject,
@@ -506,7 +506,7 @@ const ACTIONS: readonly ActionRow[] = [
     handle: async (r) => {
       requireDesktop(r.ctx);
       const reveal = r.s.options.revealFile;
-      if (!reveal) throw new UserError('Open folder is available in the Windows app.');
+      if (!reveal) throw new UserError('Open folder is available in the desktop app.');
       await reveal(verified(r));
       jsonReply(r.ctx.res, { ok: true });
     },

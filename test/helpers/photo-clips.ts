@@ -11,7 +11,7 @@ import { isAbsolute, join } from 'node:path';
 import { FormatChecks } from '../../server/formats/format-checks.js';
 import type { FeatureClient } from '../../server/formats/format-checks.js';
 import { StereoFeatures } from '../../server/formats/feature-stereo.js';
-import type { FormatDetection } from '../../server/formats/format-evidence.js';
+import type { FormatDetection } from '../../server/rules/format-evidence.js';
 import { Library } from '../../server/library/library.js';
 import type { VideoRecord } from '../../server/library/library.js';
 import { clipFolder, ffmpegRun } from './media-clips.js';

@@ -10,7 +10,7 @@ import { Library } from '../../../server/library/library.js';
 import type { VideoRecord } from '../../../server/library/library.js';
 import { clip, removeClips } from '../../helpers/media-clips.js';
 import type { ClipKind } from '../../helpers/media-clips.js';
-import { FORMAT_ANALYSIS_VERSION } from '../../../server/formats/format-evidence.js';
+import { FORMAT_ANALYSIS_VERSION } from '../../../server/rules/format-evidence.js';
 
 let dir: string;
 before(async () => {

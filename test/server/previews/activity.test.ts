@@ -3,13 +3,13 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 import type { Library } from '../../../server/library/library.js';
 import { libraryActivity, previewActivity } from '../../../server/previews/library-activity.js';
-import { previewLayoutKey, type PreviewVideo } from '../../../server/previews/preview-policy.js';
+import { previewLayoutKey, type PreviewVideo } from '../../../server/rules/preview-policy.js';
 import { Previews, type BatchTaskState, type BatchTaskType } from '../../../server/previews/previews.js';
 import { makeFiles, openLibrary, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
-import { FORMAT_ANALYSIS_VERSION } from '../../../server/formats/format-evidence.js';
+import { FORMAT_ANALYSIS_VERSION } from '../../../server/rules/format-evidence.js';
 
 const boxes: Sandbox[] = [];
 const queues: Previews[] = [];

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { preparationHint, preparationState } from '../../../server/formats/format-preparation-state.js';
-import { FORMAT_ANALYSIS_VERSION } from '../../../server/formats/format-evidence.js';
-import type { PreparationSource } from '../../../server/formats/format-preparation-state.js';
+import { preparationHint, preparationState } from '../../../server/rules/format-preparation-state.js';
+import { FORMAT_ANALYSIS_VERSION } from '../../../server/rules/format-evidence.js';
+import type { PreparationSource } from '../../../server/rules/format-preparation-state.js';
 
 const flatCheck = { formatPreparationState: 'ready', formatPreparationVersion: FORMAT_ANALYSIS_VERSION, formatAnalysis: { samples: 0, method: 'flat-folder-metadata' } };
 
