@@ -86,6 +86,32 @@ describe('library grid', () => {
     assert.deepEqual(counters, ['4', '1', '2', '4 videos']);
   });
 
+  it('search ignores accents and letter case on both sides', async () => {
+    // Written decomposed: an i followed by a combining diaeresis.
+    const NAIVE = 'Nai\u0308ve';
+    const library = fakeLibrary([
+      videoRecord('c', { title: 'Café de Flore' }),
+      videoRecord('r', { title: 'Rome', name: 'Città vecchia.mp4' }),
+      videoRecord('n', { title: NAIVE, tags: ['Crème brûlée'] }),
+      videoRecord('p', { title: 'Plain' }),
+    ]);
+    const page = await show(library);
+    const cases: Array<[string, string[]]> = [
+      ['cafe', ['Café de Flore']],
+      ['CAFÉ', ['Café de Flore']],
+      ['citta', ['Rome']],
+      ['Città', ['Rome']],
+      ['naïve', [NAIVE]],
+      ['creme brulee', [NAIVE]],
+      ['plain', ['Plain']],
+    ];
+    for (const [text, titles] of cases) {
+      await page.fill('#search', text);
+      await page.waitForFunction((expected) => [...document.querySelectorAll('#grid .card h3')].map((h) => h.textContent).join('|') === expected, titles.join('|'));
+      assert.deepEqual(await cardTitles(page), titles, text);
+    }
+  });
+
   it('filters by search, rating, script and format, and sorts by the chosen order', async () => {
     const library = fakeLibrary([
       videoRecord('v1', { title: 'Alpine', rating: 4, size: 3000, people: ['Robin Vale'], scriptId: 's1' }),
