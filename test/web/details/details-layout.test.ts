@@ -171,6 +171,31 @@ describe('video details layout', () => {
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'shape');
   });
 
+  it('opens every video at the top, wherever the previous one was scrolled to', async () => {
+    const library = fakeLibrary([videoRecord('a', { title: 'Alpha' }), videoRecord('b', { title: 'Bravo' })]);
+    const page = await show(library, newStand());
+    await open(page, 'Alpha');
+    await tab(page, 'chapters').click();
+    await group(page, 'Chapters').locator('summary').click();
+    const scrolled = await page.$eval('#detailDialog .detail-body', (body) => {
+      body.scrollTop = body.scrollHeight;
+      return body.scrollTop;
+    });
+    assert.ok(scrolled > 200, `the details scroll (${scrolled} px)`);
+    await page.locator('.details-back').click();
+    await page.locator('#detailDialog[open]').waitFor({ state: 'detached' });
+    await open(page, 'Bravo');
+    await page.waitForFunction(() => document.getElementById('videoTitle')?.textContent === 'Bravo');
+    assert.equal(await page.$eval('#detailDialog .detail-body', (body) => body.scrollTop), 0);
+    // Switching to another video while the details stay open starts at the top too.
+    await page.$eval('#detailDialog .detail-body', (body) => {
+      body.scrollTop = body.scrollHeight;
+    });
+    await page.locator('#grid .card', { hasText: 'Alpha' }).first().dispatchEvent('click');
+    await page.waitForFunction(() => document.getElementById('videoTitle')?.textContent === 'Alpha');
+    assert.equal(await page.$eval('#detailDialog .detail-body', (body) => body.scrollTop), 0);
+  });
+
   it('shows the path and the same-name config of the open video only, and resets previews after asking', async () => {
     const library = fakeLibrary([videoRecord('a', { title: HOSTILE }), videoRecord('b', { title: 'Bravo' })]);
     const stand = newStand({ paths: { a: `C:\\Videos\\${HOSTILE}.mp4`, b: 'C:\\Videos\\b.mp4' }, configs: { b: { name: 'b.kestrune.json', data: { schema: 'kestrune.video-settings', version: 1 } } }, slow: { a: 1500 } });
