@@ -479,6 +479,8 @@ onSessionRefused((message) => {
 
 /** A new desktop address pasted into this tab changes only its fragment: admit it and start again. */
 async function adoptDesktopAddress(): Promise<void> {
+  // Other fragments belong to the pages; only a desktop token is taken out of the address.
+  if (!new URLSearchParams(location.hash.replace(/^#/, '')).has('desktop')) return;
   const token = takeDesktopToken();
   if (!token || !desktopOrigin()) return;
   desktopAddress = true;
