@@ -122,6 +122,18 @@ describe('start-up and admission', () => {
       await page.reload();
       await waitForStart(page);
       await page.locator('nav [data-page="storage"]').click();
+      // A fragment of the page's own is no desktop address: it stays, and nothing starts again.
+      const seen = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            (window as unknown as { marker: boolean }).marker = true;
+            // Heard after the page's own listener, which has then done what it does at once.
+            window.addEventListener('hashchange', () => resolve(location.hash), { once: true });
+            location.hash = 'section';
+          }),
+      );
+      assert.equal(seen, '#section');
+      assert.equal(await page.evaluate(() => (window as unknown as { marker?: boolean }).marker), true, 'the page was not loaded again');
       // The server starts again: a new desktop token, and no session it knew survives.
       own.local.state.sessions.clear();
       own.local.state.bootstrap = 'b'.repeat(64);
