@@ -13,6 +13,7 @@ import {
   hasSwitch,
   serverPorts,
   GENERATE_PREVIEWS_ARGUMENT,
+  RESTORE_CATALOGUE_ARGUMENT,
   SIGN_IN_ARGUMENT,
   type DesktopOptions,
   type MigrationPlan,
@@ -25,6 +26,7 @@ import { attachedTerminal, resetProfile, shellResetActions, startupReset, type T
 import { runProfileMigration } from './shell-migration.js';
 import { WindowPreferenceControl, type WindowBehaviourActions, type WindowPreferences } from './window-preferences.js';
 import { deviceKeyStore, type DeviceKeyStore } from '../server/playback/device-key-store.js';
+import { restoreCatalogue, restoredLine } from '../server/library/catalogue-restore.js';
 import { outsideServices, servicesFromEnvironment, type OutsideServices } from '../server/frame/outside-services.js';
 import type {
   DesktopPlatform,
@@ -169,6 +171,7 @@ export {
 
 // ---- The shell ----
 
+export const DATA_FOLDER_IN_USE = 'Another copy of Kestrune Library is already running on this data folder; its window has been brought forward.';
 export const START_FAILED_TITLE = 'Kestrune Library could not start';
 export const DEFAULT_WEBSITE_ORIGIN = 'https://kestrune.com';
 const CRASH_REASONS: readonly PageGoneReason[] = ['crashed', 'oom', 'abnormal-exit', 'launch-failed', 'integrity-failure'];
@@ -396,7 +399,9 @@ export class DesktopShell {
     }
     const { createServer, desktopException } = await this.deps.loadServer();
     const dataDir = this.dataDir;
+    if (!(await this.holdDataFolder(dataDir))) return;
     await assertProfileLocation(dataDir);
+    if (hasSwitch(this.args, RESTORE_CATALOGUE_ARGUMENT)) this.print(restoredLine(restoreCatalogue(dataDir)));
     await this.prepareShellActions();
     const ports = serverPorts(this.options, this.beta, this.production);
     const digest = this.onlineScriptTestDigest();
@@ -435,6 +440,25 @@ export class DesktopShell {
     }
     this.printStartLines(server);
     await this.openMainWindow(server);
+  }
+
+  /**
+   * Two profiles may reach one data folder through links; only one copy may
+   * run on its state files, so the data folder's real path is locked too. A
+   * copy that finds it held tells the one that holds it (which comes forward)
+   * and ends, as for the profile's own lock.
+   */
+  private async holdDataFolder(dataDir: string): Promise<boolean> {
+    // A folder that cannot be made is reported by the server's own start; the lock then names the folder as given.
+    await fs.mkdir(dataDir, { recursive: true }).catch(() => undefined);
+    const real = await fs.realpath(dataDir).catch(() => path.resolve(dataDir));
+    const lock = await this.platform.requestFolderLock(real, this.args, ({ args }) => {
+      if (!args.includes(SIGN_IN_ARGUMENT)) void this.showLibrary();
+    });
+    if (lock.acquired) return true;
+    this.print(DATA_FOLDER_IN_USE);
+    this.platform.exit(0);
+    return false;
   }
 
   /** Starts the server; a port another program holds becomes a sentence naming the option that picks another. */

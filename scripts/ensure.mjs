@@ -38,6 +38,8 @@ const required = [['ffmpeg', 'ffmpeg'], ['ffprobe', 'ffmpeg']];
 // tests their absence is said and the start goes on.
 const desktop = [['zenity', 'zenity'], ['yad', 'yad'], ['xdotool', 'xdotool'], ['xprop', 'x11-utils'], ['xwininfo', 'x11-utils']];
 if (forTests) required.push(...desktop, ['chromium', 'chromium'], ['Xvfb', 'xvfb'], ['openbox', 'openbox'], ['trayer', 'trayer']);
+// Tools started by the server die with it through setpriv's parent-death signal; the tests check that they do.
+if (forTests && process.platform === 'linux') required.push(['setpriv', 'util-linux']);
 const missing = packagesFor(required);
 // The appearance analysis tests build their clips from a real person's photograph that this package ships.
 if (forTests && !existsSync('/usr/share/doc/opencv-doc/examples/data/messi5.jpg')) missing.push('opencv-doc');

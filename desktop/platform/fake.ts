@@ -40,6 +40,8 @@ export interface FakePlatformOptions {
   display?: Display;
   /** Another copy already holds the lock. */
   lockHeldElsewhere?: boolean;
+  /** Another copy holds the lock of the data folder's real path. */
+  folderLockHeldElsewhere?: boolean;
   windowsOs?: boolean;
   packaged?: boolean;
   /** Answers of message boxes, taken in order; a function sees each box. */
@@ -217,6 +219,7 @@ export class FakePlatform implements DesktopPlatform {
   readonly quitHandlers: Array<(prevent: () => void) => void> = [];
   applicationMenu: MenuItem[] | undefined;
   secondInstance: ((notice: SecondInstanceNotice) => void) | undefined;
+  folderSecondInstance: ((notice: SecondInstanceNotice) => void) | undefined;
   exitCode: number | undefined;
   relaunched: string[] | undefined;
   private name = '';
@@ -290,6 +293,13 @@ export class FakePlatform implements DesktopPlatform {
     if (this.options.lockHeldElsewhere) return { acquired: false, release: async () => undefined };
     this.secondInstance = onSecondInstance;
     return { acquired: true, release: async () => this.record('releaseSingleInstanceLock') };
+  }
+
+  async requestFolderLock(folder: string, args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock> {
+    this.record('requestFolderLock', folder, args);
+    if (this.options.folderLockHeldElsewhere) return { acquired: false, release: async () => undefined };
+    this.folderSecondInstance = onSecondInstance;
+    return { acquired: true, release: async () => this.record('releaseFolderLock', folder) };
   }
 
   primaryDisplay(): Display {

@@ -289,6 +289,12 @@ function privateRuntimeFolder(env: NodeJS.ProcessEnv): string {
   return folder;
 }
 
+/** The socket of a folder's lock: in the private start-up folder, named by the folder's real path. */
+export function folderLockSocketPath(folder: string, env: NodeJS.ProcessEnv = process.env): string {
+  const hash = createHash('sha256').update(path.resolve(folder)).digest('hex').slice(0, 24);
+  return path.join(privateRuntimeFolder(env), `kestrune-folder-${hash}.sock`);
+}
+
 export function lockSocketPath(profile: string, env: NodeJS.ProcessEnv = process.env): string {
   const inProfile = path.join(profile, SOCKET_NAME);
   if (Buffer.byteLength(inProfile) <= SOCKET_PATH_LIMIT) return inProfile;
@@ -444,6 +450,7 @@ export class LinuxPlatform implements DesktopPlatform {
   private readonly env: NodeJS.ProcessEnv;
   private readonly home: string;
   private heldLockSocket: string | null = null;
+  private readonly heldFolderSockets = new Set<string>();
   private readonly options: LinuxPlatformOptions;
   private readonly trashBin: FreedesktopTrash;
   private name = 'Kestrune Library';
@@ -547,6 +554,20 @@ export class LinuxPlatform implements DesktopPlatform {
     };
   }
 
+  async requestFolderLock(folder: string, args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock> {
+    const socket = folderLockSocketPath(folder, this.env);
+    const lock = await takeSingleInstanceLock(socket, args, onSecondInstance);
+    if (!lock.acquired) return lock;
+    this.heldFolderSockets.add(socket);
+    return {
+      acquired: true,
+      release: async () => {
+        this.heldFolderSockets.delete(socket);
+        await lock.release();
+      },
+    };
+  }
+
   primaryDisplay(): Display {
     this.display ??= readDisplay(this.env) ?? FALLBACK_DISPLAY;
     return this.display;
@@ -620,6 +641,8 @@ export class LinuxPlatform implements DesktopPlatform {
       rmSync(this.heldLockSocket, { force: true });
       this.heldLockSocket = null;
     }
+    for (const socket of this.heldFolderSockets) rmSync(socket, { force: true });
+    this.heldFolderSockets.clear();
     if (this.relaunchArgs) {
       const [program, ...lead] = this.paths().launcher;
       if (program) spawn(program, [...lead, ...this.relaunchArgs], { detached: true, stdio: 'ignore', env: this.env }).unref();

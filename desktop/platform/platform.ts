@@ -252,6 +252,12 @@ export interface DesktopPlatform {
   setProfileFolder(folder: string): void;
   /** Takes the single-instance lock for the profile; a second start tells the first its arguments and gets acquired false. */
   requestSingleInstanceLock(args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock>;
+  /**
+   * Takes the same kind of lock for a folder given by its real path (the data
+   * folder, which two profiles may reach through links); a second start tells
+   * the copy that holds it and gets acquired false.
+   */
+  requestFolderLock(folder: string, args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock>;
   primaryDisplay(): Display;
   displayMatching(rect: Rectangle): Display;
   readonly windows: Windows;

@@ -113,7 +113,10 @@ async function libraryListing(ctx: RequestContext, s: ServerState): Promise<void
     scan: { running: s.library.scanState.running, errors: [] },
     preview: { busy: s.previews.busy },
     role: ctx.session?.role,
+    ...(desktop && s.library.setAsideNotice ? { catalogueNotice: s.library.setAsideNotice } : {}),
   });
+  // Told once: the first desktop listing after the start carries it.
+  if (desktop) s.library.setAsideNotice = undefined;
   const tail = `,${rest.slice(1)}`;
   const etag = `"${createHash('sha256').update(`${s.catalogueId}:${variant}:${listed.id}\n${head}\n${tail}`).digest('base64url').slice(0, 32)}"`;
   const res = ctx.res;

@@ -142,6 +142,41 @@ test('without a display the application prints its address and pairing code and 
   assert.match(error, /http-port must be between 1024 and 65535\./);
 });
 
+test('a second profile whose data folder is a link to a running copy\'s data folder does not start a server on it', { timeout: 90_000 }, async (t) => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-shared-data-'));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  const first = path.join(dir, 'first');
+  const second = path.join(dir, 'second');
+  await fs.mkdir(path.join(first, 'data'), { recursive: true });
+  await fs.mkdir(second, { recursive: true });
+  await fs.symlink(path.join(first, 'data'), path.join(second, 'data'));
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const start = async (profile: string) => {
+    const [http, https] = [await freePort(), await freePort()];
+    const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', `--user-data-dir=${profile}`, `--http-port=${http}`, `--https-port=${https}`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const run = { child, output: '', exited: new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code))) };
+    child.stdout.on('data', (chunk: Buffer) => (run.output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (run.output += chunk.toString()));
+    t.after(() => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
+    return run;
+  };
+  const running = await start(first);
+  await waitFor(() => /Pairing code for headsets: \d{6}/.test(running.output) || running.child.exitCode !== null, 45_000, 'the first copy to start');
+  assert.match(running.output, /Pairing code for headsets/);
+  const refused = await start(second);
+  await waitFor(() => refused.child.exitCode !== null || /Pairing code for headsets/.test(refused.output), 45_000, 'the second copy to end or start');
+  assert.equal(refused.child.exitCode, 0, refused.output);
+  assert.match(refused.output, /Another copy of Kestrune Library is already running on this data folder/);
+  assert.doesNotMatch(refused.output, /Pairing code for headsets/, 'no second server ran on the shared state files');
+  assert.equal(running.child.exitCode, null, 'the first copy keeps running');
+  running.child.kill('SIGINT');
+  assert.equal(await running.exited, 0);
+});
+
 /** A PATH folder with the media tools but without any dialog program. */
 async function pathWithoutDialogs(dir: string): Promise<string> {
   const bin = path.join(dir, 'bin');

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DesktopShell, START_FAILED_TITLE, type ShellServer, type ShellServerOptions } from '../../desktop/desktop.js';
+import { DATA_FOLDER_IN_USE, DesktopShell, START_FAILED_TITLE, type ShellServer, type ShellServerOptions } from '../../desktop/desktop.js';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../../desktop/platform/fake.js';
 import type { MenuItem, PageGoneReason } from '../../desktop/platform/platform.js';
 
@@ -330,6 +330,35 @@ test('a preference that cannot be saved leaves the preferences and the ticks as 
   assert.deepEqual(h.platform.calls.find((call) => call.name === 'dialogs.errorBox')!.args, ['Kestrune Library', 'Could not save the window preference.']);
   assert.equal(h.shell.windowPreferences.minimise, 'ask');
   assert.deepEqual(behaviour.submenu!.slice(0, 3).map((item) => item.checked === true), [true, false, false]);
+});
+
+test('the restore option puts back the newest backup that loads before the server opens the catalogue', async (t) => {
+  const h = await harness(t, { args: ['--restore-catalogue'] });
+  const data = path.join(h.profile, 'data');
+  await fs.mkdir(path.join(data, 'catalogue-backups'), { recursive: true });
+  await fs.writeFile(path.join(data, 'library.json'), '{"version": 1, "roots"');
+  const saved = JSON.stringify({ version: 1, roots: [], videos: [], scripts: [], marker: 'backup' });
+  await fs.writeFile(path.join(data, 'catalogue-backups', '1700000000000-aaaaaaaa-0000-4000-8000-000000000001.json'), saved);
+  assert.equal(await h.shell.run(), true);
+  assert.equal(h.serverOptions.length, 1, 'the server was started');
+  assert.equal(await fs.readFile(path.join(data, 'library.json'), 'utf8'), saved);
+  const kept = (await fs.readdir(data)).filter((name) => name.startsWith('library.json.damaged-'));
+  assert.equal(kept.length, 1);
+  assert.equal(await fs.readFile(path.join(data, kept[0]!), 'utf8'), '{"version": 1, "roots"');
+  assert.ok(h.printed.some((line) => line.includes(`kept as ${kept[0]}`)), h.printed.join('\n'));
+});
+
+test('the data folder is locked by its real path; a copy that finds it held starts no server', async (t) => {
+  const real = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-real-data-'));
+  t.after(() => fs.rm(real, { recursive: true, force: true }));
+  const held = await harness(t, { platform: { folderLockHeldElsewhere: true } });
+  await fs.symlink(real, path.join(held.profile, 'data'));
+  assert.equal(await held.shell.run(), true);
+  const lockCall = held.platform.calls.find((call) => call.name === 'requestFolderLock')!;
+  assert.equal(lockCall.args[0], await fs.realpath(real), 'the lock names the folder the link leads to');
+  assert.deepEqual(held.serverOptions, [], 'no server starts on state files another copy uses');
+  assert.deepEqual(held.printed, [DATA_FOLDER_IN_USE]);
+  assert.ok(held.platform.callNames().includes('exit'));
 });
 
 test('a failed start is written to the terminal once and ends the start, whether or not its box can be shown', async (t) => {

@@ -60,7 +60,8 @@ describe('window behaviour', () => {
     await panel.locator('[data-window-field="startInTray"]').check();
     await page.waitForFunction(() => document.querySelector('#windowPage .window-status')?.textContent === 'Window behaviour saved.' && !(document.querySelector('[data-window-field="startInTray"]') as HTMLInputElement).disabled);
     stand.refuse = 'Could not save the window preference.';
-    await panel.locator('[data-window-minimise="taskbar"]').check();
+    // A click, not check(): the refusal may put the kept choice back before check() looks again.
+    await panel.locator('[data-window-minimise="taskbar"]').click();
     await panel.locator('.window-status', { hasText: 'Could not save the window preference.' }).waitFor();
     assert.equal(await panel.locator('[data-window-minimise="tray"]').isChecked(), true, 'the refused choice is not shown as kept');
     assert.deepEqual(stand.sent, [{ minimise: 'tray' }, { startInTray: true }, { minimise: 'taskbar' }]);
