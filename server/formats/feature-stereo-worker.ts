@@ -19,7 +19,9 @@ export interface LayoutMatch {
   /**
    * The first half holds enough steady detail that a second eye showing the
    * same scene would have been matched: its own features survive a blur that
-   * wipes out sensor noise. Without it, finding no pair says nothing.
+   * wipes out sensor noise. Without it, finding no pair says nothing. A strong
+   * layout is textured; the other layout of a frame with a strong one is not
+   * judged (its frame has its answer) and reads false.
    */
   textured: boolean;
 }
@@ -49,6 +51,7 @@ const MIN_DESCRIPTORS = 24;
  * of them); the scene's own edges survive this one.
  */
 const STEADY_BLUR_SIGMA = 2.5;
+const STEADY_FEATURES = 600;
 const FAILED = 'Local image analysis failed.';
 
 // The few parts of OpenCV used here.
@@ -132,6 +135,8 @@ function loadOpenCv(): Promise<{ cv: OpenCv }> {
 export interface Tools {
   cv: OpenCv;
   orb: CvOrb;
+  /** Fewer features for the blurred copy of the texture judgement: its strongest edges are enough. */
+  steadyOrb: CvOrb;
   matcher: CvMatcher;
 }
 
@@ -166,12 +171,12 @@ function describeHalf(tools: Tools, frame: CvMat, x: number, y: number, width: n
   return describeImage(tools, half, scope);
 }
 
-function describeImage(tools: Tools, image: CvMat, scope: Scope): Half {
+function describeImage(tools: Tools, image: CvMat, scope: Scope, orb: CvOrb = tools.orb): Half {
   const { cv } = tools;
   const keypoints = scope.keep(new cv.KeyPointVector());
   const descriptors = scope.keep(new cv.Mat());
   const noMask = scope.keep(new cv.Mat());
-  tools.orb.detectAndCompute(image, noMask, keypoints, descriptors);
+  orb.detectAndCompute(image, noMask, keypoints, descriptors);
   const points: CvPoint[] = [];
   for (let i = 0; i < keypoints.size(); i += 1) {
     const { pt } = keypoints.get(i);
@@ -252,33 +257,59 @@ function steadyDetail(tools: Tools, half: Half, scope: Scope): boolean {
   const { cv } = tools;
   const blurred = scope.keep(new cv.Mat());
   cv.GaussianBlur(half.image, blurred, new cv.Size(0, 0), STEADY_BLUR_SIGMA, STEADY_BLUR_SIGMA, cv.BORDER_DEFAULT);
-  const copy = describeImage(tools, blurred, scope);
+  const copy = describeImage(tools, blurred, scope, tools.steadyOrb);
   if (copy.descriptors.rows < MIN_DESCRIPTORS) return false;
   return judgePairs(tools, half, copy, scope).strong;
 }
 
-export function compareLayout(tools: Tools, frame: CvMat, layout: FeatureLayout): LayoutMatch {
+/** One layout compared, with its halves kept until `free`, so that the texture judgement can follow. */
+interface OpenComparison {
+  match: LayoutMatch;
+  /** Judges the first half's detail (only where no convincing pair already proves it). */
+  judgeTexture(): void;
+  free(): void;
+}
+
+function openComparison(tools: Tools, frame: CvMat, layout: FeatureLayout): OpenComparison {
   const scope = new Scope();
   try {
     const first = layout === 'sbs' ? describeHalf(tools, frame, 0, 0, HALF, FRAME_SIDE, scope) : describeHalf(tools, frame, 0, 0, FRAME_SIDE, HALF, scope);
     const second =
       layout === 'sbs' ? describeHalf(tools, frame, HALF, 0, HALF, FRAME_SIDE, scope) : describeHalf(tools, frame, 0, HALF, FRAME_SIDE, HALF, scope);
     if (first.descriptors.rows < MIN_DESCRIPTORS || second.descriptors.rows < MIN_DESCRIPTORS) {
-      return { layout, matches: 0, inliers: 0, coverage: 0, strong: false, textured: false };
+      return { match: { layout, matches: 0, inliers: 0, coverage: 0, strong: false, textured: false }, judgeTexture: () => {}, free: () => scope.free() };
     }
     const pair = judgePairs(tools, first, second, scope);
-    return {
+    const match: LayoutMatch = {
       layout,
       matches: pair.matches,
       inliers: pair.inliers,
       coverage: pair.coverage,
       inlierRatio: Math.round(pair.ratio * 1000) / 1000,
       strong: pair.strong,
-      // A convincing pair proves the detail; only a missing pair needs the self-comparison.
-      textured: pair.strong || steadyDetail(tools, first, scope),
+      // A convincing pair proves the detail.
+      textured: pair.strong,
     };
-  } finally {
+    return {
+      match,
+      judgeTexture: () => {
+        if (!match.strong) match.textured = steadyDetail(tools, first, scope);
+      },
+      free: () => scope.free(),
+    };
+  } catch (error) {
     scope.free();
+    throw error;
+  }
+}
+
+export function compareLayout(tools: Tools, frame: CvMat, layout: FeatureLayout): LayoutMatch {
+  const comparison = openComparison(tools, frame, layout);
+  try {
+    comparison.judgeTexture();
+    return comparison.match;
+  } finally {
+    comparison.free();
   }
 }
 
@@ -296,9 +327,16 @@ export function inspectFrame(tools: Tools, bytes: Uint8Array): FeatureFrameResul
   const frame = new cv.Mat(FRAME_SIDE, FRAME_SIDE, cv.CV_8UC1);
   try {
     frame.data.set(bytes);
-    const sbs = compareLayout(tools, frame, 'sbs');
-    const tb = compareLayout(tools, frame, 'tb');
-    return { stereo: frameVerdict(sbs, tb), sbs, tb, ambiguous: sbs.strong && tb.strong, projection: inspectProjectionBoundaries(bytes, FRAME_SIDE) };
+    const comparisons = [openComparison(tools, frame, 'sbs')];
+    try {
+      comparisons.push(openComparison(tools, frame, 'tb'));
+      const [sbs, tb] = comparisons.map((c) => c.match) as [LayoutMatch, LayoutMatch];
+      // Only a frame without any convincing pair asks whether it could have shown one.
+      if (!sbs.strong && !tb.strong) for (const comparison of comparisons) comparison.judgeTexture();
+      return { stereo: frameVerdict(sbs, tb), sbs, tb, ambiguous: sbs.strong && tb.strong, projection: inspectProjectionBoundaries(bytes, FRAME_SIDE) };
+    } finally {
+      for (const comparison of comparisons) comparison.free();
+    }
   } finally {
     frame.delete();
   }
@@ -310,6 +348,7 @@ export async function prepare(): Promise<Tools> {
   return {
     cv,
     orb: new cv.ORB(1400, 1.2, 8, 19, 0, 2, cv.ORB_HARRIS_SCORE, 31, 12),
+    steadyOrb: new cv.ORB(STEADY_FEATURES, 1.2, 8, 19, 0, 2, cv.ORB_HARRIS_SCORE, 31, 12),
     matcher: new cv.BFMatcher(cv.NORM_HAMMING, false),
   };
 }
