@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -126,6 +126,13 @@ describe('what the wizard prepares is prepared again after later scans', () => {
       await waitFor(settled('second.mp4'), 60_000, 'automatic preparation of the file the scan found');
       const second = library.state.videos.find((v) => v.name === 'second.mp4') as Record<string, unknown>;
       assert.equal(second.stereo, 'sbs', 'its format was checked from the picture');
+
+      // A file changed in place is checked and prepared again the same way.
+      await copyFile(await clip('tb', { duration: 2 }), join(media, 'films', 'first.mp4'));
+      await utimes(join(media, 'films', 'first.mp4'), new Date(), new Date(Date.now() + 5000));
+      assert.equal((await request(server, '/api/scan', { cookie: desktop, body: {} })).status, 200);
+      const changed = () => (library.state.videos.find((v) => v.name === 'first.mp4') as Record<string, unknown> | undefined)?.stereo === 'tb';
+      await waitFor(() => changed() && settled('first.mp4')(), 60_000, 'automatic preparation of the changed file');
     } finally {
       await server.close();
     }
