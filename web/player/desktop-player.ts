@@ -305,7 +305,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
 
   function makeScene(module: typeof import('./player-scene.js')): void {
     try {
-      scene = module.createPlayerScene(video);
+      scene = module.createPlayerScene(video, drawCaptions);
     } catch {
       scene = null;
       fallbackToPlainVideo();
@@ -338,11 +338,13 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     return !!scene && dialog!.open && document.visibilityState === 'visible' && !document.body.classList.contains('xr-active') && video.readyState >= 2;
   }
 
+  /** Draws the picture; the scene refreshes the captions once the frame is on the canvas. */
   function render(): void {
     if (!canRender()) return;
     scene!.render();
-    drawCaptions();
   }
+
+  const frameCallbacks = typeof video.requestVideoFrameCallback === 'function';
 
   function onFrame(): void {
     frameHandle = null;
@@ -353,8 +355,23 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
   }
 
   function requestFrame(): void {
-    if (frameHandle !== null || typeof video.requestVideoFrameCallback !== 'function') return;
+    if (frameHandle !== null || !frameCallbacks) return;
     frameHandle = video.requestVideoFrameCallback(onFrame);
+  }
+
+  /**
+   * The video's events draw only where no frame callback will: while it is
+   * paused, or in a browser without them. A playing video draws once per
+   * presented frame, so an event in between would draw the same frame again.
+   */
+  function renderForEvent(): void {
+    if (!video.paused && frameCallbacks) {
+      drawCaptions();
+      return;
+    }
+    // A paused video presents no frame callbacks: its picture (after a seek, say) is taken here.
+    if (video.paused) scene?.frameArrived();
+    render();
   }
 
   function statusText(video: LayoutVideo & { presentation?: { limitations?: unknown } | null }, projection: string): string {
@@ -627,9 +644,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     video.addEventListener(name, () => {
       checkLoop(false);
       refreshTransport();
-      // A paused video presents no frame callbacks: its picture (after a seek, say) is uploaded here.
-      if (video.paused) scene?.frameArrived();
-      render();
+      renderForEvent();
       requestFrame();
     });
   }
