@@ -316,7 +316,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     measure();
   }
 
-  /** The 3D part loads on first use; a PC without WebGL keeps the plain video. */
+  /** The 3D part loads once the page is idle, or on first use; a PC without WebGL keeps the plain video. */
   function ensureScene(): void {
     if (unavailable || scene || sceneLoad) return;
     sceneLoad = import('./player-scene.js')
@@ -948,4 +948,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
   window.addEventListener('pageshow', (event) => {
     if (event.persisted && sceneModule && !scene && !unavailable) makeScene(sceneModule);
   });
+  // Making the graphics context and its shader takes longer than the first frame takes to decode:
+  // done while the page is idle, it is out of the way before the first video opens.
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => ensureScene(), { timeout: 5000 });
 }

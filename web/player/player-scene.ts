@@ -205,7 +205,6 @@ export function createPlayerScene(video: HTMLVideoElement, onDrawn: () => void =
     kestruneYuv: { value: new Matrix3() },
     kestruneYuvOffset: { value: new Vector3() },
   };
-  let mesh: Mesh<BufferGeometry, MeshBasicMaterial> | null = null;
   let geometryKey = '';
   let rect: readonly number[] = [0, 0, 1, 1];
   let fresh = true;
@@ -214,10 +213,35 @@ export function createPlayerScene(video: HTMLVideoElement, onDrawn: () => void =
   let showing: 'planes' | 'canvas' = 'canvas';
   let copying = false;
   let copied: CopiedFrame | null = null;
+  /** The source whose picture the textures hold: another video's picture is never drawn. */
+  let pictured: string | null = null;
   const timing = new PlaneTiming();
   const placeholder = planeTexture(new Uint8Array(4), 2, 2, false);
   let timedSource = '';
   let disposed = false;
+
+  /** One material per kind of picture, each keeping its own shader, so switching builds nothing. */
+  const materials = new Map<'canvas' | PlaneFormat, MeshBasicMaterial>();
+  function materialFor(kind: 'canvas' | PlaneFormat): MeshBasicMaterial {
+    let material = materials.get(kind);
+    if (!material) {
+      material = new MeshBasicMaterial({ map: kind === 'canvas' ? eyeTexture : placeholder, side: DoubleSide, toneMapped: false });
+      if (kind !== 'canvas') material.defines = kind === 'NV12' ? { KESTRUNE_PLANES: '', KESTRUNE_NV12: '' } : { KESTRUNE_PLANES: '' };
+      material.onBeforeCompile = (shader) => pictureShader(shader, uniforms);
+      materials.set(kind, material);
+    }
+    return material;
+  }
+  uniforms.kestruneChromaA.value = uniforms.kestruneChromaB.value = placeholder;
+  const mesh = new Mesh<BufferGeometry, MeshBasicMaterial>(new PlaneGeometry(1, 1), materialFor('canvas'));
+  mesh.position.set(0, 0, -1);
+  scene.add(mesh);
+  // A draw of each likely kind now builds its shader and pipeline, which would otherwise hold up the first picture.
+  renderer.render(scene, camera);
+  if (typeof VideoFrame === 'function') {
+    mesh.material = materialFor('I420');
+    renderer.render(scene, camera);
+  }
 
   /** Copies the shown eye of the current frame into the eye canvas, at the frame's own resolution. */
   function copyEye(): void {
@@ -234,34 +258,33 @@ export function createPlayerScene(video: HTMLVideoElement, onDrawn: () => void =
     }
     eyeContext!.drawImage(video, Math.round(x * width), Math.round((1 - y - h) * height), sw, sh, 0, 0, sw, sh);
     eyeTexture.needsUpdate = true;
+    pictured = video.currentSrc;
     show('canvas');
   }
 
-  /** Points the material at the planes or at the eye canvas; a change of kind builds its shader variant. */
+  /** Points the mesh at the planes or at the eye canvas. */
   function show(kind: 'planes' | 'canvas'): void {
-    if (!mesh) return;
-    const material = mesh.material;
-    const defines: Record<string, string> = kind === 'planes' ? { KESTRUNE_PLANES: '' } : {};
-    if (kind === 'planes' && planes!.format === 'NV12') defines.KESTRUNE_NV12 = '';
-    const map = kind === 'planes' ? planes!.luma : eyeTexture;
-    if (material.map !== map || JSON.stringify(material.defines ?? {}) !== JSON.stringify(defines)) {
-      material.map = map;
-      material.defines = defines;
-      material.needsUpdate = true;
-    }
     if (kind === 'planes') {
+      const material = materialFor(planes!.format);
+      material.map = planes!.luma;
       uniforms.kestruneChromaA.value = planes!.chroma[0]!;
       uniforms.kestruneChromaB.value = planes!.chroma[1] ?? planes!.chroma[0]!;
+      mesh.material = material;
+    } else {
+      mesh.material = materialFor('canvas');
     }
     showing = kind;
   }
 
   /**
-   * Starts copying the shown eye's planes out of the current frame; false
-   * when this frame (or this platform) needs the canvas instead.
+   * Starts copying the shown eye's planes out of the current frame. Answers
+   * "copying" (the copy draws when it lands), "same" (the planes hold this
+   * frame already), "unpresented" (the element has not shown the frame yet:
+   * its frame callback follows) or "canvas" (this frame or this platform
+   * needs the eye canvas).
    */
-  function copyPlanes(): boolean {
-    if (typeof VideoFrame !== 'function' || timing.slow) return false;
+  function copyPlanes(): 'copying' | 'same' | 'unpresented' | 'canvas' {
+    if (typeof VideoFrame !== 'function' || timing.slow) return 'canvas';
     const source = video.currentSrc;
     if (source !== timedSource) {
       timedSource = source;
@@ -270,8 +293,10 @@ export function createPlayerScene(video: HTMLVideoElement, onDrawn: () => void =
     let frame: VideoFrame;
     try {
       frame = new VideoFrame(video);
-    } catch {
-      return false;
+    } catch (error) {
+      // A frame that is decoded but not yet shown cannot be taken; the element's frame callback brings it.
+      const waiting = error instanceof DOMException && error.name === 'InvalidStateError' && typeof video.requestVideoFrameCallback === 'function';
+      return waiting ? 'unpresented' : 'canvas';
     }
     const format = frame.format;
     const conversion = yuvConversion(frame.colorSpace);
@@ -283,12 +308,12 @@ export function createPlayerScene(video: HTMLVideoElement, onDrawn: () => void =
     const turned = ((frame as { rotation?: number }).rotation ?? 0) !== 0 || (frame as { flip?: boolean }).flip === true;
     if (!conversion || !place || turned || (format !== 'I420' && format !== 'NV12')) {
       frame.close();
-      return false;
+      return 'canvas';
     }
     if (copied && showing === 'planes' && copied.source === source && copied.timestamp === frame.timestamp && samePixels(copied.copy, place.copy)) {
       // The same frame again (a paused video's events): the planes already hold it.
       frame.close();
-      return true;
+      return 'same';
     }
     if (!planes || planes.format !== format || !samePixels(planes.copy, place.copy)) {
       disposePlanes(planes);
@@ -310,6 +335,7 @@ export function createPlayerScene(video: HTMLVideoElement, onDrawn: () => void =
           uniforms.kestruneWindow.value.set(...place.window);
           setConversion(conversion);
           copied = { source, timestamp, copy: place.copy };
+          pictured = source;
           show('planes');
         },
         () => {
@@ -326,7 +352,7 @@ export function createPlayerScene(video: HTMLVideoElement, onDrawn: () => void =
         if (fresh) draw();
         else paint();
       });
-    return true;
+    return 'copying';
   }
 
   function setConversion(conversion: YuvConversion): void {
@@ -344,22 +370,24 @@ export function createPlayerScene(video: HTMLVideoElement, onDrawn: () => void =
     // The copy under way draws when it lands, with whatever changed meanwhile.
     if (copying) return;
     if (fresh) {
-      fresh = false;
-      if (copyPlanes()) {
-        if (copying) return;
-      } else {
-        copyEye();
+      const taken = copyPlanes();
+      if (taken === 'copying') {
+        fresh = false;
+        return;
       }
+      if (taken === 'canvas') {
+        copyEye();
+        fresh = false;
+      } else if (taken === 'unpresented' && pictured !== video.currentSrc) {
+        // The video's first picture comes through the canvas at once rather than a frame callback later.
+        copyEye();
+        fresh = false;
+      } else if (taken === 'same') {
+        fresh = false;
+      }
+      // Otherwise the unpresented frame stays fresh for its frame callback, and this video's last picture is drawn meanwhile.
     }
-    paint();
-  }
-
-  function dropMesh(): void {
-    if (!mesh) return;
-    scene.remove(mesh);
-    mesh.geometry.dispose();
-    mesh.material.dispose();
-    mesh = null;
+    if (pictured === video.currentSrc) paint();
   }
 
   return {
@@ -370,25 +398,14 @@ export function createPlayerScene(video: HTMLVideoElement, onDrawn: () => void =
       return camera.aspect;
     },
     apply(layout) {
-      if (layout.geometryKey !== geometryKey || !mesh) {
-        dropMesh();
-        const material = new MeshBasicMaterial({ map: eyeTexture, side: DoubleSide, toneMapped: false });
-        material.onBeforeCompile = (shader) => pictureShader(shader, uniforms);
-        mesh = new Mesh(buildGeometry(layout), material);
-        scene.add(mesh);
+      if (layout.geometryKey !== geometryKey) {
+        // The material (and so its shader) stays: only the mesh's shape changes.
+        mesh.geometry.dispose();
+        mesh.geometry = buildGeometry(layout);
         geometryKey = layout.geometryKey;
         rect = layout.rect;
         fresh = true;
         copied = null;
-        showing = 'canvas';
-        // Frames are most often copied as I420 planes: that variant is the one built in advance.
-        if (typeof VideoFrame === 'function' && !timing.slow) {
-          material.defines = { KESTRUNE_PLANES: '' };
-          material.map = planes?.luma ?? placeholder;
-          uniforms.kestruneChromaA.value = uniforms.kestruneChromaB.value = planes?.chroma[0] ?? placeholder;
-        }
-        // Compiling now, while the video still loads, keeps the shader build out of the first frame.
-        renderer.compile(scene, camera);
       }
       camera.fov = layout.fov;
       if (layout.plane) {
@@ -413,7 +430,9 @@ export function createPlayerScene(video: HTMLVideoElement, onDrawn: () => void =
     },
     dispose() {
       disposed = true;
-      dropMesh();
+      scene.remove(mesh);
+      mesh.geometry.dispose();
+      for (const material of materials.values()) material.dispose();
       geometryKey = '';
       eyeTexture.dispose();
       placeholder.dispose();

@@ -325,6 +325,14 @@ describe('PC player picture', () => {
     try {
       for (const [title] of TINTS) {
         await open(page, title);
+        // A few presented frames make sure the picture comes from playback frames, not only the first one loaded.
+        await page.evaluate(async () => {
+          const video = document.getElementById('player') as HTMLVideoElement;
+          video.muted = true;
+          await video.play();
+          for (let i = 0; i < 3; i += 1) await new Promise((done) => video.requestVideoFrameCallback(done));
+          video.pause();
+        });
         let seen = await centreColours(page);
         // The first frame may still be on its way to the canvas.
         for (const deadline = Date.now() + 10000; seen.drawn.every((value) => value === 0) && Date.now() < deadline; ) seen = await centreColours(page);
