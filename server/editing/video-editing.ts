@@ -48,6 +48,7 @@ export const MAX_CLIPS = 16;
 export const SUBTITLE_BASE64_LIMIT = 7 * 1024 * 1024;
 
 const CANCELLED = 'Editing cancelled.';
+const FOLDER_GONE = 'The output folder is no longer there. Choose it again.';
 const CLIPS_MESSAGE = 'Choose 1–16 clips. Each clip can include a video, script, subtitle and config.';
 const ANGLE_UNSUPPORTED = 'View alignment is available for standard 180° and 360° VR clips.';
 const CLEAN_WARNING = 'An unfinished temporary export folder could not be cleaned up.';
@@ -205,6 +206,26 @@ function isAbort(error: unknown): boolean {
   return (error as { name?: unknown })?.name === 'AbortError' || (error as { kind?: unknown })?.kind === 'abort';
 }
 
+const REQUEST_FIELDS = ['name', 'method', 'resolution', 'quality', 'includeScript', 'includeSubtitles', 'includeConfig'] as const;
+const CLIP_FIELDS = [
+  'videoId', 'start', 'end', 'scriptMode', 'scriptData', 'scriptName', 'subtitleMode', 'subtitleBase64', 'subtitleName',
+  'subtitleTrack', 'audioTrack', 'configData', 'configName', 'viewAngle',
+] as const;
+const COPY_CLIP_FIELDS = ['videoId', 'start', 'end'] as const;
+
+function picked(source: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const field of fields) if (Object.hasOwn(source, field)) kept[field] = structuredClone(source[field]);
+  return kept;
+}
+
+/** A deep copy of the request with only what a job reads: anything else it carried is not kept while the job waits. */
+function jobInput(request: Record<string, unknown>, clips: unknown[], copy: boolean): EditingJobRequest {
+  const input = picked(request, REQUEST_FIELDS) as unknown as EditingJobRequest;
+  input.clips = clips.map((clip) => picked(isObject(clip) ? clip : {}, copy ? COPY_CLIP_FIELDS : CLIP_FIELDS) as EditingClip);
+  return input;
+}
+
 /** The name a packed fisheye export gets, so its mask layout is still recognised by its name. */
 export function packedOutputName(name: string, video: VideoRecord): string {
   const passthrough = passthroughFor(video);
@@ -355,7 +376,7 @@ export class VideoEditing {
       name,
       folder,
       extension,
-      input: structuredClone(request) as unknown as EditingJobRequest,
+      input: jobInput(request, clips as unknown[], copy),
       state: 'queued',
       stage: 'Waiting',
       progress: 0,
@@ -402,7 +423,14 @@ export class VideoEditing {
 
   async check(job: EditingJob): Promise<void> {
     if (job.state === 'cancelled') throw cancelled();
-    const real = await fs.realpath(job.folder);
+    let real: string;
+    try {
+      real = await fs.realpath(job.folder);
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') throw new UserError(FOLDER_GONE);
+      throw error;
+    }
     if (real !== job.folder) throw new UserError('Output folder changed. Choose it again.');
     for (const clip of job.clips ?? []) {
       const video = this.library.requireVisible(this.library.find(clip.videoId));

@@ -225,6 +225,22 @@ test('queueing refuses every bad request with its own sentence', async () => {
   assert.equal(service.jobs.get(copy.id)!.extension, '.mov');
 });
 
+test('a queued job keeps only what it reads of its request', async () => {
+  const service = editing(() => true);
+  service.destination('s1', outputFolder());
+  const padding = 'x'.repeat(1024);
+  const clip = { videoId: id('first.mp4'), start: 0.1, end: 0.9, scriptMode: 'off', subtitleMode: 'off', viewAngle: { yaw: 0 }, padding, nested: { padding } };
+  const exact = await service.start('s1', { name: 'Kept', quality: 'standard', includeConfig: false, padding, clips: [clip] });
+  assert.deepEqual(service.jobs.get(exact.id)!.input, {
+    name: 'Kept', quality: 'standard', includeConfig: false,
+    clips: [{ videoId: clip.videoId, start: 0.1, end: 0.9, scriptMode: 'off', subtitleMode: 'off', viewAngle: { yaw: 0 } }],
+  });
+  const copied = await service.start('s1', { name: 'Kept copy', method: 'copy', padding, clips: [clip] });
+  assert.deepEqual(service.jobs.get(copied.id)!.input, { name: 'Kept copy', method: 'copy', clips: [{ videoId: clip.videoId, start: 0.1, end: 0.9 }] });
+  clip.viewAngle.yaw = 45;
+  assert.deepEqual(service.jobs.get(exact.id)!.input.clips[0]!.viewAngle, { yaw: 0 }, 'the job holds its own copy');
+});
+
 test('the queue holds at most 12 unfinished jobs, runs one at a time, pauses and resumes', async () => {
   let busy = true;
   const service = editing(() => busy);
@@ -358,6 +374,14 @@ test('failed jobs say why: a section past the end, a missing audio track, a chan
   const job = await finished(held, queued.id);
   assert.equal(job.error, 'Output folder changed. Choose it again.');
   assert.deepEqual(readdirSync(`${moved}-real`), []);
+  // The output folder renamed after queueing, to a name a message must not show.
+  const renamed = outputFolder();
+  busy = true;
+  held.destination('s3', renamed);
+  const waiting = await held.start('s3', { name: 'Renamed', clips: [{ videoId: id('first.mp4') }] });
+  await fsPromises.rename(renamed, join(box.root, "out 'x' #1 ü"));
+  busy = false;
+  assert.equal((await finished(held, waiting.id)).error, 'The output folder is no longer there. Choose it again.');
 });
 
 test('closing cancels running and queued jobs; a restart removes work folders a crash left behind', async () => {
