@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { randomUUID } from 'node:crypto';
-import type { CatalogueDocument, RootRecord, ScriptRecord, VideoRecord } from '../server/library/catalogue-store.js';
+import type { CatalogueDocument, RootRecord, ScriptRecord, VideoRecord } from '../server/rules/catalogue-records.js';
 import { newVideoRecord } from '../server/library/library-scan.js';
 import { createServer } from '../server/main.js';
 

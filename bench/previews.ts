@@ -15,7 +15,7 @@ import { Library } from '../server/library/library.js';
 import { createServer } from '../server/main.js';
 import { run as realRun, tools } from '../server/media/media-tools.js';
 import { clipArgs, concatArgs, thumbnailArgs } from '../server/previews/preview-generation.js';
-import { previewFilter, previewPlan, type PreviewVideo } from '../server/previews/preview-policy.js';
+import { previewFilter, previewPlan, type PreviewVideo } from '../server/rules/preview-policy.js';
 import { Previews, type ToolRunner } from '../server/previews/previews.js';
 
 function bare(program: string, args: readonly string[]): Promise<void> {

@@ -9,12 +9,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { VideoRecord } from '../server/library/catalogue-store.js';
+import type { VideoRecord } from '../server/rules/catalogue-records.js';
 import { generateDetailedSeek, lowerSeekPriority, nearestSeekKeyframes, type DetailedSeekCache, type DetailedSeekOwner, type SeekProgress } from '../server/previews/detailed-seek.js';
 import { Library } from '../server/library/library.js';
 import { run, tools } from '../server/media/media-tools.js';
 import { packetListingArgs, scanPacketIndex } from '../server/previews/packet-index.js';
-import { previewFilter } from '../server/previews/preview-policy.js';
+import { previewFilter } from '../server/rules/preview-policy.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const INTERVAL = 10;

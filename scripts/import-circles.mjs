@@ -1,11 +1,11 @@
-// Lists import circles in the source tree, read from the relative imports of
+// Checks the import graph of the source tree, read from the relative imports of
 // every .ts and .mjs file under server/, web/, desktop/, scripts/, bench/ and test/.
-// A circle whose files lie in more than one folder fails the check (exit 1);
-// circles inside one folder are allowed and only printed with --all.
-// Usage: node scripts/import-circles.mjs [--all] [--folders]
+// It fails (exit 1) on any import circle, inside one folder or across folders,
+// and on any import that runs up the server's layers (see `layers`).
+// Usage: node scripts/import-circles.mjs [--folders]
 //   --folders  also print the folder-level import graph's circles
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -126,23 +126,72 @@ export function crossingCircles(graph) {
   return circles(graph).filter((c) => new Set(c.map((f) => dirname(f))).size > 1);
 }
 
+// The floors of the server, lowest first. A file may import files on its own
+// floor or below; a file outside every floor (the shell, the pages, tests,
+// scripts) may import anything, but no floor may import it. An entry names a
+// folder (and everything below it) or one file.
+export const layers = [
+  ['server/frame'],
+  ['server/rules', 'web/shared'],
+  ['server/library'],
+  ['server/formats', 'server/previews', 'server/media', 'server/playback', 'server/connection', 'server/editing', 'server/shell'],
+  ['server/routes'],
+  ['server/main.ts'],
+];
+
+/** The floor of a file given relative to the tree's root (with / between names), or null outside every floor. */
+export function layerOf(path) {
+  const index = layers.findIndex((floor) => floor.some((entry) => path === entry || path.startsWith(`${entry}/`)));
+  return index < 0 ? null : index;
+}
+
+const posixPath = (base, file) => relative(base, file).split(sep).join('/');
+
+/** Imports from a file on a floor to a file on a higher floor or outside every floor. */
+export function upwardImports(graph, base = root) {
+  const found = [];
+  for (const [file, targets] of graph) {
+    const from = posixPath(base, file);
+    const floor = layerOf(from);
+    if (floor === null) continue;
+    for (const target of targets) {
+      const to = posixPath(base, target);
+      const targetFloor = layerOf(to);
+      if (targetFloor === null || targetFloor > floor) found.push({ from, to });
+    }
+  }
+  return found;
+}
+
+const floorName = (path) => {
+  const floor = layerOf(path);
+  return floor === null ? 'outside the floors' : `floor ${floor}`;
+};
+
+/** Every failure of the check, one line each: circles first, then imports against the floors. */
+export function check(base = root) {
+  const graph = importGraph(base);
+  const failures = [];
+  for (const c of circles(graph)) {
+    const kind = new Set(c.map((f) => dirname(f))).size > 1 ? 'across folders' : 'inside one folder';
+    failures.push(`Import circle ${kind}: ${c.map((f) => posixPath(base, f)).join(' -> ')}`);
+  }
+  for (const { from, to } of upwardImports(graph, base)) {
+    failures.push(`Import up the layers: ${from} (${floorName(from)}) imports ${to} (${floorName(to)})`);
+  }
+  return { files: graph.size, failures };
+}
+
 const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
-  const graph = importGraph();
-  const all = circles(graph);
-  const crossing = all.filter((c) => new Set(c.map((f) => dirname(f))).size > 1);
-  const shown = args.has('--all') ? all : crossing;
-  for (const c of shown) {
-    const kind = crossing.includes(c) ? 'across folders' : 'inside one folder';
-    console.log(`Import circle ${kind} (${c.length} files):`);
-    for (const f of c) console.log(`  ${relative(root, f)}`);
-  }
+  const { files, failures } = check();
+  for (const line of failures) console.log(line);
   if (args.has('--folders')) {
-    for (const c of circles(folderGraph(graph))) console.log(`Folder circle: ${c.join(' ↔ ')}`);
+    for (const c of circles(folderGraph(importGraph()))) console.log(`Folder circle: ${c.join(' ↔ ')}`);
   }
-  if (crossing.length > 0) {
-    console.error(`${crossing.length} import circle(s) cross folders: break them before going on.`);
+  if (failures.length > 0) {
+    console.error(`${failures.length} import problem(s): break each circle and move each upward import's target down a floor before going on.`);
     process.exit(1);
   }
-  console.log(`No import circle crosses folders (${graph.size} files read).`);
+  console.log(`No import circle and no import up the layers (${files} files read).`);
 }

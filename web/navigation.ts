@@ -1,7 +1,8 @@
 // Page navigation: one section of the page shows at a time, with its title,
 // intro line, side bar mark and what the page loads on entry; the Settings
 // page remembers its last tab.
-import { renderGrid, stopHover } from './library/library-grid.js';
+import { renderGrid } from './library/library-grid.js';
+import { stopHover } from './library/card-previews.js';
 import type { CollectionLayout, PlaybackQueuePanel, PlaylistPanel } from './page-modules.js';
 import { $, messageOf, state, toast } from './shell-core.js';
 

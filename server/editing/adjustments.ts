@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { readJsonFile, writeJsonAtomic } from '../frame/atomic-file.js';
 import { UserError } from '../frame/errors.js';
 import { SerialByKey } from '../frame/jobs.js';
-import { presentationFor, type Presentation, type PresentationSource } from '../formats/presentation.js';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import { presentationFor, type Presentation, type PresentationSource } from '../rules/presentation.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { AdjustmentError, emptyAdjustments, validateAdjustments, type AdjustmentRecipe } from '../../web/shared/adjustment-model.js';
 
 export const INVALID_VIDEO_ID = 'Invalid video identifier.';

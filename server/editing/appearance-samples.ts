@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { systemClock, type Clock } from '../frame/clock.js';
 import { UserError, isMissingFile } from '../frame/errors.js';
 import type { JobRecord } from '../frame/jobs.js';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import type { Library } from '../library/library.js';
 import { runProcess, tools } from '../media/media-tools.js';
 import { appearanceSource } from './appearance.js';

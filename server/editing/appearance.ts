@@ -8,9 +8,9 @@ import { AppearanceRuleError, validateAppearance, type AppearanceRecipe } from '
 import { writeFileAtomic } from '../frame/atomic-file.js';
 import { UserError, isMissingFile } from '../frame/errors.js';
 import { SerialByKey } from '../frame/jobs.js';
-import type { VideoRecord } from '../library/catalogue-store.js';
-import { passthroughFor, type PassthroughSource } from '../formats/passthrough.js';
-import { presentationFor, type PresentationSource } from '../formats/presentation.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
+import { passthroughFor, type PassthroughSource } from '../rules/passthrough.js';
+import { presentationFor, type PresentationSource } from '../rules/presentation.js';
 
 /**
  * The fingerprint of what an appearance recipe was made on: size, modification

@@ -4,11 +4,11 @@
 // from each source timeline onto the output timeline. Plain functions without
 // file or process work, so every rule can be tested as a table of cases.
 import { UserError } from '../frame/errors.js';
-import { presentationFor, type Presentation, type PresentationSource } from '../formats/presentation.js';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import { presentationFor, type Presentation, type PresentationSource } from '../rules/presentation.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { parseScript, scriptPosition, type ParsedScript, type ScriptAction } from '../library/library-scripts.js';
 import type { SubtitleCue } from '../library/subtitles.js';
-import { catalogueFor, validateCatalogue, type TaggedSection } from '../library/video-settings.js';
+import { catalogueFor, validateCatalogue, type TaggedSection } from '../library/catalogue-details.js';
 import { SETTINGS_SCHEMA, type VideoSettingsFile } from '../library/video-settings-file.js';
 
 export const NAME_MESSAGE = 'Choose an output name up to 100 characters without folder paths or reserved filename symbols.';

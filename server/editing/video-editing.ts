@@ -12,9 +12,9 @@ import { isTokenScript, tokenEditingMessage } from '../../web/shared/token-scrip
 import { readJsonFile, writeJsonAtomic } from '../frame/atomic-file.js';
 import { UserError, clientMessage, errorCode } from '../frame/errors.js';
 import { jobFinished, type JobState } from '../frame/jobs.js';
-import { passthroughFor } from '../formats/passthrough.js';
-import { presentationFor, type Presentation } from '../formats/presentation.js';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import { passthroughFor } from '../rules/passthrough.js';
+import { presentationFor, type Presentation } from '../rules/presentation.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import type { Library } from '../library/library.js';
 import { script as libraryScript, validateScriptFile, type ParsedScript } from '../library/library-scripts.js';
 import { subtitle as librarySubtitle } from '../library/public-video.js';

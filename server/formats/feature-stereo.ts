@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { UserError } from '../frame/errors.js';
-import type { FeatureSummaryEntry, FormatAnalysis } from './format-evidence.js';
+import type { FeatureSummaryEntry, FormatAnalysis } from '../rules/format-evidence.js';
 import { combineProjectionBoundaries } from './projection-analysis.js';
 import type { CombinedProjection } from './projection-analysis.js';
 import type { FeatureFrameResult, FeatureLayout, FeatureReply, FeatureRequest } from './feature-stereo-worker.js';

@@ -7,12 +7,12 @@ import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { runProcess, tools } from '../media/media-tools.js';
 import type { RunOptions } from '../media/media-tools.js';
-import { passthroughSourceRevision } from './passthrough.js';
-import type { PassthroughAnalysis, PassthroughAnalysisMode, PassthroughSource } from './passthrough.js';
-import { presentationFor } from './presentation.js';
-import type { PresentationSource } from './presentation.js';
+import { passthroughSourceRevision } from '../rules/passthrough.js';
+import type { PassthroughAnalysis, PassthroughAnalysisMode, PassthroughSource } from '../rules/passthrough.js';
+import { presentationFor } from '../rules/presentation.js';
+import type { PresentationSource } from '../rules/presentation.js';
 
-export { passthroughCheckPending } from './passthrough.js';
+export { passthroughCheckPending } from '../rules/passthrough.js';
 
 export const SAMPLE_WIDTH = 144;
 export const SAMPLE_HEIGHT = 72;

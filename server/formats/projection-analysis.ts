@@ -3,30 +3,14 @@
 // bands. Each sample frame is inspected per eye under both stereo layouts; the
 // per-frame results are then combined so that only a persistent pattern counts.
 // Pure functions over grey bytes: they run in the feature worker and the server.
+import type { BoundaryMargins, ProjectionBoundaries } from '../rules/projection-boundaries.js';
 
 export type BoundaryLayout = 'sbs' | 'tb';
-
-export interface BoundaryMargins {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
 
 /** One layout of one frame. */
 export interface FrameBoundaries {
   circular: boolean;
   padding: boolean;
-  margins?: BoundaryMargins;
-}
-
-/** One layout combined over the sampled frames. */
-export interface ProjectionBoundaries {
-  samples: number;
-  circular: boolean;
-  circularSamples: number;
-  padded: boolean;
-  paddingSamples: number;
   margins?: BoundaryMargins;
 }
 

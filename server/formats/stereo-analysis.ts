@@ -2,7 +2,7 @@
 // are correlated with the other half under a few small shifts. Halves that show
 // the same scene correlate almost perfectly at some shift; unrelated halves do not.
 import { createHash } from 'node:crypto';
-import type { StereoLayout } from './format-evidence.js';
+import type { StereoLayout } from '../rules/format-evidence.js';
 
 export const STEREO_SAMPLE_SIDE = 128;
 const SAMPLE_BYTES = STEREO_SAMPLE_SIDE * STEREO_SAMPLE_SIDE;

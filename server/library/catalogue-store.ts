@@ -20,6 +20,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { UserError, isMissingFile } from '../frame/errors.js';
+import type { CatalogueDocument } from '../rules/catalogue-records.js';
 
 export const CATALOGUE_FILE = 'library.json';
 export const BACKUP_FOLDER = 'catalogue-backups';
@@ -30,73 +31,6 @@ export const MISSING_CATALOGUE = 'Library catalogue is missing. Recovery backups
 export const OUTSIDE_CHANGE =
   'The library catalogue changed outside this app. Restart Kestrune before making more changes; existing preparation has been kept.';
 export const VERIFY_FAILED = 'Library save verification failed. Recovery backups have been kept.';
-
-/** Members every catalogue record may carry beyond the ones named here; unknown members are kept as they are. */
-export interface OpenRecord {
-  [member: string]: unknown;
-}
-
-export type FolderFormat = 'all' | 'flat' | 'vr';
-
-export interface RootRecord extends OpenRecord {
-  id: string;
-  path: string;
-  formatDefault?: FolderFormat;
-  hidden?: boolean;
-}
-
-/** Members shared by videos, scripts and subtitles found in a library folder. */
-export interface MediaRecord extends OpenRecord {
-  id: string;
-  rootId?: string;
-  path: string;
-  name: string;
-  size: number;
-  mtimeMs: number;
-  missing?: boolean;
-  libraryUnlinked?: boolean;
-}
-
-export interface ScriptRecord extends MediaRecord {
-  importedScript?: true;
-  ownerVideoId?: string;
-}
-
-export type SubtitleRecord = MediaRecord;
-
-export interface ChapterRecord {
-  time: number;
-  title: string;
-}
-
-export interface VideoRecord extends MediaRecord {
-  deleted?: boolean;
-  libraryHidden?: boolean;
-  title?: string;
-  rating?: number;
-  favourite?: boolean;
-  chapters?: ChapterRecord[];
-  thumbnail?: number;
-  scriptId?: string | null;
-  scriptMode?: 'auto' | 'manual';
-  subtitleId?: string | null;
-  subtitleMode?: 'auto' | 'manual';
-  formatMode?: 'auto' | 'manual';
-  shape?: string;
-  stereo?: string;
-  formatReviewPending?: boolean;
-  previousFormat?: { shape: unknown; stereo: unknown };
-  previewState?: 'pending' | 'working' | 'ready' | 'error' | 'deleted';
-}
-
-export interface CatalogueDocument extends OpenRecord {
-  version: 1;
-  roots: RootRecord[];
-  videos: VideoRecord[];
-  scripts: ScriptRecord[];
-  subtitles?: SubtitleRecord[];
-  visibilityRevision?: number;
-}
 
 export function newCatalogue(): CatalogueDocument {
   return { version: 1, roots: [], videos: [], scripts: [] };

@@ -2,10 +2,10 @@
 // subtitles that go with it, each with a fingerprint; the second carries out
 // that plan only when nothing it describes has changed in between. Files are
 // never erased here: the trash operation handed in moves them out of the library.
-import type { MediaRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
+import type { MediaRecord, ScriptRecord, SubtitleRecord, VideoRecord } from '../rules/catalogue-records.js';
 import { UserError } from '../frame/errors.js';
 import type { Library, TrashOperation } from './library.js';
-import { subtitleStem } from './library.js';
+import { subtitleStem } from './library-core.js';
 
 export interface FileFingerprint {
   id: string;

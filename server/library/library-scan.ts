@@ -5,10 +5,9 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs, type Dirent } from 'node:fs';
 import nodePath from 'node:path';
-import type { MediaRecord, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
-import type { Library } from './library.js';
-import { nameStem, subtitleStem } from './library.js';
-import { detectVideoFormat, type FormatDetection } from '../formats/video-format.js';
+import type { MediaRecord, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from '../rules/catalogue-records.js';
+import { nameStem, subtitleStem, type LibraryCore } from './library-core.js';
+import { detectVideoFormat, type FormatDetection } from '../rules/video-format.js';
 
 /** The members of an automatic detection that a video record stores. */
 export function storedDetection(detection: FormatDetection): Pick<
@@ -108,7 +107,7 @@ export function newVideoRecord(root: RootRecord, path: string, name: string, siz
   };
 }
 
-export async function runScan(library: Library): Promise<void> {
+export async function runScan(library: LibraryCore): Promise<void> {
   if (library.scanState.running) return;
   const state = library.state;
   library.scanState = { running: true, errors: [], foldersDone: 0, foldersTotal: state.roots.length, filesSeen: 0 };
@@ -135,7 +134,7 @@ export async function runScan(library: Library): Promise<void> {
   }
 }
 
-async function walkFolder(library: Library, root: RootRecord, folder: string, index: ScanIndex): Promise<void> {
+async function walkFolder(library: LibraryCore, root: RootRecord, folder: string, index: ScanIndex): Promise<void> {
   const scanState = library.scanState;
   let entries: Dirent[];
   try {
@@ -171,7 +170,7 @@ async function walkFolder(library: Library, root: RootRecord, folder: string, in
   }
 }
 
-function noteFile(library: Library, root: RootRecord, kind: Kind, path: string, name: string, size: number, mtimeMs: number, index: ScanIndex): void {
+function noteFile(library: LibraryCore, root: RootRecord, kind: Kind, path: string, name: string, size: number, mtimeMs: number, index: ScanIndex): void {
   const state = library.state;
   let record: MediaRecord | undefined = index[kind].get(path);
   if (!record) {
@@ -211,7 +210,7 @@ function noteFile(library: Library, root: RootRecord, kind: Kind, path: string, 
   index.seen[kind].add(record.id);
 }
 
-function markAndLink(library: Library, index: ScanIndex): void {
+function markAndLink(library: LibraryCore, index: ScanIndex): void {
   const state = library.state;
   const rules = library.rules;
   for (const script of state.scripts) {

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, isAbsolute, sep } from 'node:path';
 import { createExclusive } from '../frame/atomic-file.js';
-import type { ScriptRecord, VideoRecord } from './catalogue-store.js';
+import type { ScriptRecord, VideoRecord } from '../rules/catalogue-records.js';
 import { readAtMost } from '../frame/bounded-read.js';
 import { UserError } from '../frame/errors.js';
 import { FILE_CHANGED, type Library, type TrailEntry } from './library.js';

@@ -4,11 +4,13 @@
 // of every opening of a library file.
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, copyFileSync, existsSync, realpathSync, statSync } from 'node:fs';
-import nodePath, { type PlatformPath } from 'node:path';
-import { CatalogueStore, cataloguePieces, type CatalogueDocument, type CatalogueStoreOptions, type FolderFormat, type MediaRecord, type OpenRecord, type RootRecord, type ScriptRecord, type SubtitleRecord, type VideoRecord } from './catalogue-store.js';
-import { defaultControllerBinding, validateControllerBinding, type ControllerBinding } from '../playback/controller-settings.js';
-import { defaultDevicePreferences, validateDevicePreferences, type DevicePreferences } from '../playback/device-preferences.js';
+import nodePath from 'node:path';
+import { CatalogueStore, cataloguePieces, type CatalogueStoreOptions } from './catalogue-store.js';
+import type { CatalogueDocument, FolderFormat, MediaRecord, OpenRecord, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from '../rules/catalogue-records.js';
+import { defaultControllerBinding, validateControllerBinding, type ControllerBinding } from '../rules/controller-settings.js';
+import { defaultDevicePreferences, validateDevicePreferences, type DevicePreferences } from '../rules/device-preferences.js';
 import { UserError, errorCode } from '../frame/errors.js';
+import { foldCase, pathWithin, platformPathRules, type LibraryCore, type PathRules, type ScanState, type StorageRoot } from './library-core.js';
 import { runScan } from './library-scan.js';
 import { setupStatus, type ConnectionAccessView, type SetupStatus } from './setup-status.js';
 import type { PlaylistProgressStore } from './playlists.js';
@@ -19,9 +21,9 @@ import {
   validatePreviewPolicy,
   type PreviewPolicy,
   type PreviewPreferences,
-} from '../previews/preview-policy.js';
+} from '../rules/preview-policy.js';
 
-export type { CatalogueDocument, FolderFormat, MediaRecord, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
+export type { CatalogueDocument, FolderFormat, MediaRecord, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from '../rules/catalogue-records.js';
 export { videoExtensions } from './library-scan.js';
 
 export const MEDIA_UNAVAILABLE = 'Media unavailable.';
@@ -30,66 +32,8 @@ export const FILE_OUTSIDE = 'File is outside the selected library folder.';
 export const FOLDER_UNAVAILABLE = 'Folder unavailable.';
 export const SCAN_RUNNING_REMOVAL = 'Wait for the folder scan to finish, then remove the folder.';
 
-/** How paths compare: Windows ignores letter case, Linux and macOS compare exactly. */
-export interface PathRules {
-  readonly path: PlatformPath;
-  readonly ignoreCase: boolean;
-}
-
-export const windowsPathRules: PathRules = Object.freeze({ path: nodePath.win32, ignoreCase: true });
-export const posixPathRules: PathRules = Object.freeze({ path: nodePath.posix, ignoreCase: false });
-
-export function platformPathRules(platform: NodeJS.Platform = process.platform): PathRules {
-  return platform === 'win32' ? windowsPathRules : posixPathRules;
-}
-
-export function foldCase(text: string, rules: PathRules): string {
-  return rules.ignoreCase ? text.toLowerCase() : text;
-}
-
-/** True when `path` is `folder` or lies below it; a sibling that merely shares a prefix is not inside. */
-export function pathWithin(folder: string, path: string, rules: PathRules): boolean {
-  if (!path || !folder) return false;
-  const outer = segments(folder, rules);
-  const inner = segments(path, rules);
-  if (inner.length < outer.length) return false;
-  for (let i = 0; i < outer.length; i += 1) if (foldCase(outer[i]!, rules) !== foldCase(inner[i]!, rules)) return false;
-  return true;
-}
-
-function segments(path: string, rules: PathRules): string[] {
-  const resolved = rules.path.resolve(path);
-  return resolved.split(rules.path.sep).filter((part, index) => part !== '' || index === 0);
-}
-
-/** Folder joined with the file name without its extension. */
-export function nameStem(path: string, rules: PathRules): string {
-  const p = rules.path;
-  return p.join(p.dirname(path), p.basename(path, p.extname(path)));
-}
-
-/** The stem used to pair subtitles (and delete plans) with videos: lower-cased only where paths ignore case. */
-export function subtitleStem(path: string, rules: PathRules): string {
-  return foldCase(nameStem(path, rules), rules);
-}
-
 function lastComponent(path: string, rules: PathRules): string {
   return rules.path.basename(path);
-}
-
-export interface ScanState {
-  running: boolean;
-  errors: string[];
-  foldersDone?: number;
-  foldersTotal?: number;
-  filesSeen?: number;
-}
-
-export interface StorageRoot extends RootRecord {
-  formatDefault: FolderFormat;
-  hidden: boolean;
-  effectivelyHidden: boolean;
-  count: number;
 }
 
 export interface TrailEntry {
@@ -112,7 +56,7 @@ export interface LibraryOptions extends CatalogueStoreOptions {
 
 const FOLDER_FORMATS: readonly FolderFormat[] = ['all', 'flat', 'vr'];
 
-export class Library {
+export class Library implements LibraryCore {
   readonly dir: string;
   readonly catalogue: CatalogueStore;
   readonly file: string;

@@ -3,7 +3,7 @@
 // anything besides the videos changed (the library's change revisions) or its
 // multipart group moved; a listing then joins the kept pieces. Rebuilding runs
 // in short slices so that a large library never holds the event loop for long.
-import type { VideoRecord } from './catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import type { Library } from './library.js';
 import { listPlaylists, withPlaylistTags } from './playlists.js';
 import { publicVideo, videoIndex, type PublicVideo } from './public-video.js';

@@ -3,10 +3,10 @@
 // stored record of their own, only a title and rating keyed by a group id that
 // depends on the folder and the name pattern. Manual groups are stored.
 import { createHash, randomUUID } from 'node:crypto';
-import type { VideoRecord } from './catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { UserError } from '../frame/errors.js';
-import type { Library, PathRules } from './library.js';
-import { foldCase } from './library.js';
+import type { Library } from './library.js';
+import { foldCase, type PathRules } from './library-core.js';
 
 export interface ManualMultipartGroup {
   id: string;

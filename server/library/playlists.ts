@@ -4,9 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { closeSync, constants as fsConstants, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { VideoRecord } from './catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { UserError, isMissingFile } from '../frame/errors.js';
-import type { Library } from './library.js';
+import type { LibraryCore } from './library-core.js';
 import { isQueueRef, queueVideoRef } from './shared-queue.js';
 
 export const PROGRESS_FILE = 'playlist-progress.json';
@@ -118,31 +118,36 @@ export class PlaylistProgressStore {
   }
 }
 
+/** The library as playlists read it: the shared members and the progress store it keeps for them. */
+export interface PlaylistLibrary extends LibraryCore {
+  playlistProgress: PlaylistProgressStore | undefined;
+}
+
 export function playlistProgressStore(dir: string): PlaylistProgressStore {
   return new PlaylistProgressStore(dir);
 }
 
-function storedPlaylists(library: Library): Playlist[] {
+function storedPlaylists(library: PlaylistLibrary): Playlist[] {
   const value = library.state.playlists;
   return Array.isArray(value) ? (value as Playlist[]) : [];
 }
 
-function progressOf(library: Library): PlaylistProgressStore {
+function progressOf(library: PlaylistLibrary): PlaylistProgressStore {
   if (!library.playlistProgress) library.playlistProgress = playlistProgressStore(library.dir);
   return library.playlistProgress;
 }
 
-function videoMap(library: Library): Map<string, VideoRecord> {
+function videoMap(library: PlaylistLibrary): Map<string, VideoRecord> {
   const map = new Map<string, VideoRecord>();
   for (const video of library.state.videos) if (!map.has(video.id)) map.set(video.id, video);
   return map;
 }
 
-function available(library: Library, video: VideoRecord | undefined): boolean {
+function available(library: PlaylistLibrary, video: VideoRecord | undefined): boolean {
   return !!video && video.missing !== true && library.isVisible(video);
 }
 
-export function listPlaylists(library: Library): ListedPlaylist[] {
+export function listPlaylists(library: PlaylistLibrary): ListedPlaylist[] {
   const videos = videoMap(library);
   const progress = progressOf(library);
   return storedPlaylists(library).map((playlist) => {
@@ -205,7 +210,7 @@ export interface ChangePlaylistOptions {
   now?: () => number;
 }
 
-export function changePlaylist(library: Library, action: PlaylistAction, options: ChangePlaylistOptions = {}): ListedPlaylist[] {
+export function changePlaylist(library: PlaylistLibrary, action: PlaylistAction, options: ChangePlaylistOptions = {}): ListedPlaylist[] {
   const allowUnavailable = options.allowUnavailable === true;
   const now = options.now ?? Date.now;
   if (!isIdentifier(action.id)) throw new UserError('Invalid playlist.');
@@ -274,7 +279,7 @@ export function changePlaylist(library: Library, action: PlaylistAction, options
   return listPlaylists(library);
 }
 
-function addEntry(library: Library, playlist: Playlist, action: PlaylistAction, allowUnavailable: boolean): void {
+function addEntry(library: PlaylistLibrary, playlist: Playlist, action: PlaylistAction, allowUnavailable: boolean): void {
   const given = action.videoId !== undefined && action.videoId !== null;
   if (given && !isIdentifier(action.videoId)) throw new UserError('Invalid video.');
   const videoId = given ? (action.videoId as string) : null;
@@ -302,7 +307,7 @@ function moveEntry(playlist: Playlist | undefined, action: PlaylistAction): void
   playlist.entries.splice(to, 0, entry!);
 }
 
-function recordProgress(library: Library, playlists: readonly Playlist[], playlist: Playlist | undefined, action: PlaylistAction, allowUnavailable: boolean, now: number): void {
+function recordProgress(library: PlaylistLibrary, playlists: readonly Playlist[], playlist: Playlist | undefined, action: PlaylistAction, allowUnavailable: boolean, now: number): void {
   const { ref, positionMs, updatedAt, ended } = action;
   if (
     !isQueueRef(ref) ||

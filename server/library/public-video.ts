@@ -4,27 +4,28 @@
 // the subtitle reading that playback and listings share.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FolderFormat, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from './catalogue-store.js';
+import type { FolderFormat, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from '../rules/catalogue-records.js';
 import { readAtMost } from '../frame/bounded-read.js';
 import { UserError, hideLocalPaths, isMissingFile } from '../frame/errors.js';
-import { detectVideoFormat, type FormatAnalysis, type FormatDetection, type FormatEvidence, type FormatMetadata } from '../formats/format-evidence.js';
-import { FILE_CHANGED, subtitleStem, type Library, type TrailEntry } from './library.js';
+import { detectVideoFormat, type FormatAnalysis, type FormatDetection, type FormatEvidence, type FormatMetadata } from '../rules/format-evidence.js';
+import { FILE_CHANGED, type Library, type TrailEntry } from './library.js';
+import { subtitleStem } from './library-core.js';
 import { multipartIndex, type ManualMultipartGroup, type MultipartInfo } from './multipart.js';
-import { presentationFor, type Presentation } from '../formats/presentation.js';
+import { presentationFor, type Presentation } from '../rules/presentation.js';
 import { parseAss, parseSrt, type SubtitleCue } from './subtitles.js';
-import { effectivePreviewPolicy, previewAvailability, previewPreferencesFrom, type PreviewAvailability, type PreviewPolicy } from '../previews/preview-policy.js';
-import { preparationHint, type PreparationHint, type PreparationSource, type PreparationState } from '../formats/format-preparation-state.js';
-import { passthroughFor, type PassthroughResolution } from '../formats/passthrough.js';
+import { effectivePreviewPolicy, previewAvailability, previewPreferencesFrom, type PreviewAvailability, type PreviewPolicy } from '../rules/preview-policy.js';
+import { preparationHint, type PreparationHint, type PreparationSource, type PreparationState } from '../rules/format-preparation-state.js';
+import { passthroughFor, type PassthroughResolution } from '../rules/passthrough.js';
 import { videoFormatCategory, type FormatCategorySource } from '../../web/shared/format-filter.js';
-import { catalogueFor, libraryTags, type CatalogueDetails } from './video-settings.js';
+import { catalogueFor, libraryTags, type CatalogueDetails } from './catalogue-details.js';
 
 // ---- rules of neighbouring modules ----
 
-export type { PreparationHint, PreparationState } from '../formats/format-preparation-state.js';
-export type { PassthroughResolution } from '../formats/passthrough.js';
+export type { PreparationHint, PreparationState } from '../rules/format-preparation-state.js';
+export type { PassthroughResolution } from '../rules/passthrough.js';
 export type { SubtitleCue } from './subtitles.js';
 
-export type { PreviewAvailability, PreviewPolicy } from '../previews/preview-policy.js';
+export type { PreviewAvailability, PreviewPolicy } from '../rules/preview-policy.js';
 
 export type PreviewPreferencesRecord = Record<string, unknown>;
 

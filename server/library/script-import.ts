@@ -5,7 +5,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createExclusive } from '../frame/atomic-file.js';
 import { UserError } from '../frame/errors.js';
-import type { ScriptRecord } from './catalogue-store.js';
+import type { ScriptRecord } from '../rules/catalogue-records.js';
 import type { Library } from './library.js';
 import { importedFolder, parseScript, serialised } from './library-scripts.js';
 import type { PublicVideo } from './public-video.js';

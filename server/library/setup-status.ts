@@ -1,7 +1,7 @@
 // First-run setup: what the desktop window's setup wizard needs to show, and
 // the check of its finish request before the route applies it.
 import { UserError } from '../frame/errors.js';
-import type { Library, StorageRoot } from './library.js';
+import type { LibraryCore, StorageRoot } from './library-core.js';
 import {
   defaultPreviewPreferences,
   validateDetailedSeek,
@@ -9,7 +9,7 @@ import {
   type HoverPolicy,
   type PreviewPreferences,
   type ThumbnailPolicy,
-} from '../previews/preview-policy.js';
+} from '../rules/preview-policy.js';
 
 export interface PcSetupRecord {
   version: 1;
@@ -43,7 +43,7 @@ export interface SetupChoices {
 }
 
 /** The status the wizard polls; the first request on a catalogue without a setup record stores one. */
-export function setupStatus(library: Library, access: { public: ConnectionAccessView } | ConnectionAccessView, fastSeekDecoder = false): SetupStatus {
+export function setupStatus(library: LibraryCore, access: { public: ConnectionAccessView } | ConnectionAccessView, fastSeekDecoder = false): SetupStatus {
   const view = 'public' in access ? access.public : access;
   const preferences = library.previewPreferences();
   if (!library.state.pcSetup || typeof library.state.pcSetup !== 'object') {

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { systemClock, type Clock } from '../frame/clock.js';
 import { UserError } from '../frame/errors.js';
-import type { Library } from './library.js';
+import type { LibraryCore } from './library-core.js';
 
 export const MAX_QUEUE_ENTRIES = 200;
 export const KEEP_ALIVE_MS = 20_000;
@@ -104,7 +104,7 @@ export class SharedQueueService<S extends QueueStreamSession = QueueStreamSessio
   private readonly clock: Clock;
 
   constructor(
-    readonly library: Library,
+    readonly library: LibraryCore,
     options: SharedQueueOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
@@ -245,7 +245,7 @@ export class SharedQueueService<S extends QueueStreamSession = QueueStreamSessio
   }
 }
 
-export function sharedQueue<S extends QueueStreamSession = QueueStreamSession>(library: Library, options: SharedQueueOptions = {}): SharedQueueService<S> {
+export function sharedQueue<S extends QueueStreamSession = QueueStreamSession>(library: LibraryCore, options: SharedQueueOptions = {}): SharedQueueService<S> {
   return new SharedQueueService<S>(library, options);
 }
 

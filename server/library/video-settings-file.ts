@@ -4,12 +4,12 @@
 // file beside a video is found and checked before the user confirms it.
 import { lstatSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import type { VideoRecord } from './catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { readAtMost } from '../frame/bounded-read.js';
 import { UserError, isMissingFile } from '../frame/errors.js';
 import type { Library } from './library.js';
-import { presentationFor } from '../formats/presentation.js';
-import { catalogueFor, validateCatalogue, videoDuration, type CatalogueDetails } from './video-settings.js';
+import { presentationFor } from '../rules/presentation.js';
+import { catalogueFor, validateCatalogue, videoDuration, type CatalogueDetails } from './catalogue-details.js';
 
 export const SETTINGS_SCHEMA = 'kestrune.video-settings';
 export const SETTINGS_SUFFIX = '.kestrune.json';

@@ -3,11 +3,12 @@
 // so device requests never overlap. Anything that must take effect at once
 // (arming, the first half of a disarm, accepting a sample) happens outside the
 // queue and bumps the epoch, which makes older queued work stale.
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { systemClock, type Clock } from '../frame/clock.js';
-import { defaultControllerBinding, type ControllerBinding } from './controller-settings.js';
-import { defaultDevicePreferences, wholeMovementRange, type DevicePreferences, type MovementRange } from './device-preferences.js';
+import { defaultControllerBinding, type ControllerBinding } from '../rules/controller-settings.js';
+import { defaultDevicePreferences, wholeMovementRange, type DevicePreferences, type MovementRange } from '../rules/device-preferences.js';
 import { Simulator } from './device-simulator.js';
+import type { DeviceAdapter, DeviceConnectResult, DevicePoint } from './device-adapter.js';
 import { AWAITING_REGISTRATION, type PeripheralConnection } from './peripheral-application.js';
 import { resolveOnlineScript } from './online-script.js';
 import { DeviceConnectionFailure } from './device-diagnostics.js';
@@ -18,10 +19,10 @@ import type { Library } from '../library/library.js';
 import { onlineScript as libraryOnlineScript, script as libraryScript, scriptPosition, type ParsedScript } from '../library/library-scripts.js';
 
 export { isTokenScript, matchesOnlineScript, onlineScriptLimit } from '../../web/shared/token-script.js';
-export { defaultDevicePreferences, validateDevicePreferences, wholeMovementRange } from './device-preferences.js';
-export type { DevicePreferences, MovementRange } from './device-preferences.js';
-export { defaultControllerBinding, validateControllerBinding } from './controller-settings.js';
-export type { ControllerBinding } from './controller-settings.js';
+export { defaultDevicePreferences, validateDevicePreferences, wholeMovementRange } from '../rules/device-preferences.js';
+export type { DevicePreferences, MovementRange } from '../rules/device-preferences.js';
+export { defaultControllerBinding, validateControllerBinding } from '../rules/controller-settings.js';
+export type { ControllerBinding } from '../rules/controller-settings.js';
 export { Simulator } from './device-simulator.js';
 
 // ---- the device application ----
@@ -49,33 +50,6 @@ export interface DeviceControls {
   active: boolean;
   rangeMin: number;
   rangeMax: number;
-}
-
-/** A script point as the device takes it: script time (ms) and position (0–100), both whole. */
-export interface DevicePoint {
-  t: number;
-  x: number;
-}
-
-export interface DeviceConnectResult {
-  firmware: string;
-  clockRtt?: number;
-}
-
-export interface DeviceAdapter {
-  connected: boolean;
-  liveRange?: boolean;
-  key?: string | undefined;
-  connectionProgress?: ((state: string) => void) | undefined;
-  connect(): Promise<DeviceConnectResult>;
-  prepare(): Promise<void>;
-  prepareOnline?(link: string): Promise<void>;
-  playOnline?(startMs: number, rate: number): Promise<void>;
-  setRange(min: number, max: number, force?: boolean): Promise<void>;
-  play(points: DevicePoint[], startMs: number, rate: number): Promise<void>;
-  append(points: DevicePoint[]): Promise<void>;
-  sync(ms: number): Promise<void>;
-  stop(): Promise<void>;
 }
 
 export type PlayerState = 'playing' | 'paused' | 'buffering' | 'seeking' | 'ended';

@@ -1,7 +1,7 @@
 // A device that needs no hardware and no network: it records what it is told,
 // so the whole road from playback samples to device commands can run and be
 // watched without a device.
-import type { DeviceAdapter, DeviceConnectResult, DevicePoint } from './device-session.js';
+import type { DeviceAdapter, DeviceConnectResult, DevicePoint } from './device-adapter.js';
 
 export type SimulatorCommand =
   | { kind: 'connect' }

@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, extname, isAbsolute, join, relative, sep } from 'node:path';
-import type { ScriptRecord, SubtitleRecord, VideoRecord } from '../library/catalogue-store.js';
+import type { ScriptRecord, SubtitleRecord, VideoRecord } from '../rules/catalogue-records.js';
 import { systemClock, type Clock } from '../frame/clock.js';
 import { UserError } from '../frame/errors.js';
 import { IMPORTED_SCRIPTS } from '../library/library-scripts.js';

@@ -9,8 +9,8 @@ import { systemClock, type Clock } from '../frame/clock.js';
 import { UserError } from '../frame/errors.js';
 import { defaultServices } from '../frame/outside-services.js';
 import { DeviceConnectionFailure, DeviceRangeMismatch, DeviceRequestFailure, connectionStep } from './device-diagnostics.js';
-import { wholeMovementRange, type MovementRange } from './device-preferences.js';
-import type { DeviceAdapter, DeviceConnectResult, DevicePoint } from './device-session.js';
+import { wholeMovementRange, type MovementRange } from '../rules/device-preferences.js';
+import type { DeviceAdapter, DeviceConnectResult, DevicePoint } from './device-adapter.js';
 import { httpsClient, type ServiceFetcher } from './https-client.js';
 
 export const API_PREFIX = '/api/handy-rest/v3';

@@ -5,7 +5,7 @@
 // scripts get a notice, never a heatmap.
 import { systemClock, type Clock } from '../frame/clock.js';
 import { UserError } from '../frame/errors.js';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { parseScript, scriptBytes, scriptFilePath, type ParsedScript } from '../library/library-scripts.js';
 import type { Library } from '../library/library.js';
 import { rules } from '../library/script-rules.js';

@@ -9,12 +9,12 @@ import { promises as fs, statSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { UserError } from '../frame/errors.js';
 import type { Library } from '../library/library.js';
 import { MediaToolError, lowerPriority, runProcess, tools } from '../media/media-tools.js';
 import type { PacketIndex } from './packet-index.js';
-import { previewFilter, previewLayoutKey } from './preview-policy.js';
+import { previewFilter, previewLayoutKey } from '../rules/preview-policy.js';
 
 export const SEEK_WIDTH = 256;
 export const SEEK_HEIGHT = 144;

@@ -3,10 +3,10 @@
 // nothing here changes a record. In library scope only visible videos count
 // and scan details stay out; storage scope (the desktop window) counts hidden
 // videos too.
-import type { VideoRecord } from '../library/catalogue-store.js';
-import type { PreparationState } from '../formats/format-preparation-state.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
+import type { PreparationState } from '../rules/format-preparation-state.js';
 import type { Library } from '../library/library.js';
-import { effectivePreviewPolicy, preparedPolicy, type PreviewPreferences, type PreviewVideo } from './preview-policy.js';
+import { effectivePreviewPolicy, preparedPolicy, type PreviewPreferences, type PreviewVideo } from '../rules/preview-policy.js';
 import type { BatchTaskState, Previews } from './previews.js';
 import type { TaskProgress } from './preview-generation.js';
 

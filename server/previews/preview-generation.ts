@@ -4,9 +4,9 @@
 // of the tool or a skip never leaves a half-made set where the library shows it.
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { hideLocalPaths, UserError } from '../frame/errors.js';
-import { detectVideoFormat, type FormatAnalysis, type FormatMetadata } from '../formats/format-evidence.js';
+import { detectVideoFormat, type FormatAnalysis, type FormatMetadata } from '../rules/format-evidence.js';
 import {
   CLIP_COUNT,
   effectivePreviewPolicy,
@@ -24,7 +24,7 @@ import {
   type GenerationChoice,
   type PreviewPreferences,
   type PreviewVideo,
-} from './preview-policy.js';
+} from '../rules/preview-policy.js';
 import type { Library } from '../library/library.js';
 
 export interface TaskProgress {

@@ -4,7 +4,7 @@
 // deleting anything when a listed name is not a plain generated file.
 import { lstatSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import nodePath from 'node:path';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { UserError, isMissingFile } from '../frame/errors.js';
 import type { Library } from '../library/library.js';
 

@@ -7,11 +7,11 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { clientMessage, UserError } from '../frame/errors.js';
 import { systemClock, type Clock } from '../frame/clock.js';
-import { hasCurrentFormatAnalysis } from '../formats/format-evidence.js';
-import { preparationState, type PreparationState } from '../formats/format-preparation-state.js';
+import { hasCurrentFormatAnalysis } from '../rules/format-evidence.js';
+import { preparationState, type PreparationState } from '../rules/format-preparation-state.js';
 import type { Library } from '../library/library.js';
 import { detailedSeekInfo, generateDetailedSeek } from './detailed-seek.js';
 import { FormatChecks } from '../formats/format-checks.js';
@@ -31,7 +31,7 @@ import {
   type PreviewPolicyOverride,
   type PreviewPreferences,
   type PreviewVideo,
-} from './preview-policy.js';
+} from '../rules/preview-policy.js';
 import {
   failureText,
   generate,

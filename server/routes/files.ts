@@ -4,7 +4,7 @@
 // access can cut it at once.
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { UserError } from '../frame/errors.js';
 import { PATH_ID, requireQuestSession, route, type RequestContext, type Route } from '../frame/http.js';
 import type { ServerState } from './server-state.js';

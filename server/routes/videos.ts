@@ -4,11 +4,11 @@
 // that /media/<id> and format resolution run before a video plays, and the
 // delete intents of the two-step delete.
 import { randomBytes } from 'node:crypto';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from '../rules/catalogue-records.js';
 import { deletePlan, executeDeletePlan, publicDeleteItems, type DeletePlan } from '../library/delete-plan.js';
 import { detailedSeekInfo, detailedSeekTimes } from '../previews/detailed-seek.js';
 import { UserError, isMissingFile } from '../frame/errors.js';
-import { preparationState } from '../formats/format-preparation-state.js';
+import { preparationState } from '../rules/format-preparation-state.js';
 import {
   PATH_ID,
   bodyObject,

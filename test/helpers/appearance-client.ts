@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { VideoRecord } from '../../server/library/catalogue-store.js';
+import type { VideoRecord } from '../../server/rules/catalogue-records.js';
 import { markFormatChecked } from './format-ready.js';
 import { ffmpegRun } from './media-clips.js';
 import { desktopCookie, request, startTestServer, type Reply, type TestServer } from './server.js';

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import type { ProbeVideoStream } from '../../server/formats/format-evidence.js';
+import type { ProbeVideoStream } from '../../server/rules/format-evidence.js';
 
 export interface ClipOptions {
   container?: 'mp4' | 'mkv';

@@ -1,7 +1,7 @@
 // Streams of placeholder files (fixed bytes with a video name) are about
 // ranges and tracking, not formats: mark their records as already checked so
 // the playback format gate lets them through without probing them.
-import { FORMAT_ANALYSIS_VERSION } from '../../server/formats/video-format.js';
+import { FORMAT_ANALYSIS_VERSION } from '../../server/rules/video-format.js';
 import type { Library } from '../../server/library/library.js';
 
 export function markFormatChecked(library: Library): void {

@@ -2,7 +2,7 @@
 // playback, what the dialog shows, the format draft rule and the other
 // controls, and resetting a video's settings.
 import { el, setChildren } from '../dom.js';
-import { stopHover, thumbnailAddress, thumbnailAvailable } from '../library/library-grid.js';
+import { stopHover, thumbnailAddress, thumbnailAvailable } from '../library/card-previews.js';
 import type { PublicVideo } from '../library-types.js';
 import { fileSize, videoFormatLabel } from '../library/media-labels.js';
 import type { PatchVideo, PlaylistPanel, Refresh, ResumeStore } from '../page-modules.js';

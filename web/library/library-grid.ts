@@ -1,6 +1,6 @@
 // The library grid: the filtered and sorted view, cards built in batches of
-// 48 ahead of the visible area, folder tiles and breadcrumb, multipart cards,
-// hover clips and the playlist page's heading.
+// 48 ahead of the visible area, folder tiles and breadcrumb, multipart cards
+// and the playlist page's heading.
 import { matchesCatalogueSelection } from './catalogue-filters.js';
 import { el, setChildren } from '../dom.js';
 import { matchesFormatFilter } from '../shared/format-filter.js';
@@ -9,13 +9,13 @@ import { collectionThumbnailLimit, hasCollectionThumbnail, libraryFolderView, ty
 import { sortVideos } from './library-sort.js';
 import type { FolderTrailItem, Playlist, PlaylistEntry, PublicVideo } from '../library-types.js';
 import { fileSize, videoFormatLabel } from './media-labels.js';
+import { bindCoverHover, heatmapAddress, stopHover, thumbnailAddress, thumbnailAvailable } from './card-previews.js';
 import { multipartCard } from './multipart-card.js';
 import { groupLibraryVideos, multipartDismissed, multipartGroups, type MultipartGroup, type MultipartItem } from './multipart.js';
-import type { ContextMenuOpener, HoverEntry, PlaylistPanel } from '../page-modules.js';
+import type { ContextMenuOpener, PlaylistPanel } from '../page-modules.js';
 import { $, duration, fire, messageOf, state, toast } from '../shell-core.js';
 
 export const BATCH_SIZE = 48;
-const HOVER_DELAY_MS = 350;
 
 export interface UnavailableEntry {
   id: string;
@@ -63,40 +63,6 @@ function control<T extends HTMLElement>(id: string): T | null {
 
 function valueOf(id: string, fallback: string): string {
   return control<HTMLSelectElement | HTMLInputElement>(id)?.value ?? fallback;
-}
-
-function previewId(video: PublicVideo): string {
-  return encodeURIComponent(String(video.id));
-}
-
-function revisionOf(video: PublicVideo): number {
-  return typeof video.previewRevision === 'number' && Number.isFinite(video.previewRevision) ? video.previewRevision : 0;
-}
-
-function thumbnailIndex(video: PublicVideo): number {
-  const index = video.thumbnail;
-  return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index <= 7 ? index : 0;
-}
-
-export function thumbnailAddress(video: PublicVideo, index = thumbnailIndex(video)): string {
-  return `/previews/${previewId(video)}/${index}.jpg?revision=${revisionOf(video)}`;
-}
-
-function hoverAddress(video: PublicVideo): string {
-  return `/previews/${previewId(video)}/hover.mp4?revision=${revisionOf(video)}`;
-}
-
-function heatmapAddress(video: PublicVideo): string {
-  const revision = `${video.scriptId}:${video.scriptRevision ?? ''}:${video.duration ?? ''}`;
-  return `/api/videos/${previewId(video)}/script-heatmap.svg?revision=${encodeURIComponent(revision)}`;
-}
-
-export function thumbnailAvailable(video: PublicVideo): boolean {
-  return typeof video.thumbnailAvailable === 'boolean' ? video.thumbnailAvailable : video.previewState === 'ready';
-}
-
-function hoverAvailable(video: PublicVideo): boolean {
-  return typeof video.previewAvailable === 'boolean' ? video.previewAvailable : video.previewState === 'ready';
 }
 
 function titleOf(video: PublicVideo): string {
@@ -153,117 +119,6 @@ export function filteredVideos(): PublicVideo[] {
     if (video) ordered.push(video);
   }
   return sortVideos(ordered, sort);
-}
-
-// Hover clips ----------------------------------------------------------------
-
-interface ActiveHover {
-  owner: Element;
-  entries: Array<{ video: PublicVideo; clip: HTMLVideoElement; frame: number | null }>;
-  timer: ReturnType<typeof setTimeout> | null;
-}
-
-let activeHover: ActiveHover | null = null;
-
-export function makeHoverClip(): HTMLVideoElement {
-  const clip = document.createElement('video');
-  clip.muted = true;
-  clip.loop = true;
-  clip.playsInline = true;
-  clip.preload = 'none';
-  clip.setAttribute('aria-hidden', 'true');
-  clip.className = 'hover-clip';
-  return clip;
-}
-
-export function stopHover(scope?: Element | null): void {
-  const hover = activeHover;
-  if (!hover) return;
-  if (scope && !scope.contains(hover.owner)) return;
-  activeHover = null;
-  if (hover.timer !== null) clearTimeout(hover.timer);
-  for (const entry of hover.entries) {
-    if (entry.frame !== null && typeof (entry.clip as { cancelVideoFrameCallback?: unknown }).cancelVideoFrameCallback === 'function') {
-      entry.clip.cancelVideoFrameCallback(entry.frame);
-    }
-    entry.frame = null;
-    entry.clip.classList.remove('playing');
-    if (entry.clip.getAttribute('src')) {
-      entry.clip.pause();
-      entry.clip.removeAttribute('src');
-      entry.clip.load();
-    }
-  }
-}
-
-export function startHover(owner: Element, entries: HoverEntry[]): void {
-  stopHover();
-  const usable = entries.filter((entry) => hoverAvailable(entry.video));
-  if (usable.length === 0) return;
-  const hover: ActiveHover = { owner, entries: usable.map((entry) => ({ ...entry, frame: null })), timer: null };
-  activeHover = hover;
-  hover.timer = setTimeout(() => {
-    hover.timer = null;
-    for (const entry of hover.entries) {
-      const clip = entry.clip;
-      clip.src = hoverAddress(entry.video);
-      if (typeof (clip as { requestVideoFrameCallback?: unknown }).requestVideoFrameCallback === 'function') {
-        entry.frame = clip.requestVideoFrameCallback(() => {
-          entry.frame = null;
-          if (activeHover === hover) clip.classList.add('playing');
-        });
-        clip.play().catch(() => {});
-      } else {
-        clip
-          .play()
-          .then(() => {
-            if (activeHover === hover) clip.classList.add('playing');
-          })
-          .catch(() => {});
-      }
-    }
-  }, HOVER_DELAY_MS);
-}
-
-export function bindHover(element: Element, entries: HoverEntry[]): void {
-  element.addEventListener('pointerenter', (event) => {
-    if ((event as PointerEvent).pointerType === 'touch') return;
-    startHover(element, entries);
-  });
-  element.addEventListener('pointerleave', () => {
-    if (activeHover?.owner === element) stopHover();
-  });
-}
-
-/**
- * A card cover gets its clip element on the first pointer visit: thousands of
- * idle media elements make every grid render slow, and a clip that was never
- * hovered has nothing to show anyway.
- */
-function bindCoverHover(cover: HTMLElement, video: PublicVideo): void {
-  if (!hoverAvailable(video)) return;
-  let clip: HTMLVideoElement | null = null;
-  cover.addEventListener('pointerenter', (event) => {
-    if ((event as PointerEvent).pointerType === 'touch') return;
-    if (!clip) {
-      clip = makeHoverClip();
-      const after = cover.querySelector('.badge');
-      cover.insertBefore(clip, after);
-    }
-    startHover(cover, [{ video, clip }]);
-  });
-  cover.addEventListener('pointerleave', () => {
-    if (activeHover?.owner === cover) stopHover();
-  });
-}
-
-export function scriptHeatmapStrip(video: PublicVideo): HTMLElement {
-  if (!video.scriptId) return el('span', { className: 'script-heatmap no-script' });
-  return el(
-    'span',
-    { className: 'script-heatmap' },
-    el('img', { attrs: { src: heatmapAddress(video), alt: 'Linked script movement heatmap', loading: 'lazy' } }),
-  );
 }
 
 // Cards ----------------------------------------------------------------------
@@ -447,6 +302,7 @@ function buildRenderable(renderable: Renderable, playlist: Playlist | undefined)
     const group: MultipartGroup = item.multipartGroup;
     const card = multipartCard(group, {
       play: (first, order) => void hooks?.selectVideo(first, true, null, order)?.catch((error: unknown) => toast(messageOf(error))),
+      separated: renderGrid,
     });
     return card;
   }

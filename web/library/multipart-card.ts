@@ -3,7 +3,7 @@
 // parts to stitching or chooses to see them as separate cards.
 import { el, setChildren } from '../dom.js';
 import { hasCollectionThumbnail } from './library-folders.js';
-import { bindHover, makeHoverClip, renderGrid, scriptHeatmapStrip, stopHover, thumbnailAddress } from './library-grid.js';
+import { bindHover, makeHoverClip, scriptHeatmapStrip, stopHover, thumbnailAddress } from './card-previews.js';
 import { refresh } from '../library-refresh.js';
 import type { PublicVideo } from '../library-types.js';
 import { fileSize } from './media-labels.js';
@@ -14,6 +14,8 @@ import { api, duration, fire, messageOf, toast } from '../shell-core.js';
 export interface MultipartCardOptions {
   /** Opens the part with autoplay and the given play order. */
   play(first: string, order: string[]): void;
+  /** Draws the library again once the group's parts are shown separately. */
+  separated(): void;
 }
 
 const TIMELINE_SEGMENTS = 8;
@@ -251,7 +253,7 @@ function showGroup(group: MultipartGroup, options: MultipartCardOptions, dialog:
         if (!confirm(SEPARATE_QUESTION)) return;
         separateMultipart(group.id);
         dialog.close();
-        renderGrid();
+        options.separated();
       }),
       action('Close', () => dialog.close()),
       action(

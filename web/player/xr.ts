@@ -4,7 +4,8 @@
 // later sessions; between sessions it does nothing.
 import { deleteNow } from '../details/video-delete.js';
 import { selectVideo } from '../details/video-details.js';
-import { filteredVideos, thumbnailAddress } from '../library/library-grid.js';
+import { filteredVideos } from '../library/library-grid.js';
+import { thumbnailAddress } from '../library/card-previews.js';
 import type { PublicVideo } from '../library-types.js';
 import type { PatchVideo } from '../page-modules.js';
 import { $, api, duration, messageOf, onShellEvent, state, toast } from '../shell-core.js';

@@ -3,7 +3,7 @@
 // play, move and remove for each entry, and the window widened to dock it when
 // the desktop shell can.
 import { el, setChildren } from '../dom.js';
-import { makeHoverClip } from '../library/library-grid.js';
+import { makeHoverClip } from '../library/card-previews.js';
 import type { PublicVideo } from '../library-types.js';
 import type { HoverEntry, PlaybackQueuePanel, Toast } from '../page-modules.js';
 import { setupQueueSync, type QueueEntry, type QueueSync } from './queue-sync.js';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { ADJUSTMENTS_CHANGED, ADJUSTMENT_SOURCE_CHANGED, Adjustments, INVALID_VIDEO_ID } from '../../../server/editing/adjustments.js';
-import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 import { emptyAdjustments } from '../../../web/shared/adjustment-model.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrune-adjustments-'));

@@ -27,7 +27,7 @@ import {
   SOURCE_SETTINGS_CHANGED,
   UNSUPPORTED_FORMAT,
 } from '../../../server/editing/appearance-exports.js';
-import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 import {
   api,
   appearanceLibrary,

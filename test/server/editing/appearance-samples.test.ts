@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, it, test } from 'node:test';
 import { AppearanceSamples, sampleArguments } from '../../../server/editing/appearance-samples.js';
 import { ManualClock } from '../../../server/frame/clock.js';
-import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 import type { Library } from '../../../server/library/library.js';
 import { ffmpegRun } from '../../helpers/media-clips.js';
 import { appearanceLibrary, type AppearanceBench } from '../../helpers/appearance-client.js';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { exportFrameRate, publishCopy } from '../../../server/editing/appearance-exports.js';
 import { appearanceSource } from '../../../server/editing/appearance.js';
-import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'appearance-source-'));
 after(() => rmSync(dir, { recursive: true, force: true }));

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, describe, it, test } from 'node:test';
 import { Appearance, appearanceSource } from '../../../server/editing/appearance.js';
 import { exportOptions } from '../../../server/editing/export-options.js';
-import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 import { appearanceMessages, validateAppearance } from '../../../web/shared/appearance-model.js';
 import { api, appearanceLibrary, sampleRecipe, type AppearanceBench } from '../../helpers/appearance-client.js';
 

@@ -28,8 +28,8 @@ import {
   viewAngleSupported,
   type ClipVideo,
 } from '../../../server/editing/video-editing-core.js';
-import { presentationFor } from '../../../server/formats/presentation.js';
-import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import { presentationFor } from '../../../server/rules/presentation.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 
 function video(fields: Record<string, unknown> = {}): ClipVideo {
   return {

@@ -4,17 +4,17 @@ import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { build } from 'esbuild';
 
-const root = fileURLToPath(new URL('../../../', import.meta.url));
+const root = fileURLToPath(new URL('../../..', import.meta.url));
 
 // Modules the page loads as well as the server: they must bundle for a browser without Node.
 const SHARED = [
   'web/shared/format-filter.ts',
-  'server/formats/video-format.ts',
-  'server/formats/format-evidence.ts',
-  'server/formats/presentation.ts',
-  'server/formats/format-preparation-state.ts',
+  'server/rules/video-format.ts',
+  'server/rules/format-evidence.ts',
+  'server/rules/presentation.ts',
+  'server/rules/format-preparation-state.ts',
   'server/formats/projection-analysis.ts',
-  'server/formats/passthrough.ts',
+  'server/rules/passthrough.ts',
   'server/library/subtitles.ts',
 ];
 

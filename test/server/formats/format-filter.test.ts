@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { formatFilterOptions, matchesFormatFilter, videoFormatCategory } from '../../../web/shared/format-filter.js';
 import type { FormatCategorySource } from '../../../web/shared/format-filter.js';
-import { detectVideoFormat } from '../../../server/formats/format-evidence.js';
-import { presentationFor } from '../../../server/formats/presentation.js';
+import { detectVideoFormat } from '../../../server/rules/format-evidence.js';
+import { presentationFor } from '../../../server/rules/presentation.js';
 
 const settled = { shape: { value: 'flat', confidence: 'high' }, stereo: { value: 'mono', confidence: 'high' } };
 const conflictStereo = { shape: { value: 'flat', confidence: 'high' }, stereo: { value: 'mono', confidence: 'conflict' } };

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { combineProjectionBoundaries, inspectProjectionBoundaries } from '../../../server/formats/projection-analysis.js';
 import type { FrameBoundaries, ProjectionFrameResult } from '../../../server/formats/projection-analysis.js';
-import { detectVideoFormat } from '../../../server/formats/format-evidence.js';
+import { detectVideoFormat } from '../../../server/rules/format-evidence.js';
 
 const N = 768;
 

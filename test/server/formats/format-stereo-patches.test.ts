@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { combineStereoSamples, correlation, inspectStereoEvidence, inspectStereoFrame, sampleStereo } from '../../../server/formats/stereo-analysis.js';
-import { detectVideoFormat } from '../../../server/formats/format-evidence.js';
+import { detectVideoFormat } from '../../../server/rules/format-evidence.js';
 
 const SIDE = 128;
 

@@ -12,7 +12,7 @@ import {
   sampleArgs,
 } from '../../../server/formats/passthrough-analysis.js';
 import type { PassthroughVideo } from '../../../server/formats/passthrough-analysis.js';
-import { passthroughSourceRevision } from '../../../server/formats/passthrough.js';
+import { passthroughSourceRevision } from '../../../server/rules/passthrough.js';
 import { clip, ffmpegRun, removeClips } from '../../helpers/media-clips.js';
 
 let dir: string;

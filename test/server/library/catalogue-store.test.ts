@@ -2,14 +2,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import {
-  CatalogueStore,
-  DAMAGED_CATALOGUE,
-  MISSING_CATALOGUE,
-  OUTSIDE_CHANGE,
-  serialiseCatalogue,
-  type CatalogueDocument,
-} from '../../../server/library/catalogue-store.js';
+import { CatalogueStore, DAMAGED_CATALOGUE, MISSING_CATALOGUE, OUTSIDE_CHANGE, serialiseCatalogue } from '../../../server/library/catalogue-store.js';
+import type { CatalogueDocument } from '../../../server/rules/catalogue-records.js';
 import { Library } from '../../../server/library/library.js';
 import { sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
 

@@ -4,7 +4,8 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { OUTSIDE_CHANGE } from '../../../server/library/catalogue-store.js';
 import { ASSOCIATED_CHANGED, INVALID_SELECTION, VIDEO_CHANGED, deletePlan, executeDeletePlan, publicDeleteItems } from '../../../server/library/delete-plan.js';
-import { FILE_CHANGED, windowsPathRules, type Library, type MediaRecord, type TrashOperation } from '../../../server/library/library.js';
+import { FILE_CHANGED, type Library, type MediaRecord, type TrashOperation } from '../../../server/library/library.js';
+import { windowsPathRules } from '../../../server/library/library-core.js';
 import { changeCatalogueOutside, makeFiles, sandbox, scannedLibrary, touch, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox;

@@ -3,7 +3,8 @@ import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { OUTSIDE_CHANGE } from '../../../server/library/catalogue-store.js';
-import { FILE_CHANGED, FILE_OUTSIDE, Library, nameStem, pathWithin, posixPathRules, subtitleStem, windowsPathRules } from '../../../server/library/library.js';
+import { FILE_CHANGED, FILE_OUTSIDE, Library } from '../../../server/library/library.js';
+import { nameStem, pathWithin, posixPathRules, subtitleStem, windowsPathRules } from '../../../server/library/library-core.js';
 import { changeCatalogueOutside, makeFiles, openLibrary, sandbox, scannedLibrary, touch, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox;

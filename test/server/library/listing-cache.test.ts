@@ -2,7 +2,8 @@
 // that it always equals a fresh build, and that it lets other work run.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { cataloguePieces, type CatalogueDocument } from '../../../server/library/catalogue-store.js';
+import { cataloguePieces } from '../../../server/library/catalogue-store.js';
+import type { CatalogueDocument } from '../../../server/rules/catalogue-records.js';
 import type { Library } from '../../../server/library/library.js';
 import { ListingCache } from '../../../server/library/listing-cache.js';
 import { list } from '../../../server/library/public-video.js';

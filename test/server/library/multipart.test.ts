@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { OUTSIDE_CHANGE, type VideoRecord } from '../../../server/library/catalogue-store.js';
-import { posixPathRules, windowsPathRules } from '../../../server/library/library.js';
+import { OUTSIDE_CHANGE } from '../../../server/library/catalogue-store.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
+import { posixPathRules, windowsPathRules } from '../../../server/library/library-core.js';
 import { GROUP_UNAVAILABLE, multipartIndex, multipartPart, rateMultipartGroup, renameMultipartGroup, saveMultipartGroup } from '../../../server/library/multipart.js';
 import { changeCatalogueOutside, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { FORMAT_ANALYSIS_VERSION } from '../../../server/formats/format-evidence.js';
+import { FORMAT_ANALYSIS_VERSION } from '../../../server/rules/format-evidence.js';
 import type { Library } from '../../../server/library/library.js';
 import {
   GeneratedAssetCache,

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { promises as fsp, mkdirSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { windowsPathRules, type Library } from '../../../server/library/library.js';
+import type { Library } from '../../../server/library/library.js';
+import { windowsPathRules } from '../../../server/library/library-core.js';
 import { makeFiles, openLibrary, sandbox, scannedLibrary, touch, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox;

@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, it } from 'node:test';
 import type { Library } from '../../../server/library/library.js';
-import { libraryTags, resetVideoSettings, update, validateCatalogue } from '../../../server/library/video-settings.js';
+import { resetVideoSettings, update } from '../../../server/library/video-settings.js';
+import { libraryTags, validateCatalogue } from '../../../server/library/catalogue-details.js';
 import { changeCatalogueOutside, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox | undefined;

@@ -22,7 +22,7 @@ import {
   conversionLimitMs,
   removeLeftoverCopies,
 } from '../../../server/playback/avi-playback.js';
-import { FORMAT_ANALYSIS_VERSION } from '../../../server/formats/video-format.js';
+import { FORMAT_ANALYSIS_VERSION } from '../../../server/rules/video-format.js';
 import { ffmpegRun } from '../../helpers/media-clips.js';
 import { desktopCookie, request, startTestServer, type TestServer } from '../../helpers/server.js';
 

@@ -3,10 +3,10 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 import type { Library } from '../../../server/library/library.js';
 import { libraryActivity, previewActivity } from '../../../server/previews/library-activity.js';
-import { previewLayoutKey, type PreviewVideo } from '../../../server/previews/preview-policy.js';
+import { previewLayoutKey, type PreviewVideo } from '../../../server/rules/preview-policy.js';
 import { Previews, type BatchTaskState, type BatchTaskType } from '../../../server/previews/previews.js';
 import { makeFiles, openLibrary, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
 

@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Library } from '../../../server/library/library.js';
-import { previewAvailability, previewPlan, type PreviewVideo } from '../../../server/previews/preview-policy.js';
+import { previewAvailability, previewPlan, type PreviewVideo } from '../../../server/rules/preview-policy.js';
 import { Previews, type ToolRunner } from '../../../server/previews/previews.js';
 import { run as realRun } from '../../../server/media/media-tools.js';
 import { markFormatChecked } from '../../helpers/format-ready.js';

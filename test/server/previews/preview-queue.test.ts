@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { existsSync, promises as fs } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 import { ManualClock, type Clock } from '../../../server/frame/clock.js';
 import type { Library } from '../../../server/library/library.js';
-import type { PreviewVideo } from '../../../server/previews/preview-policy.js';
+import type { PreviewVideo } from '../../../server/rules/preview-policy.js';
 import { Previews, type DetailedSeekSteps, type FormatCheckSteps, type PreviewsOptions, type ProbeReport, type ToolRunner } from '../../../server/previews/previews.js';
 import { makeFiles, openLibrary, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
 

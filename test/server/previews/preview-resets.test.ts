@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 import type { Library } from '../../../server/library/library.js';
 import { clearDetailed, removeFolderGenerated, resetGenerated, resetVideoGenerated, type ResetOwner } from '../../../server/previews/preview-resets.js';
 import { sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';

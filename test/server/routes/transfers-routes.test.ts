@@ -7,7 +7,7 @@ import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 import { CHUNK_BYTES, type TransferClient, type TransferHelloReply, type TransferManifest } from '../../../server/playback/media-transfers.js';
 import { touch } from '../../helpers/library-fixtures.js';
 import { clip } from '../../helpers/media-clips.js';

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 import { ManualClock } from '../../../server/frame/clock.js';
 import { FORMAT_CHECK_REQUIRED } from '../../../server/routes/videos.js';
 import { clip } from '../../helpers/media-clips.js';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 import { browserSuite, openDesktop, pressHidden, waitForStart } from '../../helpers/browser.js';
 import { markFormatChecked } from '../../helpers/format-ready.js';
 import { personClip } from '../../helpers/person-clips.js';

@@ -16,7 +16,7 @@ import { ffmpegRun } from '../../helpers/media-clips.js';
 import { desktopCookie, request } from '../../helpers/server.js';
 import { waitFor } from '../../helpers/wait.js';
 
-const web = fileURLToPath(new URL('../../../web/', import.meta.url));
+const web = fileURLToPath(new URL('../../../web', import.meta.url));
 const HARNESS_PAGE = `<!doctype html><meta charset="utf-8">
 <nav><button type="button" data-page="library" class="active">Library</button></nav>
 <section id="libraryPage"><div class="library-content"><div id="grid"></div></div></section>

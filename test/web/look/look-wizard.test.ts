@@ -9,7 +9,7 @@ import { describe, it } from 'node:test';
 import { browserSuite, openDesktop, waitForStart } from '../../helpers/browser.js';
 import { lookFindings, settle } from '../../helpers/look-checks.js';
 
-const artifacts = fileURLToPath(new URL('../../../test-artifacts/look/', import.meta.url));
+const artifacts = fileURLToPath(new URL('../../../test-artifacts/look', import.meta.url));
 const suite = browserSuite({}, { firstRun: true });
 
 const SIZES = [

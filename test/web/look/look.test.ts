@@ -15,7 +15,7 @@ import { lookFindings, settle, type LookFinding } from '../../helpers/look-check
 import { ffmpegRun } from '../../helpers/media-clips.js';
 import { desktopCookie, request } from '../../helpers/server.js';
 
-const artifacts = fileURLToPath(new URL('../../../test-artifacts/look/', import.meta.url));
+const artifacts = fileURLToPath(new URL('../../../test-artifacts/look', import.meta.url));
 // A title long enough to need cutting on a card.
 const LONG = 'Sunrise over the northern harbour, filmed from the lighthouse gallery at low tide';
 

@@ -2,7 +2,7 @@
 // proportions) from what the stream declares, what its file name says, what
 // sampled frames show and the frame geometry. Pure: no files, no processes, so
 // the library can re-run it whenever it needs a record's automatic format.
-import type { ProjectionBoundaries } from './projection-analysis.js';
+import type { ProjectionBoundaries } from './projection-boundaries.js';
 import { stereoPixelAspect } from './pixel-aspect.js';
 
 export const FORMAT_VERSION = 11;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { detectVideoFormat } from '../../../server/formats/format-evidence.js';
-import type { FormatDetection } from '../../../server/formats/format-evidence.js';
-import { presentationFor, stereoPixelAspect, validatePresentationPatch } from '../../../server/formats/presentation.js';
+import { detectVideoFormat } from '../../../server/rules/format-evidence.js';
+import type { FormatDetection } from '../../../server/rules/format-evidence.js';
+import { presentationFor, stereoPixelAspect, validatePresentationPatch } from '../../../server/rules/presentation.js';
 import { UserError } from '../../../server/frame/errors.js';
 
 const close = (actual: number, expected: number, label: string) => assert.ok(Math.abs(actual - expected) < 1e-9, `${label}: ${actual} ≠ ${expected}`);

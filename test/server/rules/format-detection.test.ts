@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { detectVideoFormat, hasCurrentFormatAnalysis, nameMarkers, probeVideoFormat } from '../../../server/formats/format-evidence.js';
-import type { FormatAnalysis, FormatMetadata, ProbeVideoStream } from '../../../server/formats/format-evidence.js';
-import type { ProjectionBoundaries } from '../../../server/formats/projection-analysis.js';
-import { FORMAT_ANALYSIS_VERSION, FORMAT_VERSION, detectVideoFormat as reexported } from '../../../server/formats/video-format.js';
+import { detectVideoFormat, hasCurrentFormatAnalysis, nameMarkers, probeVideoFormat } from '../../../server/rules/format-evidence.js';
+import type { FormatAnalysis, FormatMetadata, ProbeVideoStream } from '../../../server/rules/format-evidence.js';
+import type { ProjectionBoundaries } from '../../../server/rules/projection-boundaries.js';
+import { FORMAT_ANALYSIS_VERSION, FORMAT_VERSION, detectVideoFormat as reexported } from '../../../server/rules/video-format.js';
 
 const CHECK_PROJECTION = 'Check projection: stereo packing and frame dimensions do not establish whether this is flat or immersive video';
 

@@ -2,8 +2,8 @@
 // how the library stores them.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { validateControllerBinding } from '../../../server/playback/controller-settings.js';
-import { defaultDevicePreferences, validateDevicePreferences, wholeMovementRange } from '../../../server/playback/device-preferences.js';
+import { validateControllerBinding } from '../../../server/rules/controller-settings.js';
+import { defaultDevicePreferences, validateDevicePreferences, wholeMovementRange } from '../../../server/rules/device-preferences.js';
 import { playbackControls } from '../../../server/playback/device-session.js';
 import { changeCatalogueOutside, openLibrary, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
 

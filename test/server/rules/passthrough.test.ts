@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { passthroughCheckPending, passthroughFor, passthroughSourceRevision, validatePassthrough } from '../../../server/formats/passthrough.js';
-import type { PassthroughSource } from '../../../server/formats/passthrough.js';
+import { passthroughCheckPending, passthroughFor, passthroughSourceRevision, validatePassthrough } from '../../../server/rules/passthrough.js';
+import type { PassthroughSource } from '../../../server/rules/passthrough.js';
 
 const file = { size: 1000, mtimeMs: 1700000000000 };
 const analysis = (mode: 'packed' | 'green' | 'blue' | 'off', revision = passthroughSourceRevision(file)) => ({ revision, mode, samples: 3 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { preparationHint, preparationState } from '../../../server/formats/format-preparation-state.js';
-import type { PreparationSource } from '../../../server/formats/format-preparation-state.js';
+import { preparationHint, preparationState } from '../../../server/rules/format-preparation-state.js';
+import type { PreparationSource } from '../../../server/rules/format-preparation-state.js';
 
 const flatCheck = { formatPreparationState: 'ready', formatPreparationVersion: 8, formatAnalysis: { samples: 0, method: 'flat-folder-metadata' } };
 

@@ -7,9 +7,9 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs, constants as fsConstants, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { VideoRecord } from '../library/catalogue-store.js';
+import type { VideoRecord } from './catalogue-records.js';
 import { UserError } from '../frame/errors.js';
-import { presentationFor } from '../formats/presentation.js';
+import { presentationFor } from './presentation.js';
 
 export type ThumbnailPolicy = 'off' | 'early' | 'standard';
 export type HoverPolicy = 'off' | 'first5' | 'standard';

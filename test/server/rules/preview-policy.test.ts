@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync, readFileSync, statSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
-import type { VideoRecord } from '../../../server/library/catalogue-store.js';
+import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 import {
   automaticPreviewSelection,
   completedPreviewMatches,
@@ -18,7 +18,7 @@ import {
   validateDetailedSeek,
   validatePreviewPolicy,
   type PreviewVideo,
-} from '../../../server/previews/preview-policy.js';
+} from '../../../server/rules/preview-policy.js';
 
 const folders: string[] = [];
 after(() => {

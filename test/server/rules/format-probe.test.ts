@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, test } from 'node:test';
-import { detectVideoFormat, probeVideoFormat } from '../../../server/formats/format-evidence.js';
-import type { FormatMetadata, ProbeVideoStream } from '../../../server/formats/format-evidence.js';
-import { presentationFor } from '../../../server/formats/presentation.js';
+import { detectVideoFormat, probeVideoFormat } from '../../../server/rules/format-evidence.js';
+import type { FormatMetadata, ProbeVideoStream } from '../../../server/rules/format-evidence.js';
+import { presentationFor } from '../../../server/rules/presentation.js';
 import {
   formatClip,
   probeFrameSideData,

@@ -1,0 +1,82 @@
+// What every module of the library shares without going through `Library`:
+// how paths compare, and the members of the library object that the scan,
+// playlists, setup status and shared queue read. `library.ts` builds on this
+// module and calls into those modules; they import this one, never `library.ts`.
+import nodePath, { type PlatformPath } from 'node:path';
+import type { CatalogueDocument, OpenRecord, RootRecord, SubtitleRecord, FolderFormat } from '../rules/catalogue-records.js';
+import type { PreviewPreferences } from '../rules/preview-policy.js';
+
+/** How paths compare: Windows ignores letter case, Linux and macOS compare exactly. */
+export interface PathRules {
+  readonly path: PlatformPath;
+  readonly ignoreCase: boolean;
+}
+
+export const windowsPathRules: PathRules = Object.freeze({ path: nodePath.win32, ignoreCase: true });
+export const posixPathRules: PathRules = Object.freeze({ path: nodePath.posix, ignoreCase: false });
+
+export function platformPathRules(platform: NodeJS.Platform = process.platform): PathRules {
+  return platform === 'win32' ? windowsPathRules : posixPathRules;
+}
+
+export function foldCase(text: string, rules: PathRules): string {
+  return rules.ignoreCase ? text.toLowerCase() : text;
+}
+
+/** True when `path` is `folder` or lies below it; a sibling that merely shares a prefix is not inside. */
+export function pathWithin(folder: string, path: string, rules: PathRules): boolean {
+  if (!path || !folder) return false;
+  const outer = segments(folder, rules);
+  const inner = segments(path, rules);
+  if (inner.length < outer.length) return false;
+  for (let i = 0; i < outer.length; i += 1) if (foldCase(outer[i]!, rules) !== foldCase(inner[i]!, rules)) return false;
+  return true;
+}
+
+function segments(path: string, rules: PathRules): string[] {
+  const resolved = rules.path.resolve(path);
+  return resolved.split(rules.path.sep).filter((part, index) => part !== '' || index === 0);
+}
+
+/** Folder joined with the file name without its extension. */
+export function nameStem(path: string, rules: PathRules): string {
+  const p = rules.path;
+  return p.join(p.dirname(path), p.basename(path, p.extname(path)));
+}
+
+/** The stem used to pair subtitles (and delete plans) with videos: lower-cased only where paths ignore case. */
+export function subtitleStem(path: string, rules: PathRules): string {
+  return foldCase(nameStem(path, rules), rules);
+}
+
+export interface ScanState {
+  running: boolean;
+  errors: string[];
+  foldersDone?: number;
+  foldersTotal?: number;
+  filesSeen?: number;
+}
+
+export interface StorageRoot extends RootRecord {
+  formatDefault: FolderFormat;
+  hidden: boolean;
+  effectivelyHidden: boolean;
+  count: number;
+}
+
+/** The members of `Library` its own modules use; `Library` is the one implementation. */
+export interface LibraryCore {
+  readonly dir: string;
+  readonly state: CatalogueDocument;
+  readonly rules: PathRules;
+  scanState: ScanState;
+  readonly subtitleRecords: SubtitleRecord[];
+  save(): void;
+  saveOrUndo(undo: () => void): void;
+  bumpVisibility(): void;
+  within(folder: string, path: string): boolean;
+  isVisible(record: OpenRecord | null | undefined): boolean;
+  isHidden(record: OpenRecord): boolean;
+  storageRoots(): StorageRoot[];
+  previewPreferences(): PreviewPreferences;
+}
