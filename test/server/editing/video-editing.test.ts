@@ -2,11 +2,13 @@
 // stitching with sidecars, original-quality trims, aligned 180° exports,
 // publishing, and the queue's limits, pause, cancel and busy rules.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, promises as fsPromises, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { VideoEditing, WORK_PREFIX, WORK_RECORD, type EditingJob } from '../../../server/editing/video-editing.js';
+import { tools } from '../../../server/media/media-tools.js';
 import { jobFinished } from '../../../server/frame/jobs.js';
 import type { Library } from '../../../server/library/library.js';
 import { halvesClip, columnsMean, framePixels, probeOutput, processesMentioning, recordNamed, srt, toneClip } from '../../helpers/editing-clips.js';
@@ -119,6 +121,47 @@ test('an original-quality trim keeps the codec and starts at the key frame befor
   assert.ok(Math.abs(job.duration! - copied.duration) < 0.001);
   assert.equal(job.warnings.at(-1), `Copied clip: ${String(Number(copied.duration.toFixed(2)))} seconds. Cut points can vary with the source video.`);
   assert.deepEqual(readdirSync(folder), ['Trim.mp4']);
+});
+
+test('an export probes a source once per file revision, or not at all when the library knows it; a copy verifies beside its copy', async () => {
+  // A stand-in for the probe tool that logs each run and hands on to the real one.
+  const log = join(box.root, 'probe-runs.log');
+  const wrapper = join(box.root, 'probe-wrapper.sh');
+  writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\nexec '${tools.probe.path}' "$@"\n`, { mode: 0o755 });
+  const real = tools.probe.path;
+  tools.probe.path = wrapper;
+  const runs = (): string[] => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean) : []);
+  try {
+    const knownFile = recordNamed(library, 'second.mp4').path;
+    const known = JSON.parse(
+      execFileSync(real, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', knownFile], { encoding: 'utf8' }),
+    ) as unknown;
+    const service = new VideoEditing(library, { knownProbe: async (path) => (path === knownFile ? known : undefined) });
+    editors.push(service);
+    const folder = outputFolder();
+    service.destination('s1', folder);
+    const cases: Array<[string, Record<string, unknown>, number]> = [
+      ['first export of an unknown source: the source and the output', { name: 'Probe one', includeConfig: false, clips: [{ videoId: id('first.mp4') }] }, 2],
+      ['the same unchanged source again: the output only', { name: 'Probe two', includeConfig: false, clips: [{ videoId: id('first.mp4') }] }, 1],
+      ['a source the library has probed: the output only', { name: 'Probe three', includeConfig: false, clips: [{ videoId: id('second.mp4') }] }, 1],
+      ['a copy of a known source: its verification only', { name: 'Probe copy', method: 'copy', clips: [{ videoId: id('second.mp4'), start: 0.5 }] }, 1],
+    ];
+    for (const [what, request, expected] of cases) {
+      const before = runs().length;
+      const job = await finished(service, (await service.start('s1', request)).id);
+      assert.equal(job.state, 'ready', `${what}: ${job.error}`);
+      assert.equal(runs().length - before, expected, `${what}: ${runs().slice(before).join(' | ')}`);
+    }
+    assert.match(runs().at(-1)!, /pipe:0$/, 'the copy was verified through the probe started beside it');
+    const copied = await probeOutput(join(folder, 'Probe copy.mp4'));
+    assert.ok(Math.abs(service.public([...service.jobs.values()].at(-1)!).duration! - copied.duration) < 0.001, 'the piped probe measured the copy');
+    // A copy that fails before it copies ends its waiting probe.
+    const failed = await finished(service, (await service.start('s1', { name: 'Probe late', method: 'copy', clips: [{ videoId: id('second.mp4'), start: 1.95 }] })).id);
+    assert.equal(failed.error, 'Choose a section of at least 0.2 seconds inside the video.');
+    await waitFor(() => processesMentioning('pipe:0').length === 0, 5000, 'the waiting probe to end');
+  } finally {
+    tools.probe.path = real;
+  }
 });
 
 test('an aligned 180° export turns the picture the requested way', async () => {
