@@ -16,7 +16,7 @@ export interface ExportJob {
   frames: number;
   total: number;
   comparison: boolean;
-  frameFormat: 'png' | 'jpeg';
+  frameFormat: 'rgba';
   width: number;
   height: number;
   fps: number;
@@ -41,7 +41,6 @@ export const exportMessages = Object.freeze({
   decode: 'Could not decode the VR export source.',
   timeout: 'Export decoding timed out.',
   notReady: 'Export not ready.',
-  render: 'Could not render an export frame.',
   save: 'Could not save an export frame.',
   failed: 'Export failed.',
 });
@@ -130,11 +129,13 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
     if (jobId) await api(`/appearance-exports/${jobId}/cancel`, {}).catch(() => undefined);
   }
 
-  async function postFrame(canvas: HTMLCanvasElement, job: ExportJob, index: number): Promise<void> {
-    const type = job.frameFormat === 'png' ? 'image/png' : 'image/jpeg';
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, job.frameFormat === 'png' ? undefined : 0.97));
-    if (!blob) throw new Error(exportMessages.render);
-    const reply = await fetch(`/api/appearance-exports/${job.id}/frame`, { method: 'POST', body: blob, headers: { 'Content-Type': type, 'X-Frame-Index': String(index) } });
+  /** Posts one frame as raw pixels; the server takes them straight into its encoder. */
+  async function postFrame(pixels: Uint8Array<ArrayBuffer>, job: ExportJob, index: number): Promise<void> {
+    const reply = await fetch(`/api/appearance-exports/${job.id}/frame`, {
+      method: 'POST',
+      body: pixels,
+      headers: { 'Content-Type': 'application/octet-stream', 'X-Frame-Index': String(index), 'X-Frame-Width': String(job.width), 'X-Frame-Height': String(job.height) },
+    });
     if (!reply.ok) {
       const answer = (await reply.json().catch(() => null)) as { error?: string } | null;
       throw new Error(answer?.error || exportMessages.save);
@@ -160,33 +161,40 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
     }
   }
 
-  async function renderSection(job: ExportJob, output: HTMLCanvasElement, context: CanvasRenderingContext2D, tiles: HTMLCanvasElement): Promise<void> {
+  /** Moves the proxy to a frame of the section: its time plus a millisecond's bias into the frame. */
+  function seekFrame(job: ExportJob, d: number): void {
+    const target = Math.min(Math.max(0, video.duration - 0.001), d / job.fps + 0.001);
+    if (Math.abs(video.currentTime - target) > 1e-6) video.currentTime = target;
+  }
+
+  async function renderSection(job: ExportJob, tiles: HTMLCanvasElement): Promise<void> {
     if (!job.url) throw new Error(exportMessages.notReady);
     video.src = job.url;
     video.load();
     await waitForFrame();
-    output.width = job.width;
-    output.height = job.height;
     renderer = createAppearanceRenderer(tiles, { exportSize: { width: job.width, height: job.height } });
     const frames = await sectionFrames(job);
     const settings = { ...job.recipe.settings, effectVersion: job.recipe.effectVersion ?? 1 };
     const count = Math.min(job.total - job.segmentFrame, Math.ceil(((job.segmentEndMs - job.segmentStartMs) / 1000) * job.fps));
     const places = eyePlaces(job.presentation, job.width, job.height);
     const what = job.comparison ? 'adjusted half' : 'edited copy';
+    const pixels = new Uint8Array(job.width * job.height * 4);
+    seekFrame(job, 0);
     for (let d = 0; d < count; d++) {
       await waitWhilePaused();
       const index = job.segmentFrame + d;
-      const target = Math.min(Math.max(0, video.duration - 0.001), d / job.fps + 0.001);
-      if (Math.abs(video.currentTime - target) > 1e-6) video.currentTime = target;
       await waitForFrame();
       const regions = appearanceAt(frames, Math.round(job.segmentStartMs + (d / job.fps) * 1000));
       for (const place of places) {
         for (const tile of eyeTiles(place.width, place.height)) {
           renderer.draw(video, job.presentation, place.eye, settings, place.eye === 0 ? regions.left : regions.right, null, tile);
-          context.drawImage(tiles, 0, 0, tile.width, tile.height, place.x + tile.x, place.y + tile.y, tile.width, tile.height);
+          renderer.readInto(pixels, job.width, place.x + tile.x, place.y + tile.y);
         }
       }
-      await postFrame(output, job, index);
+      const posted = postFrame(pixels, job, index);
+      // The next frame is decoded while this one travels; it is drawn only once this one is taken.
+      if (d + 1 < count) seekFrame(job, d + 1);
+      await posted;
       report(`Rendering ${what} · ${index + 1} / ${job.total} frames`, (index + 1) / job.total);
     }
     unload();
@@ -213,15 +221,12 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
         await api(`/appearance-exports/${id}/pause`, { paused: true });
         await waitWhilePaused();
       }
-      const output = document.createElement('canvas');
-      const context = output.getContext('2d', { alpha: false });
-      if (!context) throw new Error(exportMessages.render);
       const tiles = document.createElement('canvas');
       for (;;) {
         job = await poll(job, 'preparing', (current) => [current.stage === 'original' ? 'Encoding original half directly…' : 'Preparing adjusted video…', current.total ? current.frames / current.total : 0]);
         await waitWhilePaused();
         if (job.state !== 'rendering') throw new Error(job.error || exportMessages.notReady);
-        await renderSection(job, output, context, tiles);
+        await renderSection(job, tiles);
         const count = Math.min(job.total - job.segmentFrame, Math.ceil(((job.segmentEndMs - job.segmentStartMs) / 1000) * job.fps));
         if (job.segmentFrame + count >= job.total) break;
         job = await api<ExportJob>(`/appearance-exports/${id}/next`, {});

@@ -49,6 +49,11 @@ export interface AppearanceRenderer {
     view?: RendererView | null,
     tile?: RendererTile | null,
   ): void;
+  /**
+   * Copies what the canvas shows into a picture of `rowLength` pixels a row
+   * (four bytes each, rows from the top) with its top-left corner at (x, y).
+   */
+  readInto(target: Uint8Array, rowLength: number, x: number, y: number): void;
   dispose(): void;
 }
 
@@ -379,5 +384,20 @@ export function createAppearanceRenderer(canvas: HTMLCanvasElement | OffscreenCa
     if (mode === 'capture') gl.getExtension('WEBGL_lose_context')?.loseContext();
   }
 
-  return { draw, dispose };
+  let scratch = new Uint8Array(0);
+  function readInto(target: Uint8Array, rowLength: number, x: number, y: number): void {
+    if (disposed) throw new Error(rendererMessages.noContext);
+    const width = canvas.width;
+    const height = canvas.height;
+    const row = width * 4;
+    if (scratch.length !== row * height) scratch = new Uint8Array(row * height);
+    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, scratch);
+    // The canvas reads from the bottom row up; the picture is written from the top.
+    for (let line = 0; line < height; line++) {
+      const from = (height - 1 - line) * row;
+      target.set(scratch.subarray(from, from + row), ((y + line) * rowLength + x) * 4);
+    }
+  }
+
+  return { draw, readInto, dispose };
 }
