@@ -17,18 +17,7 @@ import { jobFinished } from '../server/frame/jobs.js';
 import { Library } from '../server/library/library.js';
 import { tools } from '../server/media/media-tools.js';
 import { Previews } from '../server/previews/previews.js';
-
-export interface BenchRow {
-  path: string;
-  /** The figure and its baseline, in the unit named. */
-  figure: number;
-  baseline: number;
-  unit: string;
-  /** Ratio of the figure to the baseline as the goal reads it, and the goal. */
-  ratio: number;
-  goal: string;
-  note?: string;
-}
+import { median, printRows, type BenchRow } from './rows.js';
 
 function exec(program: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -64,8 +53,6 @@ async function bareTime(args: string[]): Promise<number> {
   await exec(tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-n', ...args]);
   return performance.now() - start;
 }
-
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export async function editingRows(seconds = 7, rounds = 5): Promise<BenchRow[]> {
   const dir = await fs.mkdtemp(join(tmpdir(), 'kestrune-bench-editing-'));
@@ -130,15 +117,6 @@ export async function editingRows(seconds = 7, rounds = 5): Promise<BenchRow[]> 
     await editing?.close();
     await previews?.close();
     await fs.rm(dir, { recursive: true, force: true });
-  }
-}
-
-export function printRows(rows: BenchRow[]): void {
-  for (const row of rows) {
-    const digits = row.unit === 's' ? 2 : 1;
-    console.log(
-      `${row.path}: ${row.figure.toFixed(digits)} ${row.unit}; bare baseline ${row.baseline.toFixed(digits)} ${row.unit}; ratio ${row.ratio.toFixed(2)}× (goal ${row.goal})${row.note ? `; ${row.note}` : ''}`,
-    );
   }
 }
 

@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ServerOptions } from '../../server/main.js';
 import type { VideoRecord } from '../../server/rules/catalogue-records.js';
 import { markFormatChecked } from './format-ready.js';
 import { ffmpegRun } from './media-clips.js';
@@ -42,10 +43,10 @@ export interface AppearanceBench {
 }
 
 /** A server whose library holds one generated flat clip, its format known and checked. */
-export async function appearanceLibrary(name: string, spec: ClipSpec, record: Partial<VideoRecord> = {}): Promise<AppearanceBench> {
+export async function appearanceLibrary(name: string, spec: ClipSpec, record: Partial<VideoRecord> = {}, options: ServerOptions = {}): Promise<AppearanceBench> {
   const folder = await fs.mkdtemp(join(tmpdir(), 'kestrune-appearance-'));
   await makeClip(join(folder, name), spec);
-  const server = await startTestServer();
+  const server = await startTestServer(options);
   const library = server.local.library;
   library.addRoot(folder);
   await library.scan();

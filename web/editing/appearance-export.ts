@@ -49,6 +49,8 @@ const TILE = 2048;
 const POLL_MS = 400;
 const STEP_MS = 50;
 const VIDEO_LIMIT_MS = 30000;
+/** Media events after which the frame may be there: the wait checks at once rather than at its next 20 ms. */
+const WAKE_EVENTS = ['seeked', 'loadeddata', 'canplay', 'error'] as const;
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -96,6 +98,19 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
     if (cancelled) throw new Error(exportMessages.cancelled);
   }
 
+  /** Resolves after 20 ms, or as soon as the video reports a finished seek, new data or an error. */
+  function videoStep(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        for (const name of WAKE_EVENTS) video.removeEventListener(name, done);
+        resolve();
+      };
+      const timer = setTimeout(done, 20);
+      for (const name of WAKE_EVENTS) video.addEventListener(name, done);
+    });
+  }
+
   async function waitForFrame(): Promise<void> {
     const end = Date.now() + VIDEO_LIMIT_MS;
     for (;;) {
@@ -103,7 +118,7 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
       if (video.error) throw new Error(exportMessages.decode);
       if (!video.seeking && video.readyState >= 2) return;
       if (Date.now() > end) throw new Error(exportMessages.timeout);
-      await delay(20);
+      await videoStep();
     }
   }
 
@@ -133,7 +148,8 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
   async function postFrame(pixels: Uint8Array<ArrayBuffer>, job: ExportJob, index: number): Promise<void> {
     const reply = await fetch(`/api/appearance-exports/${job.id}/frame`, {
       method: 'POST',
-      body: pixels,
+      // A blob travels to the network side many times faster than the same bytes handed over as a buffer.
+      body: new Blob([pixels]),
       headers: { 'Content-Type': 'application/octet-stream', 'X-Frame-Index': String(index), 'X-Frame-Width': String(job.width), 'X-Frame-Height': String(job.height) },
     });
     if (!reply.ok) {
