@@ -231,6 +231,7 @@ export function createAppearanceAnalyzer(url = workerUrl): AppearanceAnalyzer {
         await waitStep?.();
         if (stopMessage !== null) throw new Error(stopMessage);
         await seek(video, t, () => stopMessage !== null, k === 0);
+        await renderer.load(video);
         const images: ImageBitmap[] = [];
         for (let eye = 0; eye < eyes; eye++) {
           renderer.draw(video, { ...presentation, projection }, eye);

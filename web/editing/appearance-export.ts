@@ -201,6 +201,7 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
       const index = job.segmentFrame + d;
       await waitForFrame();
       const regions = appearanceAt(frames, Math.round(job.segmentStartMs + (d / job.fps) * 1000));
+      await renderer.load(video);
       for (const place of places) {
         for (const tile of eyeTiles(place.width, place.height)) {
           renderer.draw(video, job.presentation, place.eye, settings, place.eye === 0 ? regions.left : regions.right, null, tile);
