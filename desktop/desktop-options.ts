@@ -18,6 +18,7 @@ export const APPLICATION_NAME = 'Kestrune Library';
 export const BETA_APPLICATION_NAME = 'Kestrune Library Beta';
 export const SIGN_IN_ARGUMENT = '--windows-sign-in';
 export const GENERATE_PREVIEWS_ARGUMENT = '--generate-previews';
+export { RESTORE_OPTION as RESTORE_CATALOGUE_ARGUMENT } from '../server/library/catalogue-store.js';
 
 /** Name of the packed application archive and of its unpacked companion folder. */
 

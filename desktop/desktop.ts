@@ -3,7 +3,6 @@
 // Everything machine-specific goes through the platform layer.
 import { existsSync, promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../server/frame/atomic-file.js';
 import { questConnections } from '../server/connection/local-identity.js';
 import { UserError, clientMessage } from '../server/frame/errors.js';
 import {
@@ -14,6 +13,7 @@ import {
   hasSwitch,
   serverPorts,
   GENERATE_PREVIEWS_ARGUMENT,
+  RESTORE_CATALOGUE_ARGUMENT,
   SIGN_IN_ARGUMENT,
   type DesktopOptions,
   type MigrationPlan,
@@ -22,14 +22,17 @@ import { installRendererNetworkPolicy, installRendererPermissionPolicy } from '.
 import { websiteOrigin as websiteOriginSetting, type AppUpdater, type AppUpdaterOptions } from '../server/shell/app-updater.js';
 import type { ResetActions } from '../server/shell/beta-reset.js';
 import { createShellUpdater, createUpdateActions, pagePlaying, startupUpdateCheck, type ShellUpdateActions } from './shell-updates.js';
-import { resetProfile, shellResetActions, startupReset } from './shell-reset.js';
+import { attachedTerminal, resetProfile, shellResetActions, startupReset, type TerminalQuestion } from './shell-reset.js';
 import { runProfileMigration } from './shell-migration.js';
+import { WindowPreferenceControl, type WindowBehaviourActions, type WindowPreferences } from './window-preferences.js';
 import { deviceKeyStore, type DeviceKeyStore } from '../server/playback/device-key-store.js';
+import { restoreCatalogue, restoredLine } from '../server/library/catalogue-restore.js';
 import { outsideServices, servicesFromEnvironment, type OutsideServices } from '../server/frame/outside-services.js';
 import type {
   DesktopPlatform,
   Display,
-  MenuItem,
+  MessageBoxOptions,
+  MessageBoxResult,
   PageGoneReason,
   PlatformWindow,
   Rectangle,
@@ -87,6 +90,8 @@ export interface ShellServerOptions {
   pickFolder: (title?: string) => Promise<string | null>;
   revealFile: (target: string) => Promise<void>;
   trash: (target: string) => Promise<void>;
+  /** The window behaviour choices, which the page reaches through the server. */
+  windowBehaviour: WindowBehaviourActions;
 }
 
 export type CreateServer = (options: ShellServerOptions) => Promise<ShellServer>;
@@ -154,31 +159,19 @@ export function queueWindow(currentWindow: () => PlatformWindow | undefined, wor
   };
 }
 
-// ---- Window preferences ----
-
-export type MinimiseChoice = 'ask' | 'tray' | 'taskbar';
-
-export interface WindowPreferences {
-  minimise: MinimiseChoice;
-  startInTray: boolean;
-}
-
-export const WINDOW_PREFERENCES_FILE = 'desktop-window.json';
-export const DEFAULT_WINDOW_PREFERENCES: WindowPreferences = { minimise: 'ask', startInTray: false };
-
-export async function loadWindowPreferences(dataDir: string): Promise<WindowPreferences> {
-  try {
-    const parsed: unknown = JSON.parse(await fs.readFile(path.join(dataDir, WINDOW_PREFERENCES_FILE), 'utf8'));
-    const record = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-    const minimise = record.minimise === 'ask' || record.minimise === 'tray' || record.minimise === 'taskbar' ? record.minimise : 'ask';
-    return { minimise, startInTray: record.startInTray === true };
-  } catch {
-    return { ...DEFAULT_WINDOW_PREFERENCES };
-  }
-}
+export {
+  DEFAULT_WINDOW_PREFERENCES,
+  WINDOW_PREFERENCES_FILE,
+  loadWindowPreferences,
+  type MinimiseChoice,
+  type WindowBehaviour,
+  type WindowBehaviourActions,
+  type WindowPreferences,
+} from './window-preferences.js';
 
 // ---- The shell ----
 
+export const DATA_FOLDER_IN_USE = 'Another copy of Kestrune Library is already running on this data folder; its window has been brought forward.';
 export const START_FAILED_TITLE = 'Kestrune Library could not start';
 export const DEFAULT_WEBSITE_ORIGIN = 'https://kestrune.com';
 const CRASH_REASONS: readonly PageGoneReason[] = ['crashed', 'oom', 'abnormal-exit', 'launch-failed', 'integrity-failure'];
@@ -202,12 +195,16 @@ export interface ShellDependencies {
   websiteOrigin?: string;
   /** Runs a planned profile migration; without it a planned migration stops the start. */
   migrate?: (plan: MigrationPlan) => Promise<void>;
-  /** Where the shell tells the user what it is doing when it has no window. */
+  /** Where the shell tells the user what it is doing (standard output by default). */
   print?: (line: string) => void;
+  /** Where failures and boxes nobody could see are written (standard error by default). */
+  printError?: (line: string) => void;
   /** The addresses headsets can use for an HTTPS port; the network's own by default (tests hand in others). */
   headsetAddresses?: (port: number) => Array<{ name: string; entry: string }>;
   /** Replacements for the updater's options (tests: a stand-in's certificate authority, the process to wait for). */
   updater?: Partial<AppUpdaterOptions>;
+  /** Where a start-up question goes when no box can be shown; the attached terminal by default. */
+  terminal?: TerminalQuestion | null;
   /** Loads the USB copy service's maker; only called when the copy program is present. */
   loadQuestUsb?: () => Promise<(program: string) => UsbCopies>;
 }
@@ -227,18 +224,19 @@ export class DesktopShell {
   window: PlatformWindow | undefined;
   quitting = false;
   trayIcon: TrayIcon | undefined;
-  windowPreferences: WindowPreferences = { ...DEFAULT_WINDOW_PREFERENCES };
+  readonly windowControl: WindowPreferenceControl;
   usb: UsbCopies | null = null;
   updater: AppUpdater | undefined;
   resetActions: ResetActions | null = null;
   updateActions: ShellUpdateActions | undefined;
   private askingWhereToMinimise = false;
+  private trayCreating: Promise<TrayIcon> | undefined;
   private minimisingToTaskbar = false;
-  private menu: MenuItem[] | undefined;
   private pageGoneHandling: Promise<void> | undefined;
   private readonly env: NodeJS.ProcessEnv;
   private readonly websiteOrigin: string;
   private readonly print: (line: string) => void;
+  private readonly printError: (line: string) => void;
   private startFailed = false;
   private exceptionMonitor: ((error: Error) => void) | undefined;
 
@@ -250,6 +248,7 @@ export class DesktopShell {
     this.env = deps.env ?? process.env;
     this.websiteOrigin = deps.websiteOrigin ?? websiteOriginSetting(this.env);
     this.print = deps.print ?? ((line) => process.stdout.write(`${line}\n`));
+    this.printError = deps.printError ?? ((line) => process.stderr.write(`${line}\n`));
     platform.appendEngineSwitch('disable-background-networking');
     platform.enableEngineFeature('AudioVideoTracks');
     const paths = platform.paths();
@@ -259,7 +258,7 @@ export class DesktopShell {
     this.options = desktopOptions(this.args);
     this.buildRecord = platform.packaged ? readBuildRecordFile(paths.appFiles) : undefined;
     this.production = !this.beta && this.buildRecord?.channel === 'release';
-    this.canSetLoginItem = platform.windowsOs && platform.packaged && !this.options.profile;
+    this.canSetLoginItem = platform.packaged && !this.options.profile;
     const choice = chooseProfile({
       options: this.options,
       beta: this.beta,
@@ -271,6 +270,17 @@ export class DesktopShell {
     this.profile = choice.profile;
     this.migrationPlan = choice.migrationPlan;
     if (this.profile) platform.setProfileFolder(this.profile);
+    this.windowControl = new WindowPreferenceControl({
+      platform,
+      name: this.name,
+      dataDir: () => this.dataDir,
+      canSetLoginItem: this.canSetLoginItem,
+      errorBox: (title, text) => this.errorBox(title, text),
+    });
+  }
+
+  get windowPreferences(): WindowPreferences {
+    return this.windowControl.preferences;
   }
 
   /** Module start, step 7: the lock, then the main start. Resolves false when another copy runs. */
@@ -288,6 +298,7 @@ export class DesktopShell {
     } catch (error) {
       this.startFailed = true;
       if (!this.quitting) {
+        // The terminal hears it first: the box may not appear, and the start must end either way.
         await this.errorBox(START_FAILED_TITLE, clientMessage(error));
         if (this.server) this.platform.quit();
         else this.platform.exit(1);
@@ -313,7 +324,8 @@ export class DesktopShell {
           appFiles: paths.appFiles,
           build: String(record.id ?? ''),
           enabled: this.beta && record.channel === 'closed-beta',
-          dialogs: platform.dialogs,
+          messageBox: (options) => this.messageBox(options),
+          terminal: this.deps.terminal === undefined ? attachedTerminal() : this.deps.terminal,
         })
       : null;
     if (record) {
@@ -350,7 +362,7 @@ export class DesktopShell {
     if (this.beta) {
       this.resetActions = shellResetActions({
         profile,
-        dialogs: platform.dialogs,
+        messageBox: (options) => this.messageBox(options),
         isBusy: () => serverBusy() || Boolean(this.updater?.busy) || Boolean(this.updater?.install),
         isPlaying,
         closeWindow,
@@ -387,7 +399,9 @@ export class DesktopShell {
     }
     const { createServer, desktopException } = await this.deps.loadServer();
     const dataDir = this.dataDir;
+    if (!(await this.holdDataFolder(dataDir))) return;
     await assertProfileLocation(dataDir);
+    if (hasSwitch(this.args, RESTORE_CATALOGUE_ARGUMENT)) this.print(restoredLine(restoreCatalogue(dataDir)));
     await this.prepareShellActions();
     const ports = serverPorts(this.options, this.beta, this.production);
     const digest = this.onlineScriptTestDigest();
@@ -408,12 +422,11 @@ export class DesktopShell {
       pickFolder: (title) => platform.dialogs.pickFolder({ title: title ?? 'Choose your media folder' }),
       revealFile: (target) => platform.showItemInFolder(target),
       trash: (target) => platform.trashItem(target),
+      windowBehaviour: { read: () => this.windowControl.behaviour(), change: (fields) => this.windowControl.change(fields) },
     } as ShellServerOptions);
     const server = this.server;
-    if (platform.windowsOs) {
-      this.windowPreferences = await loadWindowPreferences(dataDir);
-      this.installWindowPreferencesMenu();
-    }
+    await this.windowControl.load();
+    this.windowControl.installMenu();
     if (hasSwitch(this.args, GENERATE_PREVIEWS_ARGUMENT)) {
       server.previews.drain().catch((error: unknown) => server.library.scanState.errors.push(clientMessage(error)));
     }
@@ -425,7 +438,27 @@ export class DesktopShell {
       await this.runWithoutWindow(platform.windows.reason);
       return;
     }
+    this.printStartLines(server);
     await this.openMainWindow(server);
+  }
+
+  /**
+   * Two profiles may reach one data folder through links; only one copy may
+   * run on its state files, so the data folder's real path is locked too. A
+   * copy that finds it held tells the one that holds it (which comes forward)
+   * and ends, as for the profile's own lock.
+   */
+  private async holdDataFolder(dataDir: string): Promise<boolean> {
+    // A folder that cannot be made is reported by the server's own start; the lock then names the folder as given.
+    await fs.mkdir(dataDir, { recursive: true }).catch(() => undefined);
+    const real = await fs.realpath(dataDir).catch(() => path.resolve(dataDir));
+    const lock = await this.platform.requestFolderLock(real, this.args, ({ args }) => {
+      if (!args.includes(SIGN_IN_ARGUMENT)) void this.showLibrary();
+    });
+    if (lock.acquired) return true;
+    this.print(DATA_FOLDER_IN_USE);
+    this.platform.exit(0);
+    return false;
   }
 
   /** Starts the server; a port another program holds becomes a sentence naming the option that picks another. */
@@ -454,6 +487,14 @@ export class DesktopShell {
   private async runWithoutWindow(reason: string | undefined): Promise<void> {
     const server = this.server!;
     if (reason) this.print(reason);
+    this.printStartLines(server);
+    this.print('To manage the library from a browser on this PC, open this private address. It works only on this PC; do not share it:');
+    this.print(`  http://localhost:${server.port}/#desktop=${server.bootstrap}`);
+    this.print('Press Ctrl+C to stop it.');
+  }
+
+  /** What a headset needs, on the terminal whether or not a window opens; the private address never goes here. */
+  private printStartLines(server: ShellServer): void {
     this.print(`Kestrune Library is running at http://localhost:${server.port}/`);
     const tlsPort = server.tlsPort ?? null;
     if (tlsPort !== null && server.identity) {
@@ -467,9 +508,6 @@ export class DesktopShell {
       this.print(`PC identity to compare on the headset: ${server.identity.check}`);
     }
     this.print(`Pairing code for headsets: ${server.pin}`);
-    this.print('To manage the library from a browser on this PC, open this private address. It works only on this PC; do not share it:');
-    this.print(`  http://localhost:${server.port}/#desktop=${server.bootstrap}`);
-    this.print('Press Ctrl+C to stop it.');
   }
 
   private async openMainWindow(server: ShellServer): Promise<void> {
@@ -490,10 +528,10 @@ export class DesktopShell {
     window.on('close', (prevent) => {
       if (this.usb?.busy) {
         prevent();
-        void platform.dialogs.messageBox({ type: 'info', message: 'A Quest USB copy is in progress.', detail: 'Leave Kestrune open until the copy finishes.', buttons: ['OK'] });
+        void this.messageBox({ type: 'info', message: 'A Quest USB copy is in progress.', detail: 'Leave Kestrune open until the copy finishes.', buttons: ['OK'] });
       }
     });
-    if (platform.windowsOs) window.on('minimize', () => void this.chooseMinimiseDestination());
+    window.on('minimize', () => void this.chooseMinimiseDestination());
     window.on('closed', () => {
       this.removeTray();
       void this.quitSequence();
@@ -519,7 +557,7 @@ export class DesktopShell {
   }
 
   private async firstShow(): Promise<void> {
-    if (this.platform.windowsOs && this.windowPreferences.startInTray) {
+    if (this.windowPreferences.startInTray) {
       try {
         await this.hideLibraryInTray();
         return;
@@ -548,21 +586,31 @@ export class DesktopShell {
   async hideLibraryInTray(): Promise<void> {
     const window = this.window;
     if (!window) return;
-    if (!this.trayIcon) {
-      this.trayIcon = this.platform.tray.create({
-        tooltip: this.name,
-        icon: path.join(this.platform.paths().appFiles, 'web', 'brand', 'library.ico'),
-        menu: [
-          { label: 'Open Kestrune Library', click: () => void this.showLibrary() },
-          {
-            label: 'Quit Kestrune Library',
-            click: () => void this.showLibrary().then(() => this.platform.quit()),
-          },
-        ],
-        onClick: () => void this.showLibrary(),
-      });
+    this.trayIcon ??= await (this.trayCreating ??= this.createTrayIcon().finally(() => {
+      this.trayCreating = undefined;
+    }));
+    try {
+      await window.hide();
+    } catch (error) {
+      // A window that stays on the screen needs no icon to bring it back.
+      this.removeTray();
+      throw error;
     }
-    await window.hide();
+  }
+
+  private createTrayIcon(): Promise<TrayIcon> {
+    return this.platform.tray.create({
+      tooltip: this.name,
+      icon: path.join(this.platform.paths().appFiles, 'web', 'brand', 'library.ico'),
+      menu: [
+        { label: 'Open Kestrune Library', click: () => void this.showLibrary() },
+        {
+          label: 'Quit Kestrune Library',
+          click: () => void this.showLibrary().then(() => this.platform.quit()),
+        },
+      ],
+      onClick: () => void this.showLibrary(),
+    });
   }
 
   private removeTray(): void {
@@ -591,7 +639,7 @@ export class DesktopShell {
       await new Promise((resolve) => setImmediate(resolve));
       if (this.quitting || this.windowGone()) return;
       await this.showLibrary();
-      const answer = await this.platform.dialogs.messageBox({
+      const answer = await this.messageBox({
         type: 'question',
         title: 'Minimise Kestrune Library',
         message: 'Minimise Kestrune to the system tray?',
@@ -603,15 +651,15 @@ export class DesktopShell {
         checkboxChecked: false,
       });
       if (this.quitting || this.windowGone()) return;
-      if (answer.response === 0) {
+      if (!answer.shown) {
+        // Nobody could be asked: the window goes where it was sent, to the taskbar, and nothing is remembered.
+        await this.minimiseToTaskbar();
+      } else if (answer.response === 0) {
         await this.hideLibraryInTray();
-        if (answer.checkboxChecked) await this.saveWindowPreferences({ minimise: 'tray' });
+        if (answer.checkboxChecked) await this.windowControl.save({ minimise: 'tray' });
       } else if (answer.response === 1) {
-        if (answer.checkboxChecked) await this.saveWindowPreferences({ minimise: 'taskbar' });
-        if (!(await this.window!.state()).minimized) {
-          this.minimisingToTaskbar = true;
-          await this.window!.minimize();
-        }
+        if (answer.checkboxChecked) await this.windowControl.save({ minimise: 'taskbar' });
+        await this.minimiseToTaskbar();
       } else {
         await this.showLibrary();
       }
@@ -622,124 +670,15 @@ export class DesktopShell {
     }
   }
 
-  async saveWindowPreferences(change: Partial<WindowPreferences>): Promise<void> {
-    const merged = { ...this.windowPreferences, ...change };
-    try {
-      await writeFileAtomic(path.join(this.dataDir, WINDOW_PREFERENCES_FILE), JSON.stringify(merged), { makeFolder: true });
-      this.windowPreferences = merged;
-    } catch {
-      await this.errorBox('Kestrune Library', 'Could not save the window preference.');
-    }
-    this.refreshMenuTicks();
-  }
-
-  installWindowPreferencesMenu(): void {
-    const menus = this.platform.menus;
-    if (!menus.supported) return;
-    const items = menus.defaultMenu();
-    const view = items.find((item) => item.role === 'viewMenu' || item.label === 'View');
-    if (!view || !view.submenu) return;
-    const prefs = this.windowPreferences;
-    const radio = (id: MinimiseChoice, label: string): MenuItem => ({
-      id,
-      label,
-      type: 'radio',
-      checked: prefs.minimise === id,
-      click: () => void this.saveWindowPreferences({ minimise: id }),
-    });
-    const startWithWindows: MenuItem = { id: 'startWithWindows', label: 'Start with Windows', type: 'checkbox', enabled: this.canSetLoginItem, checked: false };
-    startWithWindows.click = (item) => void this.setStartsWithWindows(item);
-    view.submenu.push({
-      label: 'Window behaviour',
-      type: 'submenu',
-      submenu: [
-        radio('ask', 'Ask when minimising'),
-        radio('tray', 'Minimise to system tray'),
-        radio('taskbar', 'Minimise to taskbar'),
-        { type: 'separator' },
-        {
-          id: 'startInTray',
-          label: 'Start in system tray',
-          type: 'checkbox',
-          checked: prefs.startInTray,
-          click: (item) => void this.saveWindowPreferences({ startInTray: item.checked === true }),
-        },
-        startWithWindows,
-      ],
-    });
-    this.menu = items;
-    menus.setApplicationMenu(items);
-    if (this.canSetLoginItem) {
-      void this.startsWithWindows().then((on) => {
-        startWithWindows.checked = on;
-        menus.setApplicationMenu(items);
-      });
-    }
-  }
-
-  private menuItem(id: string): MenuItem | undefined {
-    const find = (items: MenuItem[] | undefined): MenuItem | undefined => {
-      for (const item of items ?? []) {
-        if (item.id === id) return item;
-        const inner = find(item.submenu);
-        if (inner) return inner;
-      }
-      return undefined;
-    };
-    return find(this.menu);
-  }
-
-  private refreshMenuTicks(): void {
-    if (!this.menu) return;
-    for (const id of ['ask', 'tray', 'taskbar'] as const) {
-      const item = this.menuItem(id);
-      if (item) item.checked = this.windowPreferences.minimise === id;
-    }
-    const tray = this.menuItem('startInTray');
-    if (tray) tray.checked = this.windowPreferences.startInTray;
-    this.platform.menus.setApplicationMenu(this.menu);
-  }
-
-  private loginCommand(): string[] {
-    return [...this.platform.paths().launcher, SIGN_IN_ARGUMENT];
-  }
-
-  async startsWithWindows(): Promise<boolean> {
-    try {
-      const entry = await this.platform.loginItems.read(this.name);
-      if (!entry) return false;
-      const command = this.loginCommand();
-      const normalise = (value: string): string => path.normalize(value).replace(/\\/g, '/').toLowerCase();
-      return (
-        entry.name === this.name &&
-        entry.enabled &&
-        entry.openAtLogin &&
-        normalise(entry.path) === normalise(command[0]!) &&
-        JSON.stringify(entry.args) === JSON.stringify(command.slice(1))
-      );
-    } catch {
-      return false;
-    }
-  }
-
-  async setStartsWithWindows(item: MenuItem): Promise<void> {
-    const wanted = item.checked === true;
-    let applied = false;
-    try {
-      await this.platform.loginItems.write({ name: this.name, openAtLogin: wanted, command: this.loginCommand() });
-      applied = (await this.startsWithWindows()) === wanted;
-    } catch {
-      applied = false;
-    }
-    if (!applied) {
-      item.checked = await this.startsWithWindows();
-      if (this.menu) this.platform.menus.setApplicationMenu(this.menu);
-      await this.errorBox('Kestrune Library', 'Could not change the Windows startup setting.');
-    }
+  /** The shell's own minimise, which its minimise handler lets pass. */
+  private async minimiseToTaskbar(): Promise<void> {
+    if ((await this.window!.state()).minimized) return;
+    this.minimisingToTaskbar = true;
+    await this.window!.minimize();
   }
 
   private async showDeviceKey(key: string): Promise<void> {
-    await this.platform.dialogs.messageBox({ type: 'none', title: 'Saved connection key', message: 'Saved connection key', detail: key, buttons: ['Hide key'], secretDetail: true });
+    await this.messageBox({ type: 'none', title: 'Saved connection key', message: 'Saved connection key', detail: key, buttons: ['Hide key'], secretDetail: true });
   }
 
   private async onPageGone(server: ShellServer, reason: PageGoneReason, exitCode: number): Promise<void> {
@@ -751,7 +690,7 @@ export class DesktopShell {
       stored = false;
     }
     try {
-      await this.platform.dialogs.messageBox({
+      await this.messageBox({
         type: 'error',
         title: 'Kestrune Library stopped unexpectedly',
         buttons: ['Close'],
@@ -781,7 +720,7 @@ export class DesktopShell {
     // Leaving or staying, a prepared install and a pending reset are off.
     this.updater?.cancelInstall();
     this.resetActions?.cancel();
-    const answer = await this.platform.dialogs.messageBox({
+    const answer = await this.messageBox({
       type: 'question',
       title: 'Leave Kestrune Library?',
       message: 'There are pending exports, sample preparation, or unsaved adjustments.',
@@ -841,12 +780,24 @@ export class DesktopShell {
     this.exceptionMonitor = undefined;
   }
 
+  /** Every error box is written to the terminal as well, as it may not be seen. */
   private async errorBox(title: string, text: string): Promise<void> {
+    this.printError(`${title}: ${text}`);
     try {
       await this.platform.dialogs.errorBox(title, text);
     } catch {
-      process.stderr.write(`${title}: ${text}\n`);
+      // The terminal has it already.
     }
+  }
+
+  /** A message box; one that nobody could see is written to the terminal instead (a secret never is). */
+  async messageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const answer = await this.platform.dialogs.messageBox(options);
+    if (!answer.shown) {
+      const detail = options.secretDetail ? 'It cannot be shown here because no dialog box could open on this desktop.' : options.detail;
+      this.printError([options.title, options.message, detail].filter(Boolean).join('\n'));
+    }
+    return answer;
   }
 
   get failed(): boolean {

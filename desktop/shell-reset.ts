@@ -3,6 +3,7 @@
 // own confirmation box.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
 import {
   RESET_DETAIL,
   createResetActions,
@@ -14,7 +15,33 @@ import {
   type ResetActions,
   type ResetRequest,
 } from '../server/shell/beta-reset.js';
-import type { Dialogs } from './platform/platform.js';
+import type { MessageBoxOptions, MessageBoxResult } from './platform/platform.js';
+
+export type AskBox = (options: MessageBoxOptions) => Promise<MessageBoxResult>;
+
+/** A question put on the terminal; null when nobody can answer it (the input ended). */
+export interface TerminalQuestion {
+  ask(question: string): Promise<string | null>;
+}
+
+/** The terminal the application was started from, when one is attached. */
+export function attachedTerminal(): TerminalQuestion | null {
+  if (!process.stdin.isTTY) return null;
+  return {
+    ask: (question) =>
+      new Promise((resolve) => {
+        const reader = readline.createInterface({ input: process.stdin, output: process.stderr });
+        let answer: string | null = null;
+        reader.question(question, (text) => {
+          answer = text;
+          reader.close();
+        });
+        reader.once('close', () => resolve(answer));
+      }),
+  };
+}
+
+export const TERMINAL_RESET_QUESTION = 'Type reset and press Enter to reset this app, or press Enter to keep your current library: ';
 
 export { resetProfile };
 
@@ -29,7 +56,9 @@ export interface StartupResetInput {
   build: string;
   /** A beta build whose build record's channel is "closed-beta". */
   enabled: boolean;
-  dialogs: Dialogs;
+  messageBox: AskBox;
+  /** Where the question goes when no box can be shown; without one it waits for the next start. */
+  terminal?: TerminalQuestion | null;
 }
 
 /**
@@ -44,7 +73,7 @@ export async function startupReset(input: StartupResetInput): Promise<ResetReque
     await recordResetDecision(input.profile, request, false);
     return null;
   }
-  const answer = await input.dialogs.messageBox({
+  const answer = await input.messageBox({
     type: 'warning',
     title: 'Kestrune beta update',
     message: 'Reset Kestrune for this beta update?',
@@ -53,7 +82,13 @@ export async function startupReset(input: StartupResetInput): Promise<ResetReque
     defaultId: 0,
     cancelId: 0,
   });
-  const accepted = answer.shown && answer.response === 1;
+  let accepted = answer.shown && answer.response === 1;
+  if (!answer.shown) {
+    // A question nobody saw is no answer: it is asked again at the next start.
+    const typed = input.terminal ? await input.terminal.ask(TERMINAL_RESET_QUESTION) : null;
+    if (typed === null) return null;
+    accepted = /^\s*(reset|reset this app)\s*$/i.test(typed);
+  }
   if (accepted) {
     await resetProfile(input.profile);
     // No window exists yet: its stored data is the folder it would open.
@@ -65,7 +100,7 @@ export async function startupReset(input: StartupResetInput): Promise<ResetReque
 
 export interface ShellResetInput {
   profile: string;
-  dialogs: Dialogs;
+  messageBox: AskBox;
   isBusy: () => boolean;
   isPlaying: () => Promise<boolean>;
   closeWindow: () => void;
@@ -84,7 +119,7 @@ export function shellResetActions(input: ShellResetInput): ResetActions {
     isBusy: input.isBusy,
     isPlaying: input.isPlaying,
     confirm: async () => {
-      const answer = await input.dialogs.messageBox({
+      const answer = await input.messageBox({
         type: 'warning',
         title: 'Reset Kestrune Library?',
         message: 'Reset this app and restart?',

@@ -43,8 +43,7 @@ sheets.sort((a, b) => (a === sheets[0] ? -1 : b === sheets[0] ? 1 : a.localeComp
 writeFileSync(join(outdir, 'styles.css'), sheets.map((file) => readFileSync(file, 'utf8')).join('\n'));
 for (const name of readdirSync(web)) if (name.endsWith('.css') && name !== 'styles.css') cpSync(join(web, name), join(outdir, name));
 cpSync(join(web, 'brand'), join(outdir, 'brand'), { recursive: true });
-// Help pictures are optional: the controller artwork is the headset maker's and is not shipped here.
-// The help folder also holds the help pages' modules; only its pictures are copied.
+// The help folder holds the help pages' modules and their pictures; only the pictures are copied.
 if (existsSync(join(web, 'help'))) {
   cpSync(join(web, 'help'), join(outdir, 'help'), { recursive: true, filter: (source) => !/\.(ts|js|md)$/.test(source) });
 }

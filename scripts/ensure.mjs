@@ -1,6 +1,8 @@
 // Installs what is missing before the application or the tests run:
-// npm packages from the lock file, and FFmpeg (and Chromium for the tests)
-// from Debian's packages when this machine lets us.
+// npm packages from the lock file, and from Debian's packages FFmpeg, the
+// desktop's dialog, tray and window tools (zenity, yad, xdotool, x11-utils),
+// and for the tests Chromium, Xvfb, a window manager and a tray panel, when
+// this machine lets us.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -28,24 +30,34 @@ if (!npmPackagesCurrent()) {
   execFileSync('npm', args, { cwd: root, stdio: 'inherit' });
 }
 
-const wanted = [['ffmpeg', 'ffmpeg'], ['ffprobe', 'ffmpeg']];
-if (forTests) wanted.push(['chromium', 'chromium'], ['Xvfb', 'xvfb']);
-const missing = [...new Set(wanted.filter(([tool]) => !onPath(tool)).map(([, pkg]) => pkg))];
+const packagesFor = (tools) => [...new Set(tools.filter(([tool]) => !onPath(tool)).map(([, pkg]) => pkg))];
+const required = [['ffmpeg', 'ffmpeg'], ['ffprobe', 'ffmpeg']];
+// The desktop's dialog boxes and folder picker (zenity; yad for boxes with a check box),
+// its tray icon (yad) and hiding its window (xdotool, xprop and xwininfo of x11-utils).
+// The application runs without them (a folder's path is typed instead), so outside the
+// tests their absence is said and the start goes on.
+const desktop = [['zenity', 'zenity'], ['yad', 'yad'], ['xdotool', 'xdotool'], ['xprop', 'x11-utils'], ['xwininfo', 'x11-utils']];
+if (forTests) required.push(...desktop, ['chromium', 'chromium'], ['Xvfb', 'xvfb'], ['openbox', 'openbox'], ['trayer', 'trayer']);
+// Tools started by the server die with it through setpriv's parent-death signal; the tests check that they do.
+if (forTests && process.platform === 'linux') required.push(['setpriv', 'util-linux']);
+const missing = packagesFor(required);
 // The appearance analysis tests build their clips from a real person's photograph that this package ships.
 if (forTests && !existsSync('/usr/share/doc/opencv-doc/examples/data/messi5.jpg')) missing.push('opencv-doc');
-if (missing.length) {
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && onPath('apt-get')) {
-    console.log(`Installing Debian packages: ${missing.join(', ')}…`);
-    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...missing], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-  } else {
-    console.error(`Kestrune needs these Debian packages: ${missing.join(', ')}. Install them with: sudo apt-get install ${missing.join(' ')}`);
-    process.exit(1);
-  }
+const optional = forTests ? [] : packagesFor(desktop);
+const isRoot = process.getuid?.() === 0;
+const wanted = [...missing, ...optional];
+if (wanted.length && isRoot && onPath('apt-get')) {
+  console.log(`Installing Debian packages: ${wanted.join(', ')}…`);
+  execFileSync('apt-get', ['update'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...wanted], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+} else if (missing.length) {
+  console.error(`Kestrune needs these Debian packages: ${wanted.join(', ')}. Install them with: sudo apt-get install ${wanted.join(' ')}`);
+  process.exit(1);
+} else if (optional.length) {
+  console.error(`For dialog boxes, the folder picker and the tray icon, install: sudo apt-get install ${optional.join(' ')}`);
 }
 // The interface is served from web/dist, built from the TypeScript page modules.
 if (existsSync(join(root, 'scripts', 'build-web.mjs'))) {

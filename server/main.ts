@@ -540,9 +540,15 @@ async function unlock(s: ServerState, ctx: RequestContext): Promise<void> {
 const desktopUpdateReturnPage = [
   '<!doctype html>',
   '<html lang="en">',
-  '<head><meta charset="utf-8"><title>Kestrune updates</title>',
+  '<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Kestrune updates</title>',
+  '<link rel="icon" href="/brand/icon.svg" type="image/svg+xml">',
+  '<link rel="stylesheet" href="/styles.css"><link rel="stylesheet" href="/update-return.css">',
   '<script type="module" src="/update-return.js"></script></head>',
-  '<body><p id="updateReturnStatus">Connecting update downloads to Kestrune…</p></body>',
+  '<body class="update-return"><main class="panel update-return-panel">',
+  '<div class="update-return-brand"><img src="/brand/icon.svg" alt="" width="40" height="40"><span>Kestrune Library</span></div>',
+  '<h1>Kestrune updates</h1>',
+  '<p id="updateReturnStatus" role="status">Connecting update downloads to Kestrune…</p>',
+  '</main></body>',
   '</html>',
 ].join('\n');
 
@@ -550,7 +556,7 @@ const desktopUpdateReturnPage = [
 export async function runAsScript(): Promise<void> {
   const local = await createServer();
   console.log(`Kestrune Library: http://localhost:${local.port}  Pairing code: ${local.pin}`);
-  console.log('For a native folder picker, launch the Windows companion.');
+  console.log('For a native folder picker, launch the desktop app.');
   process.once('SIGINT', () => {
     void local.close().then(() => process.exit(0));
   });

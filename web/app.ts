@@ -39,6 +39,7 @@ import { setupPreviewActivity } from './preparation/preview-activity.js';
 import { loadPreviewSettings, setupPreviewSettings } from './settings/preview-settings.js';
 import { setupQualityPanel } from './editing/quality-panel.js';
 import { mountSettingsSections } from './settings/settings-sections.js';
+import { setupWindowBehaviour } from './settings/window-behaviour.js';
 import { setupPcWizard } from './settings/setup-wizard.js';
 import { renderStorageFolders, setupStoragePage } from './preparation/storage-page.js';
 import { $, api, bindClick, duration, fire, messageOf, onShellEvent, state, toast } from './shell-core.js';
@@ -84,6 +85,7 @@ let queueStarted = false;
 let checkPreparationOffer: () => Promise<boolean> = async () => false;
 let startUpdatePrompt: () => Promise<void> = async () => {};
 let firstRun: () => Promise<void> = async () => {};
+let windowBehaviour: { load(): Promise<void> } | null = null;
 
 export async function patchVideo(id: string, changes: Record<string, unknown>): Promise<PublicVideo> {
   const updated = await api<PublicVideo>(`/videos/${encodeURIComponent(id)}`, changes, 'PATCH');
@@ -236,6 +238,7 @@ function wire(): void {
     loadPreviewSettings: async () => {
       await loadPreviewSettings();
     },
+    loadWindowBehaviour: () => windowBehaviour?.load() ?? Promise.resolve(),
   });
   configureRefresh({ renderGrid, renderDetail, selectedVanished, renderPreparationStatus, refreshConfig, playlists: () => playlists });
 
@@ -323,6 +326,7 @@ function wire(): void {
   setupDesktopPlayer({ state, toast });
   ({ startUpdatePrompt } = setupAppUpdates({ openUpdates: () => switchPage('updates') }));
   ({ checkPreparationOffer } = setupAppReset({ api, toast }));
+  windowBehaviour = setupWindowBehaviour({ api, state });
   setupDevicePage({ switchPage });
   useScriptEnabled(setupPlayerDeviceControls({ state, toast, heartbeat, getEdging, setEdging }).scriptEnabled);
   // 17

@@ -3,7 +3,7 @@
 import { el } from './dom.js';
 import type { NamedRecord, Playlist, PublicVideo } from './library-types.js';
 import type { PlaylistPanel } from './page-modules.js';
-import { api, fire, state } from './shell-core.js';
+import { api, fire, state, toast } from './shell-core.js';
 
 interface LibraryListing {
   revision?: number;
@@ -14,6 +14,8 @@ interface LibraryListing {
   roots?: NamedRecord[];
   playlists?: Playlist[];
   activity?: unknown;
+  /** Said once after a start that set damaged catalogue records aside. */
+  catalogueNotice?: string;
 }
 
 interface LibraryStatus {
@@ -84,6 +86,7 @@ export async function refresh(): Promise<void> {
     else hooks?.selectedVanished();
   }
   hooks?.renderPreparationStatus(document.getElementById('scanStatus'), listing.activity);
+  if (typeof listing.catalogueNotice === 'string') toast(listing.catalogueNotice);
   if (snapshot !== librarySnapshot) {
     librarySnapshot = snapshot;
     hooks?.renderGrid();

@@ -20,9 +20,11 @@ export interface NavigationHooks {
   refreshConfig(): Promise<void>;
   loadReports(): Promise<void>;
   loadPreviewSettings(): Promise<void>;
+  /** Loads the Window behaviour tab each time it opens (the choices can change in the shell's own boxes). */
+  loadWindowBehaviour?(): Promise<void>;
 }
 
-const SETTINGS_TABS = ['playback', 'controls', 'devices', 'updates'];
+const SETTINGS_TABS = ['playback', 'controls', 'devices', 'window', 'updates'];
 const TAB_ORDER = ['previews', ...SETTINGS_TABS];
 const ALL_SECTIONS = [
   'reviewPage',
@@ -36,6 +38,7 @@ const ALL_SECTIONS = [
   'settingsPage',
   'editingPage',
   'updatesPage',
+  'windowPage',
   'controlsPage',
   'playbackPage',
 ];
@@ -63,6 +66,7 @@ function pages(): Record<string, PageEntry> {
     playback: { sections: ['settingsPage', 'playbackPage'], title: 'Settings', intro: '' },
     controls: { sections: ['settingsPage', 'controlsPage'], title: 'Settings', intro: '' },
     devices: { sections: ['settingsPage', 'devicesPage'], title: 'Settings', intro: 'Connections, scripts and playback controls in one place.' },
+    window: { sections: ['settingsPage', 'windowPage'], title: 'Settings', intro: '', load: () => hooks?.loadWindowBehaviour?.() },
     updates: { sections: ['settingsPage', 'updatesPage'], title: 'Settings', intro: '' },
   };
 }

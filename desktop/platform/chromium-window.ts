@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { writeFileAtomic } from '../../server/frame/atomic-file.js';
 import { UserError } from '../../server/frame/errors.js';
 import { CdpConnection, type CdpEvent } from './cdp.js';
+import { X11Window, windowToolsAvailable, type WindowMapState } from './x11.js';
 import type {
   Capability,
   PageGoneReason,
@@ -117,15 +118,22 @@ export class ChromiumWindow implements PlatformWindow {
   private navigationGuard: (url: string) => boolean = () => true;
   private unloadHandler: (() => Promise<boolean>) | undefined;
   private appOrigin: string | undefined;
+  private x11: X11Window | undefined;
+  /** Taken off the screen by the shell; the browser itself still thinks its window is shown. */
+  private hidden = false;
+  private lastMapState: WindowMapState | undefined;
 
   constructor(private readonly options: WindowOptions, private readonly settings: ChromiumSettings) {
     this.bounds = { ...options.bounds };
     const piped = settings.control === 'pipe';
     const noPipe = 'This window runs without its control channel, so the shell cannot do this.';
+    const x11 = windowToolsAvailable(settings.env ?? process.env);
     this.capabilities = {
-      visibility: piped
-        ? { supported: false, reason: 'The window can be minimised and brought forward, but not hidden, on this desktop.' }
-        : unsupported(noPipe),
+      visibility: !piped
+        ? unsupported(noPipe)
+        : x11
+          ? SUPPORTED
+          : unsupported('The window can be minimised and brought forward, but not hidden, on this desktop. Install xdotool and x11-utils to hide it in the tray.'),
       resize: piped ? SUPPORTED : unsupported(noPipe),
       closeGuard: unsupported('A close started from the window itself cannot be held back on this desktop.'),
     };
@@ -188,6 +196,7 @@ export class ChromiumWindow implements PlatformWindow {
     else first = await this.writeStartPage(page.secretUrl);
     await this.launch(first);
     if (this.settings.control === 'pipe') {
+      void this.watchWindow();
       await this.attach();
       await this.navigate(url);
     }
@@ -252,6 +261,7 @@ export class ChromiumWindow implements PlatformWindow {
     exitHooks.add(this);
     return new Promise((resolve, reject) => {
       child.once('spawn', () => {
+        if (this.capabilities.visibility.supported && child.pid !== undefined) this.x11 = new X11Window(this.settings.env ?? process.env, child.pid);
         this.emit('ready-to-show');
         resolve();
       });
@@ -266,6 +276,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   private onExit(code: number | null, signal: NodeJS.Signals | null): void {
     exitHooks.delete(this);
+    this.x11?.close();
     this.destroyed = true;
     this.removeStartPage();
     if (!this.ending && !this.crashed) {
@@ -449,10 +460,16 @@ export class ChromiumWindow implements PlatformWindow {
         const b = reply.bounds;
         this.bounds = { x: b.left ?? this.bounds.x, y: b.top ?? this.bounds.y, width: b.width ?? this.bounds.width, height: b.height ?? this.bounds.height };
         const windowState = b.windowState ?? 'normal';
-        return { bounds: { ...this.bounds }, visible: windowState !== 'minimized', minimized: windowState === 'minimized', maximized: windowState === 'maximized', fullScreen: windowState === 'fullscreen' };
+        return {
+          bounds: { ...this.bounds },
+          visible: !this.hidden && windowState !== 'minimized',
+          minimized: windowState === 'minimized',
+          maximized: windowState === 'maximized',
+          fullScreen: windowState === 'fullscreen',
+        };
       }
     }
-    return { bounds: { ...this.bounds }, visible: running, minimized: false, maximized: false, fullScreen: false };
+    return { bounds: { ...this.bounds }, visible: running && !this.hidden, minimized: false, maximized: false, fullScreen: false };
   }
 
   private async setWindowState(windowState: 'normal' | 'minimized'): Promise<void> {
@@ -471,12 +488,41 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   async show(): Promise<void> {
+    if (this.hidden && this.x11 && (await this.x11.find())) {
+      if (await this.x11.map()) this.hidden = false;
+    }
     await this.restore();
     await this.focus();
+    await this.x11?.activate();
   }
 
+  /** Takes the window off the screen where the X tools allow it; elsewhere it can only be minimised. */
   async hide(): Promise<void> {
-    await this.minimize();
+    const x11 = this.x11;
+    if (!x11 || !(await x11.find())) {
+      await this.minimize();
+      return;
+    }
+    this.watchMinimise(x11);
+    // An iconified window is unmapped already, so the window manager would not hear it leave: bring it back first.
+    if ((await x11.mapState()) === 'iconic') await x11.map();
+    if (!(await x11.unmap())) throw new UserError('The library window could not be hidden on this desktop.');
+    this.hidden = true;
+  }
+
+  /** The browser's control channel does not tell when the user minimises the window; the window manager does. */
+  private watchMinimise(x11: X11Window): void {
+    x11.watch((state) => {
+      const before = this.lastMapState;
+      this.lastMapState = state;
+      if (state === 'iconic' && before !== undefined && before !== 'iconic' && !this.destroyed) this.emit('minimize');
+    });
+  }
+
+  /** Starts listening for minimises once the window is on the screen (the shell's minimise handler needs them). */
+  async watchWindow(): Promise<void> {
+    const x11 = this.x11;
+    if (x11 && (await x11.find())) this.watchMinimise(x11);
   }
 
   async minimize(): Promise<void> {

@@ -40,6 +40,8 @@ export interface FakePlatformOptions {
   display?: Display;
   /** Another copy already holds the lock. */
   lockHeldElsewhere?: boolean;
+  /** Another copy holds the lock of the data folder's real path. */
+  folderLockHeldElsewhere?: boolean;
   windowsOs?: boolean;
   packaged?: boolean;
   /** Answers of message boxes, taken in order; a function sees each box. */
@@ -50,6 +52,10 @@ export interface FakePlatformOptions {
   trashFails?: boolean;
   /** The machine has no display for a window. */
   noWindow?: boolean;
+  /** No box can be shown here: every box comes back unseen. */
+  noDialogs?: boolean;
+  /** This desktop has no tray that takes an icon in. */
+  noTray?: boolean;
 }
 
 type Listeners = { [E in keyof WindowEvents]: Array<WindowEvents[E]> };
@@ -213,12 +219,18 @@ export class FakePlatform implements DesktopPlatform {
   readonly quitHandlers: Array<(prevent: () => void) => void> = [];
   applicationMenu: MenuItem[] | undefined;
   secondInstance: ((notice: SecondInstanceNotice) => void) | undefined;
+  folderSecondInstance: ((notice: SecondInstanceNotice) => void) | undefined;
   exitCode: number | undefined;
   relaunched: string[] | undefined;
   private name = '';
   private boxAnswerIndex = 0;
 
+  readonly dialogs: Dialogs;
+  readonly tray: Tray;
+
   constructor(readonly options: FakePlatformOptions = {}) {
+    this.dialogs = this.makeDialogs();
+    this.tray = this.makeTray();
     this.windowsOs = options.windowsOs ?? false;
     this.packaged = options.packaged ?? false;
     this.windows = {
@@ -283,6 +295,13 @@ export class FakePlatform implements DesktopPlatform {
     return { acquired: true, release: async () => this.record('releaseSingleInstanceLock') };
   }
 
+  async requestFolderLock(folder: string, args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock> {
+    this.record('requestFolderLock', folder, args);
+    if (this.options.folderLockHeldElsewhere) return { acquired: false, release: async () => undefined };
+    this.folderSecondInstance = onSecondInstance;
+    return { acquired: true, release: async () => this.record('releaseFolderLock', folder) };
+  }
+
   primaryDisplay(): Display {
     this.record('primaryDisplay');
     return this.options.display ?? { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
@@ -295,35 +314,44 @@ export class FakePlatform implements DesktopPlatform {
 
   readonly windows: Windows;
 
-  readonly dialogs: Dialogs = {
-    supported: true,
-    messageBox: async (options: MessageBoxOptions): Promise<MessageBoxResult> => {
-      this.record('dialogs.messageBox', options);
-      const answers = this.options.messageBoxAnswers;
-      const answer = typeof answers === 'function' ? answers(options) : answers?.[this.boxAnswerIndex++] ?? {};
-      return { response: answer.response ?? options.defaultId ?? 0, checkboxChecked: answer.checkboxChecked ?? false, shown: answer.shown ?? true };
-    },
-    errorBox: async (title: string, text: string) => this.record('dialogs.errorBox', title, text),
-    pickFolder: async (options: { title: string }) => {
-      this.record('dialogs.pickFolder', options);
-      return this.options.folderAnswer ?? null;
-    },
-  };
+  private makeDialogs(): Dialogs {
+    return {
+      supported: !this.options.noDialogs,
+      messageBox: async (options: MessageBoxOptions): Promise<MessageBoxResult> => {
+        this.record('dialogs.messageBox', options);
+        if (this.options.noDialogs) return { response: options.cancelId ?? 0, checkboxChecked: options.checkboxChecked ?? false, shown: false };
+        const answers = this.options.messageBoxAnswers;
+        const answer = typeof answers === 'function' ? answers(options) : answers?.[this.boxAnswerIndex++] ?? {};
+        return { response: answer.response ?? options.defaultId ?? 0, checkboxChecked: answer.checkboxChecked ?? false, shown: answer.shown ?? true };
+      },
+      errorBox: async (title: string, text: string) => {
+        this.record('dialogs.errorBox', title, text);
+        return !this.options.noDialogs;
+      },
+      pickFolder: async (options: { title: string }) => {
+        this.record('dialogs.pickFolder', options);
+        return this.options.folderAnswer ?? null;
+      },
+    };
+  }
 
-  readonly tray: Tray = {
-    supported: true,
-    create: (options: TrayOptions): TrayIcon => {
-      this.record('tray.create', options);
-      const icon = { options, destroyed: false };
-      this.trayIcons.push(icon);
-      return {
-        destroy: () => {
-          this.record('tray.destroy');
-          icon.destroyed = true;
-        },
-      };
-    },
-  };
+  private makeTray(): Tray {
+    return {
+      supported: !this.options.noTray,
+      create: async (options: TrayOptions): Promise<TrayIcon> => {
+        this.record('tray.create', options);
+        if (this.options.noTray) throw new UserError('This desktop shows no system tray, so Kestrune Library stays on the taskbar.');
+        const icon = { options, destroyed: false };
+        this.trayIcons.push(icon);
+        return {
+          destroy: () => {
+            this.record('tray.destroy');
+            icon.destroyed = true;
+          },
+        };
+      },
+    };
+  }
 
   readonly menus: Menus = {
     supported: true,

@@ -1,11 +1,12 @@
 // The platform layer on a Linux desktop: the window is a Chromium-family
-// browser in app mode (see chromium-window.ts), dialogs use zenity when it is
-// installed, the login item is an XDG autostart entry, the recycle bin is the
-// freedesktop trash, and the single-instance lock is a local socket in the
-// profile through which a second start hands its arguments to the first.
+// browser in app mode (see chromium-window.ts), dialogs use zenity and yad
+// (linux-dialogs.ts), the tray icon is yad's (linux-tray.ts), the login item
+// is an XDG autostart entry, the recycle bin is the freedesktop trash, and
+// the single-instance lock is a local socket in the profile through which a
+// second start hands its arguments to the first.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
-import { execFile, execFileSync, spawn } from 'node:child_process';
-import { accessSync, constants as fsConstants, promises as fs, lstatSync, mkdirSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, promises as fs, lstatSync, mkdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,10 @@ import { fileURLToPath } from 'node:url';
 import { createExclusive, writeFileAtomic } from '../../server/frame/atomic-file.js';
 import { errorCode, isMissingFile, UserError } from '../../server/frame/errors.js';
 import { ChromiumWindow } from './chromium-window.js';
+import { LinuxDialogs } from './linux-dialogs.js';
+import { LinuxTray } from './linux-tray.js';
+import { findOnPath, type ToolRunner } from './tool-run.js';
+import { displayReachable } from './x11.js';
 import type {
   ApplicationPaths,
   Credentials,
@@ -22,8 +27,6 @@ import type {
   LoginItems,
   LoginItemState,
   Menus,
-  MessageBoxOptions,
-  MessageBoxResult,
   PlatformWindow,
   Rectangle,
   SecondInstanceNotice,
@@ -43,8 +46,10 @@ export interface LinuxPlatformOptions {
   launcher?: string[];
   /** The folder of the application's own files. */
   appFiles?: string;
-  /** Seconds-scale operations (dialogs, file manager) may be replaced by tests. */
-  runTool?: (program: string, args: string[], input?: string) => Promise<{ code: number; stdout: string }>;
+  /** Runs the dialog programs; tests may stand in for them. */
+  runTool?: ToolRunner;
+  /** A packaged application (one with its build record); by default, when build-info.json ships among the application files. */
+  packaged?: boolean;
 }
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'microsoft-edge'];
@@ -53,36 +58,7 @@ const NOTICE_LIMIT = 64 * 1024;
 // Unix socket paths are limited to about 108 bytes.
 const SOCKET_PATH_LIMIT = 100;
 
-/** An executable file of that name on PATH, or undefined. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (name.includes('/')) return isExecutable(name) ? name : undefined;
-  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
-    if (!folder) continue;
-    const candidate = path.join(folder, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function defaultRunTool(program: string, args: string[], input?: string): Promise<{ code: number; stdout: string }> {
-  return new Promise((resolve) => {
-    const child = execFile(program, args, { maxBuffer: 1024 * 1024, timeout: 0 }, (error, stdout) => {
-      const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? (error as { code: number }).code : -1) : 0;
-      resolve({ code, stdout: String(stdout) });
-    });
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end(input ?? '');
-  });
-}
+export { findOnPath };
 
 // ---- Login item: XDG autostart entry ----
 
@@ -313,6 +289,12 @@ function privateRuntimeFolder(env: NodeJS.ProcessEnv): string {
   return folder;
 }
 
+/** The socket of a folder's lock: in the private start-up folder, named by the folder's real path. */
+export function folderLockSocketPath(folder: string, env: NodeJS.ProcessEnv = process.env): string {
+  const hash = createHash('sha256').update(path.resolve(folder)).digest('hex').slice(0, 24);
+  return path.join(privateRuntimeFolder(env), `kestrune-folder-${hash}.sock`);
+}
+
 export function lockSocketPath(profile: string, env: NodeJS.ProcessEnv = process.env): string {
   const inProfile = path.join(profile, SOCKET_NAME);
   if (Buffer.byteLength(inProfile) <= SOCKET_PATH_LIMIT) return inProfile;
@@ -422,64 +404,6 @@ export async function takeSingleInstanceLock(
   throw new UserError('Kestrune Library could not check whether it is already running. Close other copies and try again.');
 }
 
-// ---- Dialogs ----
-
-class ZenityDialogs implements Dialogs {
-  readonly supported: boolean;
-  readonly reason?: string;
-  constructor(private readonly zenity: string | undefined, private readonly runTool: NonNullable<LinuxPlatformOptions['runTool']>) {
-    this.supported = zenity !== undefined;
-    if (!zenity) this.reason = 'Dialog boxes are unavailable on this desktop because zenity is not installed.';
-  }
-
-  async messageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const buttons = options.buttons?.length ? options.buttons : ['OK'];
-    const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
-    const unanswered: MessageBoxResult = { response: cancelId, checkboxChecked: options.checkboxChecked ?? false, shown: false };
-    if (!this.zenity) {
-      const detail = options.secretDetail ? 'It cannot be shown on this desktop because no dialog program is installed.' : options.detail;
-      // An error box's title and message are one text: say it once.
-      const message = options.message === options.title ? undefined : options.message;
-      process.stderr.write(`${[options.title, message, detail].filter(Boolean).join('\n')}\n`);
-      return unanswered;
-    }
-    const text = [options.message, options.detail].filter(Boolean).join('\n\n');
-    if (options.secretDetail) {
-      // Other local users can read command lines, so the text goes through standard input.
-      const shown = await this.runTool(this.zenity, ['--text-info', `--title=${options.title ?? options.message}`, `--ok-label=${buttons[0]}`], `${text}\n`);
-      return { response: shown.code === 0 ? 0 : cancelId, checkboxChecked: false, shown: true };
-    }
-    const kind = buttons.length > 1 ? '--question' : options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : '--info';
-    const args = [kind, '--no-markup', `--title=${options.title ?? ''}`, `--text=${text}`];
-    const defaultId = options.defaultId ?? 0;
-    if (buttons.length > 1) {
-      // zenity has an OK button, a Cancel button and extra buttons that print their label.
-      args.push(`--ok-label=${buttons[defaultId]}`, `--cancel-label=${buttons[cancelId]}`);
-      buttons.forEach((label, index) => {
-        if (index !== defaultId && index !== cancelId) args.push(`--extra-button=${label}`);
-      });
-    } else {
-      args.push(`--ok-label=${buttons[0]}`);
-    }
-    const result = await this.runTool(this.zenity, args);
-    if (result.code === 0) return { response: buttons.length > 1 ? defaultId : 0, checkboxChecked: false, shown: true };
-    const chosen = buttons.indexOf(result.stdout.trim());
-    return { response: chosen >= 0 ? chosen : cancelId, checkboxChecked: false, shown: true };
-  }
-
-  async errorBox(title: string, text: string): Promise<void> {
-    await this.messageBox({ type: 'error', title, message: title, detail: text, buttons: ['OK'] });
-  }
-
-  async pickFolder(options: { title: string }): Promise<string | null> {
-    if (!this.zenity) throw new UserError('The folder picker is unavailable on this desktop because zenity is not installed. Install zenity and try again.');
-    const result = await this.runTool(this.zenity, ['--file-selection', '--directory', `--title=${options.title}`]);
-    if (result.code !== 0) return null;
-    const chosen = result.stdout.replace(/\n$/, '');
-    return chosen && path.isAbsolute(chosen) ? chosen : null;
-  }
-}
-
 // ---- Displays ----
 
 function readDisplay(env: NodeJS.ProcessEnv): Display | undefined {
@@ -510,16 +434,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export class LinuxPlatform implements DesktopPlatform {
   readonly kind = 'linux';
   readonly windowsOs = false;
-  readonly packaged = false;
+  readonly packaged: boolean;
   readonly windows: Windows;
   readonly dialogs: Dialogs;
-  readonly tray: Tray = {
-    supported: false,
-    reason: 'This desktop has no system tray for Kestrune Library; the window stays on the taskbar.',
-    create: () => {
-      throw new UserError('This desktop has no system tray for Kestrune Library; the window stays on the taskbar.');
-    },
-  };
+  readonly tray: Tray;
+  // The app-mode window has no menu bar; the window behaviour choices live in the interface's settings.
   readonly menus: Menus = {
     supported: false,
     reason: 'This desktop shows no application menu for Kestrune Library.',
@@ -531,8 +450,8 @@ export class LinuxPlatform implements DesktopPlatform {
   private readonly env: NodeJS.ProcessEnv;
   private readonly home: string;
   private heldLockSocket: string | null = null;
+  private readonly heldFolderSockets = new Set<string>();
   private readonly options: LinuxPlatformOptions;
-  private readonly runTool: NonNullable<LinuxPlatformOptions['runTool']>;
   private readonly trashBin: FreedesktopTrash;
   private name = 'Kestrune Library';
   private profile: string | undefined;
@@ -546,13 +465,14 @@ export class LinuxPlatform implements DesktopPlatform {
     this.options = options;
     this.env = options.env ?? process.env;
     this.home = this.env.HOME && path.isAbsolute(this.env.HOME) ? this.env.HOME : os.homedir();
-    this.runTool = options.runTool ?? defaultRunTool;
     this.trashBin = new FreedesktopTrash(this.env, this.home);
     this.loginItems = new XdgLoginItems(this.env, this.home);
     this.credentials = new FileKeyCredentials(() => this.profileFolder());
-    this.dialogs = new ZenityDialogs(findOnPath('zenity', this.env), this.runTool);
+    this.dialogs = new LinuxDialogs({ env: this.env, ...(options.runTool ? { run: options.runTool } : {}) });
+    this.tray = new LinuxTray({ env: this.env });
+    this.packaged = options.packaged ?? existsSync(path.join(this.options.appFiles ?? path.resolve(here, '..', '..'), 'build-info.json'));
     const browser = this.browser();
-    const hasDisplay = Boolean(this.env.DISPLAY || this.env.WAYLAND_DISPLAY);
+    const hasDisplay = displayReachable(this.env);
     const reason = !browser
       ? 'No Chromium-family browser was found for the library window. Install chromium or set KESTRUNE_BROWSER.'
       : !hasDisplay
@@ -634,6 +554,20 @@ export class LinuxPlatform implements DesktopPlatform {
     };
   }
 
+  async requestFolderLock(folder: string, args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock> {
+    const socket = folderLockSocketPath(folder, this.env);
+    const lock = await takeSingleInstanceLock(socket, args, onSecondInstance);
+    if (!lock.acquired) return lock;
+    this.heldFolderSockets.add(socket);
+    return {
+      acquired: true,
+      release: async () => {
+        this.heldFolderSockets.delete(socket);
+        await lock.release();
+      },
+    };
+  }
+
   primaryDisplay(): Display {
     this.display ??= readDisplay(this.env) ?? FALLBACK_DISPLAY;
     return this.display;
@@ -707,6 +641,8 @@ export class LinuxPlatform implements DesktopPlatform {
       rmSync(this.heldLockSocket, { force: true });
       this.heldLockSocket = null;
     }
+    for (const socket of this.heldFolderSockets) rmSync(socket, { force: true });
+    this.heldFolderSockets.clear();
     if (this.relaunchArgs) {
       const [program, ...lead] = this.paths().launcher;
       if (program) spawn(program, [...lead, ...this.relaunchArgs], { detached: true, stdio: 'ignore', env: this.env }).unref();

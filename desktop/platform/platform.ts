@@ -69,10 +69,11 @@ export interface MessageBoxResult {
 }
 
 export interface Dialogs extends Capability {
+  /** Never answers for the user: a box nobody saw comes back with `shown` false. */
   messageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
-  /** A message box that needs no answer; shown on the terminal as well where no box can be shown. */
-  errorBox(title: string, text: string): Promise<void>;
-  /** The chosen folder, or null when cancelled. Raises a user sentence when no picker exists. */
+  /** A message box that needs no answer; resolves false, without waiting, where no box can be shown. */
+  errorBox(title: string, text: string): Promise<boolean>;
+  /** The chosen folder, or null when cancelled. Raises a user sentence when no picker can open. */
   pickFolder(options: { title: string }): Promise<string | null>;
 }
 
@@ -88,7 +89,8 @@ export interface TrayIcon {
 }
 
 export interface Tray extends Capability {
-  create(options: TrayOptions): TrayIcon;
+  /** Resolves once the icon stands in the tray; raises a user sentence where no tray takes it. */
+  create(options: TrayOptions): Promise<TrayIcon>;
 }
 
 export interface MenuItem {
@@ -250,6 +252,12 @@ export interface DesktopPlatform {
   setProfileFolder(folder: string): void;
   /** Takes the single-instance lock for the profile; a second start tells the first its arguments and gets acquired false. */
   requestSingleInstanceLock(args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock>;
+  /**
+   * Takes the same kind of lock for a folder given by its real path (the data
+   * folder, which two profiles may reach through links); a second start tells
+   * the copy that holds it and gets acquired false.
+   */
+  requestFolderLock(folder: string, args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock>;
   primaryDisplay(): Display;
   displayMatching(rect: Rectangle): Display;
   readonly windows: Windows;

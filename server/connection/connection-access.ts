@@ -5,7 +5,7 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { temporaryName } from '../frame/atomic-file.js';
-import { UserError, errorCode, isMissingFile } from '../frame/errors.js';
+import { UserError, isMissingFile, writeFailure } from '../frame/errors.js';
 
 export type ConnectionMode = 'code' | 'password';
 
@@ -93,14 +93,14 @@ export function writeConnectionFileSync(dataDir: string, name: string, text: str
       }
     }
     rmSync(temp, { force: true });
-    throw writeFailure(error);
+    throw connectionWriteFailure(error);
   }
 }
 
-function writeFailure(error: unknown): UserError {
-  const code = errorCode(error);
-  const reason = code === 'ENOSPC' ? 'the disk is full' : code === 'EACCES' || code === 'EPERM' ? 'permission was denied' : 'the file could not be written';
-  const failure = new UserError(`Connection settings could not be saved because ${reason}. Free space or fix the data folder's permissions, then try again.`);
+function connectionWriteFailure(error: unknown): unknown {
+  const named = writeFailure(error);
+  if (named !== error) return named;
+  const failure = new UserError("Connection settings could not be saved. Free space or fix the data folder's permissions, then try again.");
   (failure as { cause?: unknown }).cause = error;
   return failure;
 }

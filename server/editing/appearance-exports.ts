@@ -3,13 +3,14 @@
 // proxy that the window seeks frame by frame, takes the adjusted frames back in
 // strict order straight into one encoder, and finally joins, adds the sound and
 // publishes the edited copy beside the source.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { constants as fsConstants, promises as fs, linkSync, lstatSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import type { AppearanceRecipe, AppearanceSettings } from '../../web/shared/appearance-model.js';
-import { temporaryName } from '../frame/atomic-file.js';
+import { leftoverTemporary, temporaryName } from '../frame/atomic-file.js';
+import { killTree, spawnTool } from '../frame/child-process.js';
 import { systemClock, type Clock } from '../frame/clock.js';
 import { UserError, errorCode, isUserError } from '../frame/errors.js';
 import { jobFinished, type JobRecord } from '../frame/jobs.js';
@@ -17,7 +18,7 @@ import type { VideoRecord } from '../rules/catalogue-records.js';
 import type { Library } from '../library/library.js';
 import { passthroughFor, type PassthroughSource } from '../rules/passthrough.js';
 import { presentationFor, type Presentation, type PresentationSource } from '../rules/presentation.js';
-import { killTree, runProcess, tools } from '../media/media-tools.js';
+import { runProcess, tools } from '../media/media-tools.js';
 import { appearanceSource, checkedRecipe, type Appearance } from './appearance.js';
 import { exportOptions, type ExportMode } from './export-options.js';
 
@@ -336,9 +337,10 @@ export class AppearanceExports {
   }
 
   /**
-   * Work folders that a crashed run left beside library videos. Walks the
-   * library folders as a scan does (no links, no other hidden folders) and
-   * removes only folders named like ours that no job of this run holds.
+   * Work folders that a crashed run left beside library videos, and staged
+   * copies of processes that no longer run. Walks the library folders as a
+   * scan does (no links, no other hidden folders) and removes only folders
+   * named like ours that no job of this run holds.
    */
   async cleanAbandoned(): Promise<void> {
     const roots = (this.library.state.roots ?? []).map((root) => root.path);
@@ -351,6 +353,8 @@ export class AppearanceExports {
         return;
       }
       for (const entry of entries) {
+        // A copy to another disk cut short by a kill leaves its staged file beside the source.
+        if (entry.isFile() && leftoverTemporary(entry.name)) await fs.rm(join(folder, entry.name), { force: true }).catch(() => undefined);
         if (!entry.isDirectory() || entry.isSymbolicLink()) continue;
         const path = join(folder, entry.name);
         if (WORK_FOLDER.test(entry.name)) {
@@ -525,12 +529,7 @@ export class AppearanceExports {
 
   /** One tool run with its watchdog; with input, the encoder reading frames from a pipe. */
   private process(job: AppearanceExportJob, args: readonly string[], input = false): ToolRun {
-    const child = spawn(tools.ffmpeg, [...TOOL_PREFIX, ...args], {
-      stdio: [input ? 'pipe' : 'ignore', 'ignore', 'ignore'],
-      windowsHide: true,
-      detached: process.platform !== 'win32',
-      shell: false,
-    });
+    const child = spawnTool(tools.ffmpeg, [...TOOL_PREFIX, ...args], { stdio: [input ? 'pipe' : 'ignore', 'ignore', 'ignore'] });
     job.processes.add(child);
     // Write failures are reported by the frame that was being written.
     child.stdin?.on('error', () => undefined);

@@ -2,6 +2,7 @@
 // work starts.
 import type { AppearanceRecipe } from '../../web/shared/appearance-model.js';
 import { UserError } from '../frame/errors.js';
+import { INVISIBLE_FORMAT } from '../../web/shared/file-names.js';
 
 export type ExportMode = 'sample' | 'range' | 'whole';
 
@@ -26,7 +27,9 @@ export function exportName(value: unknown): string {
   let name = typeof value === 'string' ? value.trim() : '';
   if (/\.mp4$/i.test(name)) name = name.slice(0, -4);
   if (name === '') return '';
-  if (name.length > 100 || FILENAME_SYMBOLS.test(name) || /[. ]$/.test(name) || DEVICE_NAME.test(name)) throw new UserError(INVALID_NAME);
+  if (name.length > 100 || FILENAME_SYMBOLS.test(name) || INVISIBLE_FORMAT.test(name) || /[. ]$/.test(name) || DEVICE_NAME.test(name)) {
+    throw new UserError(INVALID_NAME);
+  }
   return name;
 }
 

@@ -8,6 +8,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs, mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../frame/atomic-file.js';
+import { spawnTool } from '../frame/child-process.js';
+import { INVISIBLE_FORMAT, withoutInvisibleFormat } from '../../web/shared/file-names.js';
 import { UserError, clientMessage } from '../frame/errors.js';
 import { jobFinished, type JobState } from '../frame/jobs.js';
 import { applicationFolder, nativeResourcePath } from '../frame/resource-paths.js';
@@ -192,7 +194,7 @@ export function comparisonOptions(video: VideoRecord, options: unknown): Compari
   const duration = typeof video.duration === 'number' ? video.duration : Number.NaN;
   if (typeof start !== 'number' || !Number.isFinite(start) || start < 0 || !(start + SEGMENT_SECONDS <= duration)) throw new UserError(START_MESSAGE);
   const typed = (request.name === undefined || request.name === null ? '' : String(request.name)).trim();
-  if (typed.length > 100 || NAME_PUNCTUATION.test(typed) || /[. ]$/.test(typed)) throw new UserError(NAME_MESSAGE);
+  if (typed.length > 100 || NAME_PUNCTUATION.test(typed) || INVISIBLE_FORMAT.test(typed) || /[. ]$/.test(typed)) throw new UserError(NAME_MESSAGE);
   const presentation = presentationFor(video as VideoRecord & PresentationSource);
   const passthrough = passthroughFor(video as VideoRecord & PassthroughSource);
   if (
@@ -212,7 +214,7 @@ export function comparisonOptions(video: VideoRecord, options: unknown): Compari
 
 /** The copy's file name: the job name made safe, its picture format and the job's short id. */
 export function comparisonFileName(job: Pick<QualityJob, 'name' | 'presentation' | 'id'>): string {
-  const base = job.name.replace(NAME_PUNCTUATION_ALL, ' ').slice(0, 100).replace(/[. ]+$/, '');
+  const base = withoutInvisibleFormat(job.name.replace(NAME_PUNCTUATION_ALL, ' ')).slice(0, 100).replace(/[. ]+$/, '');
   const projection = job.presentation.projection === '180' ? '180' : 'flat';
   return `${base} ${projection}_${job.presentation.stereo.toUpperCase()} ${job.id.slice(0, 8)}.mp4`;
 }
@@ -247,6 +249,8 @@ export class RestorationJobs {
   private readonly freeSpace: (folder: string) => Promise<number>;
   private readonly timer: NodeJS.Timeout;
   readonly folder: string;
+  /** The sweep of the work files that comparisons killed with an earlier run left. */
+  readonly leftovers: Promise<void>;
 
   constructor(
     readonly library: Library,
@@ -259,6 +263,8 @@ export class RestorationJobs {
     this.freeSpace = options.freeSpace ?? userFreeSpace;
     this.folder = join(library.dataDir, 'restoration-jobs');
     mkdirSync(this.folder, { recursive: true });
+    // Older than this process: jobs of any queue of this process are left alone.
+    this.leftovers = removeLeftoverWork(this.folder, performance.timeOrigin).catch(() => undefined);
     this.timer = setInterval(() => {
       void this.drain();
       this.checkVisibility();
@@ -548,12 +554,8 @@ export class RestorationJobs {
 
   /** Starts the worker and waits for its end; its output moves the job's stage and progress. */
   private async runWorker(job: QualityJob, python: string): Promise<void> {
-    const child = spawn(python, [this.workerScript, join(job.temp, 'config.json')], {
+    const child = spawnTool(python, [this.workerScript, join(job.temp, 'config.json')], {
       stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      // Its own process group, so a cancel can end everything the worker started.
-      detached: process.platform !== 'win32',
-      shell: false,
       env: { ...process.env, PYTHONUNBUFFERED: '1', PYTHONDONTWRITEBYTECODE: '1' },
     });
     let lastOutput = Date.now();
@@ -734,6 +736,22 @@ export class RestorationJobs {
     this.stopped = true;
     clearInterval(this.timer);
     await Promise.all([...this.jobs.values()].map((job) => this.stop(job)));
+    await this.leftovers;
+  }
+}
+
+/**
+ * Removes the work files (renders, the unfinished copy, controls) from job
+ * folders older than this run; their logs, results and summaries stay for
+ * diagnosis, and published copies live elsewhere and are never touched.
+ */
+async function removeLeftoverWork(folder: string, startedAt: number): Promise<void> {
+  for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+    if (!entry.isDirectory() || !/^job-[a-z0-9]+$/.test(entry.name)) continue;
+    const job = join(folder, entry.name);
+    const status = await fs.lstat(job).catch(() => undefined);
+    if (!status || status.mtimeMs >= startedAt) continue;
+    await Promise.all(WORK_FILES.map((file) => fs.rm(join(job, file), { force: true }).catch(() => undefined)));
   }
 }
 

@@ -10,6 +10,7 @@ import { parseScript, scriptPosition, type ParsedScript, type ScriptAction } fro
 import type { SubtitleCue } from '../library/subtitles.js';
 import { catalogueFor, validateCatalogue, type TaggedSection } from '../library/catalogue-details.js';
 import { SETTINGS_SCHEMA, type VideoSettingsFile } from '../library/video-settings-file.js';
+import { INVISIBLE_FORMAT } from '../../web/shared/file-names.js';
 
 export const NAME_MESSAGE = 'Choose an output name up to 100 characters without folder paths or reserved filename symbols.';
 export const SECTION_MESSAGE = 'Choose a section of at least 0.2 seconds inside the video.';
@@ -69,7 +70,12 @@ export function editingName(value: unknown): string {
   name = name.trim();
   if (name.toLowerCase().endsWith('.mp4')) name = name.slice(0, -4);
   const refused =
-    name === '' || name.length > MAX_NAME || RESERVED_CHARACTERS.test(name) || /[. ]$/.test(name) || DEVICE_NAME.test(name);
+    name === '' ||
+    name.length > MAX_NAME ||
+    RESERVED_CHARACTERS.test(name) ||
+    INVISIBLE_FORMAT.test(name) ||
+    /[. ]$/.test(name) ||
+    DEVICE_NAME.test(name);
   if (refused) throw new UserError(NAME_MESSAGE);
   return name;
 }

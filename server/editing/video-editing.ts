@@ -289,11 +289,6 @@ function preferred(streams: ProbeStream[]): ProbeStream | undefined {
   return streams.find(isEnglish) ?? streams.find((stream) => stream.disposition?.default === 1) ?? streams[0];
 }
 
-/** Error output for a user: paths hidden, at most the last 450 characters. */
-export function scrubToolOutput(text: string): string {
-  return text.replace(/(?:[A-Z]:)?[\\/][^\n]*/g, '[local path]').trim().slice(-450);
-}
-
 function secondsText(ms: number): string {
   return decimalText(ms / 1000);
 }
@@ -836,11 +831,12 @@ export class VideoEditing {
     } catch (error) {
       if (job.state === 'cancelled' || isAbort(error)) throw cancelled();
       if ((error as { kind?: unknown }).kind !== 'exit') throw error;
-      const lead =
+      // The tool's own words went to the local log; the user reads what to do.
+      throw new UserError(
         method === 'exact'
-          ? 'Video encoding failed. Check the source format and free disk space. '
-          : 'Original-quality trim failed. Check the source format and free disk space. ';
-      throw new UserError(lead + scrubToolOutput((error as Error).message.slice(-3000)));
+          ? 'Video encoding failed. Check the source format and free disk space.'
+          : 'Original-quality trim failed. Check the source format and free disk space.',
+      );
     } finally {
       job.rendering = false;
     }

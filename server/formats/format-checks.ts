@@ -21,6 +21,19 @@ import type { Clock } from '../frame/clock.js';
 
 export const PLAYBACK_FORMAT_FAILED = 'The video format check could not finish. Retry Check video formats in Kestrune Library before playback.';
 export const FORMAT_BUSY = 'Format analysis is busy. Try again shortly.';
+export const NOT_A_VIDEO = 'This file is not a video this app can read. Check the file and scan its folder again.';
+const NO_VIDEO_STREAM = 'No video stream.';
+const UNKNOWN_DURATION = 'Cannot sample video with unknown duration.';
+const UNREADABLE_REPORT = 'The video could not be read. Check the file and rescan the library.';
+/** Failures of a check that another try cannot mend: the file itself cannot be read as a video. */
+const LASTING = new Set([NOT_A_VIDEO, NO_VIDEO_STREAM, UNKNOWN_DURATION, UNREADABLE_REPORT]);
+
+/** Why a check failed when trying again cannot help; undefined for a busy tool, a time-out, a change or a stop. */
+export function lastingFailure(error: unknown): string | undefined {
+  if (error instanceof MediaToolError && error.kind === 'exit') return NOT_A_VIDEO;
+  if (error instanceof UserError && LASTING.has(error.message)) return error.message;
+  return undefined;
+}
 export const FORMAT_SAMPLE_SIDE = 768;
 const PROBE_KEY = 'full-probe-v1';
 const MAX_FORMAT_JOBS = 2;
@@ -84,7 +97,7 @@ function parseReport(bytes: Buffer): ProbeReport {
   } catch {
     // Reported below as one sentence.
   }
-  throw new UserError('The video could not be read. Check the file and rescan the library.');
+  throw new UserError(UNREADABLE_REPORT);
 }
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
@@ -172,7 +185,7 @@ export class FormatChecks {
     const path = this.library.verifyFile(video);
     const info = await this.probeCache.get(path, PROBE_KEY, async () => {
       const args = ['-protocol_whitelist', 'file,pipe', '-v', 'error', '-show_format', '-show_streams', '-show_chapters', '-of', 'json', path];
-      const { stdout } = await runProcess(this.ffprobe, args, withSignal({ timeoutMs: 15_000 }, signal));
+      const { stdout } = await runProcess(this.ffprobe, args, withSignal({ timeoutMs: 15_000, failureMessage: NOT_A_VIDEO }, signal));
       return parseReport(stdout);
     });
     throwIfAborted(signal);
@@ -234,8 +247,23 @@ export class FormatChecks {
     return this.features;
   }
 
-  /** Probes, samples and stores a video's format; drops the result when the file changed meanwhile. */
+  /**
+   * Probes, samples and stores a video's format; drops the result when the
+   * file changed meanwhile. A failure that another try cannot mend is kept on
+   * the record as its reason; a success forgets an older one.
+   */
   async analyseFormat(video: VideoRecord, options: FormatCheckOptions = {}): Promise<void> {
+    const record = video as CheckedVideo;
+    try {
+      await this.analyse(video, options);
+    } catch (error) {
+      const reason = lastingFailure(error);
+      if (reason !== undefined) record.formatPreparationError = reason;
+      throw error;
+    }
+  }
+
+  private async analyse(video: VideoRecord, options: FormatCheckOptions): Promise<void> {
     const thorough = options.thorough ?? false;
     const signal = options.signal ?? this.options.signal;
     const record = video as CheckedVideo;
@@ -248,7 +276,7 @@ export class FormatChecks {
     }
     const info = await this.probeInfo(video, signal);
     const stream = (Array.isArray(info.streams) ? info.streams : []).find((s) => s?.codec_type === 'video');
-    if (!stream) throw new UserError('No video stream.');
+    if (!stream) throw new UserError(NO_VIDEO_STREAM);
     let metadata: FormatMetadata = probeVideoFormat(stream);
     const dimensions: { width?: number; height?: number } = {};
     const width = finiteNumber(stream.width);
@@ -285,7 +313,7 @@ export class FormatChecks {
       !ALPHA_TOKEN.test(name);
     const early: CheckedVideo = { ...record, ...dimensions, duration };
     if (sampling) {
-      if (duration === undefined || duration <= 0) throw new UserError('Cannot sample video with unknown duration.');
+      if (duration === undefined || duration <= 0) throw new UserError(UNKNOWN_DURATION);
       const length = duration;
       const reader = (fraction: number, cancel?: AbortSignal): Promise<Buffer> =>
         readFormatSample(path, length * fraction, joinSignals(signal, cancel), FORMAT_SAMPLE_SIDE, this.options.ffmpeg);
@@ -321,6 +349,7 @@ export class FormatChecks {
     if (duration !== undefined && duration > 0) record.duration = duration;
     record.formatAnalysis = analysis;
     record.formatProbeVersion = FORMAT_ANALYSIS_VERSION;
+    delete record.formatPreparationError;
     if (passthrough) record.passthroughAnalysis = passthrough;
     const detected = detectVideoFormat(name, metadata, { width: record.width, height: record.height }, analysis);
     if (record.formatMode === 'auto') Object.assign(record, detected);
@@ -349,7 +378,9 @@ export class FormatChecks {
       this.library.requireVisible(video);
       this.library.verifyFile(video);
       if (!this.playbackReady(video)) throw new UserError(PLAYBACK_FORMAT_FAILED);
-    } catch {
+    } catch (error) {
+      // An unreadable file says why; a retry is offered only where it can help.
+      const reason = signal?.aborted ? undefined : lastingFailure(error);
       if (record.formatPreparationState === 'checking') {
         record.formatPreparationState = signal?.aborted ? 'pending' : 'failed';
         try {
@@ -358,7 +389,7 @@ export class FormatChecks {
           // The state stays in memory; the next successful save writes it.
         }
       }
-      throw new UserError(PLAYBACK_FORMAT_FAILED);
+      throw new UserError(reason ?? PLAYBACK_FORMAT_FAILED);
     }
   }
 

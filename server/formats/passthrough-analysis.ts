@@ -176,10 +176,15 @@ async function standInThumbnails(video: PassthroughVideo, previewsFolder: string
   return paths;
 }
 
-/** FFmpeg arguments of one 144 × 72 RGB sample: a picture file, or the key frame at a time of a video. */
-export function sampleArgs(path: string, seconds?: number): string[] {
+/**
+ * FFmpeg arguments of one 144 × 72 RGB sample: a picture file, or a frame of
+ * a video at a time: the first key frame from it on, or, with `keyOnly` false,
+ * the frame at or after it (decoded from the key frame before it).
+ */
+export function sampleArgs(path: string, seconds?: number, keyOnly = true): string[] {
   const args = ['-v', 'error', '-protocol_whitelist', 'file,pipe', '-threads', '4'];
-  if (seconds !== undefined) args.push('-skip_frame', 'nokey', '-ss', String(seconds));
+  if (seconds !== undefined && keyOnly) args.push('-skip_frame', 'nokey');
+  if (seconds !== undefined) args.push('-ss', String(seconds));
   args.push('-i', path, '-map', '0:v:0', '-frames:v', '1', '-vf', `scale=${SAMPLE_WIDTH}:${SAMPLE_HEIGHT}:flags=area`);
   args.push('-pix_fmt', 'rgb24', '-threads', '1', '-f', 'rawvideo', 'pipe:1');
   return args;
@@ -187,10 +192,17 @@ export function sampleArgs(path: string, seconds?: number): string[] {
 
 /** One sample, or null when it cannot be read; only an abort ends the analysis. */
 async function readSample(ffmpeg: string, path: string, seconds: number | undefined, signal: AbortSignal | undefined): Promise<Uint8Array | null> {
+  const key = await readOne(ffmpeg, sampleArgs(path, seconds), signal);
+  if (key !== null || seconds === undefined) return key;
+  // No key frame follows the time (a file with few of them): the nearest frame at or after it instead.
+  return readOne(ffmpeg, sampleArgs(path, seconds, false), signal);
+}
+
+async function readOne(ffmpeg: string, args: string[], signal: AbortSignal | undefined): Promise<Uint8Array | null> {
   const options: RunOptions = { timeoutMs: 8_000, maxOutput: 131_072 };
   if (signal) options.signal = signal;
   try {
-    const { stdout } = await runProcess(ffmpeg, sampleArgs(path, seconds), options);
+    const { stdout } = await runProcess(ffmpeg, args, options);
     return stdout.length === SAMPLE_BYTES ? stdout : null;
   } catch (error) {
     if (signal?.aborted) throw error;

@@ -117,7 +117,7 @@ export interface GuardState {
 
 export function requireDesktop(ctx: RequestContext): void {
   if (ctx.session?.role !== 'desktop' || ctx.encrypted || !ctx.loopback) {
-    throw new UserError('This action is available in the Windows companion.', 400);
+    throw new UserError('This action is available in the desktop app.', 400);
   }
 }
 

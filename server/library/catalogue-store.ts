@@ -8,6 +8,7 @@ import {
   closeSync,
   constants as fsConstants,
   fsyncSync,
+  linkSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -19,7 +20,8 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { UserError, isMissingFile } from '../frame/errors.js';
+import { makeFolder } from '../frame/atomic-file.js';
+import { UserError, isMissingFile, writeFailure } from '../frame/errors.js';
 import type { CatalogueDocument } from '../rules/catalogue-records.js';
 
 export const CATALOGUE_FILE = 'library.json';
@@ -31,6 +33,11 @@ export const MISSING_CATALOGUE = 'Library catalogue is missing. Recovery backups
 export const OUTSIDE_CHANGE =
   'The library catalogue changed outside this app. Restart Kestrune before making more changes; existing preparation has been kept.';
 export const VERIFY_FAILED = 'Library save verification failed. Recovery backups have been kept.';
+export const RESTORE_OPTION = '--restore-catalogue';
+const RESTORE_HINT = `To put back the newest backup that loads, start Kestrune once with ${RESTORE_OPTION}.`;
+/** The refusal of a start on a catalogue damaged at the top (or not JSON at all). */
+export const DAMAGED_AT_START = `${DAMAGED_CATALOGUE} ${RESTORE_HINT}`;
+export const MISSING_AT_START = `${MISSING_CATALOGUE} ${RESTORE_HINT}`;
 
 export function newCatalogue(): CatalogueDocument {
   return { version: 1, roots: [], videos: [], scripts: [] };
@@ -136,7 +143,7 @@ function sameStamp(a: FileStamp | undefined, b: FileStamp | undefined): boolean 
   return !!a && !!b && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 }
 
-function readIfPresent(path: string): Buffer | undefined {
+export function readIfPresent(path: string): Buffer | undefined {
   try {
     return readFileSync(path);
   } catch (error) {
@@ -145,15 +152,45 @@ function readIfPresent(path: string): Buffer | undefined {
   }
 }
 
-/** Creates a file that must not exist yet, owner-only, and flushes it to disk before closing. */
-function writeExclusiveFlushed(path: string, bytes: Buffer): void {
+/**
+ * Creates a file that must not exist yet, owner-only, and flushes it to disk
+ * before closing. A write that fails (a full disk) removes the file again.
+ */
+export function writeExclusiveFlushed(path: string, bytes: Buffer): void {
   const fd = openSync(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
+  let closed = false;
   try {
     let offset = 0;
     while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
     fsyncSync(fd);
-  } finally {
+    closed = true;
     closeSync(fd);
+  } catch (error) {
+    if (!closed) closeSync(fd);
+    rmSync(path, { force: true });
+    throw error;
+  }
+}
+
+/** Puts a staged backup under its name without replacing anything: a link, or a fresh exclusive copy where the disk has no links. */
+function placeBackup(staged: string, target: string, bytes: Buffer): void {
+  try {
+    linkSync(staged, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
+    writeExclusiveFlushed(target, bytes);
+  }
+}
+
+/** Parses the catalogue found at start; a damaged one refuses the start with the way back. */
+function parseAtStart(bytes: Buffer): CatalogueDocument {
+  try {
+    return parseCatalogue(bytes);
+  } catch (error) {
+    if (!(error instanceof SyntaxError) && !(error instanceof UserError && error.message === DAMAGED_CATALOGUE)) throw error;
+    const refusal = new UserError(DAMAGED_AT_START);
+    (refusal as { cause?: unknown }).cause = error;
+    throw refusal;
   }
 }
 
@@ -185,14 +222,14 @@ export class CatalogueStore {
     this.removeStaleTemporaries();
     const bytes = readIfPresent(this.file);
     if (bytes) {
-      this.state = parseCatalogue(bytes);
+      this.state = parseAtStart(bytes);
       this.bytes = bytes;
       const text = bytes.toString('utf8');
       if (Buffer.byteLength(text, 'utf8') === bytes.length && Buffer.from(text, 'utf8').equals(bytes)) this.text = text;
       this.hash = sha256Hex(bytes);
       this.stamp = stampOf(this.file);
     } else {
-      if (this.hasBackups()) throw new UserError(MISSING_CATALOGUE);
+      if (this.hasBackups()) throw new UserError(MISSING_AT_START);
       this.state = newCatalogue();
     }
   }
@@ -208,16 +245,20 @@ export class CatalogueStore {
     const next = Buffer.from(nextText, 'utf8');
     if (this.bytes && this.bytes.equals(next)) return;
     const current = this.bytes;
-    mkdirSync(this.backups, { recursive: true });
-    if (current) {
-      // Pruning first keeps the folder at no more than the kept number even if
-      // the process dies between the backup and the final pruning.
-      this.pruneBackups(BACKUPS_KEPT - 1);
-      writeExclusiveFlushed(join(this.backups, `${Math.floor(this.now())}-${randomUUID()}.json`), current);
-    }
+    // Both new files are written whole before anything is pruned or replaced,
+    // so a full or read-only disk fails with the disk as it was.
     const temporary = join(this.dir, `${CATALOGUE_FILE}.${randomUUID()}.tmp`);
+    const staged = current ? join(this.dir, `${CATALOGUE_FILE}.${randomUUID()}.tmp`) : undefined;
     try {
+      makeFolder(this.backups);
       writeExclusiveFlushed(temporary, next);
+      if (current && staged) {
+        writeExclusiveFlushed(staged, current);
+        // Pruning before the backup appears keeps the folder at the kept number
+        // even if the process dies in between.
+        this.pruneBackups(BACKUPS_KEPT - 1);
+        placeBackup(staged, join(this.backups, `${Math.floor(this.now())}-${randomUUID()}.json`), current);
+      }
       renameSync(temporary, this.file);
       const written = readIfPresent(this.file);
       if (!written || !written.equals(next)) throw new UserError(VERIFY_FAILED);
@@ -225,8 +266,11 @@ export class CatalogueStore {
       this.text = nextText;
       this.hash = sha256Hex(next);
       this.stamp = stampOf(this.file);
+    } catch (error) {
+      throw writeFailure(error);
     } finally {
       rmSync(temporary, { force: true });
+      if (staged) rmSync(staged, { force: true });
     }
     this.pruneBackups(BACKUPS_KEPT);
   }

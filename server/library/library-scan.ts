@@ -50,6 +50,7 @@ const CHANGED_FILE_DROPS = [
   'formatProbeVersion',
   'formatPreparationVersion',
   'formatPreparationState',
+  'formatPreparationError',
   'formatPreparedAt',
   'width',
   'height',

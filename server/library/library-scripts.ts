@@ -11,6 +11,7 @@ import { readAtMost } from '../frame/bounded-read.js';
 import { UserError } from '../frame/errors.js';
 import { FILE_CHANGED, type Library, type TrailEntry } from './library.js';
 import { rules } from './script-rules.js';
+import { onlineScriptsEnabled } from '../../web/shared/token-script.js';
 
 export interface ScriptAction {
   at: number;
@@ -155,12 +156,8 @@ export function script(library: Library, id: unknown): ParsedScript {
   return parseScript(decodeJson(scriptBytes(library, id)));
 }
 
-function switchOn(value: unknown): boolean {
-  return value === true || (typeof value === 'string' && /^[0-9a-f]{64}$/.test(value));
-}
-
 export function onlineScript(library: Library, id: unknown, switchValue: unknown): Buffer | null {
-  if (switchValue === undefined || switchValue === null || !switchOn(switchValue)) return null;
+  if (!onlineScriptsEnabled(switchValue)) return null;
   const limit = rules().onlineScriptLimit;
   const record = typeof id === 'string' ? library.state.scripts.find((candidate) => candidate.id === id) : undefined;
   if (!record || record.missing === true || record.size > limit) return null;

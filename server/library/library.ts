@@ -10,6 +10,7 @@ import type { CatalogueDocument, FolderFormat, MediaRecord, OpenRecord, RootReco
 import { defaultControllerBinding, validateControllerBinding, type ControllerBinding } from '../rules/controller-settings.js';
 import { defaultDevicePreferences, validateDevicePreferences, type DevicePreferences } from '../rules/device-preferences.js';
 import { UserError, errorCode } from '../frame/errors.js';
+import { setAsideDamagedRecords } from './damaged-records.js';
 import { foldCase, pathWithin, platformPathRules, type LibraryCore, type PathRules, type ScanState, type StorageRoot } from './library-core.js';
 import { runScan } from './library-scan.js';
 import { setupStatus, type ConnectionAccessView, type SetupStatus } from './setup-status.js';
@@ -66,6 +67,10 @@ export class Library implements LibraryCore {
   revision = 0;
   assetCache: AssetCacheLike | undefined;
   playlistProgress: PlaylistProgressStore | undefined;
+  /** Records of the loaded catalogue that could not be used and were set aside at start. */
+  readonly setAsideCount: number;
+  /** The sentence that tells the desktop once about them; cleared when it has been handed over. */
+  setAsideNotice: string | undefined;
 
   constructor(dir: string, options: LibraryOptions = {}) {
     this.dir = dir;
@@ -73,6 +78,9 @@ export class Library implements LibraryCore {
     this.catalogue = new CatalogueStore(dir, options);
     this.file = this.catalogue.file;
     this.state = this.catalogue.state;
+    const setAside = setAsideDamagedRecords(dir, this.state, this.catalogue.bytes, options.now);
+    this.setAsideCount = setAside.count;
+    this.setAsideNotice = setAside.notice;
     if (!Array.isArray(this.state.subtitles)) this.state.subtitles = [];
     for (const video of this.state.videos) {
       if (video.subtitleMode === undefined) video.subtitleMode = 'auto';

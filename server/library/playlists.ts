@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, constants as fsConstants, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { VideoRecord } from '../rules/catalogue-records.js';
-import { UserError, isMissingFile } from '../frame/errors.js';
+import { UserError, isMissingFile, writeFailure } from '../frame/errors.js';
 import type { LibraryCore } from './library-core.js';
 import { isQueueRef, queueVideoRef } from './shared-queue.js';
 
@@ -110,6 +110,8 @@ export class PlaylistProgressStore {
         closeSync(fd);
       }
       renameSync(temporary, this.file);
+    } catch (error) {
+      throw writeFailure(error);
     } finally {
       rmSync(temporary, { force: true });
     }

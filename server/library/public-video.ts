@@ -143,6 +143,7 @@ function preparationSource(video: VideoRecord, state: unknown = video.formatPrep
   const analysis = video.formatAnalysis;
   return {
     formatPreparationState: state,
+    formatPreparationError: video.formatPreparationError,
     formatPreparationVersion: video.formatPreparationVersion,
     formatAnalysis: analysis && typeof analysis === 'object' ? (analysis as { method?: unknown }) : null,
   };

@@ -1,10 +1,10 @@
 // A script the user uploads for one video: checked like every library script,
 // stored in the data folder's imported scripts and linked to the video.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, statSync } from 'node:fs';
+import { rmdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { createExclusive } from '../frame/atomic-file.js';
-import { UserError } from '../frame/errors.js';
+import { createExclusive, makeFolder } from '../frame/atomic-file.js';
+import { UserError, writeFailure } from '../frame/errors.js';
 import type { ScriptRecord } from '../rules/catalogue-records.js';
 import type { Library } from './library.js';
 import { importedFolder, parseScript, serialised } from './library-scripts.js';
@@ -33,10 +33,29 @@ export async function importScript(library: Library, videoId: string, fileName: 
     stored = serialised(parseScript(document)).toString('utf8');
   }
   const folder = importedFolder(library);
-  mkdirSync(folder, { recursive: true });
+  let made: string | undefined;
+  try {
+    made = makeFolder(folder);
+  } catch (error) {
+    throw writeFailure(error);
+  }
   const id = randomUUID();
   const path = join(folder, `${id}.funscript`);
-  await createExclusive(path, stored, 0o600);
+  // A failed import leaves nothing behind, not even the folder it made.
+  const removeFolder = (): void => {
+    if (made === undefined) return;
+    try {
+      rmdirSync(folder);
+    } catch {
+      // Something else is in it now; it stays.
+    }
+  };
+  try {
+    await createExclusive(path, stored, 0o600);
+  } catch (error) {
+    removeFolder();
+    throw error;
+  }
   const status = statSync(path);
   const record: ScriptRecord = {
     id,
@@ -49,5 +68,15 @@ export async function importScript(library: Library, videoId: string, fileName: 
     missing: false,
   };
   library.state.scripts.push(record);
-  return update(library, videoId, { scriptId: id });
+  try {
+    return update(library, videoId, { scriptId: id });
+  } catch (error) {
+    // A refused link or a save the disk refused must not leave a script that
+    // nothing links to, in memory or on disk.
+    const index = library.state.scripts.indexOf(record);
+    if (index >= 0) library.state.scripts.splice(index, 1);
+    rmSync(path, { force: true });
+    removeFolder();
+    throw error;
+  }
 }

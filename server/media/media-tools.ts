@@ -3,12 +3,13 @@
 // limits, priority, kill of the whole process group), track listings, embedded
 // text subtitles, PCM audio windows, and a memo of analysis results keyed by
 // the file's revision so an unchanged file is never analysed twice.
-import { spawn } from 'node:child_process';
 import { createReadStream, promises as fs, constants as fsConstants } from 'node:fs';
 import { setPriority } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { killTree, spawnTool } from '../frame/child-process.js';
 import { UserError, errorCode, isMissingFile } from '../frame/errors.js';
+import { logLocally } from '../frame/local-log.js';
 import { mediaToolsFolder, setupSystemMediaTools } from './media-tools-setup.js';
 
 // ---------------------------------------------------------------------------
@@ -92,15 +93,20 @@ export function fastSeekDecoder(): boolean {
 
 export type MediaToolFailure = 'start' | 'timeout' | 'overflow' | 'exit' | 'abort';
 
+/** What a client reads when a tool could not read a file; the tool's own words go to the local log. */
+export const MEDIA_UNREADABLE = 'This video could not be read. The file may be damaged; check it and scan its folder again.';
+
 /**
- * A failed tool run. For a non-zero exit the message is the tool's own error
- * output, unchanged; the router hides local paths when it answers a client.
+ * A failed tool run. Its message is one sentence for the user; for a
+ * non-zero exit the tool's own error output is kept, unchanged, as `output`
+ * (for the caller and the local log, never for a client).
  */
 export class MediaToolError extends Error {
   constructor(
     message: string,
     readonly kind: MediaToolFailure,
     readonly exitCode: number | null = null,
+    readonly output = '',
   ) {
     super(message);
     this.name = 'MediaToolError';
@@ -125,6 +131,8 @@ export interface RunOptions {
   timeoutMessage?: string;
   /** Sentence of an output beyond `maxOutput`. */
   overflowMessage?: string;
+  /** Sentence of a non-zero exit (default: the file could not be read). */
+  failureMessage?: string;
   /** Receives the standard output as it arrives instead of keeping it (long runs that report progress). */
   onStdout?: (chunk: Buffer) => void;
   /**
@@ -146,23 +154,6 @@ const ERROR_TAIL_LONG = 65_536;
 const DEFAULT_TIMEOUT = 180_000;
 const TIMED_OUT = 'Media processing timed out.';
 const TOO_MUCH_OUTPUT = 'The media tool gave more output than expected. Check the file and try again.';
-
-/** Stops the child and everything it started: the child leads its own process group. */
-export function killTree(pid: number | undefined, kill: () => void): void {
-  if (pid !== undefined && process.platform !== 'win32') {
-    try {
-      process.kill(-pid, 'SIGKILL');
-      return;
-    } catch {
-      // The group is gone already; fall back to the child alone.
-    }
-  }
-  try {
-    kill();
-  } catch {
-    // Already ended.
-  }
-}
 
 /** Below-normal priority for a started child; the system call failing (the child already ended) is no failure. */
 export function lowerPriority(pid: number | undefined): void {
@@ -193,12 +184,7 @@ export function runProcess(program: string, args: readonly string[], options: Ru
     let outBytes = 0;
     let tail = '';
     const decoder = new StringDecoder('utf8');
-    const child = spawn(program, [...args], {
-      stdio: [options.inputFile ? 'pipe' : 'ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      detached: process.platform !== 'win32',
-      shell: false,
-    });
+    const child = spawnTool(program, args, { stdio: [options.inputFile ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
     const stop = (error: unknown): void => {
       if (recorded === undefined) recorded = error;
       killTree(child.pid, () => child.kill('SIGKILL'));
@@ -266,14 +252,18 @@ export function runProcess(program: string, args: readonly string[], options: Ru
       if (recorded !== undefined) reject(recorded);
       else if (signal?.aborted) reject(abortReason(signal));
       else if (code === 0) resolve({ stdout: Buffer.concat(chunks), stderr: tail });
-      else reject(new MediaToolError(tail.trim() ? tail : 'Media process failed.', 'exit', code));
+      else {
+        logLocally(`${basename(program)} failed with exit code ${String(code)}`, tail.trim() ? tail.slice(-ERROR_TAIL) : 'Media process failed.');
+        reject(new MediaToolError(options.failureMessage ?? MEDIA_UNREADABLE, 'exit', code, tail));
+      }
     });
   });
 }
 
 /**
  * Runs a tool (no shell, hidden window) and gives its standard output as text,
- * or, with `errorOutput`, the last 65,536 characters of its error output.
+ * or, with `errorOutput`, the last 65,536 characters of its error output. A
+ * failure carries one sentence; a failed tool's own text is its `output`.
  */
 export async function run(
   program: string,

@@ -137,8 +137,8 @@ export function questUsbRunner(program: string, options: UsbRunnerOptions = {}):
       if (error instanceof StallError) throw new UserError(USB_STALLED);
       // A reply that is no JSON, or a listing past its time limit, carries its sentence already.
       if (error instanceof UserError) throw error;
-      // The runner names an exit without error output "Media process failed."; that is no text of the program's.
-      if (error instanceof MediaToolError && error.kind === 'exit' && error.message !== 'Media process failed.') throw programFailure(error.message);
+      // The copy program's own error text is its sentence to the user (paths hidden); an exit without one is not.
+      if (error instanceof MediaToolError && error.kind === 'exit' && error.output.trim() !== '') throw programFailure(error.output);
       throw new UserError(USB_NO_ACCESS);
     } finally {
       if (watch) clearInterval(watch);

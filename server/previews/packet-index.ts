@@ -1,7 +1,8 @@
 // The keyframe listing of a video: ffprobe's compact packet listing read as a
 // stream, line by line with a bound on each line, so a long video never needs
 // its whole listing in memory and a broken tool cannot make us buffer forever.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { killTree, spawnTool } from '../frame/child-process.js';
 import { UserError } from '../frame/errors.js';
 
 export interface PacketIndex {
@@ -76,19 +77,7 @@ export interface ScanOptions {
 }
 
 function killGroup(child: ChildProcess): void {
-  if (child.pid !== undefined && process.platform !== 'win32') {
-    try {
-      process.kill(-child.pid, 'SIGKILL');
-      return;
-    } catch {
-      // The group has ended; fall back to the child alone.
-    }
-  }
-  try {
-    child.kill('SIGKILL');
-  } catch {
-    // Already ended.
-  }
+  killTree(child.pid, () => child.kill('SIGKILL'));
 }
 
 /** Runs the packet listing tool and reads its keyframes as the output arrives. */
@@ -102,12 +91,7 @@ export function scanPacketIndex(tool: string, args: readonly string[], options: 
     const parser = new PacketIndexParser();
     let failure: unknown;
     let failed = false;
-    const child = spawn(tool, [...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      detached: process.platform !== 'win32',
-      shell: false,
-    });
+    const child = spawnTool(tool, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     const fail = (error: unknown): void => {
       if (!failed) {
         failed = true;

@@ -5,7 +5,7 @@
 // Detailed seek work gives way to playback and to everything else that needs
 // the processor; pause, cancel and skip are honoured between and inside tasks.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, promises as fs, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import type { VideoRecord } from '../rules/catalogue-records.js';
 import { clientMessage, UserError } from '../frame/errors.js';
@@ -23,6 +23,7 @@ import {
   completedPreviewMatches,
   effectivePreviewPolicy,
   invalidatePreview,
+  isSafeId,
   kindFilesPresent,
   preparedPolicy,
   previewLayoutKey,
@@ -184,7 +185,12 @@ export class Previews implements GenerationOwner {
     this.formatSteps = options.formatChecks ? options.formatChecks(this) : this.defaultFormatChecks();
     this.detailedSteps = options.detailedSeek ?? seekPacks;
     this.queueOutdated();
+    // Older than this process: work any server of this process began is left alone.
+    this.leftovers = removeLeftoverWork(this.dir, performance.timeOrigin).catch(() => undefined);
   }
+
+  /** The sweep of what preparation killed with an earlier run left in the previews folder. */
+  readonly leftovers: Promise<void>;
 
   /** The previews folder under the name the file routes use. */
   get folder(): string {
@@ -424,6 +430,11 @@ export class Previews implements GenerationOwner {
       }
       if (video.formatPreparationState === 'checking' && !this.formatJobs.has(video.id)) {
         video.formatPreparationState = 'pending';
+        changed = true;
+      }
+      // Previews being made when an earlier run was killed are made again; they never count as made.
+      if (record.previewState === 'working' && !(this.busy && this.active === video.id)) {
+        record.previewState = 'pending';
         changed = true;
       }
     }
@@ -830,5 +841,39 @@ export class Previews implements GenerationOwner {
     this.generationController?.abort(new UserError('Kestrune Library is closing.'));
     await Promise.allSettled([this.worker ?? Promise.resolve(), ...this.formatJobs.values()]);
     await this.formatSteps.close().catch(() => {});
+    await this.leftovers;
+  }
+}
+
+const LEFTOVER_WORK = /^(?:preparing-.+|seek-[0-9a-f-]{36}\.pack\.tmp(?:\.jpg)?)$/;
+
+/**
+ * Removes the work a killed run left in the video folders of the previews
+ * folder: "preparing-" folders and unfinished seek packs older than this
+ * run, so work this run has begun meanwhile is left alone. Finished previews
+ * are never touched. Runs in the background at start, one folder at a time.
+ */
+export async function removeLeftoverWork(folder: string, startedAt: number): Promise<void> {
+  let videos: Dirent[];
+  try {
+    videos = await fs.readdir(folder, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const video of videos) {
+    if (!video.isDirectory() || !isSafeId(video.name)) continue;
+    const inner = join(folder, video.name);
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(inner, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (entry.isSymbolicLink() || !LEFTOVER_WORK.test(entry.name)) continue;
+      const path = join(inner, entry.name);
+      const made = await fs.lstat(path).then((status) => status.mtimeMs, () => Number.POSITIVE_INFINITY);
+      if (made < startedAt) await fs.rm(path, { recursive: true, force: true }).catch(() => undefined);
+    }
   }
 }

@@ -71,6 +71,17 @@ const queueWindow: Handler = async (ctx, s) => {
   jsonReply(ctx.res, { docked });
 };
 
+const windowBehaviour: Handler = async (ctx, s) => {
+  const actions = s.options.windowBehaviour;
+  if (!actions) {
+    if (ctx.method === 'GET') return jsonReply(ctx.res, { available: false });
+    throw new UserError('Window behaviour is set in the desktop app.');
+  }
+  if (ctx.method === 'GET') return jsonReply(ctx.res, { available: true, ...bodyObject(await actions.read()) });
+  const fields = bodyObject(await readJsonBody(ctx.req, 1024));
+  jsonReply(ctx.res, { available: true, ...bodyObject(await actions.change(fields)) });
+};
+
 const appReset: Handler = async (ctx, s) => {
   const actions = s.options.resetActions;
   if (!actions) return jsonReply(ctx.res, { enabled: false }, ctx.method === 'GET' ? 200 : 403);
@@ -99,11 +110,11 @@ const appReset: Handler = async (ctx, s) => {
 const appUpdateStatus: Handler = async (ctx, s) => {
   const actions = s.options.updateActions;
   const status = actions?.status;
-  if (typeof status !== 'function') {
-    const build = buildOf(s);
-    return jsonReply(ctx.res, { phase: 'development', current: build.id, version: build.version });
-  }
-  jsonReply(ctx.res, await (status as () => unknown).call(actions));
+  const build = buildOf(s);
+  if (typeof status !== 'function') return jsonReply(ctx.res, { phase: 'development', current: build.id, version: build.version });
+  const reply = bodyObject(await (status as () => unknown).call(actions));
+  // A build without an updater still has an installed version to show.
+  jsonReply(ctx.res, typeof reply.version === 'string' && reply.version !== '' ? reply : { ...reply, version: build.version });
 };
 
 const appUpdateStartup: Handler = async (ctx, s) => {
@@ -115,10 +126,10 @@ const appUpdateStartup: Handler = async (ctx, s) => {
 
 const appUpdateAction: Handler = async (ctx, s) => {
   const actions = s.options.updateActions;
-  if (!actions) throw new UserError('Use the packaged Windows app for updates.');
+  if (!actions) throw new UserError('Use the packaged desktop app for updates.');
   const name = ctx.params[0]!;
   const operation = actions[name];
-  if (typeof operation !== 'function') throw new UserError('Use the packaged Windows app for updates.');
+  if (typeof operation !== 'function') throw new UserError('Use the packaged desktop app for updates.');
   const answer = await (operation as (port?: number) => unknown).call(actions, name === 'authorize' ? s.options.port : undefined);
   jsonReply(ctx.res, answer ?? {});
 };
@@ -249,6 +260,8 @@ const config: Handler = async (ctx, s) => {
     pcName: os.hostname(),
     port: s.port,
     trash: s.options.trash ? 'Windows Recycle Bin' : 'recoverable library trash',
+    // The headset copies panel offers USB copying only where the copy program is there.
+    usbCopies: Boolean(s.options.usb),
     metadataMode: 'manual',
     peripheralAvailable: s.deviceApplicationId !== '',
   });
@@ -301,6 +314,7 @@ const setupFinish: Handler = async (ctx, s) => {
 
 export const connectionRoutes: Route<ServerState>[] = [
   route(['POST'], /^\/api\/window\/queue$/, desktopOnly(queueWindow)),
+  route(['GET', 'POST'], /^\/api\/window\/behaviour$/, desktopOnly(windowBehaviour)),
   route('any', /^\/api\/app-reset$/, desktopOnly(appReset)),
   route(['GET'], /^\/api\/app-update$/, desktopOnly(appUpdateStatus)),
   route(['POST'], /^\/api\/app-update\/startup$/, desktopOnly(appUpdateStartup)),

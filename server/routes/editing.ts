@@ -26,7 +26,7 @@ function owner(ctx: RequestContext): string {
 
 async function destination(ctx: RequestContext, s: ServerState): Promise<void> {
   const picker = s.options.pickFolder;
-  if (typeof picker !== 'function') throw new UserError('Choose the export folder in the Windows app.');
+  if (typeof picker !== 'function') throw new UserError('Choose the export folder in the desktop app.');
   const folder = await picker(FOLDER_TITLE);
   if (folder === null || folder === undefined || folder === '') return jsonReply(ctx.res, { cancelled: true });
   jsonReply(ctx.res, s.videoEditing.destination(owner(ctx), folder));
@@ -75,7 +75,7 @@ async function reveal(ctx: RequestContext, s: ServerState): Promise<void> {
   const job = s.videoEditing.jobs.get(ctx.params[0]!);
   if (!job || job.owner !== owner(ctx) || job.state !== 'ready' || !job.files?.length) throw new UserError('Export unavailable.');
   const show = s.options.revealFile;
-  if (typeof show !== 'function') throw new UserError('Open the output folder in Windows Explorer.');
+  if (typeof show !== 'function') throw new UserError('Open the output folder in your file manager.');
   await show(join(job.folder, job.files[0]!));
   jsonReply(ctx.res, { ok: true });
 }

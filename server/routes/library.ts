@@ -4,6 +4,7 @@
 // After every change of visibility the queue's listeners hear of it, replies
 // of records that are no longer visible are cut and the device is stopped.
 import { createHash } from 'node:crypto';
+import path from 'node:path';
 import { acceptsGzip, gzipLarge, markGzip } from '../frame/compression.js';
 import { UserError, clientMessage, isUserError } from '../frame/errors.js';
 import {
@@ -112,7 +113,10 @@ async function libraryListing(ctx: RequestContext, s: ServerState): Promise<void
     scan: { running: s.library.scanState.running, errors: [] },
     preview: { busy: s.previews.busy },
     role: ctx.session?.role,
+    ...(desktop && s.library.setAsideNotice ? { catalogueNotice: s.library.setAsideNotice } : {}),
   });
+  // Told once: the first desktop listing after the start carries it.
+  if (desktop) s.library.setAsideNotice = undefined;
   const tail = `,${rest.slice(1)}`;
   const etag = `"${createHash('sha256').update(`${s.catalogueId}:${variant}:${listed.id}\n${head}\n${tail}`).digest('base64url').slice(0, 32)}"`;
   const res = ctx.res;
@@ -301,14 +305,24 @@ async function clearDetailedPreviews(ctx: RequestContext, s: ServerState): Promi
 
 // ---- folders and visibility ----
 
+const PICKER_TITLE = 'Choose your media folder';
+const PICKER_MISSING = 'The native folder picker is available in the desktop app.';
+
 async function addFolder(ctx: RequestContext, s: ServerState): Promise<void> {
   requireDesktop(ctx);
   const request = await body(ctx);
   let folder: unknown = request.path;
   if (request.pick === true) {
+    // Where no picker opens (no screen, no dialog program), the page asks for the path as text instead.
     const picker = s.options.pickFolder;
-    if (!picker) throw new UserError('The native folder picker is available in the desktop app.');
-    folder = await picker('Choose a library folder');
+    if (!picker) return jsonReply(ctx.res, { unavailable: true, message: PICKER_MISSING });
+    try {
+      folder = await picker(PICKER_TITLE);
+    } catch (error) {
+      return jsonReply(ctx.res, { unavailable: true, message: clientMessage(error) });
+    }
+  } else if (typeof folder === 'string' && folder.trim() !== '' && !path.isAbsolute(folder)) {
+    throw new UserError('Type the folder’s full path, such as /home/you/Videos.');
   }
   if (typeof folder !== 'string' || folder === '') return jsonReply(ctx.res, { cancelled: true });
   await s.previews.yieldDetailed();

@@ -42,6 +42,12 @@ export interface ResetActions {
   [member: string]: unknown;
 }
 
+/** The shell's window behaviour choices: read them, or change some and get the new record. */
+export interface WindowBehaviourActions {
+  read(): Promise<unknown>;
+  change(fields: Record<string, unknown>): Promise<unknown>;
+}
+
 export interface UsbService {
   busy: boolean;
   [member: string]: unknown;
@@ -69,6 +75,8 @@ export interface ServerOptions {
   peripheralTimeout?: (path: string) => number;
   showDeviceKey?: (key: string) => unknown;
   pickFolder?: (title: string, optional?: boolean) => Promise<string | null> | string | null;
+  /** The desktop window's behaviour choices, kept by the shell. */
+  windowBehaviour?: WindowBehaviourActions;
   revealFile?: (path: string) => unknown;
   trash?: (path: string, record?: TrashRecord) => Promise<void> | void;
   /** Time source; tests hand in a manual clock. */

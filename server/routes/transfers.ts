@@ -18,7 +18,7 @@ import type { ServerState, UsbService } from './server-state.js';
 import { trackReply } from './files.js';
 
 const USB_BODY_LIMIT = 16384;
-const USB_UNAVAILABLE = 'Use the packaged Windows app for USB copies.';
+const USB_UNAVAILABLE = 'USB copying is not available on this PC. Copy over Wi-Fi instead.';
 
 type Handler = (ctx: RequestContext, s: ServerState) => Promise<void> | void;
 type UsbOperation = (...args: unknown[]) => unknown;

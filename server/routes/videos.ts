@@ -21,6 +21,7 @@ import {
   type Route,
 } from '../frame/http.js';
 import { onlineScript, script, scriptTransferBytes, selectableScripts } from '../library/library-scripts.js';
+import { onlineScriptsEnabled } from '../../web/shared/token-script.js';
 import { importScript } from '../library/script-import.js';
 import type { MediaRecord, TrashOperation } from '../library/library.js';
 import type { ServerState } from './server-state.js';
@@ -349,7 +350,8 @@ function sendScript(r: VideoRequest, scriptId: string, linked: boolean): void {
   const { ctx, s } = r;
   const headset = ctx.session?.role === 'quest' && ctx.encrypted;
   const digest = s.options.onlineScriptTestDigest;
-  if (linked && headset && ctx.url.searchParams.get('online-file') === '1' && digest) {
+  // Only true or 64 lower-case hexadecimal digits turn online scripts on; any other text leaves them off.
+  if (linked && headset && ctx.url.searchParams.get('online-file') === '1' && onlineScriptsEnabled(digest)) {
     return sendBytes(ctx, scriptTransferBytes(s.library, scriptId), 'application/json', 'private, no-store');
   }
   if (headset && ctx.url.searchParams.get('online-test') === '1') {
@@ -506,7 +508,7 @@ const ACTIONS: readonly ActionRow[] = [
     handle: async (r) => {
       requireDesktop(r.ctx);
       const reveal = r.s.options.revealFile;
-      if (!reveal) throw new UserError('Open folder is available in the Windows app.');
+      if (!reveal) throw new UserError('Open folder is available in the desktop app.');
       await reveal(verified(r));
       jsonReply(r.ctx.res, { ok: true });
     },

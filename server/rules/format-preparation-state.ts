@@ -8,6 +8,8 @@ export type FolderFormatDefault = 'all' | 'flat' | 'vr';
 
 export interface PreparationSource {
   formatPreparationState?: unknown;
+  /** Why the last check failed, where another try cannot help (the file is unreadable). */
+  formatPreparationError?: unknown;
   formatPreparationVersion?: unknown;
   formatAnalysis?: { method?: unknown } | null;
 }
@@ -47,5 +49,8 @@ export function preparationState(video: PreparationSource, folderDefault: Folder
 
 export function preparationHint(video: PreparationSource, folderDefault: FolderFormatDefault | string = 'all'): PreparationHint {
   const state = preparationState(video, folderDefault);
-  return { state, playbackReady: state === 'ready' || state === 'review', hint: HINTS[state] };
+  const reason = video && typeof video === 'object' ? video.formatPreparationError : undefined;
+  // A failure another try cannot mend says why instead of offering the retry.
+  const hint = state === 'failed' && typeof reason === 'string' && reason !== '' ? reason : HINTS[state];
+  return { state, playbackReady: state === 'ready' || state === 'review', hint };
 }

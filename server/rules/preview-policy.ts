@@ -5,11 +5,12 @@
 // that lets a restart trust previews made earlier. Pure apart from the record
 // files, so the library, the router and the queue can all decide with them.
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs, constants as fsConstants, readFileSync, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { VideoRecord } from './catalogue-records.js';
 import { UserError } from '../frame/errors.js';
 import { presentationFor } from './presentation.js';
+import { writeFileAtomic } from '../frame/atomic-file.js';
 
 export type ThumbnailPolicy = 'off' | 'early' | 'standard';
 export type HoverPolicy = 'off' | 'first5' | 'standard';
@@ -286,15 +287,8 @@ export async function recordPreparedPreview(dataDir: string, video: VideoRecord)
     files,
   };
   const target = join(folder, PREPARATION_FILE);
-  const temporary = `${target}.tmp`;
-  const handle = await fs.open(temporary, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC, 0o600);
-  try {
-    await handle.writeFile(JSON.stringify(document, null, 2));
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await fs.rename(temporary, target);
+  // The temporary name is fixed so the preview resets know it; a failed write removes it.
+  await writeFileAtomic(target, JSON.stringify(document, null, 2), { mode: 0o600, flush: true, temporary: `${target}.tmp` });
   return true;
 }
 

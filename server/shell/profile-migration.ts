@@ -23,7 +23,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { UserError } from '../frame/errors.js';
+import { UserError, errorCode, isMissingFile } from '../frame/errors.js';
 import { assertProfileLocationSync } from './profile-location.js';
 
 export const BETA_EXECUTABLE = 'Kestrune Library Beta.exe';
@@ -99,9 +99,17 @@ export function betaIsRunning(env: NodeJS.ProcessEnv = process.env): boolean {
   return result.stdout.split(/\r?\n/).some((line) => line.toLowerCase().startsWith(marker));
 }
 
+export const DESTINATION_PARENT_MISSING =
+  'The folder that should hold your Kestrune library is missing. Check that your user folders are available, then reopen Kestrune; your beta data has been kept.';
+
 function freeBytes(folder: string): bigint {
-  const stats = statfsSync(folder, { bigint: true });
-  return stats.bavail * stats.bsize;
+  try {
+    const stats = statfsSync(folder, { bigint: true });
+    return stats.bavail * stats.bsize;
+  } catch (error) {
+    if (isMissingFile(error) || errorCode(error) === 'ENOTDIR') throw new UserError(DESTINATION_PARENT_MISSING);
+    throw error;
+  }
 }
 
 interface Catalogue {

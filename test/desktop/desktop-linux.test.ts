@@ -141,3 +141,115 @@ test('without a display the application prints its address and pairing code and 
   assert.equal(code, 1);
   assert.match(error, /http-port must be between 1024 and 65535\./);
 });
+
+test('a second profile whose data folder is a link to a running copy\'s data folder does not start a server on it', { timeout: 90_000 }, async (t) => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-shared-data-'));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  const first = path.join(dir, 'first');
+  const second = path.join(dir, 'second');
+  await fs.mkdir(path.join(first, 'data'), { recursive: true });
+  await fs.mkdir(second, { recursive: true });
+  await fs.symlink(path.join(first, 'data'), path.join(second, 'data'));
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const start = async (profile: string) => {
+    const [http, https] = [await freePort(), await freePort()];
+    const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', `--user-data-dir=${profile}`, `--http-port=${http}`, `--https-port=${https}`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const run = { child, output: '', exited: new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code))) };
+    child.stdout.on('data', (chunk: Buffer) => (run.output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (run.output += chunk.toString()));
+    t.after(() => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
+    return run;
+  };
+  const running = await start(first);
+  await waitFor(() => /Pairing code for headsets: \d{6}/.test(running.output) || running.child.exitCode !== null, 45_000, 'the first copy to start');
+  assert.match(running.output, /Pairing code for headsets/);
+  const refused = await start(second);
+  await waitFor(() => refused.child.exitCode !== null || /Pairing code for headsets/.test(refused.output), 45_000, 'the second copy to end or start');
+  assert.equal(refused.child.exitCode, 0, refused.output);
+  assert.match(refused.output, /Another copy of Kestrune Library is already running on this data folder/);
+  assert.doesNotMatch(refused.output, /Pairing code for headsets/, 'no second server ran on the shared state files');
+  assert.equal(running.child.exitCode, null, 'the first copy keeps running');
+  running.child.kill('SIGINT');
+  assert.equal(await running.exited, 0);
+});
+
+/** A PATH folder with the media tools but without any dialog program. */
+async function pathWithoutDialogs(dir: string): Promise<string> {
+  const bin = path.join(dir, 'bin');
+  await fs.mkdir(bin, { recursive: true });
+  for (const tool of ['ffmpeg', 'ffprobe']) {
+    const found = findOnPath(tool);
+    if (found) await fs.symlink(found, path.join(bin, tool));
+  }
+  return bin;
+}
+
+function runMain(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args], { cwd: root, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('exit', (code) => resolve({ code, stderr }));
+  });
+}
+
+test('a failed start always says why on the terminal and ends by itself, whether or not a dialog can appear', { timeout: 120_000 }, async (t) => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-start-failures-'));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  const base = { ...process.env };
+  delete base.DISPLAY;
+  delete base.WAYLAND_DISPLAY;
+  const environments: Record<string, NodeJS.ProcessEnv> = {
+    'no display, zenity installed': base,
+    'no display, no dialog program': { ...base, PATH: await pathWithoutDialogs(dir) },
+    // A display name that no X server answers: zenity runs, fails and gives no answer.
+    'a display that does not answer': { ...base, DISPLAY: 'localhost:97' },
+  };
+  const [httpPort, httpsPort] = [await freePort(), await freePort()];
+  const holder = net.createServer();
+  await new Promise<void>((resolve) => holder.listen(httpPort, '127.0.0.1', resolve));
+  t.after(() => holder.close());
+  const damaged = async (file: string): Promise<string> => {
+    const profile = await fs.mkdtemp(path.join(dir, 'profile-'));
+    await fs.mkdir(path.join(profile, 'data', 'connection'), { recursive: true });
+    await fs.writeFile(path.join(profile, 'data', file), '{"damaged');
+    return profile;
+  };
+  const cases: Array<{ what: string; environment: string; profile: () => Promise<string>; ports: [number, number]; sentence?: string }> = [];
+  for (const environment of Object.keys(environments)) {
+    cases.push({
+      what: 'an HTTP port in use',
+      environment,
+      profile: () => fs.mkdtemp(path.join(dir, 'profile-')),
+      ports: [httpPort, httpsPort],
+      sentence: `Port ${httpPort} is in use by another program. Close it, or start Kestrune Library with --http-port=<n> to use another port.`,
+    });
+  }
+  const otherPorts: [number, number] = [await freePort(), await freePort()];
+  for (const file of ['library.json', 'connection/access.json', 'connection/trusted-devices.json', 'connection/identity.json']) {
+    cases.push({ what: `a damaged ${file}`, environment: 'no display, zenity installed', profile: () => damaged(file), ports: otherPorts });
+  }
+  cases.push({ what: 'a damaged library.json', environment: 'a display that does not answer', profile: () => damaged('library.json'), ports: otherPorts });
+  const results = await Promise.all(
+    cases.map(async (entry) => {
+      const profile = await entry.profile();
+      const started = Date.now();
+      const result = await runMain([`--user-data-dir=${profile}`, `--http-port=${entry.ports[0]}`, `--https-port=${entry.ports[1]}`], environments[entry.environment]!);
+      return { entry, result, seconds: (Date.now() - started) / 1000 };
+    }),
+  );
+  for (const { entry, result } of results) {
+    const label = `${entry.what} (${entry.environment}):\n${result.stderr}`;
+    assert.equal(result.code, 1, label);
+    const lines = result.stderr.split('\n').filter((line) => line.startsWith('Kestrune Library could not start'));
+    assert.equal(lines.length, 1, label);
+    // The reason follows the title on the same line (a damaged file's reader message passes through unchanged).
+    assert.match(lines[0]!, /^Kestrune Library could not start: \S/, label);
+    if (entry.sentence) assert.equal(lines[0], `Kestrune Library could not start: ${entry.sentence}`, label);
+    assert.doesNotMatch(result.stderr, /EADDRINUSE|statfs/, label);
+  }
+});

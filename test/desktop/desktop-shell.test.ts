@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DesktopShell, START_FAILED_TITLE, type ShellServer, type ShellServerOptions } from '../../desktop/desktop.js';
+import { DATA_FOLDER_IN_USE, DesktopShell, START_FAILED_TITLE, type ShellServer, type ShellServerOptions } from '../../desktop/desktop.js';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../../desktop/platform/fake.js';
 import type { MenuItem, PageGoneReason } from '../../desktop/platform/platform.js';
 
@@ -16,6 +16,7 @@ interface Harness {
   added: unknown[];
   closes: number;
   printed: string[];
+  errors: string[];
   window: () => FakeWindow;
 }
 
@@ -44,6 +45,7 @@ async function harness(
   const added: unknown[] = [];
   const serverOptions: ShellServerOptions[] = [];
   const printed: string[] = [];
+  const errors: string[] = [];
   const state = { closes: 0 };
   const server: ShellServer = {
     port: 45678,
@@ -68,6 +70,7 @@ async function harness(
     platform,
     args: [`--user-data-dir=${profile}`, ...(options.args ?? [])],
     print: (line) => printed.push(line),
+    printError: (line) => errors.push(line),
     headsetAddresses: (port) => (options.addresses ?? [{ name: 'eth0', entry: `192.168.1.20:${port}` }, { name: 'wlan0', entry: `10.0.0.7:${port}` }]),
     loadServer: async () => ({
       createServer: async (serverOption) => {
@@ -88,6 +91,7 @@ async function harness(
     serverOptions,
     added,
     printed,
+    errors,
     get closes() {
       return state.closes;
     },
@@ -326,4 +330,116 @@ test('a preference that cannot be saved leaves the preferences and the ticks as 
   assert.deepEqual(h.platform.calls.find((call) => call.name === 'dialogs.errorBox')!.args, ['Kestrune Library', 'Could not save the window preference.']);
   assert.equal(h.shell.windowPreferences.minimise, 'ask');
   assert.deepEqual(behaviour.submenu!.slice(0, 3).map((item) => item.checked === true), [true, false, false]);
+});
+
+test('the restore option puts back the newest backup that loads before the server opens the catalogue', async (t) => {
+  const h = await harness(t, { args: ['--restore-catalogue'] });
+  const data = path.join(h.profile, 'data');
+  await fs.mkdir(path.join(data, 'catalogue-backups'), { recursive: true });
+  await fs.writeFile(path.join(data, 'library.json'), '{"version": 1, "roots"');
+  const saved = JSON.stringify({ version: 1, roots: [], videos: [], scripts: [], marker: 'backup' });
+  await fs.writeFile(path.join(data, 'catalogue-backups', '1700000000000-aaaaaaaa-0000-4000-8000-000000000001.json'), saved);
+  assert.equal(await h.shell.run(), true);
+  assert.equal(h.serverOptions.length, 1, 'the server was started');
+  assert.equal(await fs.readFile(path.join(data, 'library.json'), 'utf8'), saved);
+  const kept = (await fs.readdir(data)).filter((name) => name.startsWith('library.json.damaged-'));
+  assert.equal(kept.length, 1);
+  assert.equal(await fs.readFile(path.join(data, kept[0]!), 'utf8'), '{"version": 1, "roots"');
+  assert.ok(h.printed.some((line) => line.includes(`kept as ${kept[0]}`)), h.printed.join('\n'));
+});
+
+test('the data folder is locked by its real path; a copy that finds it held starts no server', async (t) => {
+  const real = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-real-data-'));
+  t.after(() => fs.rm(real, { recursive: true, force: true }));
+  const held = await harness(t, { platform: { folderLockHeldElsewhere: true } });
+  await fs.symlink(real, path.join(held.profile, 'data'));
+  assert.equal(await held.shell.run(), true);
+  const lockCall = held.platform.calls.find((call) => call.name === 'requestFolderLock')!;
+  assert.equal(lockCall.args[0], await fs.realpath(real), 'the lock names the folder the link leads to');
+  assert.deepEqual(held.serverOptions, [], 'no server starts on state files another copy uses');
+  assert.deepEqual(held.printed, [DATA_FOLDER_IN_USE]);
+  assert.ok(held.platform.callNames().includes('exit'));
+});
+
+test('a failed start is written to the terminal once and ends the start, whether or not its box can be shown', async (t) => {
+  for (const noDialogs of [false, true]) {
+    const error = Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1:45000'), { code: 'EADDRINUSE', port: 45000 });
+    const h = await harness(t, { args: ['--http-port=45000'], createError: error, platform: { noDialogs } });
+    await h.shell.run();
+    const sentence = 'Port 45000 is in use by another program. Close it, or start Kestrune Library with --http-port=<n> to use another port.';
+    assert.deepEqual(h.errors, [`${START_FAILED_TITLE}: ${sentence}`], `dialogs ${noDialogs ? 'missing' : 'there'}`);
+    assert.equal(h.platform.exitCode, 1);
+  }
+});
+
+test('with a window the terminal still gets the headset lines, never the private address', async (t) => {
+  const h = await harness(t);
+  await h.shell.run();
+  assert.deepEqual(h.printed, [
+    'Kestrune Library is running at http://localhost:45678/',
+    'On the headset, enter one of these addresses:',
+    '  192.168.1.20:45679 (eth0)',
+    '  10.0.0.7:45679 (wlan0)',
+    'PC identity to compare on the headset: ABCD EF01 2345 6789 ABCD EF01',
+    'Pairing code for headsets: 123456',
+  ]);
+});
+
+test('a minimise question nobody could see leaves the window minimised and remembers nothing', async (t) => {
+  const h = await harness(t, { platform: { noDialogs: true } });
+  await h.shell.run();
+  const window = h.window();
+  await window.minimize();
+  await eventually(() => h.errors.some((line) => line.startsWith('Minimise Kestrune Library')));
+  await settle();
+  assert.equal(window.current.minimized, true, 'the window stays where the user sent it');
+  await assert.rejects(fs.stat(path.join(h.profile, 'data', 'desktop-window.json')));
+  assert.equal(h.shell.windowPreferences.minimise, 'ask');
+});
+
+test('starting in the tray where no tray takes the icon shows the window instead', async (t) => {
+  const cases: Array<[boolean, boolean]> = [
+    [false, false],
+    [true, true],
+  ];
+  for (const [trayThere, hidden] of cases) {
+    const h = await harness(t, { platform: { noTray: !trayThere } });
+    await fs.mkdir(path.join(h.profile, 'data'), { recursive: true });
+    await fs.writeFile(path.join(h.profile, 'data', 'desktop-window.json'), JSON.stringify({ minimise: 'tray', startInTray: true }));
+    await h.shell.run();
+    await settle();
+    assert.equal(h.window().current.visible, !hidden, `tray ${trayThere ? 'there' : 'missing'}`);
+    assert.equal(h.platform.trayIcons.filter((icon) => !icon.destroyed).length, hidden ? 1 : 0);
+  }
+});
+
+test('the window behaviour the page reaches through the server: choices checked, saved, and sign-in greyed out in a run with its own profile', async (t) => {
+  const h = await harness(t);
+  await h.shell.run();
+  const [options] = h.serverOptions;
+  const behaviour = options!.windowBehaviour;
+  assert.deepEqual(await behaviour.read(), {
+    minimise: 'ask',
+    startInTray: false,
+    startAtSignIn: { enabled: false, on: false, label: 'Start when I sign in' },
+    tray: { supported: true },
+  });
+  assert.deepEqual(await behaviour.change({ minimise: 'tray', startInTray: true }), {
+    minimise: 'tray',
+    startInTray: true,
+    startAtSignIn: { enabled: false, on: false, label: 'Start when I sign in' },
+    tray: { supported: true },
+  });
+  assert.deepEqual(JSON.parse(await fs.readFile(path.join(h.profile, 'data', 'desktop-window.json'), 'utf8')), { minimise: 'tray', startInTray: true });
+  const refusals: Array<[Record<string, unknown>, string]> = [
+    [{ minimise: 'hide' }, 'Choose what minimising the window does: ask, system tray or taskbar.'],
+    [{ startInTray: 'yes' }, 'Choose whether Kestrune Library starts in the system tray.'],
+    [{ startAtSignIn: true }, 'Start when I sign in is available in the installed app with its usual profile.'],
+  ];
+  for (const [fields, message] of refusals) await assert.rejects(behaviour.change(fields), { message }, JSON.stringify(fields));
+  assert.deepEqual(h.platform.calls.filter((call) => call.name === 'loginItems.write'), [], 'a greyed-out login item is never written');
+  await fs.rm(path.join(h.profile, 'data'), { recursive: true });
+  await fs.writeFile(path.join(h.profile, 'data'), 'a file where the data folder belongs');
+  await assert.rejects(behaviour.change({ minimise: 'taskbar' }), { message: 'Could not save the window preference.' });
+  assert.equal(h.shell.windowPreferences.minimise, 'tray', 'a choice that was not saved is not kept');
 });

@@ -13,6 +13,8 @@ import {
   takeSingleInstanceLock,
 } from '../../desktop/platform/linux.js';
 import type { SecondInstanceNotice } from '../../desktop/platform/platform.js';
+import { findOnPath } from '../../desktop/platform/tool-run.js';
+import { readWindowStates } from '../../desktop/platform/x11.js';
 
 async function tempDir(t: { after: (fn: () => Promise<void>) => void }, name: string): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), `kestrune-${name}-`));
@@ -104,40 +106,142 @@ test('short secrets are sealed with an owner-only key and refuse tampering', asy
   await assert.rejects(new FileKeyCredentials(() => profile).encrypt('x'), /not private/);
 });
 
-test('dialogs go through zenity with argument arrays, or say plainly that they are unavailable', async (t) => {
+/** A stand-in dialog program: records its arguments and standard input, then acts as its script says. */
+async function standIn(bin: string, name: string, log: string, script: string): Promise<void> {
+  await fs.writeFile(path.join(bin, name), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${log}"; done\n/bin/cat >> "${log}"\necho --- >> "${log}"\n${script}\n`, { mode: 0o755 });
+}
+
+async function calls(log: string): Promise<string[][]> {
+  const text = await fs.readFile(log, 'utf8').catch(() => '');
+  return text.split('---\n').filter(Boolean).map((block) => block.split('\n').filter(Boolean));
+}
+
+const questions = {
+  reset: { type: 'warning', title: 'Reset Kestrune Library?', message: 'Reset this app and restart?', buttons: ['Cancel', 'Reset this app'], defaultId: 0, cancelId: 0 },
+  beta: { type: 'warning', title: 'Kestrune beta update', message: 'Reset Kestrune for this beta update?', buttons: ['Keep my current library', 'Reset this app'], defaultId: 0, cancelId: 0 },
+  unload: { type: 'question', title: 'Leave Kestrune Library?', message: 'There are pending exports.', buttons: ['Keep open', 'Leave and stop pending work'], defaultId: 0, cancelId: 0 },
+  minimise: { type: 'question', title: 'Minimise Kestrune Library', message: 'Minimise Kestrune to the system tray?', buttons: ['System tray', 'Taskbar', 'Cancel'], defaultId: 1, cancelId: 2 },
+} as const;
+
+test('each answer is offered once, and the default that is also the cancel answer takes the focus', async (t) => {
   const bin = await tempDir(t, 'bin');
+  const log = path.join(bin, 'calls.log');
+  await standIn(bin, 'zenity', log, 'exit 0');
+  const dialogs = new LinuxPlatform({ env: { PATH: `${bin}:/usr/bin:/bin`, HOME: bin, DISPLAY: 'elsewhere:0' } }).dialogs;
+  const cases: Array<[keyof typeof questions, string[], number]> = [
+    ['reset', ['--ok-label=Reset this app', '--cancel-label=Cancel', '--default-cancel'], 1],
+    ['beta', ['--ok-label=Reset this app', '--cancel-label=Keep my current library', '--default-cancel'], 1],
+    ['unload', ['--ok-label=Leave and stop pending work', '--cancel-label=Keep open', '--default-cancel'], 1],
+    ['minimise', ['--ok-label=Taskbar', '--cancel-label=Cancel', '--extra-button=System tray'], 1],
+  ];
+  for (const [name, labels, okAnswer] of cases) {
+    await fs.rm(log, { force: true });
+    const answer = await dialogs.messageBox({ ...questions[name], buttons: [...questions[name].buttons] });
+    assert.deepEqual(answer, { response: okAnswer, checkboxChecked: false, shown: true }, name);
+    const [args] = await calls(log);
+    assert.deepEqual(args!.filter((arg) => /^--(ok|cancel)-label=|^--extra-button=|^--default-cancel$/.test(arg)), labels, name);
+    for (const label of questions[name].buttons) assert.equal(args!.filter((arg) => arg.endsWith(`=${label}`)).length, 1, `${name}: "${label}" once`);
+  }
+});
+
+test('a dialog program that ends without an answer means the box was not shown, never the cancel answer', async (t) => {
+  const bin = await tempDir(t, 'bin');
+  const log = path.join(bin, 'calls.log');
+  const env = { PATH: `${bin}:/usr/bin:/bin`, HOME: bin, DISPLAY: 'elsewhere:0' };
+  const cases: Array<{ what: string; script: string; shown: boolean; response?: number; picked?: string | null; pickerFails?: boolean }> = [
+    { what: 'no display', script: 'echo "(zenity:1): Gtk-WARNING **: cannot open display: elsewhere:0" >&2; exit 1', shown: false, pickerFails: true },
+    { what: 'killed', script: 'kill -9 $$', shown: false, pickerFails: true },
+    { what: 'missing libraries', script: 'echo "zenity: error while loading shared libraries: libgtk-3.so.0" >&2; exit 127', shown: false, pickerFails: true },
+    { what: 'the cancel button', script: 'exit 1', shown: true, response: 0, picked: null },
+    { what: 'an extra button', script: 'echo "System tray"; exit 1', shown: true, response: 0, picked: null },
+    { what: 'the OK button', script: 'echo "/media/My Videos"; exit 0', shown: true, response: 1, picked: '/media/My Videos' },
+  ];
+  for (const entry of cases) {
+    await standIn(bin, 'zenity', log, entry.script);
+    const dialogs = new LinuxPlatform({ env }).dialogs;
+    const answer = await dialogs.messageBox({ ...questions.unload, buttons: [...questions.unload.buttons] });
+    assert.equal(answer.shown, entry.shown, entry.what);
+    if (entry.response !== undefined) assert.equal(answer.response, entry.response, entry.what);
+    if (entry.pickerFails) await assert.rejects(dialogs.pickFolder({ title: 'Choose your media folder' }), { message: 'The folder picker could not open on this desktop. Type the folder’s full path instead.' }, entry.what);
+    else assert.equal(await dialogs.pickFolder({ title: 'Choose your media folder' }), entry.picked, entry.what);
+    assert.equal(await dialogs.errorBox('Kestrune Library could not start', 'Port 1 is in use.'), entry.shown, entry.what);
+  }
+  // The extra button's label names its answer.
+  await standIn(bin, 'zenity', log, 'echo "System tray"; exit 1');
+  assert.deepEqual(await new LinuxPlatform({ env }).dialogs.messageBox({ ...questions.minimise, buttons: [...questions.minimise.buttons] }), { response: 0, checkboxChecked: false, shown: true });
+});
+
+test('a box with a check box reports the tick with any button; Esc is the cancel answer', async (t) => {
+  const bin = await tempDir(t, 'bin');
+  const log = path.join(bin, 'calls.log');
+  const env = { PATH: `${bin}:/usr/bin:/bin`, HOME: bin, DISPLAY: 'elsewhere:0' };
+  const box = { ...questions.minimise, buttons: [...questions.minimise.buttons], detail: 'The system tray keeps Kestrune running <in the background> & more.', checkboxLabel: 'Remember my choice', checkboxChecked: false };
+  const cases: Array<[string, { response: number; checkboxChecked: boolean; shown: boolean }]> = [
+    ['echo "TRUE|"; exit 12', { response: 1, checkboxChecked: true, shown: true }],
+    ['echo "FALSE|"; exit 10', { response: 0, checkboxChecked: false, shown: true }],
+    ['exit 252', { response: 2, checkboxChecked: false, shown: true }],
+    ['echo "cannot open display" >&2; exit 1', { response: 2, checkboxChecked: false, shown: false }],
+  ];
+  for (const [script, expected] of cases) {
+    await fs.rm(log, { force: true });
+    await standIn(bin, 'yad', log, script);
+    assert.deepEqual(await new LinuxPlatform({ env }).dialogs.messageBox(box), expected, script);
+  }
+  const [args] = await calls(log);
+  assert.deepEqual(args!.slice(0, 1), ['--form']);
+  assert.ok(args!.includes('--text=Minimise Kestrune to the system tray?'), 'the text, its markup escaped, is one argument');
+  assert.ok(args!.includes('The system tray keeps Kestrune running &lt;in the background&gt; &amp; more.'));
+  assert.deepEqual(args!.slice(-5), ['--field=Remember my choice:CHK', 'FALSE', '--button=System tray:10', '--button=Taskbar:12', '--button=Cancel:14']);
+});
+
+test('dialogs need a display and zenity, looked up when a box is needed', async (t) => {
+  const bin = await tempDir(t, 'bin');
+  const log = path.join(bin, 'calls.log');
   const none = new LinuxPlatform({ env: { PATH: bin, HOME: bin } });
   assert.equal(none.dialogs.supported, false);
   assert.equal(none.tray.supported, false);
   assert.equal(none.menus.supported, false);
   assert.equal(none.windows.supported, false);
   assert.match(none.windows.reason!, /No Chromium-family browser/);
-  await assert.rejects(none.dialogs.pickFolder({ title: 'Choose your media folder' }), /folder picker is unavailable/);
-  const original = process.stderr.write;
-  process.stderr.write = (() => true) as typeof process.stderr.write;
-  try {
-    assert.deepEqual(await none.dialogs.messageBox({ message: 'Keep?', buttons: ['Keep open', 'Leave'], cancelId: 0 }), { response: 0, checkboxChecked: false, shown: false });
-  } finally {
-    process.stderr.write = original;
-  }
+  await assert.rejects(none.dialogs.pickFolder({ title: 'Choose your media folder' }), { message: 'The folder picker needs this PC’s screen. Type the folder’s full path instead.' });
+  assert.deepEqual(await none.dialogs.messageBox({ message: 'Keep?', buttons: ['Keep open', 'Leave'], cancelId: 0 }), { response: 0, checkboxChecked: false, shown: false });
 
-  const log = path.join(bin, 'calls.log');
-  // A stand-in zenity that records its arguments and answers like the real one.
-  await fs.writeFile(path.join(bin, 'zenity'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${log}"; done\necho --- >> "${log}"\ncase "$1" in\n--file-selection) echo "/media/My Videos"; exit 0;;\n--question) echo "Cancel"; exit 1;;\n--text-info) cat >> "${log}"; echo --- >> "${log}"; exit 0;;\nesac\nexit 0\n`, { mode: 0o755 });
-  const zen = new LinuxPlatform({ env: { PATH: `${bin}:/usr/bin:/bin`, HOME: bin } });
-  assert.equal(zen.dialogs.supported, true);
-  assert.equal(await zen.dialogs.pickFolder({ title: 'Choose your media folder; rm -rf ~' }), '/media/My Videos');
-  const answer = await zen.dialogs.messageBox({ type: 'question', title: 'Minimise Kestrune Library', message: 'Minimise Kestrune to the system tray?', buttons: ['System tray', 'Taskbar', 'Cancel'], defaultId: 1, cancelId: 2 });
-  assert.deepEqual(answer, { response: 2, checkboxChecked: false, shown: true });
-  const calls = (await fs.readFile(log, 'utf8')).split('---\n').map((block) => block.split('\n').filter(Boolean));
-  assert.deepEqual(calls[0], ['--file-selection', '--directory', '--title=Choose your media folder; rm -rf ~']);
-  const key = await zen.dialogs.messageBox({ title: 'Saved connection key', message: 'Saved connection key', detail: 'SECRET-KEY-42', buttons: ['Hide key'], secretDetail: true });
-  assert.equal(key.response, 0);
-  const logged = await fs.readFile(log, 'utf8');
-  const keyCall = logged.split('---\n')[2]!;
-  assert.deepEqual(keyCall.split('\n').filter(Boolean), ['--text-info', '--title=Saved connection key', '--ok-label=Hide key']);
-  assert.match(logged.split('---\n')[3]!, /^Saved connection key\n\nSECRET-KEY-42\n$/, 'the key arrives on standard input only');
-  assert.deepEqual(calls[1], ['--question', '--no-markup', '--title=Minimise Kestrune Library', '--text=Minimise Kestrune to the system tray?', '--ok-label=Taskbar', '--cancel-label=Cancel', '--extra-button=System tray']);
+  const later = new LinuxPlatform({ env: { PATH: bin, HOME: bin, DISPLAY: 'elsewhere:0' } });
+  assert.equal(later.dialogs.supported, false);
+  await assert.rejects(later.dialogs.pickFolder({ title: 'Choose your media folder' }), { message: 'The folder picker is unavailable because zenity is not installed. Type the folder’s full path instead, or install zenity.' });
+  // zenity installed while the application runs is used at once.
+  await standIn(bin, 'zenity', log, 'echo "/media/Films"; exit 0');
+  assert.equal(later.dialogs.supported, true);
+  assert.equal(await later.dialogs.pickFolder({ title: 'Choose your media folder; rm -rf ~' }), '/media/Films');
+  assert.deepEqual((await calls(log))[0], ['--file-selection', '--directory', '--title=Choose your media folder; rm -rf ~']);
+  // A saved key goes through standard input only.
+  await standIn(bin, 'zenity', log, 'exit 0');
+  await fs.rm(log, { force: true });
+  const key = await later.dialogs.messageBox({ title: 'Saved connection key', message: 'Saved connection key', detail: 'SECRET-KEY-42', buttons: ['Hide key'], secretDetail: true });
+  assert.deepEqual(key, { response: 0, checkboxChecked: false, shown: true });
+  assert.deepEqual((await calls(log))[0], ['--text-info', '--title=Saved connection key', '--ok-label=Hide key', 'Saved connection key', 'SECRET-KEY-42']);
+  assert.ok(!(await fs.readFile(log, 'utf8')).split('\n').slice(0, 3).some((line) => line.includes('SECRET')), 'the key is never an argument');
+
+  // The real zenity, with a display name that no X server answers: not shown, and quickly.
+  const zenity = findOnPath('zenity');
+  if (zenity) {
+    const real = new LinuxPlatform({ env: { PATH: '/usr/bin:/bin', HOME: bin, DISPLAY: 'localhost:97' } });
+    assert.equal((await real.dialogs.messageBox({ ...questions.unload, buttons: [...questions.unload.buttons] })).shown, false);
+    await assert.rejects(real.dialogs.pickFolder({ title: 'Choose your media folder' }), /could not open/);
+  }
+});
+
+test('xprop reports of the window manager are read whole, however the output arrives', () => {
+  const normal = 'WM_STATE(WM_STATE):\n\t\twindow state: Normal\n\t\ticon window: 0x0\n';
+  const iconic = 'WM_STATE(WM_STATE):\n\t\twindow state: Iconic\n\t\ticon window: 0x0\n';
+  const gone = 'WM_STATE:  not found.\n';
+  const all = normal + iconic + gone + normal;
+  for (let cut = 0; cut <= all.length; cut += 7) {
+    const first = readWindowStates(all.slice(0, cut));
+    const second = readWindowStates(first.rest + all.slice(cut));
+    assert.deepEqual([...first.states, ...second.states], ['normal', 'iconic', 'withdrawn', 'normal'], `cut at ${cut}`);
+    assert.equal(second.rest, '');
+  }
 });
 
 test('paths follow the XDG folders and only web addresses are opened in the browser', async () => {

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { DesktopShell, START_FAILED_TITLE, type ShellServer, type ShellServerOptions } from '../../desktop/desktop.js';
 import { FakePlatform, type FakePlatformOptions } from '../../desktop/platform/fake.js';
 import { progressTitle } from '../../desktop/shell-migration.js';
+import { TERMINAL_RESET_QUESTION, type TerminalQuestion } from '../../desktop/shell-reset.js';
 import { RESET_DETAIL } from '../../server/shell/beta-reset.js';
 import { waitFor } from '../helpers/wait.js';
 
@@ -69,7 +70,7 @@ function fakeServer(calls: { reruns: number; closes: number }): ShellServer {
   };
 }
 
-function shellFor(layout: Layout, platformOptions: FakePlatformOptions = {}) {
+function shellFor(layout: Layout, platformOptions: FakePlatformOptions = {}, terminal: TerminalQuestion | null = null) {
   const platform = new FakePlatform({ packaged: true, paths: { appFiles: layout.appFiles, appRoot: path.dirname(layout.appFiles) }, ...platformOptions });
   const calls = { reruns: 0, closes: 0 };
   const options: ShellServerOptions[] = [];
@@ -77,6 +78,8 @@ function shellFor(layout: Layout, platformOptions: FakePlatformOptions = {}) {
     platform,
     args: [`--user-data-dir=${layout.profile}`],
     print: () => undefined,
+    printError: () => undefined,
+    terminal,
     loadServer: async () => ({
       createServer: async (given) => {
         options.push(given);
@@ -127,6 +130,35 @@ describe('beta reset in the shell', () => {
     t.after(() => second.shell.stopExceptionMonitor());
     await second.shell.run();
     assert.ok(!second.platform.callNames().includes('dialogs.messageBox'));
+  });
+
+  it('asks on the terminal when no box can be shown, and without a terminal leaves the question for the next start', async (t) => {
+    const unseen = await betaLayout(t, {});
+    const nobody = shellFor(unseen, { noDialogs: true }, null);
+    t.after(() => nobody.shell.stopExceptionMonitor());
+    await nobody.shell.run();
+    assert.equal(await exists(path.join(unseen.profile, 'beta-reset-decisions.json')), false, 'an unseen question is no decision');
+    assert.equal(await exists(path.join(unseen.profile, 'data', 'desktop-window.json')), true);
+    const later = shellFor(unseen, { messageBoxAnswers: [{ response: 0 }] });
+    t.after(() => later.shell.stopExceptionMonitor());
+    await later.shell.run();
+    assert.ok(later.platform.callNames().includes('dialogs.messageBox'), 'the next start asks again');
+    assert.equal((await decisions(unseen.profile))['beta-reset-one']?.accepted, false);
+
+    const cases: Array<[string, boolean]> = [
+      ['reset', true],
+      ['', false],
+    ];
+    for (const [typed, accepted] of cases) {
+      const layout = await betaLayout(t, {});
+      const asked: string[] = [];
+      const { shell } = shellFor(layout, { noDialogs: true }, { ask: async (question) => (asked.push(question), typed) });
+      t.after(() => shell.stopExceptionMonitor());
+      await shell.run();
+      assert.deepEqual(asked, [TERMINAL_RESET_QUESTION], typed);
+      assert.equal((await decisions(layout.profile))['beta-reset-one']?.accepted, accepted, typed);
+      assert.equal(await exists(path.join(layout.profile, 'data', 'desktop-window.json')), !accepted, typed);
+    }
   });
 
   it('fails the start on a reset that cannot run, and records no decision', async (t) => {

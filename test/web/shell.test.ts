@@ -211,7 +211,7 @@ describe('navigation', () => {
     }));
   }
 
-  it('lays out the side bar and the five settings tabs', async () => {
+  it('lays out the side bar and the six settings tabs', async () => {
     const { context, page } = await desktopPage();
     try {
       const layout = await page.evaluate(() => ({
@@ -228,10 +228,11 @@ describe('navigation', () => {
         ['Playback', '/brand/player.svg', 'playbackPage'],
         ['Controls', '/brand/player.svg', 'controlsPage'],
         ['Device connection', '/brand/ui/connect.svg', 'devicesPage'],
+        ['Window behaviour', '/brand/ui/view.svg', 'windowPage'],
         ['Updates', '/brand/ui/settings.svg', 'updatesPage'],
       ]);
       assert.deepEqual(layout.updateButtons, [['check', true], ['authorize', false], ['download', false], ['install', false]]);
-      assert.deepEqual(layout.panelsInContent, ['settingsPreviewsPanel', 'playbackPage', 'controlsPage', 'devicesPage', 'updatesPage']);
+      assert.deepEqual(layout.panelsInContent, ['settingsPreviewsPanel', 'playbackPage', 'controlsPage', 'devicesPage', 'windowPage', 'updatesPage']);
       assert.equal(await visible(page, 'nav [data-page="enhancement"]'), false, 'the enhancement entry never shows');
     } finally {
       await context.close();
@@ -303,7 +304,7 @@ describe('navigation', () => {
         ['ArrowRight', 'previews'],
         ['ArrowDown', 'playback'],
         ['End', 'updates'],
-        ['ArrowUp', 'devices'],
+        ['ArrowUp', 'window'],
         ['Home', 'previews'],
       ];
       for (const [key, tab] of steps) {
@@ -348,6 +349,25 @@ describe('update return page', () => {
         assert.equal(new URL(page.url()).pathname + new URL(page.url()).hash, '/desktop-update-return');
       }
       assert.deepEqual(accepted, [[null, null], ['r-1', 'g-1'], ['r-1', 'g-1']]);
+      // The page wears the interface's own look: its sheet, the card and the brand.
+      const look = await page.evaluate(() => {
+        const panel = document.querySelector('.update-return-panel');
+        const style = panel ? getComputedStyle(panel) : null;
+        return {
+          sheets: [...document.styleSheets].filter((sheet) => sheet.cssRules.length > 0).length,
+          background: getComputedStyle(document.body).backgroundColor,
+          radius: style?.borderTopLeftRadius,
+          centred: getComputedStyle(document.body).display === 'flex' && getComputedStyle(document.body).justifyContent === 'center',
+          brand: (document.querySelector('.update-return-brand img') as HTMLImageElement | null)?.naturalWidth ?? 0,
+          title: document.querySelector('h1')?.textContent,
+        };
+      });
+      assert.equal(look.sheets, 2, 'both sheets load');
+      assert.notEqual(look.background, 'rgba(0, 0, 0, 0)');
+      assert.notEqual(look.radius, '0px');
+      assert.equal(look.centred, true);
+      assert.ok(look.brand > 0, 'the brand picture loads');
+      assert.equal(look.title, 'Kestrune updates');
     } finally {
       await context.close();
       await updater.close();

@@ -190,7 +190,7 @@ function buildPage(): {
     el(
       'p',
       { className: 'hint' },
-      'This password only controls connections to Kestrune Library; it does not protect the video files themselves. Anyone using this app in the same Windows account can reset it. NAS and media server passwords are reset on those servers themselves.',
+      'This password only controls connections to Kestrune Library; it does not protect the video files themselves. Anyone using this app in the same user account on this PC can reset it. NAS and media server passwords are reset on those servers themselves.',
     ),
   );
   privacy.id = 'connectionPrivacy';
@@ -221,7 +221,7 @@ function buildPage(): {
       el('button', { type: 'button', id: 'resetConnectionCode' }, 'Use pairing code'),
       el('button', { type: 'button', id: 'resetConnectionCancel' }, 'Cancel'),
     ),
-    el('p', { className: 'hint' }, 'Only Kestrune’s connection access is reset. This does not reset Windows, NAS or Media Server passwords, or change access to the original files.'),
+    el('p', { className: 'hint' }, 'Only Kestrune’s connection access is reset. This does not reset your PC account, NAS or Media Server passwords, or change access to the original files.'),
   );
   return { section: [intro, offer, enter, guide, privacy, version], dialog };
 }

@@ -248,7 +248,7 @@ export async function loadDeviceKeyStatus(): Promise<void> {
   show('forgetPeripheralKey', saved);
   const key = input('peripheralKey');
   if (key) key.placeholder = saved ? 'Saved key - enter a new key to replace it' : '';
-  text('savedPeripheralKeyStatus', saved ? 'Saved key ready.' : available ? '' : 'Secure remembering is available in the Windows app.');
+  text('savedPeripheralKeyStatus', saved ? 'Saved key ready.' : available ? '' : 'Secure remembering is not available on this PC, so the key is used for one connection only.');
 }
 
 /** The key status refresh under the name the start sequence and the key buttons use. */

@@ -2,6 +2,7 @@
 // from titles, which videos may be turned, the size estimate and the queue
 // request built from the clip lists. No DOM, so they are tested on their own.
 import type { PublicVideo } from '../library-types.js';
+import { withoutInvisibleFormat } from '../shared/file-names.js';
 
 export const TIME_MESSAGE = 'Use seconds, mm:ss or hh:mm:ss.';
 
@@ -62,13 +63,13 @@ const CONTROL = /[\u0000-\u001f]/g;
 /** The stitch output name from a title: reserved symbols removed, at most 100 characters. */
 export function stitchName(title: unknown): string {
   const text = typeof title === 'string' && title !== '' ? title : 'Stitched video';
-  return text.replace(NAME_SYMBOLS, '').slice(0, 100);
+  return withoutInvisibleFormat(text.replace(NAME_SYMBOLS, '')).slice(0, 100);
 }
 
 /** The export output name from a video's title: symbols and control characters removed, " - clip" added. */
 export function exportName(title: unknown): string {
   const text = typeof title === 'string' && title !== '' ? title : 'Video';
-  return `${text.replace(NAME_SYMBOLS, '').replace(CONTROL, '').slice(0, 80)} - clip`;
+  return `${withoutInvisibleFormat(text.replace(NAME_SYMBOLS, '').replace(CONTROL, '')).slice(0, 80)} - clip`;
 }
 
 export function available(video: PublicVideo | undefined | null): video is PublicVideo {

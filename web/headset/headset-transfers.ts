@@ -97,6 +97,8 @@ function readHeadset(value: unknown): HeadsetEntry | null {
 
 // ---- panels ----
 
+const USB_UNAVAILABLE = 'USB copying is not available on this PC. Copy over Wi-Fi instead.';
+
 interface Panel {
   detail: HTMLElement;
   attachments: HTMLElement;
@@ -104,6 +106,8 @@ interface Panel {
   subtitle: HTMLElement;
   naming: HTMLElement;
   usbButton: HTMLButtonElement;
+  usbGuide: HTMLElement;
+  usbUnavailable: HTMLElement;
   headset: HTMLSelectElement;
   folder: HTMLSelectElement;
   guidance: HTMLElement;
@@ -128,7 +132,13 @@ function buildPanel(): { section: HTMLElement; panel: Panel } {
       { className: 'hint headset-copy-naming', hidden: true },
       'For headset folder transfers, copied subtitles are saved as SRT, and copied subtitles and scripts use the video’s filename. This lets the Quest app link it automatically. Your original PC files keep their names.',
     ),
-    usbButton: el('button', { type: 'button', dataset: { headsetCopy: 'usb' } }, 'Copy via USB…'),
+    usbButton: el('button', { type: 'button', hidden: true, dataset: { headsetCopy: 'usb' } }, 'Copy via USB…'),
+    usbGuide: el(
+      'p',
+      { className: 'hint', hidden: true },
+      'Plug in your Quest and tap the Meta USB notification in the headset to allow file access. Then you can take the headset off while the copy runs.',
+    ),
+    usbUnavailable: el('p', { className: 'hint headset-copy-usb-unavailable', hidden: true }, USB_UNAVAILABLE),
     headset: el('select', { dataset: { headsetCopy: 'headset' } }),
     folder: el('select', { dataset: { headsetCopy: 'folder' } }),
     guidance: el('p', { className: 'hint headset-copy-guidance', attrs: { role: 'status' } }),
@@ -150,7 +160,8 @@ function buildPanel(): { section: HTMLElement; panel: Panel } {
       'div',
       { className: 'headset-copy-usb' },
       el('h4', {}, 'USB transfer'),
-      el('p', { className: 'hint' }, 'Plug in your Quest and tap the Meta USB notification in the headset to allow file access. Then you can take the headset off while the copy runs.'),
+      panel.usbUnavailable,
+      panel.usbGuide,
       panel.usbButton,
     ),
     el(
@@ -215,6 +226,12 @@ function drawPanel(panel: Panel, state: ClientState): void {
   panel.subtitle.textContent = subtitleId ? `Subtitle included · ${nameOf(state.subtitles, subtitleId) ?? 'Linked subtitle'}` : 'No subtitle linked';
   panel.naming.hidden = !video || (!scriptId && !subtitleId);
 
+  // Where this PC has no USB copy program the section says so instead of offering the copy; until the
+  // configuration has said which, it offers nothing.
+  const usbCopies = state.config ? state.config.usbCopies === true : undefined;
+  panel.usbUnavailable.hidden = usbCopies !== false;
+  panel.usbGuide.hidden = usbCopies !== true;
+  panel.usbButton.hidden = usbCopies !== true;
   panel.usbButton.disabled = !video || state.role !== 'desktop';
   const size = typeof video?.size === 'number' ? video.size : 0;
   panel.copy.disabled = model.inFlight || !video || !headset?.online || model.folder === '' || !hasRoomFor(headset.free, size);
@@ -314,7 +331,7 @@ function buildUsbDialog(api: ApiFunction, toast: (message: string) => void): Usb
     usb.path = [];
     showFolders([]);
     setChildren(headsets);
-    if (!usb.available) return 'Open the Windows Kestrune test app to use USB copying.';
+    if (!usb.available) return USB_UNAVAILABLE;
     const found = Array.isArray(reply.devices) ? reply.devices.filter((d): d is UsbHeadset => Boolean(d) && typeof (d as UsbHeadset).id === 'string') : [];
     if (found.length === 0) return 'No Quest storage found. Check the cable, tap the Meta USB notification in the headset to allow file access, then refresh.';
     setOptions(headsets, found.map((device): [string, string] => [device.id, text(device.name, 'Quest')]));

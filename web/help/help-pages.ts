@@ -117,7 +117,7 @@ function localTime(value: unknown): string {
 export function reportLabel(report: ReportRecord): string {
   const origin = isQuest(report)
     ? `Quest · ${report.detailLevel === 'detailed' ? 'Detailed' : 'Limited'} report`
-    : `Windows · ${String(report.kind ?? '').replaceAll('_', ' ')}`;
+    : `This PC · ${String(report.kind ?? '').replaceAll('_', ' ')}`;
   return `${origin} · ${String(report.appVersion ?? '')} · ${localTime(report.savedAt)}`;
 }
 

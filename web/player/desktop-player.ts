@@ -294,7 +294,8 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     status.textContent = UNAVAILABLE;
     status.hidden = false;
     viewport.hidden = true;
-    for (const child of controls.children) if (child !== status) (child as HTMLElement).hidden = true;
+    // The error line stays in sight: the plain video's failures still need their sentence.
+    for (const child of controls.children) if (child !== status && child !== playerError) (child as HTMLElement).hidden = true;
     tools.hidden = true;
     video.classList.remove('pc-decoder');
     video.controls = true;

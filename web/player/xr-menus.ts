@@ -227,7 +227,7 @@ function libraryScreen(input: MenuInput): MenuLayout {
   list.slice(page * PER_PAGE.library, (page + 1) * PER_PAGE.library).forEach((video, i) => {
     panels.push(card(video, ((i % 4) - 1.5) * 0.85, 1.59 - Math.floor(i / 4) * 0.62));
   });
-  if (list.length === 0) panels.push(label('Add a media folder in the Windows companion.', 0, 1.4, 3, 0.2));
+  if (list.length === 0) panels.push(label('Add a media folder in the desktop app.', 0, 1.4, 3, 0.2));
   panels.push(
     button('Previous', -0.9, 0.45, { type: 'page', screen: 'library', page: Math.max(0, page - 1) }),
     label(`${page + 1} / ${pages}`, 0, 0.45, 0.5, 0.15),

@@ -5,6 +5,7 @@
 import { el } from '../dom.js';
 import { chooseFolderRemoval } from './folder-removal.js';
 import { renderPreparationStatus } from './preparation-status.js';
+import { folderPathField, type FolderPathField, type FolderReply } from '../settings/folder-path-field.js';
 import type { ApiFunction, ClientState } from '../shell-core.js';
 import { messageOf } from '../shell-core.js';
 
@@ -16,12 +17,6 @@ export interface StorageRoot {
   hidden?: boolean;
   effectivelyHidden?: boolean;
   formatDefault?: string;
-}
-
-interface FolderReply {
-  ok?: boolean;
-  warning?: string | null;
-  cancelled?: boolean;
 }
 
 export interface StoragePageOptions {
@@ -44,6 +39,7 @@ const FORMAT_NOTES: Record<string, string> = {
 };
 
 let options: StoragePageOptions | null = null;
+let pathField: FolderPathField | null = null;
 
 function shell(): StoragePageOptions {
   if (!options) throw new Error('The Storage page is not ready yet. Reload the page.');
@@ -68,14 +64,24 @@ async function reload(): Promise<void> {
   await refreshConfig();
 }
 
-/** The "Add folder" action: the desktop shell's folder picker, then a scan the server starts by itself. */
-export async function addLibraryFolder(): Promise<void> {
-  const { api, toast, refresh, refreshConfig } = shell();
-  const reply = await api<FolderReply>('/folders', { pick: true });
-  if (reply?.cancelled === true) return;
+async function folderAdded(): Promise<void> {
+  const { toast, refresh, refreshConfig } = shell();
   toast('Folder added. Scanning files; choose Prepare library when ready.');
   await refreshConfig();
   await refresh();
+}
+
+/** The "Add folder" action: the desktop shell's folder picker, then a scan the server starts by itself. */
+export async function addLibraryFolder(): Promise<void> {
+  const { api } = shell();
+  const reply = await api<FolderReply>('/folders', { pick: true });
+  if (reply?.unavailable === true) {
+    // No picker here: the folder's path is typed instead.
+    pathField?.show(reply.message ?? '');
+    return;
+  }
+  if (reply?.cancelled === true) return;
+  await folderAdded();
 }
 
 async function scanFolders(): Promise<void> {
@@ -241,6 +247,7 @@ export function setupStoragePage(next: StoragePageOptions): void {
   const scan = el('button', { type: 'button', id: 'scan' }, 'Scan folders');
   const rerun = el('button', { type: 'button', id: 'rerunFormats' }, 'Rerun format detection');
   const openActivity = el('button', { type: 'button', id: 'openPreviewActivity' }, 'Preview activity');
+  pathField = folderPathField({ api: next.api, added: folderAdded });
   onClick(add, addLibraryFolder);
   onClick(scan, scanFolders);
   onClick(rerun, () => rerunFormats(rerun));
@@ -258,6 +265,7 @@ export function setupStoragePage(next: StoragePageOptions): void {
         'Add your movie and private collection folders here. Hiding a folder keeps its videos, ratings and settings saved, but removes its media from the network library on this PC and connected Quest players.',
       ),
       el('div', { className: 'storage-actions' }, add, scan, rerun, openActivity),
+      pathField.element,
       el('p', { className: 'hint' }, 'Hidden folders and everything inside them stay hidden after restarting. Only this PC can show them again. A hidden parent also hides any folders inside it.'),
       activity,
       el('div', { id: 'roots', className: 'storage-folders' }),

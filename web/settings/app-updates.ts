@@ -45,7 +45,7 @@ export function phaseText(status: UpdateStatus): string {
     case 'available':
       return `Available: ${versionLabel(status.nextVersion)} · ${megabytes(status.size)} MB`;
     case 'current':
-      return status.production ? 'You have the latest Windows release.' : 'You have the latest Windows beta.';
+      return status.production ? 'You have the latest desktop release.' : 'You have the latest desktop beta.';
     case 'downloading':
       return 'Downloading and verifying…';
     case 'ready':
@@ -57,7 +57,7 @@ export function phaseText(status: UpdateStatus): string {
     case 'access-required':
       return 'Allow beta downloads through the website again.';
     case 'development':
-      return 'Updates are available in the packaged Windows app.';
+      return 'Updates are available in the packaged desktop app.';
     case 'error':
       return 'Update did not complete. You can try again.';
     default:

@@ -5,9 +5,9 @@ import { el } from '../dom.js';
 
 const SVG = 'http://www.w3.org/2000/svg';
 
-export const CONTROLLER_PICTURE = '/help/meta-touch-plus.png';
+export const CONTROLLER_PICTURE = '/help/touch-plus-controllers.svg';
 
-/** The controller artwork; where a build ships without it, the numbered drawing stands alone. */
+/** The project's own drawing of the controllers, on the callouts' grid; should it fail to load, the numbered drawing stands alone. */
 function controllerPicture(): HTMLElement {
   const picture = el('img', { attrs: { src: CONTROLLER_PICTURE, alt: CONTROLLER_PICTURE_ALT, width: CALLOUT_GRID.width, height: CALLOUT_GRID.height } });
   picture.addEventListener('error', () => {
@@ -97,7 +97,7 @@ export function controllerGuide(): HTMLElement {
         {},
         el('span', {}, '1 · Thumbsticks', ' ', '2 · Triggers', ' ', '3 · Grips'),
         el('span', {}, 'Left: X / Y · Right: A / B'),
-        el('span', {}, 'Official Meta Touch Plus artwork · Quest 3 / 3S'),
+        el('span', {}, 'Touch Plus controllers · Quest 3 / 3S'),
         el('span', {}, 'Quest 2 uses the same button names.'),
       ),
     ),

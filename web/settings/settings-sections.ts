@@ -1,6 +1,6 @@
 // Lays the Settings page out as a vertical tab list: the page's own
-// Thumbnails and Previews panel, then Playback, Controls, Device connection
-// and Updates. Runs once, before any other page module, because those look up
+// Thumbnails and Previews panel, then Playback, Controls, Device connection,
+// Window behaviour and Updates. Runs once, before any other page module, because those look up
 // the panels and elements made here.
 import { controllerGuide } from './controller-guide.js';
 import { el } from '../dom.js';
@@ -18,6 +18,7 @@ const TABS: readonly TabEntry[] = [
   { key: 'playback', id: 'settingsTabPlayback', text: 'Playback', icon: '/brand/player.svg', panel: 'playbackPage' },
   { key: 'controls', id: 'settingsTabControls', text: 'Controls', icon: '/brand/player.svg', panel: 'controlsPage' },
   { key: 'devices', id: 'settingsTabDevices', text: 'Device connection', icon: '/brand/ui/connect.svg', panel: 'devicesPage' },
+  { key: 'window', id: 'settingsTabWindow', text: 'Window behaviour', icon: '/brand/ui/view.svg', panel: 'windowPage' },
   { key: 'updates', id: 'settingsTabUpdates', text: 'Updates', icon: '/brand/ui/settings.svg', panel: 'updatesPage' },
 ];
 
@@ -42,10 +43,14 @@ function updatesPanel(): HTMLElement {
     el(
       'p',
       { className: 'hint' },
-      'Kestrune Player on your Quest is updated through Meta’s store on the headset, not by this Windows updater. Stay enrolled in its beta channel and let automatic app updates run, or look for the update or version options in the app’s menu in the headset’s library. Wording varies with the headset software.',
+      'Kestrune Player on your Quest is updated through Meta’s store on the headset, not by this PC’s updater. Stay enrolled in its beta channel and let automatic app updates run, or look for the update or version options in the app’s menu in the headset’s library. Wording varies with the headset software.',
     ),
     el('p', { className: 'hint' }, 'For the best compatibility, keep both Kestrune Library and Kestrune Player up to date. Install updates over your existing apps.'),
   );
+}
+
+function windowPanel(): HTMLElement {
+  return el('section', { id: 'windowPage', className: 'panel', hidden: true }, el('h2', {}, 'Window behaviour'));
 }
 
 function controlsPanel(): HTMLElement {
@@ -89,7 +94,7 @@ export function mountSettingsSections(): void {
   const tablist = settings.querySelector<HTMLElement>('[role="tablist"]');
   if (!tablist) return;
 
-  settings.append(updatesPanel(), controlsPanel(), playbackPanel());
+  settings.append(updatesPanel(), windowPanel(), controlsPanel(), playbackPanel());
 
   for (const tab of TABS.slice(1)) {
     const button = tabButton(tab);

@@ -3,6 +3,7 @@
 // made, explain customising videos and end with what to prepare now.
 import { PLAYER_DOWNLOAD_URL } from '../connection/connect-quest.js';
 import { bindDetailedSeekControls, detailedSeekControls } from './detailed-seek-controls.js';
+import { folderPathField, type FolderReply } from './folder-path-field.js';
 import { el, setChildren, type Child } from '../dom.js';
 import type { ApiFunction, ClientState } from '../shell-core.js';
 import { messageOf } from '../shell-core.js';
@@ -135,6 +136,15 @@ export function setupPcWizard(options: SetupWizardOptions): { open(): Promise<vo
   let summaryBox: HTMLElement | null = null;
   let nextLine: HTMLElement | null = null;
   let generateBoxes: Partial<Record<Kind, HTMLInputElement>> = {};
+  // Once no picker opened, the folder step keeps offering the typed path.
+  let pickerMissing = '';
+  const pathField = folderPathField({
+    api,
+    added: async () => {
+      await options.refresh();
+      await reloadStatus();
+    },
+  });
 
   const roots = (): SetupRoot[] => (Array.isArray(status.roots) ? status.roots.filter((root) => root && typeof root.id === 'string') : []);
   const foldersPresent = () => roots().some((root) => root.effectivelyHidden !== true);
@@ -228,8 +238,8 @@ export function setupPcWizard(options: SetupWizardOptions): { open(): Promise<vo
     const radio = (value: 'quest' | 'windows', text: string) =>
       el('label', { className: 'wizard-choice' }, el('input', { type: 'radio', attrs: { name: 'wizardPlan', value, checked: plan === value }, dataset: { wizardPlan: value } }), ' ', text);
     return [
-      el('p', {}, 'Choose how you’d like to start. You can connect a Quest any time from the Windows app.'),
-      el('div', { className: 'wizard-choices', attrs: { role: 'radiogroup', 'aria-label': 'How do you plan to watch?' } }, radio('quest', 'Windows with Quest'), radio('windows', 'Windows only')),
+      el('p', {}, 'Choose how you’d like to start. You can connect a Quest any time from the desktop app.'),
+      el('div', { className: 'wizard-choices', attrs: { role: 'radiogroup', 'aria-label': 'How do you plan to watch?' } }, radio('quest', 'This PC with Quest'), radio('windows', 'This PC only')),
       el('p', { className: 'hint' }, 'If you choose Quest, the headset guide will take you through its setup after this guide.'),
       el('a', { attrs: { href: PLAYER_DOWNLOAD_URL, target: '_blank', rel: 'noopener noreferrer' } }, 'Get Kestrune Player for Quest ↗'),
     ];
@@ -245,10 +255,11 @@ export function setupPcWizard(options: SetupWizardOptions): { open(): Promise<vo
       el(
         'p',
         { className: 'hint' },
-        'Keeping videos on a NAS? First check that Windows File Explorer opens the folder, then add it here and use Prepare library on Windows, so that your library previews are ready on Quest as well.',
+        'Keeping videos on a NAS? First check that your file manager opens the folder, then add it here and use Prepare library on this PC, so that your library previews are ready on Quest as well.',
       ),
       box(
         el('button', { type: 'button', dataset: { wizardAction: 'add-folder' } }, 'Add media folder'),
+        pathField.element,
         el(
           'p',
           { className: 'hint' },
@@ -261,9 +272,9 @@ export function setupPcWizard(options: SetupWizardOptions): { open(): Promise<vo
         'details',
         { className: 'wizard-help' },
         el('summary', {}, 'What if automatic format detection doesn’t work?'),
-        el('p', {}, 'Open Review format to check the videos whose format is uncertain. On Windows, the player’s Picture & format section changes the projection and stereo layout of the video that is playing; in the headset player, use its Format setting.'),
+        el('p', {}, 'Open Review format to check the videos whose format is uncertain. On this PC, the player’s Picture & format section changes the projection and stereo layout of the video that is playing; in the headset player, use its Format setting.'),
         el('p', {}, 'Saved video settings take priority over folder defaults.'),
-        helpPicture('/help/format-menu-button.png', 'The Picture and format section in the Windows player'),
+        helpPicture('/help/format-menu-button.png', 'The Picture and format section in the desktop player'),
       ),
     ];
   }
@@ -418,7 +429,7 @@ export function setupPcWizard(options: SetupWizardOptions): { open(): Promise<vo
       nextLine.textContent = 'Set up Quest next opens Connect Quest on this PC. Leave it open and follow the setup guide in Kestrune Player on your headset to pair.';
     } else if (plan === 'quest') {
       nextLine.textContent =
-        'Open Kestrune Player on your headset. Choose On this headset to add local folders, or Private Server to stream directly from your NAS. You can pair with Windows later from Connect Quest.';
+        'Open Kestrune Player on your headset. Choose On this headset to add local folders, or Private Server to stream directly from your NAS. You can pair with this PC later from Connect Quest.';
     } else {
       nextLine.textContent = 'Open a video to get started. If you add a Quest later, go to Connect Quest.';
     }
@@ -440,6 +451,7 @@ export function setupPcWizard(options: SetupWizardOptions): { open(): Promise<vo
     else if (step === 3) contents = customiseStep();
     else contents = readyStep();
     setChildren(body, el('p', { className: 'eyebrow' }, `Setup · ${step + 1} of 5`), el('h2', { id: 'wizardTitle' }, heading), ...contents);
+    if (step === 1 && pickerMissing) pathField.show(pickerMissing);
     if (step === 1) drawFolders();
     if (step === 4) drawSummary();
     updateButtons();
@@ -510,7 +522,12 @@ export function setupPcWizard(options: SetupWizardOptions): { open(): Promise<vo
       return true;
     }
     if (action === 'add-folder') {
-      const reply = await api<{ cancelled?: boolean } | null>('/folders', { pick: true });
+      const reply = await api<FolderReply | null>('/folders', { pick: true });
+      if (reply?.unavailable === true) {
+        pickerMissing = reply.message ?? '';
+        pathField.show(pickerMissing);
+        return false;
+      }
       if (reply?.cancelled === true) return false;
       await options.refresh();
       await reloadStatus();

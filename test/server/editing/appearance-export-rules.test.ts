@@ -15,7 +15,9 @@ import {
   publishCopy,
   type AppearanceExportJob,
 } from '../../../server/editing/appearance-exports.js';
-import { Appearance } from '../../../server/editing/appearance.js';
+import { Appearance, appearanceSource } from '../../../server/editing/appearance.js';
+import type { QualityJob } from '../../../server/editing/restoration-jobs.js';
+import { presentationFor } from '../../../server/rules/presentation.js';
 import type { Library } from '../../../server/library/library.js';
 import type { JobRecord } from '../../../server/frame/jobs.js';
 import {
@@ -176,7 +178,14 @@ describe('busy rules and the sections of an NTSC-rate source', () => {
       s.restoration.paused = false;
     };
     const quality = (paused: boolean) => {
-      s.restoration.jobs.set('quality-1', { id: 'quality-1', owner: 'x', state: 'working', videoId: bench.video.id } as unknown as Parameters<typeof s.restoration.jobs.set>[1]);
+      // A whole comparison record of the bench's video: the queue's watch looks at it every second and
+      // must find its source unchanged, or it would cancel it under the case (and use its work folder).
+      const video = bench.server.local.library.state.videos.find((candidate) => candidate.id === bench.video.id)!;
+      const job: QualityJob = {
+        id: 'quality-1', owner: 'x', sourceId: video.id, source: video.path, sourceKey: appearanceSource(video), start: 0, name: 'Comparison', mode: 'fast',
+        presentation: presentationFor(video), width: 64, height: 36, temp: mkdtempSync(join(dir, 'quality-')), state: 'working', stage: '', progress: 0,
+      };
+      s.restoration.jobs.set(job.id, job);
       s.restoration.paused = paused;
     };
     const sampleWorking = () => {

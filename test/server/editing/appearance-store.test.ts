@@ -123,6 +123,8 @@ test('export options: mode, range and copy name', () => {
     [{ name: 'Dusk.' }, v, name],
     [{ name: 'Dusk:dawn' }, v, name],
     [{ name: 'tab\there' }, v, name],
+    [{ name: 'holiday\u202e4pm.exe' }, v, name],
+    [{ name: 'dusk\u200fdawn' }, v, name],
     [{ name: 'x'.repeat(101) }, v, name],
   ];
   for (const [request, record, message] of refused) assert.throws(() => exportOptions(request, record, recipe), { message }, JSON.stringify(request));

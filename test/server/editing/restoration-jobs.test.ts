@@ -101,6 +101,8 @@ describe('comparison requests', () => {
     ['name ending in a dot', {}, { name: 'Beach.' }, NAME],
     ['name with a colon', {}, { name: 'Beach: A' }, NAME],
     ['name with a control character', {}, { name: 'Beach\u0007' }, NAME],
+    ['name with a text-direction override', {}, { name: 'holiday\u202e4pm.exe' }, NAME],
+    ['name with a direction isolate', {}, { name: 'Beach \u2066night\u2069' }, NAME],
     ['name trimmed', {}, { name: '  Mine  ' }, { name: 'Mine' }],
     ['standard 180 stereo', { shape: '180', stereo: 'sbs' }, {}, { width: 1280, height: 640 }],
     ['360 source', { shape: '360' }, {}, PICTURE],

@@ -3,7 +3,7 @@
 // the packed fisheye name.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { packedOutputName, scrubToolOutput, trimContainers } from '../../../server/editing/video-editing.js';
+import { packedOutputName, trimContainers } from '../../../server/editing/video-editing.js';
 import {
   ANGLE_MESSAGE,
   CHAPTERS_MESSAGE,
@@ -47,11 +47,16 @@ test('output names: trimmed, one trailing .mp4 dropped, every reserved form refu
     ['CONSOLE', 'CONSOLE'],
     ['COM0', 'COM0'],
     ['Ünïcode · name', 'Ünïcode · name'],
+    ['שלום עולם', 'שלום עולם'],
+    ['Family \u{1F468}\u200d\u{1F469}\u200d\u{1F467}', 'Family \u{1F468}\u200d\u{1F469}\u200d\u{1F467}'],
   ];
   for (const [given, expected] of accepted) assert.equal(editingName(given), expected, String(given));
   const refused: unknown[] = [
     undefined, '', '   ', '.mp4', 'a'.repeat(101), 'a<b', 'a>b', 'a:b', 'a/b', 'a\\b', 'a|b', 'a?b', 'a*b', 'a"b',
-    'tab\there', 'bell\u0007', 'nul\u0000', 'ends.', 'ends .mp4', 'ends..MP4', 'CON', 'con.txt', 'Prn', 'AUX.anything.more', 'nul', 'COM1', 'lpt9.x', 'LPT1',
+    'tab\there', 'bell\u0007', 'nul\u0000',
+    // Invisible format characters: text direction marks, embeddings, overrides, isolates, zero-width spaces, a byte-order mark.
+    'holiday\u202e4pm.exe', 'a\u200eb', 'a\u200fb', 'a\u202ab', 'a\u202bb', 'a\u202cb', 'a\u202db', 'a\u2066b', 'a\u2067b', 'a\u2068b', 'a\u2069b',
+    'a\u200bb', 'a\ufeffb', 'a\u061cb', 'a\u2028b', 'ends.', 'ends .mp4', 'ends..MP4', 'CON', 'con.txt', 'Prn', 'AUX.anything.more', 'nul', 'COM1', 'lpt9.x', 'LPT1',
   ];
   for (const given of refused) assert.throws(() => editingName(given), { message: NAME_MESSAGE }, JSON.stringify(given));
 });
@@ -255,10 +260,3 @@ test('packed fisheye names mark the layout once; other sources keep their name',
   assert.deepEqual(Object.entries(trimContainers), [['.mp4', 'mp4'], ['.m4v', 'mp4'], ['.mov', 'mov'], ['.mkv', 'matroska'], ['.webm', 'webm'], ['.avi', 'avi']]);
 });
 
-test('tool output shown to the user hides paths and keeps its last 450 characters', () => {
-  const text = `${'x'.repeat(600)}\nC:\\Users\\me\\clip.mp4: Invalid data\n/home/me/out.mp4: No space left\nplain end`;
-  const scrubbed = scrubToolOutput(text);
-  assert.ok(scrubbed.length <= 450);
-  assert.ok(!scrubbed.includes('Users') && !scrubbed.includes('/home'));
-  assert.ok(scrubbed.endsWith('[local path]\n[local path]\nplain end'));
-});

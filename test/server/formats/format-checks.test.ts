@@ -3,7 +3,8 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { FORMAT_BUSY, FormatChecks, PLAYBACK_FORMAT_FAILED, readFormatSample } from '../../../server/formats/format-checks.js';
+import { FORMAT_BUSY, FormatChecks, NOT_A_VIDEO, PLAYBACK_FORMAT_FAILED, readFormatSample } from '../../../server/formats/format-checks.js';
+import { preparationHint } from '../../../server/rules/format-preparation-state.js';
 import type { FeatureClient } from '../../../server/formats/format-checks.js';
 import { StereoFeatures } from '../../../server/formats/feature-stereo.js';
 import { Library } from '../../../server/library/library.js';
@@ -216,15 +217,18 @@ describe('limits and changes', () => {
 });
 
 describe('bad media never hangs or crashes the checks', () => {
-  test('empty, truncated, text and absurd files fail within the time-outs, and the worker stays usable', async () => {
+  test('empty, truncated, text and absurd files fail within the time-outs, say why, and the worker stays usable', async () => {
     const { library, video } = await libraryWith({ 'zero.mp4': 'zero-byte', 'cut.mp4': 'truncated', 'text.mp4': 'text', 'huge.y4m.mp4': 'absurd', 'good.mp4': 'sbs' });
     const checks = checksFor(library);
     for (const name of ['zero.mp4', 'cut.mp4', 'text.mp4', 'huge.y4m.mp4']) {
       const record = video(name) as VideoRecord & Record<string, any>;
       const started = Date.now();
-      await assert.rejects(checks.ensurePlaybackFormat(record), { message: PLAYBACK_FORMAT_FAILED }, name);
+      // Trying again cannot mend an unreadable file, so the refusal says why instead of offering the retry.
+      await assert.rejects(checks.ensurePlaybackFormat(record), (error: Error) => error.message !== PLAYBACK_FORMAT_FAILED && error.message === record.formatPreparationError, name);
+      assert.ok([NOT_A_VIDEO, 'No video stream.', 'Cannot sample video with unknown duration.'].includes(record.formatPreparationError), `${name}: ${record.formatPreparationError}`);
       assert.ok(Date.now() - started < 20_000, `${name} took ${Date.now() - started} ms`);
       assert.equal(record.formatPreparationState, 'failed', name);
+      assert.equal(preparationHint(record as Parameters<typeof preparationHint>[0]).hint, record.formatPreparationError, `${name}: the interface shows the reason`);
       // The underlying failure is one of the checks' own sentences or the tool's own words.
       await assert.rejects(checks.analyseFormat(record, { thorough: true }), (error: Error) => error.message.length > 0, name);
     }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,9 +77,11 @@ describe('picture tests', () => {
     for (const [extra, expect] of cases) assert.equal(packedCandidate(record(extra)), expect, JSON.stringify(extra));
   });
 
-  test('frame samples skip to a key frame before the input; pictures do not', () => {
+  test('frame samples skip to a key frame before the input, or take the frame at the time; pictures do not', () => {
     const frame = sampleArgs('/v.mp4', 2.5);
     assert.deepEqual(frame.slice(frame.indexOf('-skip_frame'), frame.indexOf('-i')), ['-skip_frame', 'nokey', '-ss', '2.5']);
+    const any = sampleArgs('/v.mp4', 2.5, false);
+    assert.deepEqual(any.slice(any.indexOf('-threads') + 2, any.indexOf('-i')), ['-ss', '2.5']);
     assert.ok(!sampleArgs('/t.jpg').includes('-ss'));
     assert.deepEqual(frame.slice(1, 4), ['error', '-protocol_whitelist', 'file,pipe']);
   });
@@ -98,6 +101,15 @@ describe('analysePassthrough on real clips', () => {
       const result = await analysePassthrough(video, await clip(c.kind), dir);
       assert.deepEqual(result, { revision: passthroughSourceRevision(video), mode: c.mode, samples: 3 }, `${c.kind} ${video.name}`);
     }
+  });
+
+  test('a file with one key frame at its start still gives three samples and its key colour', async () => {
+    const sparse = join(dir, 'sparse-keyframes.mp4');
+    await ffmpegRun(['-i', await clip('greenscreen'), '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '1000', '-keyint_min', '1000', '-sc_threshold', '0', '-pix_fmt', 'yuv420p', sparse]);
+    const keyframes = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-skip_frame', 'nokey', '-show_entries', 'frame=pts_time', '-of', 'csv=p=0', sparse], { encoding: 'utf8' });
+    assert.equal(keyframes.trim().split('\n').length, 1, 'only the first frame is a key frame');
+    const video = record();
+    assert.deepEqual(await analysePassthrough(video, sparse, dir), { revision: passthroughSourceRevision(video), mode: 'green', samples: 3 });
   });
 
   test('current late thumbnails stand in for frames; an early one makes none stand in', async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { CatalogueStore, DAMAGED_CATALOGUE, MISSING_CATALOGUE, OUTSIDE_CHANGE, serialiseCatalogue } from '../../../server/library/catalogue-store.js';
+import { CatalogueStore, DAMAGED_AT_START, DAMAGED_CATALOGUE, MISSING_AT_START, OUTSIDE_CHANGE, serialiseCatalogue } from '../../../server/library/catalogue-store.js';
 import type { CatalogueDocument } from '../../../server/rules/catalogue-records.js';
 import { Library } from '../../../server/library/library.js';
 import { sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
@@ -51,7 +51,7 @@ describe('catalogue store', () => {
     writeFileSync(join(box.data, 'catalogue-backups', 'notes.txt'), 'x');
     assert.doesNotThrow(() => new CatalogueStore(box.data));
     writeFileSync(join(box.data, 'catalogue-backups', '1700000000000-abc.json'), '{}');
-    assert.throws(() => new CatalogueStore(box.data), { message: MISSING_CATALOGUE });
+    assert.throws(() => new CatalogueStore(box.data), { message: MISSING_AT_START });
     assert.equal(existsSync(catalogueFile()), false, 'nothing is written when the catalogue is missing');
     assert.deepEqual(backupNames(), ['1700000000000-abc.json', 'notes.txt']);
   });
@@ -84,11 +84,12 @@ describe('catalogue store', () => {
   });
 
   const refused: [string, string, string | RegExp][] = [
-    ['version 2', JSON.stringify({ version: 2, roots: [], videos: [], scripts: [] }), DAMAGED_CATALOGUE],
-    ['videos not a list', JSON.stringify({ version: 1, roots: [], videos: {}, scripts: [] }), DAMAGED_CATALOGUE],
-    ['no scripts', JSON.stringify({ version: 1, roots: [], videos: [] }), DAMAGED_CATALOGUE],
-    ['a list', '[]', DAMAGED_CATALOGUE],
-    ['cut short', '{"version": 1, "roots": [', /JSON/],
+    ['version 2', JSON.stringify({ version: 2, roots: [], videos: [], scripts: [] }), DAMAGED_AT_START],
+    ['videos not a list', JSON.stringify({ version: 1, roots: [], videos: {}, scripts: [] }), DAMAGED_AT_START],
+    ['no scripts', JSON.stringify({ version: 1, roots: [], videos: [] }), DAMAGED_AT_START],
+    ['a list', '[]', DAMAGED_AT_START],
+    // Not JSON at all: the same sentence, never the parser's text, which may quote the file.
+    ['cut short', '{"version": 1, "roots": [', DAMAGED_AT_START],
   ];
   for (const [label, text, message] of refused) {
     test(`a catalogue with ${label} is refused and kept byte for byte`, () => {

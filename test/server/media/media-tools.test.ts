@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import { getPriority, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
+  MEDIA_UNREADABLE,
   RevisionWorkCache,
   audioPcm,
   audioPcmArgs,
@@ -18,6 +19,7 @@ import {
   fastSeekDecoder,
   tools,
 } from '../../../server/media/media-tools.js';
+import { setLogSink } from '../../../server/frame/local-log.js';
 import { clip, removeClips } from '../../helpers/media-clips.js';
 
 let dir: string;
@@ -80,17 +82,34 @@ describe('tool discovery', () => {
 });
 
 describe('run', () => {
-  test('a silent failure says "Media process failed."', async () => {
-    await assert.rejects(run(node, ['-e', 'process.exit(1)']), { message: 'Media process failed.' });
+  test('a silent failure is logged as "Media process failed." and answers the sentence', async () => {
+    const logged: string[] = [];
+    const previous = setLogSink((line) => logged.push(line));
+    try {
+      await assert.rejects(run(node, ['-e', 'process.exit(1)']), { message: MEDIA_UNREADABLE, output: '' });
+    } finally {
+      setLogSink(previous);
+    }
+    assert.deepEqual(logged, [`Kestrune · ${basename(node)} failed with exit code 1: Media process failed.`]);
   });
 
-  test('a failure reports the last 5,000 characters of the error output unchanged', async () => {
-    const script = 'process.stderr.write("x".repeat(9000) + " /home/user/secret.mp4 END"); process.exit(3)';
-    await assert.rejects(run(node, ['-e', script]), (error: Error) => {
-      assert.equal(error.message.length, 5000);
-      assert.ok(error.message.endsWith(' /home/user/secret.mp4 END'));
-      return true;
-    });
+  test('a failure keeps the last 5,000 characters of the error output unchanged for the caller, and logs them without paths', async () => {
+    const script = 'process.stderr.write("x".repeat(9000) + " /home/user/My Videos/secret one.mp4: END"); process.exit(3)';
+    const logged: string[] = [];
+    const previous = setLogSink((line) => logged.push(line));
+    try {
+      await assert.rejects(run(node, ['-e', script]), (error: Error & { output?: string }) => {
+        assert.equal(error.message, MEDIA_UNREADABLE, 'a client reads the sentence, never the tool');
+        assert.equal(error.output!.length, 5000);
+        assert.ok(error.output!.endsWith(' /home/user/My Videos/secret one.mp4: END'));
+        return true;
+      });
+    } finally {
+      setLogSink(previous);
+    }
+    assert.equal(logged.length, 1);
+    assert.ok(logged[0]!.endsWith(' [local path]: END'), logged[0]);
+    assert.ok(!logged[0]!.includes('secret'));
   });
 
   test('the error-output flag gives the last 65,536 characters of the error output', async () => {

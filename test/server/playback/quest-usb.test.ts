@@ -296,6 +296,6 @@ describe('USB routes', () => {
     assert.deepEqual([big.status, big.json()], [400, { error: 'Request too large.' }]);
     const quest = await questCookie(server);
     const headset = await request(server, '/api/transfers/usb/devices', { cookie: quest, tls: true });
-    assert.deepEqual([headset.status, headset.json()], [400, { error: 'This action is available in the Windows companion.' }]);
+    assert.deepEqual([headset.status, headset.json()], [400, { error: 'This action is available in the desktop app.' }]);
   });
 });

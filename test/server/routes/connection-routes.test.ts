@@ -66,7 +66,7 @@ describe('paired headsets over HTTPS', () => {
     const quest = await questCookie(server);
     const code = await request(server, '/api/connections/code', { method: 'POST', tls: true, cookie: quest });
     assert.equal(code.status, 400);
-    assert.deepEqual(code.json(), { error: 'This action is available in the Windows companion.' });
+    assert.deepEqual(code.json(), { error: 'This action is available in the desktop app.' });
     const method = await request(server, '/api/connections/method', { cookie: desktop });
     assert.equal(method.status, 403);
     assert.deepEqual(method.json(), { error: 'Encrypted paired player required.' });

@@ -13,7 +13,7 @@ import { desktopCookie, request, startTestServer, type Reply, type RequestOption
 import { VendorStandIn } from '../../helpers/vendor-stand-in.js';
 
 const SCRIPT = { actions: Array.from({ length: 41 }, (_, i) => ({ at: i * 500, pos: i % 2 ? 100 : 0 })) };
-const DESKTOP_ONLY = 'This action is available in the Windows companion.';
+const DESKTOP_ONLY = 'This action is available in the desktop app.';
 
 interface Rig {
   server: TestServer;

@@ -73,7 +73,7 @@ test('only the desktop window reaches the editing routes', async () => {
   for (const [method, path] of [['GET', '/api/video-editing'], ['POST', '/api/video-editing/jobs'], ['POST', '/api/video-editing/pause']] as const) {
     const reply = await request(server, path, { method, cookie: quest, tls: true, ...(method === 'POST' ? { body: {} } : {}) });
     assert.equal(reply.status, 400);
-    assert.equal(errorOf(reply), 'This action is available in the Windows companion.');
+    assert.equal(errorOf(reply), 'This action is available in the desktop app.');
   }
 });
 
@@ -214,7 +214,7 @@ test('without the shell operations the routes say where to go instead', async ()
   try {
     const cookie = await desktopCookie(bare);
     const reply = await request(bare, '/api/video-editing/destination', { method: 'POST', body: {}, cookie });
-    assert.equal((reply.json() as { error: string }).error, 'Choose the export folder in the Windows app.');
+    assert.equal((reply.json() as { error: string }).error, 'Choose the export folder in the desktop app.');
     bare.local.videoEditing.destination(cookie.split('=')[1]!, output);
     const unknown = await request(bare, '/api/video-editing/jobs/nope/reveal', { method: 'POST', body: {}, cookie });
     assert.equal((unknown.json() as { error: string }).error, 'Export unavailable.');

@@ -6,6 +6,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { UserError } from '../../../server/frame/errors.js';
 import { queueVideoRef } from '../../../server/library/shared-queue.js';
 import { desktopCookie, request, startTestServer, type TestServer } from '../../helpers/server.js';
 
@@ -13,7 +14,8 @@ describe('folder and preview routes', () => {
   let server: TestServer;
   let top: string;
   let cookie: string;
-  let picked: string | null = null;
+  let picked: string | null | Error = null;
+  const titles: string[] = [];
 
   before(async () => {
     top = await fs.mkdtemp(join(tmpdir(), 'kestrune-folders-'));
@@ -21,7 +23,13 @@ describe('folder and preview routes', () => {
     await fs.mkdir(join(top, 'Clips'));
     writeFileSync(join(top, 'Films', 'one.mp4'), Buffer.alloc(10, 1));
     writeFileSync(join(top, 'Clips', 'two.mp4'), Buffer.alloc(10, 2));
-    server = await startTestServer({ pickFolder: () => picked });
+    server = await startTestServer({
+      pickFolder: (title) => {
+        titles.push(title);
+        if (picked instanceof Error) throw picked;
+        return picked;
+      },
+    });
     cookie = await desktopCookie(server);
   });
 
@@ -58,6 +66,30 @@ describe('folder and preview routes', () => {
     assert.deepEqual(added.json(), { ok: true });
     await waitForScan('two.mp4');
     assert.equal(server.local.library.state.roots.length, 2);
+  });
+
+  it('asks the picker with its title, and answers where no picker opens so the page asks for the path', async () => {
+    picked = null;
+    titles.length = 0;
+    await request(server, '/api/folders', { cookie, body: { pick: true } });
+    assert.deepEqual(titles, ['Choose your media folder']);
+    picked = new UserError('The folder picker needs this PC’s screen. Type the folder’s full path instead.');
+    const unavailable = await request(server, '/api/folders', { cookie, body: { pick: true } });
+    assert.deepEqual([unavailable.status, unavailable.json()], [200, { unavailable: true, message: 'The folder picker needs this PC’s screen. Type the folder’s full path instead.' }]);
+    picked = new Error('spawn /usr/bin/zenity ENOENT');
+    const broken = (await request(server, '/api/folders', { cookie, body: { pick: true } })).json() as { unavailable: boolean; message: string };
+    assert.equal(broken.unavailable, true);
+    assert.ok(!broken.message.includes('/usr/bin'), 'no local path in the sentence');
+    const alone = await startTestServer();
+    try {
+      const reply = await request(alone, '/api/folders', { cookie: await desktopCookie(alone), body: { pick: true } });
+      assert.deepEqual(reply.json(), { unavailable: true, message: 'The native folder picker is available in the desktop app.' });
+    } finally {
+      await alone.close();
+    }
+    const relative = await request(server, '/api/folders', { cookie, body: { path: 'Films' } });
+    assert.deepEqual([relative.status, relative.json()], [400, { error: 'Type the folder’s full path, such as /home/you/Videos.' }]);
+    assert.equal(server.local.library.state.roots.length, 2, 'nothing was added');
   });
 
   it('refuses a folder that does not exist without naming it', async () => {

@@ -212,7 +212,7 @@ describe('library routes', () => {
     ] as const) {
       const reply = await request(server, path, { cookie: quest, tls: true, method, body: method === 'GET' ? undefined : { hidden: true } });
       assert.equal(reply.status, 400, path);
-      assert.deepEqual(reply.json(), { error: 'This action is available in the Windows companion.' });
+      assert.deepEqual(reply.json(), { error: 'This action is available in the desktop app.' });
     }
     assert.notEqual(root.hidden, true);
   });

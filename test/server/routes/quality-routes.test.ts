@@ -120,7 +120,7 @@ describe('route checks', () => {
     ];
     for (const [method, path, body] of calls) {
       const reply = await request(l.server, path, { method, cookie: quest, tls: true, body: body as object | undefined });
-      assert.deepEqual([reply.status, reply.json()], [400, { error: 'This action is available in the Windows companion.' }], `${method} ${path}`);
+      assert.deepEqual([reply.status, reply.json()], [400, { error: 'This action is available in the desktop app.' }], `${method} ${path}`);
     }
     assert.equal(l.server.local.restoration.jobs.size, 0);
   });

@@ -40,7 +40,7 @@ describe('first-run setup routes', () => {
     for (const [path, body] of [['/api/setup-wizard', undefined], ['/api/setup-wizard/finish', { skipPreparation: true }]] as const) {
       const reply = await request(server, path, { cookie, ...(body ? { body } : {}) });
       assert.equal(reply.status, 400, path);
-      assert.deepEqual(reply.json(), { error: 'This action is available in the Windows companion.' });
+      assert.deepEqual(reply.json(), { error: 'This action is available in the desktop app.' });
     }
   });
 });

@@ -341,7 +341,7 @@ describe('guards', () => {
     for (const [method, path] of desktopRows) {
       const reply = await headset(path, { method, body: method === 'POST' ? {} : undefined });
       assert.equal(reply.status, 400, path);
-      assert.equal(errorOf(reply), 'This action is available in the Windows companion.', path);
+      assert.equal(errorOf(reply), 'This action is available in the desktop app.', path);
     }
     for (const [method, path] of headsetRows) {
       const reply = await desk(path, { method, body: method === 'POST' ? {} : undefined });
@@ -360,7 +360,7 @@ describe('guards', () => {
     for (const path of ['/api/transfers/usb/folders', '/api/transfers/usb/copy']) {
       const reply = await desk(path, { body: { device: 'x', parts: ['a', 'b'] } });
       assert.equal(reply.status, 400);
-      assert.equal(errorOf(reply), 'Use the packaged Windows app for USB copies.');
+      assert.equal(errorOf(reply), 'USB copying is not available on this PC. Copy over Wi-Fi instead.');
       const large = await desk(path, { body: { parts: ['x'.repeat(16384)] } });
       assert.equal(large.status, 400);
       assert.equal(errorOf(large), 'Request too large.');

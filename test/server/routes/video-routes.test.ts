@@ -94,14 +94,14 @@ describe('roles', () => {
       assert.equal(errorOf(onDesktop), 'Website metadata integrations have been removed. Edit video details manually.');
       const onHeadset = await request(server, api('plain.mp4', action), { method, cookie: quest, tls: true, body: method === 'POST' ? {} : undefined });
       assert.equal(onHeadset.status, 400);
-      assert.equal(errorOf(onHeadset), 'This action is available in the Windows companion.');
+      assert.equal(errorOf(onHeadset), 'This action is available in the desktop app.');
     }
   });
 
   test('a patch with a preview policy is desktop-only; without one a headset may patch', async () => {
     const refused = await request(server, api('plain.mp4'), { method: 'PATCH', cookie: quest, tls: true, body: { previewPolicy: { thumbnail: 'off', hover: 'inherit' } } });
     assert.equal(refused.status, 400);
-    assert.equal(errorOf(refused), 'This action is available in the Windows companion.');
+    assert.equal(errorOf(refused), 'This action is available in the desktop app.');
     const accepted = await request(server, api('plain.mp4'), { method: 'PATCH', cookie: quest, tls: true, body: { rating: 4 } });
     assert.equal(accepted.status, 200, accepted.text);
     assert.equal((accepted.json() as { rating?: number }).rating, 4);
@@ -119,7 +119,7 @@ describe('roles', () => {
     for (const [method, action] of [['GET', 'audio-pcm?index=1&start=0'], ['GET', 'storage-details'], ['POST', 'seek-previews'], ['GET', 'video-config']] as const) {
       const reply = await request(server, api('movie.mkv', action), { method, cookie: quest, tls: true, body: method === 'POST' ? {} : undefined });
       assert.equal(reply.status, 400, action);
-      assert.equal(errorOf(reply), 'This action is available in the Windows companion.', action);
+      assert.equal(errorOf(reply), 'This action is available in the desktop app.', action);
     }
   });
 });

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { promises as fs, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { migrateBetaProfile, SPACE_MARGIN, type MigrationOptions, type MigrationProgress } from '../../../server/shell/profile-migration.js';
+import { DESTINATION_PARENT_MISSING, migrateBetaProfile, SPACE_MARGIN, type MigrationOptions, type MigrationProgress } from '../../../server/shell/profile-migration.js';
 import { startMigrationWorker, throttledProgress, type MigrationMessage } from '../../../server/shell/profile-migration-worker.js';
 import { folderPrint } from '../../helpers/update-packages.js';
 
@@ -64,7 +64,11 @@ async function betaProfile(options: { catalogue?: string | null; backups?: boole
 const quiet = (extra: MigrationOptions = {}): MigrationOptions => ({ isBetaRunning: () => false, availableBytes: () => 10n ** 12n, ...extra });
 
 async function leftovers(profiles: Profiles): Promise<string[]> {
-  return (await fs.readdir(path.dirname(profiles.destination))).filter((name) => name.startsWith('.kestrune-profile-'));
+  const names = await fs.readdir(path.dirname(profiles.destination)).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT') return [];
+    throw error;
+  });
+  return names.filter((name) => name.startsWith('.kestrune-profile-'));
 }
 
 describe('profile migration', () => {
@@ -119,6 +123,17 @@ describe('profile migration', () => {
         return p;
       },
       message: /redirected copy of your Kestrune library/,
+    },
+    {
+      name: 'a release profile whose parent folder is missing',
+      make: async () => {
+        const p = await betaProfile();
+        await fs.rm(path.dirname(p.destination), { recursive: true });
+        return p;
+      },
+      // The real free-space reading, which is what meets the missing folder.
+      options: () => ({ isBetaRunning: () => false }),
+      message: DESTINATION_PARENT_MISSING,
     },
     { name: 'a running beta', make: () => betaProfile(), options: () => quiet({ isBetaRunning: () => true }), message: 'Close Kestrune Library Beta, including from the system tray, then reopen Kestrune Library to bring over your saved library.' },
     {

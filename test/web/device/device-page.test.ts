@@ -72,9 +72,15 @@ describe('device connection page', () => {
     assert.equal(await text(page, '#deviceConnectionIndicator'), 'Disconnected');
     assert.equal(await text(page, '#deviceConnect'), 'Connect');
     assert.equal(await text(page, '#edgeBindingStatus'), 'A or X · Hold to edge');
-    assert.equal(await text(page, '#savedPeripheralKeyStatus'), 'Secure remembering is available in the Windows app.');
+    assert.equal(await text(page, '#savedPeripheralKeyStatus'), 'Secure remembering is not available on this PC, so the key is used for one connection only.');
     assert.equal(await page.locator('#rememberPeripheralKey').isDisabled(), true);
     assert.equal(await page.locator('#rememberPeripheralKey').isChecked(), false);
+    // The key field's hint stands on its own line, clear of the switch below it.
+    const hint = (await page.locator('#peripheralKeyHint').boundingBox())!;
+    const field = (await page.locator('#peripheralKey').boundingBox())!;
+    const switchLine = (await page.locator('label:has(#rememberPeripheralKey)').boundingBox())!;
+    assert.ok(hint.y >= field.y + field.height, `the hint is under the key field: ${JSON.stringify({ hint, field })}`);
+    assert.ok(switchLine.y >= hint.y + hint.height, `the switch starts below the hint: ${JSON.stringify({ hint, switchLine })}`);
     for (const id of ['#connectedDeviceControls', '#connectedEdgeControls', '#deviceStop', '#globalStop', '#deviceMini', '#showPeripheralKey', '#forgetPeripheralKey']) {
       assert.equal(await visible(page, id), false, id);
     }

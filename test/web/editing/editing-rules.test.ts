@@ -44,6 +44,9 @@ test('output names from titles', () => {
   assert.equal(exportName('Bad\u0007 name: yes'), 'Bad name yes - clip');
   assert.equal(exportName(''), 'Video - clip');
   assert.equal(exportName('y'.repeat(90)), `${'y'.repeat(80)} - clip`);
+  // A name made from a title never carries the invisible characters the server refuses.
+  assert.equal(exportName('holiday\u202e4pm.exe'), 'holiday4pm.exe - clip');
+  assert.equal(stitchName('\u2067Trip\u2069 \u200fone'), 'Trip one');
 });
 
 test('new clips and where alignment is offered', () => {

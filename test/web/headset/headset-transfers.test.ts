@@ -281,12 +281,30 @@ describe('headset copies panels', () => {
     suite.server.local.state.options.usb = null;
     try {
       await dialog.locator('button', { hasText: 'Refresh USB headsets' }).click();
-      await dialog.locator('.quest-usb-status', { hasText: 'Open the Windows Kestrune test app to use USB copying.' }).waitFor();
+      await dialog.locator('.quest-usb-status', { hasText: 'USB copying is not available on this PC. Copy over Wi-Fi instead.' }).waitFor();
       assert.equal(await copyButton.isDisabled(), true);
     } finally {
       suite.server.local.state.options.usb = usb;
     }
     await dialog.locator('button', { hasText: 'Close' }).click();
     await page.waitForFunction(() => !(document.getElementById('questUsbCopy') as HTMLDialogElement).open);
+  });
+
+  it('says plainly that USB copying is unavailable on a PC without the copy program, before offering any button', async () => {
+    const usb = suite.server.local.state.options.usb;
+    suite.server.local.state.options.usb = null;
+    try {
+      const page = await (await suite.context()).newPage();
+      await openDesktop(page, suite.server);
+      await waitForStart(page);
+      await page.click('nav [data-page="storage"]');
+      const section = page.locator('#storagePage .headset-copy-panel .headset-copy-usb');
+      await section.locator('.headset-copy-usb-unavailable', { hasText: 'USB copying is not available on this PC. Copy over Wi-Fi instead.' }).waitFor();
+      assert.equal(await section.locator('[data-headset-copy="usb"]').isHidden(), true, 'no USB copy button is offered');
+      assert.doesNotMatch(await section.innerText(), /Plug in your Quest/);
+      await page.context().close();
+    } finally {
+      suite.server.local.state.options.usb = usb;
+    }
   });
 });

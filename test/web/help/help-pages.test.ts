@@ -105,8 +105,8 @@ describe('Crash Reports & Logs page', () => {
     assert.equal(labels.length, 4);
     assert.match(labels[0]!, /^Quest · Limited report · b2\.4 · ./);
     assert.match(labels[1]!, /^Quest · Detailed report · b2\.4 · ./);
-    assert.match(labels[2]!, /^Windows · test report · [^·]+ · ./);
-    assert.match(labels[3]!, /^Windows · renderer crash · [^·]+ · ./);
+    assert.match(labels[2]!, /^This PC · test report · [^·]+ · ./);
+    assert.match(labels[3]!, /^This PC · renderer crash · [^·]+ · ./);
     assert.equal(await visible(page, '#reportReview'), false, 'nothing is chosen after a load');
 
     await choose(page, ids.detailed);

@@ -101,8 +101,8 @@ describe('reportLabel', () => {
   it('names where the report came from, its version and its local time', () => {
     const savedAt = '2026-01-02T03:04:05.000Z';
     const local = new Date(savedAt).toLocaleString();
-    assert.equal(reportLabel({ id: 'a', kind: 'renderer_crash', appVersion: '2.4.0', savedAt }), `Windows · renderer crash · 2.4.0 · ${local}`);
-    assert.equal(reportLabel({ id: 'b', kind: 'desktop_exception', appVersion: '2.4.0', savedAt }), `Windows · desktop exception · 2.4.0 · ${local}`);
+    assert.equal(reportLabel({ id: 'a', kind: 'renderer_crash', appVersion: '2.4.0', savedAt }), `This PC · renderer crash · 2.4.0 · ${local}`);
+    assert.equal(reportLabel({ id: 'b', kind: 'desktop_exception', appVersion: '2.4.0', savedAt }), `This PC · desktop exception · 2.4.0 · ${local}`);
     assert.equal(reportLabel(quest({ detailLevel: 'detailed', savedAt })), `Quest · Detailed report · b2.4 · ${local}`);
     assert.equal(reportLabel(quest({ savedAt })), `Quest · Limited report · b2.4 · ${local}`);
   });

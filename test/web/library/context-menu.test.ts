@@ -158,7 +158,7 @@ describe('library card menu', () => {
 
   it('sends the favourite, hide, reveal and seek preview requests and shows their notices', async () => {
     const library = fakeLibrary([videoRecord('a', { title: 'Alpha' }), videoRecord('b', { title: 'Beta' })]);
-    const { page, posted } = await show(library, { reveal: 'Open folder is available in the Windows app.' });
+    const { page, posted } = await show(library, { reveal: 'Open folder is available in the desktop app.' });
 
     await choose(page, 'a', 'Add to favourites');
     await page.waitForFunction(() => document.querySelector('#grid .card'));
@@ -168,7 +168,7 @@ describe('library card menu', () => {
     await page.keyboard.press('Escape');
 
     await choose(page, 'a', 'Show in folder');
-    await page.locator('#toast', { hasText: 'Open folder is available in the Windows app.' }).waitFor();
+    await page.locator('#toast', { hasText: 'Open folder is available in the desktop app.' }).waitFor();
     assert.equal(await page.locator(MENU).count(), 0);
     assert.equal(await card(page, 'a').count(), 1, 'a refused action leaves the grid as it was');
 

@@ -43,6 +43,19 @@ describe('the setup wizard', () => {
         }
         assert.equal(titles[0], 'Welcome to Kestrune');
         assert.equal(new Set(titles).size, titles.length, 'each skip shows the next step');
+        // However tall a step's body, the step list keeps its height and shows no scroll bar.
+        for (let step = 2; step < 5; step += 1) {
+          await page.locator('#wizardTitle').filter({ hasText: /\S/ }).waitFor();
+          const list = await page.locator('#pcSetupWizard .wizard-steps').evaluate((steps) => ({
+            scrolls: steps.scrollHeight > steps.clientHeight || steps.scrollWidth > steps.clientWidth,
+            height: Math.round(steps.getBoundingClientRect().height),
+          }));
+          assert.equal(list.scrolls, false, `the step list scrolls on step ${step + 1}: ${JSON.stringify(list)}`);
+          if (step === 4) break;
+          const before = await page.locator('#wizardTitle').textContent();
+          await page.locator('#pcSetupWizard [data-wizard-action="skip"]').click();
+          await page.waitForFunction((title) => document.querySelector('#wizardTitle')?.textContent !== title, before);
+        }
 
         // Set aside, the wizard leaves an empty library that says what to do next.
         await page.locator('#pcSetupWizard [data-wizard-action="later"]').click();

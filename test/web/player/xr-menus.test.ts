@@ -90,7 +90,7 @@ describe('library screen', () => {
   it('shows the folder hint, 0 videos and page 1 / 1 for an empty library, where Next stays on the first page', () => {
     const layout = menuLayout(input('library'));
     find(layout.panels, '0 videos · point to preview · trigger to choose');
-    const hint = find(layout.panels, 'Add a media folder in the Windows companion.');
+    const hint = find(layout.panels, 'Add a media folder in the desktop app.');
     assert.deepEqual([hint.x, hint.y, hint.w, hint.h], [0, 1.4, 3, 0.2]);
     find(layout.panels, '1 / 1');
     assert.deepEqual(find(layout.panels, 'Next').action, { type: 'page', screen: 'library', page: 0 });

@@ -358,4 +358,33 @@ describe('hidden media', () => {
       ['/api/videos/h1/visibility', { hidden: false }],
     ]);
   });
+
+  it('asks for the folder\'s path as text where no picker opens, and shows the server\'s sentence when it refuses one', async () => {
+    const stand = await open({ activity: idle(), roots: [] });
+    const { page } = stand;
+    const field = page.locator('#storagePage .folder-path-entry');
+    assert.equal(await field.isHidden(), true, 'no text field while the picker is expected to open');
+    const reason = 'The folder picker needs this PC’s screen. Type the folder’s full path instead.';
+    stand.answers['POST /api/folders'] = (body) =>
+      body.pick === true
+        ? { body: { unavailable: true, message: reason } }
+        : body.path === '/home/me/Nowhere'
+          ? { status: 400, body: { error: 'That folder could not be opened. Choose an existing folder.' } }
+          : { body: { ok: true } };
+    await page.click('#folder');
+    await field.waitFor();
+    assert.equal(await field.locator('.folder-path-reason').textContent(), reason);
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('folder-path-input')), true, 'the cursor goes to the field');
+    await field.locator('input').fill('/home/me/Nowhere');
+    await field.locator('input').press('Enter');
+    await field.locator('.folder-path-error', { hasText: 'That folder could not be opened. Choose an existing folder.' }).waitFor();
+    assert.equal(await field.locator('input').inputValue(), '/home/me/Nowhere', 'a refused path stays for correcting');
+    stand.config = { activity: idle(), roots: [root('new', '/home/me/Videos')] };
+    await field.locator('input').fill('  /home/me/Videos ');
+    await field.locator('.folder-path-add').click();
+    await notice(page, 'Folder added. Scanning files; choose Prepare library when ready.');
+    await page.locator('#roots', { hasText: '/home/me/Videos' }).waitFor();
+    assert.equal(await field.locator('.folder-path-error').textContent(), '');
+    assert.deepEqual(sentTo(stand, '/api/folders').map((entry) => entry.body), [{ pick: true }, { path: '/home/me/Nowhere' }, { path: '/home/me/Videos' }]);
+  });
 });

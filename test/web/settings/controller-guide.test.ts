@@ -29,14 +29,20 @@ describe('controller guide', () => {
     assert.equal(await guide.locator('.controller-mirror strong').textContent(), 'A ↔ X · B ↔ Y');
 
     const picture = guide.locator('figure img');
-    assert.equal(await picture.getAttribute('src'), '/help/meta-touch-plus.png');
-    // This build ships without the maker's artwork: the broken picture hides itself and the drawing stays.
-    await page.waitForFunction(() => (document.querySelector('#controlsPage figure img') as HTMLImageElement | null)?.hidden === true);
-    const shown = await guide.locator('figure svg').evaluate((svg) => {
-      const box = svg.getBoundingClientRect();
-      return { width: box.width, ratio: box.width / box.height };
+    assert.equal(await picture.getAttribute('src'), '/help/touch-plus-controllers.svg');
+    // The picture ships with the build and lies exactly under the callout drawing.
+    await page.waitForFunction(() => {
+      const img = document.querySelector('#controlsPage figure img') as HTMLImageElement | null;
+      return img !== null && img.complete && img.naturalWidth > 0 && !img.hidden;
     });
-    assert.ok(shown.width > 100 && Math.abs(shown.ratio - 711 / 448) < 0.02, `the drawing keeps its size without the picture: ${JSON.stringify(shown)}`);
+    const boxes = await guide.locator('.controller-art').evaluate((art) =>
+      [art.querySelector('img')!, art.querySelector('svg')!].map((node) => {
+        const box = node.getBoundingClientRect();
+        return [box.x, box.y, box.width, box.height].map(Math.round);
+      }),
+    );
+    assert.deepEqual(boxes[0], boxes[1], 'the picture and the drawing share one box');
+    assert.ok(boxes[0]![2]! > 100 && Math.abs(boxes[0]![2]! / boxes[0]![3]! - 711 / 448) < 0.02, `the picture keeps the grid's proportions: ${JSON.stringify(boxes)}`);
     assert.equal(
       await picture.getAttribute('alt'),
       'Quest Touch Plus layout: left controller has Y above X and an inward thumbstick; right has B above A and an inward thumbstick. Trigger is below the faceplate; grip is on the handle’s inside edge.',
@@ -62,9 +68,21 @@ describe('controller guide', () => {
     assert.deepEqual(await guide.locator('figcaption > span').allTextContents(), [
       '1 · Thumbsticks 2 · Triggers 3 · Grips',
       'Left: X / Y · Right: A / B',
-      'Official Meta Touch Plus artwork · Quest 3 / 3S',
+      'Touch Plus controllers · Quest 3 / 3S',
       'Quest 2 uses the same button names.',
     ]);
+    // Each line of a callout ends on the part it names, on both controllers of the picture itself.
+    const drawn = await context.newPage();
+    await drawn.setViewportSize({ width: 711, height: 448 });
+    await drawn.goto(new URL('/help/touch-plus-controllers.svg', page.url()).href);
+    for (const callout of drawing.callouts) {
+      const part = ({ '1': 'thumbsticks', '2': 'triggers', '3': 'grips' } as Record<string, string>)[callout.number ?? '']!;
+      for (const [, , x, y] of callout.lines) {
+        const hit = await drawn.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('[data-part]')?.getAttribute('data-part') ?? null, [x, y]);
+        assert.equal(hit, part, `callout ${callout.number} at ${x}, ${y}`);
+      }
+    }
+    await drawn.close();
     const controls = await guide.locator('.controller-controls li').evaluateAll((items) =>
       items.map((item) => [item.querySelector('strong')?.textContent, item.querySelector('span')?.textContent]),
     );

@@ -115,7 +115,7 @@ describe('setup wizard', () => {
     await page.locator('#toast', { hasText: 'Selected preparation has been queued.' }).waitFor();
   });
 
-  it('drops skipped picture choices, offers Open library once for Windows only and skips preparation from the last step', async () => {
+  it('drops skipped picture choices, offers Open library once for this PC only and skips preparation from the last step', async () => {
     const stand = await start(setupStatus({}, { configured: true, detailedSeekEnabled: false, detailedSeekInterval: 25 }));
     const { page } = stand;
     await wizard(page).waitFor();
@@ -259,5 +259,44 @@ describe('setup wizard', () => {
     const stand = await start(setupStatus({ completed: true }));
     await stand.page.waitForTimeout(300);
     assert.equal(await wizard(stand.page).isVisible(), false);
+  });
+
+  it('names this PC rather than another platform, and takes a typed folder path where no picker opens', async () => {
+    const stand = await start(setupStatus({ roots: [] }));
+    const { page } = stand;
+    await wizard(page).waitFor();
+    await primary(page).click();
+    await page.locator('#wizardTitle', { hasText: 'How do you plan to watch?' }).waitFor();
+    assert.deepEqual(await page.locator('#pcSetupWizard .wizard-choice').allInnerTexts(), ['This PC with Quest', 'This PC only']);
+    await primary(page).click();
+    await page.locator('#wizardTitle', { hasText: 'Add folders and choose their formats' }).waitFor();
+    await page.locator('#pcSetupWizard details.wizard-help summary').click();
+    const words = await page.locator('#pcSetupWizard').innerText();
+    assert.doesNotMatch(words, /Windows|File Explorer/, 'the wizard speaks of this PC and its file manager');
+    assert.match(words, /your file manager opens the folder/);
+
+    const field = page.locator('#pcSetupWizard .folder-path-entry');
+    assert.equal(await field.isHidden(), true);
+    const reason = 'The folder picker is unavailable because zenity is not installed. Type the folder’s full path instead, or install zenity.';
+    stand.answers['POST /api/folders'] = { body: { unavailable: true, message: reason } };
+    await page.locator('#pcSetupWizard [data-wizard-action="add-folder"]').click();
+    await field.waitFor();
+    assert.equal(await field.locator('.folder-path-reason').textContent(), reason);
+    stand.answers['POST /api/folders'] = { status: 400, body: { error: 'Type the folder’s full path, such as /home/you/Videos.' } };
+    await field.locator('input').fill('Videos');
+    await field.locator('.folder-path-add').click();
+    await field.locator('.folder-path-error', { hasText: 'Type the folder’s full path, such as /home/you/Videos.' }).waitFor();
+    stand.answers['POST /api/folders'] = { body: { ok: true } };
+    stand.status = setupStatus({ roots: [{ id: 'typed', path: '/home/me/Videos', count: 0, effectivelyHidden: false, formatDefault: 'all' }] });
+    await field.locator('input').fill('/home/me/Videos');
+    await field.locator('input').press('Enter');
+    await page.locator('#pcSetupWizard .wizard-folder', { hasText: '/home/me/Videos' }).waitFor();
+    assert.equal(await wizard(page).isVisible(), true, 'the wizard stays open on its folder step');
+    assert.deepEqual(stand.sent.filter((entry) => entry.path === '/api/folders').map((entry) => entry.body), [{ pick: true }, { path: 'Videos' }, { path: '/home/me/Videos' }]);
+    // Back on the folder step later, the field is still offered.
+    await primary(page).click();
+    await page.locator('[data-wizard-action="back"]').click();
+    await page.locator('#wizardTitle', { hasText: 'Add folders and choose their formats' }).waitFor();
+    await field.waitFor();
   });
 });

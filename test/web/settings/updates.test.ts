@@ -66,7 +66,7 @@ describe('updates panel in this build', () => {
     const page = await open();
     await showUpdates(page);
     await page.locator('#updatesPage [data-current]', { hasText: 'Installed: b1.4' }).waitFor();
-    assert.equal(await status(page), 'Updates are available in the packaged Windows app.');
+    assert.equal(await status(page), 'Updates are available in the packaged desktop app.');
     assert.equal(await shown(page, 'check'), true);
     for (const name of ['authorize', 'download', 'install']) assert.equal(await shown(page, name), false, name);
     assert.equal(await page.locator('#updatesPage progress').isVisible(), false);
@@ -74,9 +74,9 @@ describe('updates panel in this build', () => {
     assert.equal(await page.locator('.library-preparation-offer[open]').count(), 0);
     assert.equal(await page.locator('#startupUpdatePrompt[open]').count(), 0);
     await page.click('#updatesPage [data-update="check"]');
-    await page.locator('#updatesPage [role="status"]', { hasText: 'Use the packaged Windows app for updates.' }).waitFor();
+    await page.locator('#updatesPage [role="status"]', { hasText: 'Use the packaged desktop app for updates.' }).waitFor();
     await page.waitForTimeout(1300);
-    assert.equal(await status(page), 'Use the packaged Windows app for updates.', 'a failed action survives the status refreshes');
+    assert.equal(await status(page), 'Use the packaged desktop app for updates.', 'a failed action survives the status refreshes');
   });
 });
 
@@ -87,8 +87,8 @@ describe('updates panel over the updater', () => {
     { phase: 'checking', text: 'Checking kestrune.com…', checkDisabled: true, authorize: false, download: false, install: false },
     { phase: 'available', extra: { available: true }, text: 'Available: b1.5 · 52.3 MB', checkDisabled: false, authorize: false, download: true, install: false },
     { phase: 'available', extra: { available: true, downloadAccess: false }, text: 'Available: b1.5 · 52.3 MB', checkDisabled: false, authorize: true, download: false, install: false },
-    { phase: 'current', text: 'You have the latest Windows beta.', checkDisabled: false, authorize: false, download: false, install: false },
-    { phase: 'current', extra: { production: true }, text: 'You have the latest Windows release.', checkDisabled: false, authorize: false, download: false, install: false },
+    { phase: 'current', text: 'You have the latest desktop beta.', checkDisabled: false, authorize: false, download: false, install: false },
+    { phase: 'current', extra: { production: true }, text: 'You have the latest desktop release.', checkDisabled: false, authorize: false, download: false, install: false },
     { phase: 'downloading', extra: { available: true }, text: 'Downloading and verifying…', checkDisabled: true, authorize: false, download: true, install: false },
     { phase: 'ready', extra: { available: true }, text: 'Download verified. Ready to restart and install.', checkDisabled: false, authorize: false, download: false, install: true },
     { phase: 'installing', text: 'Closing Kestrune to install the update…', checkDisabled: true, authorize: false, download: false, install: false },
