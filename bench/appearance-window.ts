@@ -147,13 +147,9 @@ export async function analysisRows(browser: Browser, rounds: number): Promise<Be
   try {
     for (const [n, entry] of analysisCases.entries()) {
       const source = join(folder, `source-${n}.mp4`);
-      const clip = join(folder, `sample-${n}.mp4`);
       await ffmpegRun(['-loop', '1', '-framerate', '30', '-t', '10', '-i', personPicture, '-filter_complex', entry.graph, '-map', '[v]', '-r', '30', '-c:v', 'libx264', '-preset', 'veryfast', '-g', '30', '-movflags', '+faststart', source], 600_000);
-      // The sample clip exactly as the server cuts it.
-      await ffmpegRun(['-ss', '0', '-i', source, '-t', '10', '-map', '0:v:0', '-an', '-sn', '-vf', "scale=w='min(1600,iw)':h=-2", '-r', '12', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '19', '-threads', '2', '-movflags', '+faststart', clip], 600_000);
       const webDir = server.local.state.webDir;
       const address = await benchPage(webDir, 'web/editing/appearance-analysis.ts', 'Analysis');
-      await fs.copyFile(clip, join(webDir, 'bench-only', 'clip.mp4'));
       const context = await benchContext(browser, server.desktopUrl);
       const page = await context.newPage();
       // The window's own page first: it pairs the session that the worker's kit files are served to.
@@ -162,23 +158,36 @@ export async function analysisRows(browser: Browser, rounds: number): Promise<Be
       const figures: number[] = [];
       const baselines: number[] = [];
       let found = '';
+      let cutting = 0;
       for (let round = 0; round < rounds; round += 1) {
-        const result = await page.evaluate(async (presentation) => {
+        // As in the panel: the analyzer, and its models, start while the sample clip is cut.
+        await page.evaluate(() => {
           const module = (window as unknown as { Analysis: typeof import('../web/editing/appearance-analysis.js') }).Analysis;
-          const video = document.createElement('video');
-          video.muted = true;
-          video.src = `/bench-only/clip.mp4?${Math.random()}`;
-          await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
-          const started = performance.now();
-          const analyzer = module.createAppearanceAnalyzer();
-          const analysed = await analyzer.analyse(video, presentation, { startMs: 0, endMs: 10_000 });
-          const ms = performance.now() - started;
-          video.removeAttribute('src');
-          video.load();
-          return { ms, positions: analysed.frames.length, faces: analysed.frames.filter((frame) => frame.left.face).length, waists: analysed.frames.filter((frame) => frame.left.waist).length };
-        }, entry.presentation);
+          (window as unknown as { analyzer: unknown }).analyzer = module.createAppearanceAnalyzer();
+        });
+        const clip = join(webDir, 'bench-only', `sample-${n}-${round}.mp4`);
+        const cut = performance.now();
+        // The sample clip exactly as the server cuts it.
+        await ffmpegRun(['-ss', '0', '-i', source, '-t', '10', '-map', '0:v:0', '-an', '-sn', '-vf', "scale=w='min(1600,iw)':h=-2", '-r', '12', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '19', '-threads', '2', '-movflags', '+faststart', clip], 600_000);
+        cutting = performance.now() - cut;
+        const result = await page.evaluate(
+          async ({ presentation, name }) => {
+            const analyzer = (window as unknown as { analyzer: import('../web/editing/appearance-analysis.js').AppearanceAnalyzer }).analyzer;
+            const video = document.createElement('video');
+            video.muted = true;
+            video.src = `/bench-only/${name}`;
+            await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+            const started = performance.now();
+            const analysed = await analyzer.analyse(video, presentation, { startMs: 0, endMs: 10_000 });
+            const ms = performance.now() - started;
+            video.removeAttribute('src');
+            video.load();
+            return { ms, positions: analysed.frames.length, faces: analysed.frames.filter((frame) => frame.left.face).length, waists: analysed.frames.filter((frame) => frame.left.waist).length };
+          },
+          { presentation: entry.presentation, name: `sample-${n}-${round}.mp4` },
+        );
         figures.push(result.ms);
-        found = `${result.positions} positions, a face at ${result.faces} and a waist at ${result.waists}`;
+        found = `${result.positions} positions, a face at ${result.faces} and a waist at ${result.waists}; the sample clip took ${(cutting / 1000).toFixed(1)} s to cut while the models loaded`;
         baselines.push(await timed(['-i', source, '-f', 'null', '-']));
       }
       await context.close();

@@ -10,7 +10,8 @@ import {
   type EyeRegions,
   type TrackedRegion,
 } from '../shared/appearance-model.js';
-import { createAppearanceRenderer, type AppearanceRenderer, type RendererPresentation } from './appearance-renderer.js';
+import { createAppearanceRenderer, type AppearanceRenderer, type RendererPresentation, type RendererSource } from './appearance-renderer.js';
+import { openClipFrames, type ClipFrames } from './clip-frames.js';
 import { bridgeTracking, readSlot, slotNames, writeSlot, type GapAges, type Luminance } from './appearance-tracking.js';
 import type { WorkerFrame, WorkerFrameReply, WorkerInit, WorkerReply } from './appearance-worker.js';
 
@@ -231,8 +232,12 @@ export function createAppearanceAnalyzer(url = workerUrl, workerCount = detectio
     const canvas = document.createElement('canvas');
     let renderer: AppearanceRenderer | null = null;
     const started: Array<Promise<Captured> | undefined> = [];
+    let clip: ClipFrames | null = null;
     try {
+      // The clip's frames are decoded once each, in order, rather than again from a key frame at every seek.
+      const opening = openClipFrames(video.currentSrc);
       await ready;
+      clip = await opening;
       video.pause();
       renderer = createAppearanceRenderer(canvas, { capture: true });
       const capturer: AppearanceRenderer = renderer;
@@ -249,15 +254,32 @@ export function createAppearanceAnalyzer(url = workerUrl, workerCount = detectio
       let previousReply: WorkerFrameReply | null = null;
       const carry: EyeCarry[] = [0, 1].map(() => ({ final: null, luminance: null, ages: null }));
 
+      /** The picture at a position: the decoded frame of that time, or the clip sought there where frames cannot be read. */
+      async function frameAt(k: number, t: number): Promise<RendererSource> {
+        if (clip) {
+          try {
+            const frame = await clip.frameAt(t);
+            if (stopMessage !== null) throw new Error(stopMessage);
+            if (frame) return frame;
+          } catch (error) {
+            if (stopMessage !== null) throw error;
+          }
+          clip.close();
+          clip = null;
+        }
+        await seek(video, t, () => stopMessage !== null, k === 0);
+        return video;
+      }
+
       /** The pictures of one position, made on this thread in position order, and its detection request. */
       async function capture(k: number, t: number): Promise<Captured> {
         await waitStep?.();
         if (stopMessage !== null) throw new Error(stopMessage);
-        await seek(video, t, () => stopMessage !== null, k === 0);
-        await capturer.load(video);
+        const source = await frameAt(k, t);
+        await capturer.load(source);
         const images: ImageBitmap[] = [];
         for (let eye = 0; eye < eyes; eye++) {
-          capturer.draw(video, { ...presentation, projection }, eye);
+          capturer.draw(source, { ...presentation, projection }, eye);
           images.push(await createImageBitmap(canvas));
         }
         thumb.context.drawImage(canvas, 0, 0, THUMB, THUMB);
@@ -267,13 +289,13 @@ export function createAppearanceAnalyzer(url = workerUrl, workerCount = detectio
         const wideImages: ImageBitmap[] = [];
         if (projection === '180') {
           for (let eye = 0; eye < eyes; eye++) {
-            capturer.draw(video, { ...presentation, projection }, eye, null, null, { captureTan: wideCaptureTangent });
+            capturer.draw(source, { ...presentation, projection }, eye, null, null, { captureTan: wideCaptureTangent });
             wideImages.push(await createImageBitmap(canvas));
           }
         }
         const luminance: Luminance[] = [];
         for (let eye = 0; eye < eyes; eye++) {
-          capturer.draw(video, lumaPresentation, eye);
+          capturer.draw(source, lumaPresentation, eye);
           luma.context.drawImage(canvas, 0, 0, LUMA, LUMA);
           const pixels = luma.context.getImageData(0, 0, LUMA, LUMA).data;
           const bytes = new Uint8Array(LUMA * LUMA);
@@ -328,6 +350,7 @@ export function createAppearanceAnalyzer(url = workerUrl, workerCount = detectio
       stop();
       // Captures still under way settle before the renderer and the clip are let go.
       await Promise.allSettled(started);
+      clip?.close();
       renderer?.dispose();
       try {
         video.currentTime = 0;

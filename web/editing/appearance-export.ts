@@ -4,7 +4,8 @@
 // posts the frames in order until the server publishes the edited copy.
 import { appearanceAt, type AppearanceFrame, type AppearanceRecipe } from '../shared/appearance-model.js';
 import { createAppearanceAnalyzer, type AppearanceAnalyzer } from './appearance-analysis.js';
-import { createAppearanceRenderer, type AppearanceRenderer, type RendererPresentation } from './appearance-renderer.js';
+import { createAppearanceRenderer, type AppearanceRenderer, type RendererPresentation, type RendererSource } from './appearance-renderer.js';
+import { openClipFrames, type ClipFrames } from './clip-frames.js';
 
 export type RequestFunction = <T = unknown>(path: string, body?: unknown, method?: string) => Promise<T>;
 
@@ -83,6 +84,7 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
   let running = false;
   let renderer: AppearanceRenderer | null = null;
   let analyzer: AppearanceAnalyzer | null = null;
+  let clip: ClipFrames | null = null;
   const video = document.createElement('video');
   video.muted = true;
   video.preload = 'auto';
@@ -123,6 +125,8 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
   }
 
   function unload(): void {
+    clip?.close();
+    clip = null;
     video.pause();
     video.removeAttribute('src');
     video.load();
@@ -177,10 +181,9 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
     }
   }
 
-  /** Moves the proxy to a frame of the section: its time plus a millisecond's bias into the frame. */
-  function seekFrame(job: ExportJob, d: number): void {
-    const target = Math.min(Math.max(0, video.duration - 0.001), d / job.fps + 0.001);
-    if (Math.abs(video.currentTime - target) > 1e-6) video.currentTime = target;
+  /** The proxy's time of a frame of the section: its start plus a millisecond's bias into the frame. */
+  function frameTime(job: ExportJob, d: number): number {
+    return Math.min(Math.max(0, video.duration - 0.001), d / job.fps + 0.001);
   }
 
   async function renderSection(job: ExportJob, tiles: HTMLCanvasElement): Promise<void> {
@@ -195,25 +198,45 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
     const places = eyePlaces(job.presentation, job.width, job.height);
     const what = job.comparison ? 'adjusted half' : 'edited copy';
     const pixels = new Uint8Array(job.width * job.height * 4);
-    seekFrame(job, 0);
+    // The proxy's frames are decoded in order, once each; where they cannot be, the proxy is sought frame by frame.
+    clip = await openClipFrames(job.url);
+    const frameAt = async (d: number): Promise<RendererSource> => {
+      if (clip) {
+        try {
+          const frame = await clip.frameAt(frameTime(job, d));
+          if (frame) return frame;
+        } catch {
+          // Seeking takes over.
+        }
+        clip.close();
+        clip = null;
+      }
+      const target = frameTime(job, d);
+      if (Math.abs(video.currentTime - target) > 1e-6) video.currentTime = target;
+      await waitForFrame();
+      return video;
+    };
+    let upcoming = frameAt(0);
     for (let d = 0; d < count; d++) {
       await waitWhilePaused();
       const index = job.segmentFrame + d;
-      await waitForFrame();
+      const source = await upcoming;
       const regions = appearanceAt(frames, Math.round(job.segmentStartMs + (d / job.fps) * 1000));
-      await renderer.load(video);
+      await renderer.load(source);
       for (const place of places) {
         for (const tile of eyeTiles(place.width, place.height)) {
-          renderer.draw(video, job.presentation, place.eye, settings, place.eye === 0 ? regions.left : regions.right, null, tile);
+          renderer.draw(source, job.presentation, place.eye, settings, place.eye === 0 ? regions.left : regions.right, null, tile);
           renderer.readInto(pixels, job.width, place.x + tile.x, place.y + tile.y);
         }
       }
       const posted = postFrame(pixels, job, index);
       // The next frame is decoded while this one travels; it is drawn only once this one is taken.
-      if (d + 1 < count) seekFrame(job, d + 1);
+      upcoming = d + 1 < count ? frameAt(d + 1) : Promise.resolve(video);
+      upcoming.catch(() => undefined);
       await posted;
       report(`Rendering ${what} · ${index + 1} / ${job.total} frames`, (index + 1) / job.total);
     }
+    await upcoming.catch(() => undefined);
     unload();
   }
 

@@ -38,7 +38,7 @@ export interface RendererOptions {
   exportSize?: { width: number; height: number };
 }
 
-export type RendererSource = HTMLVideoElement | HTMLCanvasElement | HTMLImageElement | ImageBitmap | OffscreenCanvas;
+export type RendererSource = HTMLVideoElement | VideoFrame | HTMLCanvasElement | HTMLImageElement | ImageBitmap | OffscreenCanvas;
 
 export interface AppearanceRenderer {
   draw(
@@ -191,7 +191,12 @@ interface SourceSize {
   time: number | null;
 }
 
+function isFrame(source: RendererSource): source is VideoFrame {
+  return typeof VideoFrame !== 'undefined' && source instanceof VideoFrame;
+}
+
 function sourceSize(source: RendererSource): SourceSize | null {
+  if (isFrame(source)) return { width: source.displayWidth, height: source.displayHeight, time: source.timestamp };
   if (typeof HTMLVideoElement !== 'undefined' && source instanceof HTMLVideoElement) {
     // HAVE_CURRENT_DATA: before it the element has no picture to upload.
     if (source.readyState < 2 || !source.videoWidth || !source.videoHeight) return null;
@@ -438,18 +443,20 @@ export function createAppearanceRenderer(canvas: HTMLCanvasElement | OffscreenCa
   }
 
   async function load(source: RendererSource): Promise<void> {
-    if (disposed || typeof VideoFrame !== 'function' || typeof HTMLVideoElement === 'undefined' || !(source instanceof HTMLVideoElement)) return;
+    if (disposed || typeof VideoFrame !== 'function') return;
+    const element = typeof HTMLVideoElement !== 'undefined' && source instanceof HTMLVideoElement ? source : null;
+    if (!element && !isFrame(source)) return;
     const size = sourceSize(source);
     if (!size || (source === lastSource && size.time === lastTime)) return;
     let frame: VideoFrame;
     try {
-      frame = new VideoFrame(source);
+      frame = element ? new VideoFrame(element) : (source as VideoFrame);
     } catch {
       // A frame not yet shown (a clip only loaded, never sought) cannot be taken; the draw uploads it.
       return;
     }
     try {
-      const current = (): boolean => source.currentTime === size.time && !source.seeking;
+      const current = (): boolean => !element || (element.currentTime === size.time && !element.seeking);
       if (Math.max(size.width, size.height) > maxTexture) return;
       while (gl.getError() !== gl.NO_ERROR) {
         /* only errors of this upload count */
@@ -465,7 +472,8 @@ export function createAppearanceRenderer(canvas: HTMLCanvasElement | OffscreenCa
       // The draw uploads the frame itself.
       lastSource = null;
     } finally {
-      frame.close();
+      // A frame made here is let go; one handed in stays its owner's.
+      if (element) frame.close();
     }
   }
 
