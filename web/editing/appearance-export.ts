@@ -197,7 +197,6 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
     const count = Math.min(job.total - job.segmentFrame, Math.ceil(((job.segmentEndMs - job.segmentStartMs) / 1000) * job.fps));
     const places = eyePlaces(job.presentation, job.width, job.height);
     const what = job.comparison ? 'adjusted half' : 'edited copy';
-    const pixels = new Uint8Array(job.width * job.height * 4);
     // The proxy's frames are decoded in order, once each; where they cannot be, the proxy is sought frame by frame.
     clip = await openClipFrames(job.url);
     const frameAt = async (d: number): Promise<RendererSource> => {
@@ -223,6 +222,9 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
       const source = await upcoming;
       const regions = appearanceAt(frames, Math.round(job.segmentStartMs + (d / job.fps) * 1000));
       await renderer.load(source);
+      // A new buffer each frame: the browser keeps each posted blob until the collector lets its
+      // handle go, and the collector runs on the memory it sees allocated, which blobs are not.
+      const pixels = new Uint8Array(job.width * job.height * 4);
       for (const place of places) {
         for (const tile of eyeTiles(place.width, place.height)) {
           renderer.draw(source, job.presentation, place.eye, settings, place.eye === 0 ? regions.left : regions.right, null, tile);
