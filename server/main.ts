@@ -150,7 +150,10 @@ export async function createServer(options: ServerOptions = {}): Promise<LocalSe
   // The busy tests read the state object, which exists once construction is through.
   let state: ServerState | undefined;
   const restoration = new RestorationJobs(library, { runtime: options.restorationRuntime, busy: () => state?.qualityBusy() ?? false });
-  const videoEditing = new VideoEditing(library, { busy: () => state?.editingBusy() ?? false });
+  const videoEditing = new VideoEditing(library, {
+    busy: () => state?.editingBusy() ?? false,
+    knownProbe: async (path) => previews.formatChecks.knownProbe?.(path),
+  });
   const bootstrap = randomBytes(32).toString('hex');
   const pairingCode = String(randomInt(100000, 1000000));
   const identity = options.secure ? await localIdentity(dataDir) : null;

@@ -306,7 +306,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
 
   function makeScene(module: typeof import('./player-scene.js')): void {
     try {
-      scene = module.createPlayerScene(video);
+      scene = module.createPlayerScene(video, drawCaptions);
     } catch {
       scene = null;
       fallbackToPlainVideo();
@@ -317,7 +317,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     measure();
   }
 
-  /** The 3D part loads on first use; a PC without WebGL keeps the plain video. */
+  /** The 3D part loads once the page is idle, or on first use; a PC without WebGL keeps the plain video. */
   function ensureScene(): void {
     if (unavailable || scene || sceneLoad) return;
     sceneLoad = import('./player-scene.js')
@@ -339,11 +339,13 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     return !!scene && dialog!.open && document.visibilityState === 'visible' && !document.body.classList.contains('xr-active') && video.readyState >= 2;
   }
 
+  /** Draws the picture; the scene refreshes the captions once the frame is on the canvas. */
   function render(): void {
     if (!canRender()) return;
     scene!.render();
-    drawCaptions();
   }
+
+  const frameCallbacks = typeof video.requestVideoFrameCallback === 'function';
 
   function onFrame(): void {
     frameHandle = null;
@@ -354,8 +356,23 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
   }
 
   function requestFrame(): void {
-    if (frameHandle !== null || typeof video.requestVideoFrameCallback !== 'function') return;
+    if (frameHandle !== null || !frameCallbacks) return;
     frameHandle = video.requestVideoFrameCallback(onFrame);
+  }
+
+  /**
+   * The video's events draw only where no frame callback will: while it is
+   * paused, or in a browser without them. A playing video draws once per
+   * presented frame, so an event in between would draw the same frame again.
+   */
+  function renderForEvent(): void {
+    if (!video.paused && frameCallbacks) {
+      drawCaptions();
+      return;
+    }
+    // A paused video presents no frame callbacks: its picture (after a seek, say) is taken here.
+    if (video.paused) scene?.frameArrived();
+    render();
   }
 
   function statusText(video: LayoutVideo & { presentation?: { limitations?: unknown } | null }, projection: string): string {
@@ -628,9 +645,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     video.addEventListener(name, () => {
       checkLoop(false);
       refreshTransport();
-      // A paused video presents no frame callbacks: its picture (after a seek, say) is uploaded here.
-      if (video.paused) scene?.frameArrived();
-      render();
+      renderForEvent();
       requestFrame();
     });
   }
@@ -949,4 +964,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
   window.addEventListener('pageshow', (event) => {
     if (event.persisted && sceneModule && !scene && !unavailable) makeScene(sceneModule);
   });
+  // Making the graphics context and its shader takes longer than the first frame takes to decode:
+  // done while the page is idle, it is out of the way before the first video opens.
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => ensureScene(), { timeout: 5000 });
 }

@@ -145,6 +145,13 @@ describe('thorough format checks find the picture format from the frames', () =>
     assert.equal(one, two);
     assert.equal(checks.probeCache.size, 1);
     assert.ok(Array.isArray(one.chapters) && one.streams?.[0]?.codec_type === 'video');
+    // Others may read the kept report without probing; a file that changed has none.
+    const path = video('a.mp4').path;
+    assert.equal(await checks.knownProbe(path), one);
+    assert.equal(await checks.knownProbe(`${path}.missing`), undefined);
+    const later = new Date(Date.now() + 5000);
+    await fs.utimes(path, later, later);
+    assert.equal(await checks.knownProbe(path), undefined);
   });
 });
 
