@@ -7,7 +7,7 @@ import { el, type Child } from '../dom.js';
 import type { PublicVideo } from '../library-types.js';
 import { onShellEvent, storageGet, storageSet, type ClientState } from '../shell-core.js';
 import { createAudioFallback, type AudioFallback } from './audio-fallback.js';
-import { bounds, cleanView, clock, defaultView, loopDestination, viewLayout, type LayoutVideo, type LoopState, type PlayerView, type RangedField } from './desktop-view.js';
+import { bounds, cleanView, clock, defaultView, loopDestination, switchViewMode, viewLayout, type LayoutVideo, type LoopState, type PlayerView, type RangedField } from './desktop-view.js';
 import type { PlayerScene } from './player-scene.js';
 import { setupPlayerTimeline, type PlayerTimeline } from './player-timeline.js';
 
@@ -445,7 +445,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     });
   }
   modeButton.addEventListener('click', () => {
-    view.mode = view.mode === '2d' ? 'source' : '2d';
+    view = switchViewMode(view);
     viewChanged();
   });
   eyeSelect.addEventListener('change', () => {
@@ -768,7 +768,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     subtitleSelect.value = choice;
     for (const track of embeddedTracks()) track.remove();
     captionsOn = choice !== 'off';
-    subtitlesButton.setAttribute('aria-pressed', String(captionsOn));
+    syncSubtitlesButton();
     const candidate = subtitleStreams().find((track) => track.text === true && (choice === 'auto' ? isEnglish(track) : String(track.index) === choice));
     for (const track of [...video.textTracks]) track.mode = 'disabled';
     const selected = state.selected;
@@ -795,6 +795,18 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
       for (const element of video.querySelectorAll('track')) element.track.mode = 'hidden';
     }
     drawCaptions();
+  }
+
+  /** Something to caption with: a text stream of the file, or the linked subtitle file the details add. */
+  function subtitlesAvailable(): boolean {
+    return subtitleStreams().some((track) => track.text === true) || [...video.querySelectorAll('track')].some((track) => !('embeddedSubtitle' in track.dataset));
+  }
+
+  // Without subtitles the button can show no captions, so it is neither pressed nor pressable.
+  function syncSubtitlesButton(): void {
+    const available = subtitlesAvailable();
+    subtitlesButton.disabled = !available;
+    subtitlesButton.setAttribute('aria-pressed', String(captionsOn && available));
   }
 
   function cueText(cue: TextTrackCue): string {
@@ -832,6 +844,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     for (const track of embeddedTracks()) track.remove();
     trackNote.textContent = 'Reading tracks…';
     subtitleOptions();
+    syncSubtitlesButton();
     applyAudio(audioChoice);
     try {
       const reply = await fetch(`/api/videos/${encodeURIComponent(id)}/tracks`, { credentials: 'same-origin' });
@@ -857,6 +870,8 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     (event as TrackEvent).track?.addEventListener('cuechange', drawCaptions);
   });
   video.textTracks.addEventListener('change', drawCaptions);
+  video.textTracks.addEventListener('addtrack', syncSubtitlesButton);
+  video.textTracks.addEventListener('removetrack', syncSubtitlesButton);
 
   // Routing the element's sound through the page's audio graph is the only way
   // to silence one stream of it without touching the user's volume.

@@ -261,6 +261,28 @@ describe('PC player picture', () => {
     }
   });
 
+  it('shows the whole source layout after a look-around in 2D view', async () => {
+    const { context, page } = await start();
+    try {
+      await open(page, 'Eyes 180 SBS');
+      const box = (await page.locator('[data-viewport]').boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + 200, y - 100, { steps: 8 });
+      await page.mouse.up();
+      assert.equal(await page.locator('[data-slider="yaw"]').inputValue(), '-30');
+      await page.locator('[data-mode]').click();
+      await page.locator('[data-status]', { hasText: 'Source layout' }).waitFor();
+      assert.deepEqual(await page.$$eval('[data-slider="yaw"], [data-slider="pitch"]', (inputs) => inputs.map((input) => (input as HTMLInputElement).value)), ['0', '0']);
+      const source = await picture(page);
+      // Both eyes whole: as much of the left (red) eye as of the right (blue) one.
+      near(source.red / source.blue, 1, 0.05, 'left eye against right eye');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('fits a flat 2.4:1 picture by width and a forced 4:3 aspect by height', async () => {
     const { context, page } = await start();
     try {
@@ -610,6 +632,22 @@ describe('resume positions', () => {
 });
 
 describe('tracks and subtitles', () => {
+  it('shows the Subtitles button pressed only for a video that has subtitles', async () => {
+    const { context, page } = await start();
+    try {
+      await open(page, 'Wide flat');
+      await page.waitForFunction(() => document.querySelector('[data-track-note]')?.textContent === '');
+      await page.waitForFunction(() => document.querySelector('[data-subtitles]')?.getAttribute('aria-pressed') === 'false');
+      assert.equal(await page.locator('[data-subtitles]').isDisabled(), true, 'nothing to turn on');
+      await close(page);
+      await open(page, 'Two tracks');
+      await page.waitForFunction(() => document.querySelector('[data-subtitles]')?.getAttribute('aria-pressed') === 'true');
+      assert.equal(await page.locator('[data-subtitles]').isDisabled(), false);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('lists both audio streams, plays the second as compatibility audio in step, and draws subtitles in the overlay', async () => {
     const { context, page } = await start();
     const windows: string[] = [];
