@@ -1,10 +1,10 @@
 // Appearance export throughput: a 30-second 1920 × 1080 whole export at 30
-// frames per second, compatible quality (JPEG frames). A scripted client
+// frames per second, compatible quality (raw frames). A scripted client
 // renders each section's frames ahead from its proxy (the window's work, kept
 // out of the figure), then posts them as fast as it can. The figure is frames
 // accepted and encoded per second: the posting time plus the encoder's drain
 // after the last frame. The baseline is a bare FFmpeg encode of the same
-// picture bytes from a pipe with the same encoder settings, in the same run.
+// frame bytes from a pipe with the same encoder settings, in the same run.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +23,7 @@ async function bareEncode(pictures: Buffer[], codec: string[], output: string): 
   await new Promise<void>((resolve, reject) => {
     const child = spawn('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',
-      '-f', 'image2pipe', '-framerate', '30', '-vcodec', 'mjpeg', '-i', 'pipe:0', '-an',
+      '-f', 'rawvideo', '-pix_fmt', 'rgba', '-video_size', `${WIDTH}x${HEIGHT}`, '-framerate', '30', '-i', 'pipe:0', '-an',
       '-vf', 'scale=out_color_matrix=bt709:out_range=tv,setsar=1', ...codec, output,
     ], { stdio: ['pipe', 'ignore', 'inherit'] });
     child.on('error', reject);
@@ -56,7 +56,7 @@ export async function main(): Promise<void> {
         const proxy = await api(bench, rendering.url!);
         const file = join(work, `section-${rendering.segmentFrame}.mp4`);
         await fs.writeFile(file, proxy.body);
-        const pictures = await renderSection(file, 'jpeg', false);
+        const pictures = await renderSection(file, rendering.width, rendering.height, false);
         const needed = Math.min(rendering.total, rendering.segmentFrame + Math.ceil(((rendering.segmentEndMs - rendering.segmentStartMs) / 1000) * rendering.fps - 1e-6)) - rendering.frames;
         for (let i = 0; i < needed; i += 1) posted.push(pictures[Math.min(i, pictures.length - 1)]!);
         return pictures;
@@ -81,7 +81,7 @@ export async function main(): Promise<void> {
     const serverFps = (total / serverMs) * 1000;
     const bareFps = (posted.length / bareMs) * 1000;
     const mib = posted.reduce((sum, picture) => sum + picture.length, 0) / 1048576;
-    console.log(`Frames: ${total} JPEG pictures of ${job.width} × ${job.height}, ${mib.toFixed(0)} MiB in all, posted one request each`);
+    console.log(`Frames: ${total} raw frames of ${job.width} × ${job.height}, ${mib.toFixed(0)} MiB in all, posted one request each`);
     console.log(`Server: posting ${(postingMs / 1000).toFixed(2)} s (${((total / postingMs) * 1000).toFixed(1)} frames/s accepted), encoder drain ${(drainMs / 1000).toFixed(2)} s after the last frame`);
     console.log(`Server: ${serverFps.toFixed(1)} frames/s accepted and encoded`);
     console.log(`Bare FFmpeg from a pipe: ${(bareMs / 1000).toFixed(2)} s, ${bareFps.toFixed(1)} frames/s`);

@@ -1,128 +1,215 @@
 // The window's appearance work in headless Chromium (software WebGL, the real
-// landmark kit in its worker): analysis time of a 10-second sample clip, and
-// export frames per second rendered and posted for a 1920 × 1080 stereo range.
-// Each is set against a bare loop in the same page that only decodes and reads
-// back the same frames.
-import type { Page } from 'playwright-core';
+// landmark kit in its workers), against bare FFmpeg runs in the same run:
+// - a 10-second original-quality export of a 1280 × 720 video, from the start
+//   of the run to the saved copy (the server's section proxy, every frame
+//   rendered and posted, the encode and the join), against a re-encode of the
+//   same range with the export's own x264 settings;
+// - the analysis of a 10-second sample clip (61 positions), flat and 180°
+//   side by side, each against `ffmpeg -i <source> -f null -` of its source.
+// The sample clips are made as the server makes them (12 frames a second, at
+// most 1600 pixels wide). Medians of the rounds asked for.
+//   npm run bench -- appearance-window [--rounds 1]
+import { execFile } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser } from 'playwright-core';
+import { AppearanceExports, type AppearanceExportJob } from '../server/editing/appearance-exports.js';
+import { Appearance } from '../server/editing/appearance.js';
+import type { Library } from '../server/library/library.js';
 import { api, appearanceLibrary, sampleRecipe, saveRecipe } from '../test/helpers/appearance-client.js';
-import { fulfillWithRanges, launchBrowser, openDesktop, removeBuiltWeb, startUiServer } from '../test/helpers/browser.js';
-import { removeClips } from '../test/helpers/media-clips.js';
+import { builtWebDir, launchBrowser, openDesktop, removeBuiltWeb, startUiServer } from '../test/helpers/browser.js';
+import { ffmpegRun } from '../test/helpers/media-clips.js';
 import { pageModule } from '../test/helpers/page-modules.js';
-import { personClip } from '../test/helpers/person-clips.js';
+import { personPicture } from '../test/helpers/person-clips.js';
+import { median, printRows, type BenchRow } from './rows.js';
 
-const ANALYSIS_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const EXPORT_SECONDS = Number(process.env.BENCH_EXPORT_SECONDS ?? 3);
+const run = promisify(execFile);
 
-/** Seeks the clip to each time and reads the frame back at the given size; answers milliseconds. */
-function bareLoop(page: Page, times: number[], width: number, height: number): Promise<number> {
-  return page.evaluate(
-    async ({ times, width, height }) => {
-      const video = document.createElement('video');
-      video.muted = true;
-      video.src = '/bench-only/clip.mp4';
-      await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const context = canvas.getContext('2d', { willReadFrequently: true })!;
-      const started = performance.now();
-      for (const t of times) {
-        video.currentTime = t;
-        await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
-        context.drawImage(video, 0, 0, width, height);
-        context.getImageData(0, 0, width, height);
-      }
-      return performance.now() - started;
-    },
-    { times, width, height },
-  );
+async function timed(args: string[]): Promise<number> {
+  const started = performance.now();
+  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', ...args], { maxBuffer: 64 * 1024 * 1024 });
+  return performance.now() - started;
 }
 
-async function analysisFigures(): Promise<void> {
-  const clip = await personClip('sbs', ANALYSIS_SECONDS);
-  const server = await startUiServer();
-  const browser = await launchBrowser();
-  try {
-    const context = await browser.newContext();
-    const script = await pageModule('web/editing/appearance-analysis.ts', 'Analysis');
-    await context.route('**/bench-only/analysis.js', (route) => route.fulfill({ body: script, contentType: 'text/javascript' }));
-    await context.route('**/bench-only/clip.mp4', (route) => fulfillWithRanges(route, clip, 'video/mp4'));
-    const page = await context.newPage();
-    await openDesktop(page, server);
-    await page.addScriptTag({ url: '/bench-only/analysis.js' });
-    const figures = await page.evaluate(async (seconds) => {
-      const api = (window as unknown as { Analysis: typeof import('../web/editing/appearance-analysis.js') }).Analysis;
-      const video = document.createElement('video');
-      video.muted = true;
-      video.src = '/bench-only/clip.mp4';
-      await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
-      const analyzer = api.createAppearanceAnalyzer();
-      const started = performance.now();
-      const result = await analyzer.analyse(video, { projection: 'flat', stereo: 'sbs' }, { startMs: 0, endMs: seconds * 1000 });
-      const faces = result.frames.filter((frame) => frame.left.face).length;
-      return { ms: performance.now() - started, positions: result.frames.length, faces, times: api.samplePositions(Math.min(video.duration, seconds)) };
-    }, ANALYSIS_SECONDS);
-    const bare = await bareLoop(page, figures.times, 512, 320);
-    console.log(`analysis of a ${ANALYSIS_SECONDS} s stereo sample: ${figures.positions} positions in ${(figures.ms / 1000).toFixed(2)} s (face found at ${figures.faces})`);
-    console.log(`bare decode and read-back of the same positions: ${(bare / 1000).toFixed(2)} s; ratio ${(figures.ms / bare).toFixed(2)}× (target at most 3×)`);
-  } finally {
-    await browser.close();
-    await server.close();
+/**
+ * Puts one bundled module and a bare page that loads it into the served web
+ * folder: the page talks to the server as the window does, with no request
+ * passing through the browser driver.
+ */
+async function benchPage(webDir: string, entry: string, name: string): Promise<string> {
+  const folder = join(webDir, 'bench-only');
+  await fs.mkdir(folder, { recursive: true });
+  await fs.writeFile(join(folder, `${name}.js`), await pageModule(entry, name));
+  await fs.writeFile(join(folder, `${name}.html`), `<!doctype html><title>bench</title><script src="/bench-only/${name}.js"></script>`);
+  return `/bench-only/${name}.html`;
+}
+
+async function benchContext(browser: Browser, origin: string, cookie?: string) {
+  const context = await browser.newContext();
+  await context.addInitScript('globalThis.__name = (target) => target;');
+  if (cookie) {
+    const [key, value] = cookie.split('=');
+    await context.addCookies([{ name: key!, value: value!, url: origin }]);
   }
+  return context;
 }
 
-async function exportFigures(): Promise<void> {
-  const bench = await appearanceLibrary('Stereo walk.mp4', { seconds: EXPORT_SECONDS, width: 1920, height: 1080, fps: 30, audio: false }, { shape: 'flat', stereo: 'sbs' });
-  const browser = await launchBrowser();
+export async function windowExportRow(browser: Browser, rounds: number): Promise<BenchRow> {
+  const seconds = 10;
+  const webDir = await builtWebDir();
+  const bench = await appearanceLibrary('Evening walk.mp4', { seconds, width: 1280, height: 720, fps: 30, audio: true }, {}, { webDir });
+  const work = await fs.mkdtemp(join(tmpdir(), 'kestrune-bench-window-'));
   try {
     const origin = `http://127.0.0.1:${bench.server.local.port}`;
-    const context = await browser.newContext();
-    const [name, value] = bench.cookie.split('=');
-    await context.addCookies([{ name: name!, value: value!, url: origin }]);
-    const script = await pageModule('web/editing/appearance-export.ts', 'Exporter');
-    await context.route('**/bench-only/page.html', (route) => route.fulfill({ body: '<!doctype html><title>bench</title>', contentType: 'text/html' }));
-    await context.route('**/bench-only/exporter.js', (route) => route.fulfill({ body: script, contentType: 'text/javascript' }));
-    await context.route('**/bench-only/clip.mp4', (route) => fulfillWithRanges(route, bench.video.path, 'video/mp4'));
+    const address = await benchPage(webDir, 'web/editing/appearance-export.ts', 'Exporter');
+    const context = await benchContext(browser, origin, bench.cookie);
     const page = await context.newPage();
-    await page.goto(`${origin}/bench-only/page.html`);
-    await page.addScriptTag({ url: '/bench-only/exporter.js' });
-    await page.addScriptTag({ content: 'window.__name = (f) => f;' });
-    const saved = await saveRecipe(bench, sampleRecipe(0, EXPORT_SECONDS * 1000, { waist: 0, face: 0, skin: 0, size: 1 }));
-    const start = await api(bench, `/api/videos/${bench.video.id}/appearance-export`, { revision: saved.revision, source: saved.source, mode: 'range', quality: 'compatible', start: 0, end: EXPORT_SECONDS, queued: true });
-    if (start.status !== 200) throw new Error(`export start refused: ${start.text}`);
-    const id = (start.json() as { id: string }).id;
-    const figures = await page.evaluate(async (id) => {
-      const request = async (path: string, body?: unknown) => {
-        const reply = await fetch(`/api${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
-        const answer = await reply.json();
-        if (!reply.ok) throw new Error(answer.error || 'Request failed.');
-        return answer;
-      };
-      let renderStart = 0;
-      const exporter = (window as unknown as { Exporter: typeof import('../web/editing/appearance-export.js') }).Exporter.createAppearanceExporter(request, (text) => {
-        if (!renderStart && text.startsWith('Rendering')) renderStart = performance.now();
+    await page.goto(`${origin}${address}`);
+    // Smaller scene only: no tracked effect, so no section is analysed again.
+    const saved = await saveRecipe(bench, sampleRecipe(0, 2000, { waist: 0, face: 0, skin: 0, size: 0.5 }));
+    const exports = new AppearanceExports({ state: { roots: [] } } as unknown as Library, new Appearance(work));
+    const codec = exports.codec({ hevc: false, fps: 30, quality: 'original' } as AppearanceExportJob);
+    const figures: number[] = [];
+    const baselines: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const start = await api(bench, `/api/videos/${bench.video.id}/appearance-export`, {
+        revision: saved.revision, source: saved.source, mode: 'range', quality: 'original', start: 0, end: seconds, queued: true, name: `Bench ${round}`,
       });
-      const job = await exporter.runQueued(id);
-      return { frames: job.total, ms: performance.now() - renderStart, fps: job.fps };
-    }, id);
-    const times = Array.from({ length: figures.frames }, (_, d) => d / figures.fps + 0.001);
-    const bare = await bareLoop(page, times, 1920, 1080);
-    const exportFps = figures.frames / (figures.ms / 1000);
-    const bareFps = figures.frames / (bare / 1000);
-    console.log(`export of a 1920 × 1080 stereo range: ${figures.frames} frames rendered and posted at ${exportFps.toFixed(2)} frames/s (from the first rendered frame to the saved copy)`);
-    console.log(`bare decode and read-back of the same frames: ${bareFps.toFixed(2)} frames/s; ratio ${(bareFps / exportFps).toFixed(2)}× (target at most 1.5×)`);
+      if (start.status !== 200) throw new Error(`export start refused: ${start.text}`);
+      const id = (start.json() as { id: string }).id;
+      const ms = await page.evaluate(async (id) => {
+        const request = async (path: string, body?: unknown) => {
+          const reply = await fetch(`/api${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
+          const answer = await reply.json();
+          if (!reply.ok) throw new Error(answer.error || 'Request failed.');
+          return answer;
+        };
+        const module = (window as unknown as { Exporter: typeof import('../web/editing/appearance-export.js') }).Exporter;
+        const started = performance.now();
+        await module.createAppearanceExporter(request).runQueued(id);
+        return performance.now() - started;
+      }, id);
+      figures.push(ms);
+      baselines.push(
+        await timed([
+          '-ss', '0', '-i', bench.video.path, '-t', String(seconds), '-map', '0:v:0', '-an', '-sn',
+          '-vf', 'scale=1280:720:out_color_matrix=bt709:out_range=tv,setsar=1', ...codec, '-y', join(work, `bare-${round}.mp4`),
+        ]),
+      );
+    }
+    await context.close();
+    const figure = median(figures);
+    const baseline = median(baselines);
+    return {
+      path: `appearance window export, ${seconds} s 1280×720, original quality`,
+      figure: figure / 1000,
+      baseline: baseline / 1000,
+      unit: 's',
+      ratio: figure / baseline,
+      goal: '≤ 3×',
+      note: 'from the start of the run to the saved copy; baseline: the range re-encoded with the export’s x264 settings',
+    };
   } finally {
-    await browser.close();
+    await fs.rm(work, { recursive: true, force: true });
     await bench.close();
   }
 }
 
-export async function main(): Promise<void> {
+interface AnalysisCase {
+  label: string;
+  /** The source as the user has it, and the filter that makes it from the person photograph. */
+  size: string;
+  graph: string;
+  presentation: { projection: string; stereo: string };
+}
+
+const analysisCases: AnalysisCase[] = [
+  {
+    label: 'appearance analysis, 10 s flat 1280×720, 61 positions',
+    size: '1280x720',
+    graph: '[0:v]scale=1152:720,pad=1280:720:64:0:gray,format=yuv420p[v]',
+    presentation: { projection: 'flat', stereo: 'mono' },
+  },
+  {
+    label: 'appearance analysis, 10 s 3840×1920 180° SBS, 61 positions',
+    size: '3840x1920',
+    graph: '[0:v]scale=1600:998,pad=1920:1920:160:461:gray,split[l][r];[l][r]hstack=2,format=yuv420p[v]',
+    presentation: { projection: '180', stereo: 'sbs' },
+  },
+];
+
+export async function analysisRows(browser: Browser, rounds: number): Promise<BenchRow[]> {
+  const folder = await fs.mkdtemp(join(tmpdir(), 'kestrune-bench-analysis-'));
+  const server = await startUiServer();
+  const rows: BenchRow[] = [];
   try {
-    await analysisFigures();
-    await exportFigures();
+    for (const [n, entry] of analysisCases.entries()) {
+      const source = join(folder, `source-${n}.mp4`);
+      await ffmpegRun(['-loop', '1', '-framerate', '30', '-t', '10', '-i', personPicture, '-filter_complex', entry.graph, '-map', '[v]', '-r', '30', '-c:v', 'libx264', '-preset', 'veryfast', '-g', '30', '-movflags', '+faststart', source], 600_000);
+      const webDir = server.local.state.webDir;
+      const address = await benchPage(webDir, 'web/editing/appearance-analysis.ts', 'Analysis');
+      const context = await benchContext(browser, server.desktopUrl);
+      const page = await context.newPage();
+      // The window's own page first: it pairs the session that the worker's kit files are served to.
+      await openDesktop(page, server);
+      await page.goto(new URL(address, server.desktopUrl).href);
+      const figures: number[] = [];
+      const baselines: number[] = [];
+      let found = '';
+      let cutting = 0;
+      for (let round = 0; round < rounds; round += 1) {
+        // As in the panel: the analyzer, and its models, start while the sample clip is cut.
+        await page.evaluate(() => {
+          const module = (window as unknown as { Analysis: typeof import('../web/editing/appearance-analysis.js') }).Analysis;
+          (window as unknown as { analyzer: unknown }).analyzer = module.createAppearanceAnalyzer();
+        });
+        const clip = join(webDir, 'bench-only', `sample-${n}-${round}.mp4`);
+        const cut = performance.now();
+        // The sample clip exactly as the server cuts it.
+        await ffmpegRun(['-ss', '0', '-i', source, '-t', '10', '-map', '0:v:0', '-an', '-sn', '-vf', "scale=w='min(1600,iw)':h=-2", '-r', '12', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '19', '-threads', '2', '-movflags', '+faststart', clip], 600_000);
+        cutting = performance.now() - cut;
+        const result = await page.evaluate(
+          async ({ presentation, name }) => {
+            const analyzer = (window as unknown as { analyzer: import('../web/editing/appearance-analysis.js').AppearanceAnalyzer }).analyzer;
+            const video = document.createElement('video');
+            video.muted = true;
+            video.src = `/bench-only/${name}`;
+            await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+            const started = performance.now();
+            const analysed = await analyzer.analyse(video, presentation, { startMs: 0, endMs: 10_000 });
+            const ms = performance.now() - started;
+            video.removeAttribute('src');
+            video.load();
+            return { ms, positions: analysed.frames.length, faces: analysed.frames.filter((frame) => frame.left.face).length, waists: analysed.frames.filter((frame) => frame.left.waist).length };
+          },
+          { presentation: entry.presentation, name: `sample-${n}-${round}.mp4` },
+        );
+        figures.push(result.ms);
+        found = `${result.positions} positions, a face at ${result.faces} and a waist at ${result.waists}; the sample clip took ${(cutting / 1000).toFixed(1)} s to cut while the models loaded`;
+        baselines.push(await timed(['-i', source, '-f', 'null', '-']));
+      }
+      await context.close();
+      const figure = median(figures);
+      const baseline = median(baselines);
+      rows.push({ path: entry.label, figure: figure / 1000, baseline: baseline / 1000, unit: 's', ratio: figure / baseline, goal: '≤ 10×', note: `${found}; baseline: ffmpeg -i <${entry.size} source> -f null -` });
+    }
+    return rows;
   } finally {
+    await server.close();
+    await fs.rm(folder, { recursive: true, force: true });
+  }
+}
+
+export async function main(args: string[]): Promise<void> {
+  const at = args.indexOf('--rounds');
+  const rounds = at >= 0 ? Number(args[at + 1]) : 1;
+  const browser = await launchBrowser();
+  try {
+    printRows([await windowExportRow(browser, rounds), ...(await analysisRows(browser, rounds))]);
+  } finally {
+    await browser.close();
     await removeBuiltWeb();
-    await removeClips();
   }
 }

@@ -1,7 +1,8 @@
 // Format check benchmark: a full thorough check of a 60-second 1920 × 1080
-// side-by-side clip against the bare ffprobe/ffmpeg commands the check runs,
+// side-by-side clip (or, with --flat, a flat one, whose frames all need the
+// texture judgement) against the bare ffprobe/ffmpeg commands the check runs,
 // measured in the same run; and the ORB vote of one frame.
-//   npm run bench -- format-check [--seconds 60]
+//   npm run bench -- format-check [--seconds 60] [--flat]
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -56,6 +57,7 @@ async function bareCommands(path: string, duration: number, samples: number): Pr
 export async function main(args: string[]): Promise<void> {
   const secondsArg = args.indexOf('--seconds');
   const seconds = secondsArg >= 0 ? Number(args[secondsArg + 1]) : 60;
+  const flat = args.includes('--flat');
   const dir = await fs.mkdtemp(join(tmpdir(), 'kestrune-bench-format-'));
   try {
     const media = join(dir, 'media');
@@ -64,11 +66,13 @@ export async function main(args: string[]): Promise<void> {
     const [, makeMs] = await timed(() =>
       exec('ffmpeg', [
         '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i',
-        `testsrc2=s=1928x1080:r=30:d=${seconds},noise=alls=16:allf=u,split[a][b];[a]crop=960:1080:0:0[l];[b]crop=960:1080:8:0[r];[l][r]hstack`,
+        flat
+          ? `testsrc2=s=1920x1080:r=30:d=${seconds},noise=alls=16:allf=u`
+          : `testsrc2=s=1928x1080:r=30:d=${seconds},noise=alls=16:allf=u,split[a][b];[a]crop=960:1080:0:0[l];[b]crop=960:1080:8:0[r];[l][r]hstack`,
         '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p', path,
       ]),
     );
-    console.log(`clip: ${seconds} s 1920x1080 side-by-side, made in ${(makeMs / 1000).toFixed(1)} s`);
+    console.log(`clip: ${seconds} s 1920x1080 ${flat ? 'flat' : 'side-by-side'}, made in ${(makeMs / 1000).toFixed(1)} s`);
 
     const library = new Library(join(dir, 'data'));
     library.addRoot(media);

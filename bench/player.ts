@@ -11,8 +11,9 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, newContext, openDesktop, removeBuiltWeb, startUiServer, waitForStart } from '../test/helpers/browser.js';
 import { ffmpegRun } from '../test/helpers/media-clips.js';
 import { desktopCookie, request } from '../test/helpers/server.js';
+import { median, printRows, type BenchRow } from './rows.js';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 // Counts the draw calls of the player's canvas, and when the first one came.
 const PROBE = `
@@ -117,8 +118,13 @@ async function bareRate(page: Page, address: string, seconds: number): Promise<n
   );
 }
 
-export async function main(args: string[]): Promise<void> {
-  const seconds = Number(args[0] ?? 6);
+export interface PlayerFigures {
+  rows: BenchRow[];
+  details: string[];
+}
+
+/** Both player rows: frames drawn per second while playing, and the time from opening to the first drawn frame. */
+export async function playerRows(seconds = 6, rounds = ROUNDS): Promise<PlayerFigures> {
   const folder = await mkdtemp(join(tmpdir(), 'kestrune-bench-player-'));
   const clip = join(folder, 'Bench 180 SBS.mp4');
   await ffmpegRun(['-f', 'lavfi', '-i', `testsrc2=s=3840x1920:r=30:d=${seconds + 4}`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '30', '-movflags', '+faststart', clip], 600_000);
@@ -140,7 +146,7 @@ export async function main(args: string[]): Promise<void> {
     const bareOpens: number[] = [];
     const rates: number[] = [];
     const bareRates: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < rounds; round += 1) {
       const context = await newContext(browser);
       await context.addInitScript(PROBE);
       const page = await context.newPage();
@@ -156,20 +162,31 @@ export async function main(args: string[]): Promise<void> {
       bareRates.push(await bareRate(page, address, seconds));
       await context.close();
     }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const fps = median(rates);
     const bareFps = median(bareRates);
     const open = median(opens);
     const bareOpen = median(bareOpens);
-    console.log(`player frames drawn per second (3840×1920 180° SBS): ${fps.toFixed(1)}; bare <video> frames: ${bareFps.toFixed(1)}; ratio ${(fps / bareFps).toFixed(2)} (target ≥ 0.9)`);
-    console.log(`open to first drawn frame: ${open.toFixed(0)} ms; bare <video> first frame: ${bareOpen.toFixed(0)} ms; ratio ${(open / bareOpen).toFixed(2)} (target ≤ 1.3)`);
     const last = openings[openings.length - 1]!;
-    console.log(`last opening, ms after the click: format check reply ${last.formatReply.toFixed(0)}, picture module ${last.pictureModule.toFixed(0)}, first draw ${last.firstDraw.toFixed(0)}`);
-    console.log(`rounds: ${ROUNDS}; per round player fps ${rates.map((r) => r.toFixed(1)).join(', ')}; bare fps ${bareRates.map((r) => r.toFixed(1)).join(', ')}; open ms ${opens.map((r) => r.toFixed(0)).join(', ')}; bare ms ${bareOpens.map((r) => r.toFixed(0)).join(', ')}`);
+    return {
+      rows: [
+        { path: 'PC player, 3840×1920 180° SBS: frames drawn per second', figure: fps, baseline: bareFps, unit: 'fps', ratio: fps / bareFps, goal: '≥ 0.95×', note: 'baseline: a bare <video> of the same clip, frames presented' },
+        { path: 'PC player: open to first drawn frame', figure: open, baseline: bareOpen, unit: 'ms', ratio: open / bareOpen, goal: '≤ 1.3×', note: 'baseline: a bare <video> to its first presented frame' },
+      ],
+      details: [
+        `last opening, ms after the click: format check reply ${last.formatReply.toFixed(0)}, picture module ${last.pictureModule.toFixed(0)}, first draw ${last.firstDraw.toFixed(0)}`,
+        `medians of ${rounds} rounds; per round player fps ${rates.map((r) => r.toFixed(1)).join(', ')}; bare fps ${bareRates.map((r) => r.toFixed(1)).join(', ')}; open ms ${opens.map((r) => r.toFixed(0)).join(', ')}; bare ms ${bareOpens.map((r) => r.toFixed(0)).join(', ')}`,
+      ],
+    };
   } finally {
     await browser.close();
     await server.close();
     await removeBuiltWeb();
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+export async function main(args: string[]): Promise<void> {
+  const figures = await playerRows(Number(args[0] ?? 6));
+  printRows(figures.rows);
+  for (const line of figures.details) console.log(line);
 }

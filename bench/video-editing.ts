@@ -1,8 +1,12 @@
-// Video editing benchmark: a re-encode export and an original-quality trim of
-// a 60-second 1920 × 1080 section through `VideoEditing` (queue, probes,
-// render, verification, sidecars and publishing), each against the same
-// FFmpeg command run bare in the same run.
-//   npm run bench -- video-editing [--seconds 60]
+// Video editing: a 7-second cut of a 1280 × 720 video with sound, as an
+// original-quality trim (stream copy) and as a re-encode, through
+// `VideoEditing` (queue, probes, render, verification, sidecars and
+// publishing). The library has probed the source once, as the player's format
+// check does when the video is opened. Baselines in the same run: the bare
+// stream copy `ffmpeg -ss … -t … -map 0:0 -map 0:a? -c copy -movflags
+// +faststart`, and the export's own re-encode command (filter graph and
+// encoder arguments) run bare. Export and baseline alternate; medians.
+//   npm run bench -- video-editing [--seconds 7] [--rounds 5]
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +16,8 @@ import { VideoEditing, type EditingJob } from '../server/editing/video-editing.j
 import { jobFinished } from '../server/frame/jobs.js';
 import { Library } from '../server/library/library.js';
 import { tools } from '../server/media/media-tools.js';
+import { Previews } from '../server/previews/previews.js';
+import { median, printRows, type BenchRow } from './rows.js';
 
 function exec(program: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -36,74 +42,88 @@ class RecordingEditing extends VideoEditing {
 async function exportTime(service: RecordingEditing, request: Record<string, unknown>): Promise<number> {
   const start = performance.now();
   const queued = await service.start('bench', request);
-  while (!jobFinished(service.jobs.get(queued.id)!) || service.active) await new Promise((resolve) => setTimeout(resolve, 5));
+  while (!jobFinished(service.jobs.get(queued.id)!) || service.active) await new Promise((resolve) => setTimeout(resolve, 1));
   const job = service.jobs.get(queued.id)!;
   if (job.state !== 'ready') throw new Error(`export failed: ${job.error}`);
   return performance.now() - start;
 }
 
-async function bareTime(args: string[], folder: string, output: string): Promise<number> {
-  const bare = [...args];
-  bare[bare.length - 1] = join(folder, output);
+async function bareTime(args: string[]): Promise<number> {
   const start = performance.now();
-  await exec(tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-n', ...bare]);
+  await exec(tools.ffmpeg, ['-hide_banner', '-loglevel', 'error', '-nostdin', '-n', ...args]);
   return performance.now() - start;
 }
 
-export async function main(args: string[]): Promise<void> {
-  const secondsArg = args.indexOf('--seconds');
-  const seconds = secondsArg >= 0 ? Number(args[secondsArg + 1]) : 60;
+export async function editingRows(seconds = 7, rounds = 5): Promise<BenchRow[]> {
   const dir = await fs.mkdtemp(join(tmpdir(), 'kestrune-bench-editing-'));
-  const service = { current: null as RecordingEditing | null };
+  let editing: RecordingEditing | null = null;
+  let previews: Previews | null = null;
   try {
     const media = join(dir, 'media');
     const out = join(dir, 'out');
     const bare = join(dir, 'bare');
     await Promise.all([fs.mkdir(media), fs.mkdir(out), fs.mkdir(bare)]);
     const path = join(media, 'holiday.mp4');
-    const made = performance.now();
     await exec('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-y',
-      '-f', 'lavfi', '-i', `testsrc2=s=1920x1080:r=30:d=${seconds + 2},noise=alls=12:allf=t`,
+      '-f', 'lavfi', '-i', `testsrc2=s=1280x720:r=30:d=${seconds + 2},noise=alls=12:allf=t`,
       '-f', 'lavfi', '-i', `sine=f=440:r=48000:d=${seconds + 2}`,
       '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', path,
     ]);
-    console.log(`source: ${seconds + 2} s 1920x1080 at 30 fps with a tone, made in ${((performance.now() - made) / 1000).toFixed(1)} s`);
-
     const library = new Library(join(dir, 'data'));
     library.addRoot(media);
     await library.scan();
-    const videoId = library.state.videos[0]!.id;
-    const editing = new RecordingEditing(library);
-    service.current = editing;
+    const video = library.state.videos[0]!;
+    previews = new Previews(library);
+    await previews.formatChecks.probeInfo(video);
+    const checks = previews.formatChecks;
+    editing = new RecordingEditing(library, { knownProbe: async (file) => checks.knownProbe?.(file) });
     editing.destination('bench', out);
-    const section = { videoId, start: 1, end: 1 + seconds };
+    const section = { videoId: video.id, start: 1, end: 1 + seconds };
+    const start = String(section.start);
+    const length = String(seconds);
 
-    // Export and bare command alternate, twice each, and each side is the mean of its two runs,
-    // so a machine whose load drifts during the run weighs on both sides alike.
-    const rows: Array<[string, number, number]> = [];
-    for (const [label, name, method] of [
-      ['re-encode export (libx264 medium, crf 16)', 'Exact', 'exact'],
-      ['original-quality trim (stream copy)', 'Copy', 'copy'],
-    ] as const) {
-      const request = { name, method, includeConfig: false, clips: [section] };
-      const through = await exportTime(editing, request);
-      const command = editing.commands.at(-1)!;
-      const before = await bareTime(command, bare, `${name}-1.mp4`);
-      const again = await exportTime(editing, { ...request, name: `${name} again` });
-      const after = await bareTime(editing.commands.at(-1)!, bare, `${name}-2.mp4`);
-      rows.push([label, (through + again) / 2, (before + after) / 2]);
+    const rows: BenchRow[] = [];
+    const cases = [
+      { label: `stream-copy export of a ${seconds} s cut`, name: 'Copy', method: 'copy', goal: 1.2, count: rounds },
+      { label: `re-encode export, ${seconds} s 1280×720`, name: 'Exact', method: 'exact', goal: 1.05, count: Math.max(3, Math.ceil(rounds / 2)) },
+    ] as const;
+    for (const { label, name, method, goal, count } of cases) {
+      const through: number[] = [];
+      const baseline: number[] = [];
+      for (let round = 0; round < count; round += 1) {
+        through.push(await exportTime(editing, { name: `${name} ${round}`, method, includeConfig: false, clips: [section] }));
+        const output = join(bare, `${name}-${round}.mp4`);
+        const command =
+          method === 'copy'
+            ? ['-ss', start, '-i', path, '-t', length, '-map', '0:0', '-map', '0:a?', '-c', 'copy', '-movflags', '+faststart', output]
+            : [...editing.commands.at(-1)!.slice(0, -1), output];
+        baseline.push(await bareTime(command));
+      }
+      const figure = median(through);
+      const bareFigure = median(baseline);
+      rows.push({
+        path: label,
+        figure: figure / 1000,
+        baseline: bareFigure / 1000,
+        unit: 's',
+        ratio: figure / bareFigure,
+        goal: `≤ ${goal}×`,
+        note: `medians of ${count} alternating runs`,
+      });
     }
-
-    console.log(`section: ${seconds} s of 1920x1080`);
-    for (const [label, through, baseline] of rows) {
-      console.log(
-        `${label}: VideoEditing ${(through / 1000).toFixed(2)} s, bare FFmpeg ${(baseline / 1000).toFixed(2)} s (means of two runs each, alternating), ratio ${(through / baseline).toFixed(2)}x`,
-      );
-    }
-    console.log('targets: re-encode at most 1.1x, copy at most 1.2x');
+    return rows;
   } finally {
-    await service.current?.close();
+    await editing?.close();
+    await previews?.close();
     await fs.rm(dir, { recursive: true, force: true });
   }
+}
+
+export async function main(args: string[]): Promise<void> {
+  const option = (name: string, fallback: number): number => {
+    const at = args.indexOf(name);
+    return at >= 0 ? Number(args[at + 1]) : fallback;
+  };
+  printRows(await editingRows(option('--seconds', 7), option('--rounds', 5)));
 }

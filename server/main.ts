@@ -95,6 +95,7 @@ const SECURITY_HEADERS: ReadonlyArray<[string, string]> = [
 
 const ALLOWED_METHODS = new Set(['GET', 'HEAD', 'POST', 'PATCH']);
 const SESSION_PREFIXES = ['/api/', '/media/', '/previews/', '/subtitles/'];
+export const STALE_DESKTOP_ADDRESS = 'This address is from an earlier start. Open the address printed in the terminal.';
 const UNLOCK_WINDOW_MS = 60000;
 const UNLOCK_LIMIT = 6;
 
@@ -149,7 +150,10 @@ export async function createServer(options: ServerOptions = {}): Promise<LocalSe
   // The busy tests read the state object, which exists once construction is through.
   let state: ServerState | undefined;
   const restoration = new RestorationJobs(library, { runtime: options.restorationRuntime, busy: () => state?.qualityBusy() ?? false });
-  const videoEditing = new VideoEditing(library, { busy: () => state?.editingBusy() ?? false });
+  const videoEditing = new VideoEditing(library, {
+    busy: () => state?.editingBusy() ?? false,
+    knownProbe: async (path) => previews.formatChecks.knownProbe?.(path),
+  });
   const bootstrap = randomBytes(32).toString('hex');
   const pairingCode = String(randomInt(100000, 1000000));
   const identity = options.secure ? await localIdentity(dataDir) : null;
@@ -469,7 +473,9 @@ async function pipeline(s: ServerState, routes: Route<ServerState>[], req: Incom
 
   if (method === 'POST' && path === '/api/unlock') return unlock(s, ctx);
   if (!session && SESSION_PREFIXES.some((prefix) => path.startsWith(prefix))) {
-    return errorReply(res, 'Pair this player with the desktop app.', 401);
+    // A desktop tab whose session this start does not know was opened before a restart.
+    const staleDesktop = Boolean(token) && loopback && !encrypted;
+    return errorReply(res, staleDesktop ? STALE_DESKTOP_ADDRESS : 'Pair this player with the desktop app.', 401);
   }
   if (s.options.resetActions?.pending()) return errorReply(res, 'Kestrune is restarting after a reset.', 503);
 
@@ -490,7 +496,8 @@ async function unlock(s: ServerState, ctx: RequestContext): Promise<void> {
   const now = s.now();
   // The window's own admission by its bootstrap token never counts towards the
   // limit: otherwise any local program could lock the window out with wrong codes.
-  const desktop = ctx.loopback && !ctx.encrypted && typeof body.bootstrap === 'string' && sameText(body.bootstrap, s.bootstrap);
+  const claimsDesktop = ctx.loopback && !ctx.encrypted && typeof body.bootstrap === 'string';
+  const desktop = claimsDesktop && sameText(body.bootstrap as string, s.bootstrap);
   if (!desktop) {
     let attempt = s.unlockAttempts.get(ctx.remote) ?? { count: 0, time: now };
     if (now - attempt.time > UNLOCK_WINDOW_MS) attempt = { count: 0, time: now };
@@ -513,8 +520,13 @@ async function unlock(s: ServerState, ctx: RequestContext): Promise<void> {
     }
   }
   if (!desktop && deviceId === null && !paired) {
+    // A desktop address of an earlier start names no code at all: say where the current address is.
     const message =
-      typeof body.deviceToken === 'string' ? 'Saved access expired or was removed. Enter the current pairing code.' : 'Pairing code did not match.';
+      typeof body.deviceToken === 'string'
+        ? 'Saved access expired or was removed. Enter the current pairing code.'
+        : claimsDesktop
+          ? STALE_DESKTOP_ADDRESS
+          : 'Pairing code did not match.';
     return errorReply(ctx.res, message, 401);
   }
   const token = randomBytes(32).toString('hex');

@@ -42,7 +42,7 @@ import { mountSettingsSections } from './settings/settings-sections.js';
 import { setupWindowBehaviour } from './settings/window-behaviour.js';
 import { setupPcWizard } from './settings/setup-wizard.js';
 import { renderStorageFolders, setupStoragePage } from './preparation/storage-page.js';
-import { $, api, bindClick, duration, fire, messageOf, onShellEvent, state, toast } from './shell-core.js';
+import { $, RequestError, api, bindClick, duration, fire, markAdmitted, messageOf, onSessionRefused, onShellEvent, state, toast } from './shell-core.js';
 import { deleteNow, requestDelete } from './details/video-delete.js';
 import { setupVideoDetailsB } from './details/details-layout.js';
 import {
@@ -427,6 +427,7 @@ async function pair(): Promise<void> {
   try {
     try {
       await api('/unlock', { pin });
+      markAdmitted();
     } catch (error) {
       $('pairError').textContent = messageOf(error);
       return;
@@ -444,18 +445,79 @@ async function pair(): Promise<void> {
   }
 }
 
-async function start(): Promise<void> {
-  const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
-  const token = fragment.get('desktop');
-  // The token must not stay in the address bar or the history.
+/** Reads the desktop token of the address's fragment, and takes the fragment out of the address bar and the history. */
+function takeDesktopToken(): string | null {
+  const token = new URLSearchParams(location.hash.replace(/^#/, '')).get('desktop');
   history.replaceState(null, '', location.pathname + location.search);
+  return token;
+}
+
+/** The page was opened by the desktop's own address, so pairing a headset is never what it needs. */
+let desktopAddress = false;
+
+/** Only plain HTTP on this PC admits the desktop; elsewhere a desktop token is refused like a wrong code. */
+function desktopOrigin(): boolean {
+  return location.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(location.hostname);
+}
+
+/**
+ * A desktop page whose session the server no longer knows (it was started
+ * again) cannot do anything: it says so, and what to do, instead of showing an
+ * empty library or the headset pairing box.
+ */
+function showLostDesktopSession(message: string): void {
+  state.sessionLost = message;
+  renderStorageFolders();
+  const dialog = $<HTMLDialogElement>('addressDialog');
+  $('addressMessage').textContent = message;
+  if (!dialog.open) dialog.showModal();
+}
+
+onSessionRefused((message) => {
+  if (desktopAddress || state.role === 'desktop') showLostDesktopSession(message);
+});
+
+/** A new desktop address pasted into this tab changes only its fragment: admit it and start again. */
+async function adoptDesktopAddress(): Promise<void> {
+  // Other fragments belong to the pages; only a desktop token is taken out of the address.
+  if (!new URLSearchParams(location.hash.replace(/^#/, '')).has('desktop')) return;
+  const token = takeDesktopToken();
+  if (!token || !desktopOrigin()) return;
+  desktopAddress = true;
   try {
-    if (token) await api('/unlock', { bootstrap: token });
+    await api('/unlock', { bootstrap: token });
+  } catch (error) {
+    showLostDesktopSession(messageOf(error));
+    return;
+  }
+  // Starting afresh drops everything the earlier session had shown or started.
+  location.reload();
+}
+
+async function start(): Promise<void> {
+  // The token must not stay in the address bar or the history.
+  const token = takeDesktopToken();
+  desktopAddress = token !== null && desktopOrigin();
+  try {
+    if (token) {
+      await api('/unlock', { bootstrap: token });
+      markAdmitted();
+    }
+  } catch (error) {
+    if (desktopAddress) showLostDesktopSession(messageOf(error));
+    else openPairDialog();
+    return;
+  }
+  try {
     await startInterface();
-  } catch {
-    openPairDialog();
+    // A page started by the cookie of an earlier admission is admitted too.
+    if (!token) markAdmitted();
+  } catch (error) {
+    // A refusal for want of a session says why in the pairing box (a tab of an earlier start learns where to go).
+    if (!$<HTMLDialogElement>('addressDialog').open) openPairDialog(error instanceof RequestError && error.status === 401 ? messageOf(error) : '');
   }
 }
 
 wire();
+window.addEventListener('hashchange', () => void adoptDesktopAddress());
 void start();

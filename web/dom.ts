@@ -46,3 +46,31 @@ export function setChildren(parent: Element, ...children: Child[]): void {
   parent.replaceChildren();
   append(parent, ...children);
 }
+
+let questions = 0;
+
+/**
+ * Asks a yes-or-no question in a modal dialog of the page's own look (never the
+ * browser's confirm box) and answers true when the user confirms. Escape and
+ * the cancel button answer false; the dialog is removed either way.
+ */
+export function askInDialog(question: string, confirmText: string, cancelText = 'Cancel'): Promise<boolean> {
+  questions += 1;
+  const textId = `pageQuestion${questions}`;
+  const confirm = el('button', { type: 'button', className: 'primary' }, confirmText);
+  const cancel = el('button', { type: 'button' }, cancelText);
+  const dialog = el('dialog', { className: 'page-question', attrs: { 'aria-labelledby': textId } }, el('p', { id: textId }, question), el('div', { className: 'dialog-actions' }, cancel, confirm));
+  confirm.addEventListener('click', () => dialog.close('confirm'));
+  cancel.addEventListener('click', () => dialog.close('cancel'));
+  return new Promise((resolve) => {
+    dialog.addEventListener('close', () => {
+      const answer = dialog.returnValue === 'confirm';
+      dialog.remove();
+      resolve(answer);
+    });
+    document.body.append(dialog);
+    dialog.returnValue = '';
+    dialog.showModal();
+    confirm.focus();
+  });
+}

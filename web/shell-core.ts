@@ -53,12 +53,31 @@ export function $<T extends HTMLElement = HTMLElement>(id: string): T {
 
 export type ApiFunction = <T = unknown>(path: string, body?: unknown, method?: string, keepalive?: boolean) => Promise<T>;
 
+let sessionLost: ((message: string) => void) | null = null;
+/** Raised by every admission of the page; 0 while it has none. */
+let admission = 0;
+
+/**
+ * Hears every refusal for want of a session (status 401), with the server's
+ * sentence, of a request sent since the page's last admission: requests that
+ * modules send before the page is admitted are refused as a matter of course.
+ */
+export function onSessionRefused(listener: (message: string) => void): void {
+  sessionLost = listener;
+}
+
+/** The page has just been admitted (unlocked) by the server. */
+export function markAdmitted(): void {
+  admission += 1;
+}
+
 export const api: ApiFunction = async <T = unknown>(path: string, body?: unknown, method = 'POST', keepalive = false): Promise<T> => {
   const init: RequestInit =
     body === undefined
       ? {}
       : { method, body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' }, keepalive };
-  return readReply<T>(await fetch(`/api${path}`, init));
+  const sentWith = admission;
+  return readReply<T>(await fetch(`/api${path}`, init), path, sentWith);
 };
 
 /**
@@ -66,12 +85,14 @@ export const api: ApiFunction = async <T = unknown>(path: string, body?: unknown
  * server answers that nothing changed, else the new reply and its ETag.
  */
 export async function apiUnlessSame<T = unknown>(path: string, etag: string | null): Promise<{ value: T; etag: string | null } | undefined> {
+  const sentWith = admission;
   const reply = await fetch(`/api${path}`, etag ? { headers: { 'If-None-Match': etag } } : {});
   if (reply.status === 304) return undefined;
-  return { value: await readReply<T>(reply), etag: reply.headers.get('ETag') };
+  return { value: await readReply<T>(reply, path, sentWith), etag: reply.headers.get('ETag') };
 }
 
-async function readReply<T>(reply: Response): Promise<T> {
+/** The reply's JSON; a refusal becomes a RequestError with the server's sentence. */
+async function readReply<T>(reply: Response, path: string, sentWith: number): Promise<T> {
   let parsed: unknown = null;
   const text = await reply.text();
   if (text !== '') {
@@ -83,7 +104,9 @@ async function readReply<T>(reply: Response): Promise<T> {
   }
   if (!reply.ok) {
     const error = parsed && typeof parsed === 'object' ? (parsed as { error?: unknown }).error : undefined;
-    throw new RequestError(typeof error === 'string' && error !== '' ? error : 'Request failed.', reply.status);
+    const message = typeof error === 'string' && error !== '' ? error : 'Request failed.';
+    if (reply.status === 401 && path !== '/unlock' && sentWith > 0 && sentWith === admission) sessionLost?.(message);
+    throw new RequestError(message, reply.status);
   }
   return parsed as T;
 }

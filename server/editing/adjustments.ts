@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { readJsonFile, writeJsonAtomic } from '../frame/atomic-file.js';
 import { UserError } from '../frame/errors.js';
+import { SerialByKey } from '../frame/jobs.js';
 import { presentationFor, type Presentation, type PresentationSource } from '../rules/presentation.js';
 import type { VideoRecord } from '../rules/catalogue-records.js';
 import { AdjustmentError, emptyAdjustments, validateAdjustments, type AdjustmentRecipe } from '../../web/shared/adjustment-model.js';
@@ -46,6 +47,7 @@ function sourceOf(video: VideoRecord): AdjustmentSource {
 export class Adjustments {
   readonly folder: string;
   private readonly now: () => number;
+  private readonly saving = new SerialByKey();
   constructor(dataDir: string, options: AdjustmentsOptions = {}) {
     this.folder = join(dataDir, 'adjustments');
     this.now = options.now ?? Date.now;
@@ -68,8 +70,13 @@ export class Adjustments {
     };
   }
 
-  /** Stores a recipe; read, checks and write follow each other without another request in between. */
+  /** Stores a recipe; the saves of one video run one after another, so a second save of one revision is refused. */
   async save(video: VideoRecord, body: Record<string, unknown>): Promise<AdjustmentState> {
+    const path = this.file(video);
+    return this.saving.run(path, () => this.saveNow(video, body));
+  }
+
+  private async saveNow(video: VideoRecord, body: Record<string, unknown>): Promise<AdjustmentState> {
     const current = await this.read(video);
     if (body.revision !== current.revision) throw new UserError(ADJUSTMENTS_CHANGED);
     let recipe: AdjustmentRecipe;

@@ -58,7 +58,6 @@ const PROBE_LIMIT_MS = 10_000;
 const SCAN_WAIT_MS = 120_000;
 const WORK_PREFIX = '.kestrune-export-';
 const WORK_FOLDER = /^\.kestrune-export-[A-Za-z0-9]{6}$/;
-const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 const TOOL_PREFIX = ['-hide_banner', '-loglevel', 'error', '-nostdin', '-n'];
 
 export type ExportQuality = 'original' | 'compatible';
@@ -127,23 +126,15 @@ export function frameLimit(job: { width: number; height: number }): number {
   return Math.min(256 * 1024 * 1024, job.width * job.height * 4 + 1024 * 1024);
 }
 
-/** A whole PNG: the signature, then chunks whose lengths add up, ending with IEND exactly at the end. */
-function wholePng(bytes: Buffer): boolean {
-  if (bytes.length < 8 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
-  let at = 8;
-  while (at + 12 <= bytes.length) {
-    const length = bytes.readUInt32BE(at);
-    const type = bytes.toString('latin1', at + 4, at + 8);
-    at += 12 + length;
-    if (type === 'IEND') return at === bytes.length;
-  }
-  return false;
+/** The size of a frame as its upload names it; absent or not a plain whole number reads as none. */
+export interface FrameSize {
+  width?: number;
+  height?: number;
 }
 
-/** A whole JPEG: start-of-image first, end-of-image last. */
-function wholeJpeg(bytes: Buffer): boolean {
-  const n = bytes.length;
-  return n >= 8 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9;
+/** Bytes of one raw frame: four per pixel (red, green, blue, alpha), rows from the top. */
+export function rawFrameBytes(job: { width: number; height: number }): number {
+  return job.width * job.height * 4;
 }
 
 // ---------------------------------------------------------------------------
@@ -277,7 +268,8 @@ export interface PublicExport {
   comparison: boolean;
   pass: 'adjusted';
   quality: ExportQuality;
-  frameFormat: 'png' | 'jpeg';
+  /** Frames are posted as raw pixels: four bytes a pixel (RGBA), rows from the top, with their width and height named. */
+  frameFormat: 'rgba';
   width: number;
   height: number;
   fps: number;
@@ -517,7 +509,7 @@ export class AppearanceExports {
       comparison: job.comparison,
       pass: job.pass,
       quality: job.quality,
-      frameFormat: job.quality === 'original' ? 'png' : 'jpeg',
+      frameFormat: 'rgba',
       width: job.width,
       height: job.height,
       fps: job.fps,
@@ -693,8 +685,9 @@ export class AppearanceExports {
   }
 
   private startEncoder(job: AppearanceExportJob, sar: string): void {
+    // Raw pixels need no decoding on the way in, and the window makes them without an encode of its own.
     const run = this.process(job, [
-      '-f', 'image2pipe', '-framerate', job.rate, '-vcodec', job.quality === 'original' ? 'png' : 'mjpeg', '-i', 'pipe:0', '-an',
+      '-f', 'rawvideo', '-pix_fmt', 'rgba', '-video_size', `${job.width}x${job.height}`, '-framerate', job.rate, '-i', 'pipe:0', '-an',
       '-vf', `scale=out_color_matrix=bt709:out_range=tv,setsar=${sar}`,
       ...this.codec(job),
       job.video,
@@ -707,11 +700,10 @@ export class AppearanceExports {
 
   // ---- frames ----
 
-  async frame(job: AppearanceExportJob, index: unknown, bytes: Buffer): Promise<number> {
+  async frame(job: AppearanceExportJob, index: unknown, bytes: Buffer, size: FrameSize = {}): Promise<number> {
     if (job.state !== 'rendering' || job.active || index !== job.frames || job.frames >= job.total || !job.encoder) throw new UserError(OUT_OF_SEQUENCE);
-    if (bytes.length < 8 || bytes.length > frameLimit(job)) throw new UserError(INVALID_FRAME);
-    // A cut-off picture would derail the encoder's reading of every later frame, so only whole ones go in.
-    if (!(job.quality === 'original' ? wholePng(bytes) : wholeJpeg(bytes))) throw new UserError(INVALID_FRAME);
+    // A frame of another size would be read as the wrong pixels, and a cut-off one would shift every later frame.
+    if (size.width !== job.width || size.height !== job.height || bytes.length !== rawFrameBytes(job)) throw new UserError(INVALID_FRAME);
     job.active = true;
     job.lastActivity = this.clock.now();
     try {

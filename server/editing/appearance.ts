@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { AppearanceRuleError, validateAppearance, type AppearanceRecipe } from '../../web/shared/appearance-model.js';
 import { writeFileAtomic } from '../frame/atomic-file.js';
 import { UserError, isMissingFile } from '../frame/errors.js';
+import { SerialByKey } from '../frame/jobs.js';
 import type { VideoRecord } from '../rules/catalogue-records.js';
 import { passthroughFor, type PassthroughSource } from '../rules/passthrough.js';
 import { presentationFor, type PresentationSource } from '../rules/presentation.js';
@@ -67,7 +68,7 @@ export class Appearance {
   readonly folder: string;
   private readonly now: () => number;
   /** Saves of one video run one after another, so the revision check never sees a half-done save. */
-  private readonly saving = new Map<string, Promise<unknown>>();
+  private readonly saving = new SerialByKey();
 
   constructor(dataDir: string, options: AppearanceOptions = {}) {
     this.folder = join(dataDir, 'appearance');
@@ -106,14 +107,7 @@ export class Appearance {
 
   save(video: VideoRecord, body: Record<string, unknown>): Promise<AppearanceState> {
     const path = this.file(video);
-    const previous = this.saving.get(path) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(() => this.saveNow(video, body, path));
-    this.saving.set(path, next);
-    const forget = () => {
-      if (this.saving.get(path) === next) this.saving.delete(path);
-    };
-    next.then(forget, forget);
-    return next;
+    return this.saving.run(path, () => this.saveNow(video, body, path));
   }
 
   private async saveNow(video: VideoRecord, body: Record<string, unknown>, path: string): Promise<AppearanceState> {

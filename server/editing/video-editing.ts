@@ -20,7 +20,7 @@ import { script as libraryScript, validateScriptFile, type ParsedScript } from '
 import { subtitle as librarySubtitle } from '../library/public-video.js';
 import { parseAss, parseSrt, subtitleText, type SubtitleCue } from '../library/subtitles.js';
 import { videoConfigPatch, type VideoSettingsFile } from '../library/video-settings-file.js';
-import { runProcess, tools, type RunOptions } from '../media/media-tools.js';
+import { RevisionWorkCache, runProcess, tools, type RunOptions } from '../media/media-tools.js';
 import { exportFrameRate, publishCopy } from './appearance-exports.js';
 import {
   angleTurns,
@@ -48,6 +48,7 @@ export const MAX_CLIPS = 16;
 export const SUBTITLE_BASE64_LIMIT = 7 * 1024 * 1024;
 
 const CANCELLED = 'Editing cancelled.';
+const FOLDER_GONE = 'The output folder is no longer there. Choose it again.';
 const CLIPS_MESSAGE = 'Choose 1–16 clips. Each clip can include a video, script, subtitle and config.';
 const ANGLE_UNSUPPORTED = 'View alignment is available for standard 180° and 360° VR clips.';
 const CLEAN_WARNING = 'An unfinished temporary export folder could not be cleaned up.';
@@ -55,6 +56,8 @@ const EXACT_WARNING =
   'Exact export re-encodes video. Clip boundaries are aligned to the output frame rate. Audio is a single stereo track; stitching uses the first clip’s frame rate.';
 const HOLD_WARNING = 'Clips without a script hold the previous position.';
 const TEXT_SUBTITLE_CODECS = new Set(['subrip', 'ass', 'ssa', 'webvtt', 'mov_text', 'text']);
+/** Containers written with their index first ("+faststart"), which the probe tool reads fully from a pipe. */
+const PIPED_CONTAINERS = new Set(['mp4', 'mov']);
 const LINK_REFUSED = new Set(['EPERM', 'EOPNOTSUPP', 'ENOTSUP', 'EXDEV']);
 const DRAIN_MS = 500;
 
@@ -191,6 +194,11 @@ export interface AnglePreviewRequest {
 
 export interface VideoEditingOptions {
   busy?: () => boolean;
+  /**
+   * The library's probe report of a file when it already has one for the
+   * file as it is now (the format checks keep one per file revision).
+   */
+  knownProbe?: (path: string) => Promise<unknown>;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -203,6 +211,26 @@ function cancelled(): UserError {
 
 function isAbort(error: unknown): boolean {
   return (error as { name?: unknown })?.name === 'AbortError' || (error as { kind?: unknown })?.kind === 'abort';
+}
+
+const REQUEST_FIELDS = ['name', 'method', 'resolution', 'quality', 'includeScript', 'includeSubtitles', 'includeConfig'] as const;
+const CLIP_FIELDS = [
+  'videoId', 'start', 'end', 'scriptMode', 'scriptData', 'scriptName', 'subtitleMode', 'subtitleBase64', 'subtitleName',
+  'subtitleTrack', 'audioTrack', 'configData', 'configName', 'viewAngle',
+] as const;
+const COPY_CLIP_FIELDS = ['videoId', 'start', 'end'] as const;
+
+function picked(source: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const field of fields) if (Object.hasOwn(source, field)) kept[field] = structuredClone(source[field]);
+  return kept;
+}
+
+/** A deep copy of the request with only what a job reads: anything else it carried is not kept while the job waits. */
+function jobInput(request: Record<string, unknown>, clips: unknown[], copy: boolean): EditingJobRequest {
+  const input = picked(request, REQUEST_FIELDS) as unknown as EditingJobRequest;
+  input.clips = clips.map((clip) => picked(isObject(clip) ? clip : {}, copy ? COPY_CLIP_FIELDS : CLIP_FIELDS) as EditingClip);
+  return input;
 }
 
 /** The name a packed fisheye export gets, so its mask layout is still recognised by its name. */
@@ -220,6 +248,15 @@ export function packedOutputName(name: string, video: VideoRecord): string {
   stem = stem.replace(/[ ._-]+$/, '');
   if (stem === '') stem = 'Clip';
   return `${stem}_FISHEYE${passthrough.fov}_alpha`;
+}
+
+/** The streams and format of a probe report; anything else it holds is not read. */
+function probeReport(report: unknown): ProbeReport {
+  const record = isObject(report) ? report : {};
+  return {
+    streams: Array.isArray(record.streams) ? (record.streams as ProbeStream[]) : [],
+    format: isObject(record.format) ? (record.format as ProbeReport['format']) : {},
+  };
 }
 
 function firstVideoStream(info: ProbeReport): ProbeStream | undefined {
@@ -267,10 +304,16 @@ export class VideoEditing {
   closed = false;
   private readonly timer: NodeJS.Timeout;
   private workRecord: Promise<void>;
+  /** The work folders of running exports, as the record on disk lists them. */
+  private workFolders: string[] = [];
+  private readonly knownProbe: (path: string) => Promise<unknown>;
+  /** Probe reports of sources per file revision: a second export or preview of an unchanged file probes nothing. */
+  private readonly sources = new RevisionWorkCache<ProbeReport>({ entries: 16, bytes: 4 * 1024 * 1024, pending: 4 });
 
   constructor(library: Library, options: VideoEditingOptions = {}) {
     this.library = library;
     this.busy = options.busy ?? (() => false);
+    this.knownProbe = options.knownProbe ?? (async () => undefined);
     this.timer = setInterval(() => this.drain(), DRAIN_MS);
     this.timer.unref();
     this.workRecord = this.removeLeftoverWork();
@@ -350,7 +393,7 @@ export class VideoEditing {
       name,
       folder,
       extension,
-      input: structuredClone(request) as unknown as EditingJobRequest,
+      input: jobInput(request, clips as unknown[], copy),
       state: 'queued',
       stage: 'Waiting',
       progress: 0,
@@ -397,7 +440,14 @@ export class VideoEditing {
 
   async check(job: EditingJob): Promise<void> {
     if (job.state === 'cancelled') throw cancelled();
-    const real = await fs.realpath(job.folder);
+    let real: string;
+    try {
+      real = await fs.realpath(job.folder);
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') throw new UserError(FOLDER_GONE);
+      throw error;
+    }
     if (real !== job.folder) throw new UserError('Output folder changed. Choose it again.');
     for (const clip of job.clips ?? []) {
       const video = this.library.requireVisible(this.library.find(clip.videoId));
@@ -407,10 +457,11 @@ export class VideoEditing {
     if ((job.state as JobState) === 'cancelled') throw cancelled();
   }
 
-  async inspect(job: EditingJob | null, path: string, signal?: AbortSignal): Promise<ProbeReport> {
+  async inspect(job: EditingJob | null, path: string, signal?: AbortSignal, inputFile?: Promise<string>): Promise<ProbeReport> {
     const options: RunOptions = { timeoutMs: 20_000, maxOutput: 4_194_304 };
     const stop = signal ?? job?.controller.signal;
     if (stop) options.signal = stop;
+    if (inputFile) options.inputFile = inputFile;
     const { stdout } = await runProcess(
       tools.probe.path,
       ['-v', 'error', '-protocol_whitelist', 'file,pipe', '-show_streams', '-show_format', '-of', 'json', path],
@@ -422,11 +473,44 @@ export class VideoEditing {
     } catch {
       throw new UserError('The media tool gave an unreadable report. Check the file and try again.');
     }
-    const record = isObject(report) ? report : {};
+    return probeReport(report);
+  }
+
+  /**
+   * A probe started before the file it reads exists: its start-up overlaps
+   * the render, and it reads the output through its standard input once
+   * `read` names it. Only for outputs laid out for streaming (index first),
+   * which the tool reads fully from a pipe. `drop` ends a probe not needed.
+   */
+  probeAhead(job: EditingJob): { read(path: string): Promise<ProbeReport>; drop(): void } {
+    let give: (path: string) => void = () => {};
+    let refuse: (error: unknown) => void = () => {};
+    const input = new Promise<string>((resolve, reject) => {
+      give = resolve;
+      refuse = reject;
+    });
+    const report = this.inspect(job, 'pipe:0', job.controller.signal, input);
+    report.catch(() => undefined);
     return {
-      streams: Array.isArray(record.streams) ? (record.streams as ProbeStream[]) : [],
-      format: isObject(record.format) ? (record.format as ProbeReport['format']) : {},
+      read(path) {
+        give(path);
+        return report;
+      },
+      drop() {
+        refuse(cancelled());
+      },
     };
+  }
+
+  /**
+   * The probe report of a verified source file: the library's own when it
+   * has one for the file as it is now, else one probe, kept for the next
+   * export or preview of the unchanged file.
+   */
+  async sourceProbe(job: EditingJob | null, path: string, signal?: AbortSignal): Promise<ProbeReport> {
+    const known = await this.knownProbe(path).catch(() => undefined);
+    if (isObject(known) && Array.isArray(known.streams)) return probeReport(known);
+    return this.sources.get(path, 'editing-probe-v1', () => this.inspect(job, path, signal));
   }
 
   async subtitle(job: EditingJob, clip: PlannedClip, info: ProbeReport): Promise<SubtitleCue[]> {
@@ -474,7 +558,7 @@ export class VideoEditing {
 
   async readAnglePreview(request: AnglePreviewRequest, signal?: AbortSignal): Promise<string> {
     const { record, file } = this.verifiedVideo(request.videoId);
-    const info = await this.inspect(null, file, signal);
+    const info = await this.sourceProbe(null, file, signal);
     const stream = firstVideoStream(info);
     if (!stream) throw new UserError('The selected file has no video stream.');
     const video = this.clipVideo(record, info, stream, request.configData);
@@ -522,7 +606,7 @@ export class VideoEditing {
       const clip = isObject(given) ? (given as EditingClip) : {};
       await this.check(job);
       const { record, file } = this.verifiedVideo(clip.videoId);
-      const info = await this.inspect(job, file);
+      const info = await this.sourceProbe(job, file, job.controller.signal);
       const stream = firstVideoStream(info);
       if (!stream) throw new UserError('A selected file has no video stream.');
       const video = this.clipVideo(record, info, stream, clip.configData);
@@ -665,11 +749,22 @@ export class VideoEditing {
   /** The original-quality trim: one section copied stream by stream into the source's container. */
   async copySection(job: EditingJob): Promise<void> {
     job.stage = 'Reading the source video';
+    // A copy often takes less time than the probe tool needs to start: the
+    // verification's probe starts now, while the copy is prepared and made.
+    const ahead = PIPED_CONTAINERS.has(trimContainers[job.extension] ?? '') ? this.probeAhead(job) : null;
+    try {
+      await this.copyWith(job, ahead);
+    } finally {
+      ahead?.drop();
+    }
+  }
+
+  private async copyWith(job: EditingJob, ahead: ReturnType<VideoEditing['probeAhead']> | null): Promise<void> {
     const clip = (isObject(job.input.clips[0]) ? job.input.clips[0] : {}) as EditingClip;
     const { record, file } = this.verifiedVideo(clip.videoId);
     job.clips = [{ videoId: record.id }];
     await this.check(job);
-    const info = await this.inspect(job, file);
+    const info = await this.sourceProbe(job, file, job.controller.signal);
     const stream = firstVideoStream(info);
     if (!stream) throw new UserError('A selected file has no video stream.');
     const range = editRange(clip.start, clip.end, probedDuration(info, stream, record));
@@ -688,13 +783,13 @@ export class VideoEditing {
     job.progress = 0.03;
     const args = ['-ss', secondsText(range.startMs), '-protocol_whitelist', 'file,pipe', '-i', file, '-t', decimalText(job.duration)];
     args.push('-map', `0:${stream.index ?? 0}`, '-map', '0:a?', '-c', 'copy', '-map_metadata', '-1', '-map_chapters', '-1');
-    if (container === 'mp4' || container === 'mov') args.push('-movflags', '+faststart');
+    if (PIPED_CONTAINERS.has(container)) args.push('-movflags', '+faststart');
     args.push('-f', container, '-progress', 'pipe:1', '-nostats', join(job.temp!, output));
     await this.render(job, args, 'copy');
     await this.check(job);
     job.progress = 0.96;
     job.stage = 'Verifying the copied clip';
-    const result = await this.inspect(job, join(job.temp!, output));
+    const result = ahead ? await ahead.read(join(job.temp!, output)) : await this.inspect(job, join(job.temp!, output));
     const copied = firstVideoStream(result);
     const measured = numberOf(result.format.duration);
     const same =
@@ -895,32 +990,30 @@ export class VideoEditing {
     return join(this.library.dir, WORK_RECORD);
   }
 
-  private async readWork(): Promise<string[]> {
-    const value = await readJsonFile(this.workRecordFile).catch(() => undefined);
-    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
-  }
-
+  /** Adds a work folder to the record before it is made; the record is written then and when the folder goes. */
   private rememberWork(path: string): Promise<void> {
     this.workRecord = this.workRecord.catch(() => undefined).then(async () => {
-      const list = await this.readWork();
-      if (!list.includes(path)) list.push(path);
-      await writeJsonAtomic(this.workRecordFile, list);
+      if (this.workFolders.includes(path)) return;
+      this.workFolders.push(path);
+      await writeJsonAtomic(this.workRecordFile, this.workFolders);
     });
     return this.workRecord;
   }
 
   private forgetWork(path: string): Promise<void> {
     this.workRecord = this.workRecord.catch(() => undefined).then(async () => {
-      const list = await this.readWork();
-      const rest = list.filter((entry) => entry !== path);
-      if (rest.length !== list.length) await writeJsonAtomic(this.workRecordFile, rest);
+      const rest = this.workFolders.filter((entry) => entry !== path);
+      if (rest.length === this.workFolders.length) return;
+      this.workFolders = rest;
+      await writeJsonAtomic(this.workRecordFile, rest);
     });
     return this.workRecord.catch(() => undefined);
   }
 
   /** Removes the work folders that an export killed by a crash left in its output folder. */
   private async removeLeftoverWork(): Promise<void> {
-    const list = await this.readWork();
+    const value = await readJsonFile(this.workRecordFile).catch(() => undefined);
+    const list = Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
     if (list.length === 0) return;
     for (const path of list) {
       try {
@@ -932,7 +1025,7 @@ export class VideoEditing {
         // Already gone.
       }
     }
-    await writeJsonAtomic(this.workRecordFile, []);
+    await writeJsonAtomic(this.workRecordFile, this.workFolders);
   }
 }
 

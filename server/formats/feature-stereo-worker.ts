@@ -16,6 +16,14 @@ export interface LayoutMatch {
   coverage: number;
   inlierRatio?: number;
   strong: boolean;
+  /**
+   * The first half holds enough steady detail that a second eye showing the
+   * same scene would have been matched: its own features survive a blur that
+   * wipes out sensor noise. Without it, finding no pair says nothing. A strong
+   * layout is textured; the other layout of a frame with a strong one is not
+   * judged (its frame has its answer) and reads false.
+   */
+  textured: boolean;
 }
 
 export interface FeatureFrameResult {
@@ -37,6 +45,13 @@ export const FRAME_SIDE = 768;
 export const FRAME_BYTES = FRAME_SIDE * FRAME_SIDE;
 const HALF = 384;
 const MIN_DESCRIPTORS = 24;
+/**
+ * Blur of the self-comparison, in pixels of the 384-pixel half: heavy grain
+ * keeps corners through a lighter blur (while a second eye's grain shares none
+ * of them); the scene's own edges survive this one.
+ */
+const STEADY_BLUR_SIGMA = 2.5;
+const STEADY_FEATURES = 600;
 const FAILED = 'Local image analysis failed.';
 
 // The few parts of OpenCV used here.
@@ -95,6 +110,8 @@ interface OpenCv {
   ) => CvOrb;
   BFMatcher: new (norm: number, crossCheck: boolean) => CvMatcher;
   resize(src: CvMat, dst: CvMat, size: object, fx: number, fy: number, interpolation: number): void;
+  GaussianBlur(src: CvMat, dst: CvMat, size: object, sigmaX: number, sigmaY: number, border: number): void;
+  BORDER_DEFAULT: number;
   CV_8UC1: number;
   NORM_HAMMING: number;
   INTER_AREA: number;
@@ -118,10 +135,13 @@ function loadOpenCv(): Promise<{ cv: OpenCv }> {
 export interface Tools {
   cv: OpenCv;
   orb: CvOrb;
+  /** Fewer features for the blurred copy of the texture judgement: its strongest edges are enough. */
+  steadyOrb: CvOrb;
   matcher: CvMatcher;
 }
 
 interface Half {
+  image: CvMat;
   points: CvPoint[];
   descriptors: CvMat;
 }
@@ -148,16 +168,21 @@ function describeHalf(tools: Tools, frame: CvMat, x: number, y: number, width: n
   const region = scope.keep(frame.roi(new cv.Rect(x, y, width, height)));
   const half = scope.keep(new cv.Mat());
   cv.resize(region, half, new cv.Size(HALF, HALF), 0, 0, cv.INTER_AREA);
+  return describeImage(tools, half, scope);
+}
+
+function describeImage(tools: Tools, image: CvMat, scope: Scope, orb: CvOrb = tools.orb): Half {
+  const { cv } = tools;
   const keypoints = scope.keep(new cv.KeyPointVector());
   const descriptors = scope.keep(new cv.Mat());
   const noMask = scope.keep(new cv.Mat());
-  tools.orb.detectAndCompute(half, noMask, keypoints, descriptors);
+  orb.detectAndCompute(image, noMask, keypoints, descriptors);
   const points: CvPoint[] = [];
   for (let i = 0; i < keypoints.size(); i += 1) {
     const { pt } = keypoints.get(i);
     points.push({ x: pt.x, y: pt.y });
   }
-  return { points, descriptors };
+  return { image, points, descriptors };
 }
 
 /** For each query feature, its best match when that is clear enough, else -1. */
@@ -186,41 +211,105 @@ function spread(values: number[]): number {
   return (Math.max(...values) - Math.min(...values)) / HALF;
 }
 
-export function compareLayout(tools: Tools, frame: CvMat, layout: FeatureLayout): LayoutMatch {
+interface PairJudgement {
+  matches: number;
+  inliers: number;
+  coverage: number;
+  ratio: number;
+  strong: boolean;
+}
+
+/** Mutual clear matches between two described halves, and whether they form a convincing pair. */
+function judgePairs(tools: Tools, first: Half, second: Half, scope: Scope): PairJudgement {
+  const forward = clearMatches(tools, first.descriptors, second.descriptors, scope);
+  const backward = clearMatches(tools, second.descriptors, first.descriptors, scope);
+  const pairs: { x: number; y: number; dx: number; dy: number }[] = [];
+  forward.forEach((partner, i) => {
+    if (partner < 0 || backward[partner] !== i) return;
+    const a = first.points[i]!;
+    const b = second.points[partner]!;
+    pairs.push({ x: a.x, y: a.y, dx: b.x - a.x, dy: b.y - a.y });
+  });
+  const plausible = pairs.filter((p) => Math.abs(p.dx) < 0.35 * HALF && Math.abs(p.dy) < 0.08 * HALF);
+  const middle = median(plausible.map((p) => p.dy));
+  const inliers = plausible.filter((p) => Math.abs(p.dy - middle) < 9);
+  const cells = new Set(inliers.map((p) => Math.min(3, Math.floor(p.x / 96)) * 4 + Math.min(3, Math.floor(p.y / 96))));
+  const ratio = inliers.length / Math.max(1, pairs.length);
+  const horizontal = spread(inliers.map((p) => p.x));
+  const vertical = spread(inliers.map((p) => p.y));
+  return {
+    matches: pairs.length,
+    inliers: inliers.length,
+    coverage: cells.size,
+    ratio,
+    strong: inliers.length >= 24 && ratio >= 0.65 && cells.size >= 6 && horizontal >= 0.4 && vertical >= 0.35,
+  };
+}
+
+/**
+ * Whether a half holds detail that a second eye would share: compared with a
+ * blurred copy of itself under the same test as a stereo pair. A second eye
+ * sees the scene through its own sensor, so grain and noise make features that
+ * no second eye repeats; the blur wipes them out and keeps the scene's own
+ * edges, so a half of noise alone is not textured however many features it has.
+ */
+function steadyDetail(tools: Tools, half: Half, scope: Scope): boolean {
+  const { cv } = tools;
+  const blurred = scope.keep(new cv.Mat());
+  cv.GaussianBlur(half.image, blurred, new cv.Size(0, 0), STEADY_BLUR_SIGMA, STEADY_BLUR_SIGMA, cv.BORDER_DEFAULT);
+  const copy = describeImage(tools, blurred, scope, tools.steadyOrb);
+  if (copy.descriptors.rows < MIN_DESCRIPTORS) return false;
+  return judgePairs(tools, half, copy, scope).strong;
+}
+
+/** One layout compared, with its halves kept until `free`, so that the texture judgement can follow. */
+interface OpenComparison {
+  match: LayoutMatch;
+  /** Judges the first half's detail (only where no convincing pair already proves it). */
+  judgeTexture(): void;
+  free(): void;
+}
+
+function openComparison(tools: Tools, frame: CvMat, layout: FeatureLayout): OpenComparison {
   const scope = new Scope();
   try {
     const first = layout === 'sbs' ? describeHalf(tools, frame, 0, 0, HALF, FRAME_SIDE, scope) : describeHalf(tools, frame, 0, 0, FRAME_SIDE, HALF, scope);
     const second =
       layout === 'sbs' ? describeHalf(tools, frame, HALF, 0, HALF, FRAME_SIDE, scope) : describeHalf(tools, frame, 0, HALF, FRAME_SIDE, HALF, scope);
     if (first.descriptors.rows < MIN_DESCRIPTORS || second.descriptors.rows < MIN_DESCRIPTORS) {
-      return { layout, matches: 0, inliers: 0, coverage: 0, strong: false };
+      return { match: { layout, matches: 0, inliers: 0, coverage: 0, strong: false, textured: false }, judgeTexture: () => {}, free: () => scope.free() };
     }
-    const forward = clearMatches(tools, first.descriptors, second.descriptors, scope);
-    const backward = clearMatches(tools, second.descriptors, first.descriptors, scope);
-    const pairs: { x: number; y: number; dx: number; dy: number }[] = [];
-    forward.forEach((partner, i) => {
-      if (partner < 0 || backward[partner] !== i) return;
-      const a = first.points[i]!;
-      const b = second.points[partner]!;
-      pairs.push({ x: a.x, y: a.y, dx: b.x - a.x, dy: b.y - a.y });
-    });
-    const plausible = pairs.filter((p) => Math.abs(p.dx) < 0.35 * HALF && Math.abs(p.dy) < 0.08 * HALF);
-    const middle = median(plausible.map((p) => p.dy));
-    const inliers = plausible.filter((p) => Math.abs(p.dy - middle) < 9);
-    const cells = new Set(inliers.map((p) => Math.min(3, Math.floor(p.x / 96)) * 4 + Math.min(3, Math.floor(p.y / 96))));
-    const ratio = inliers.length / Math.max(1, pairs.length);
-    const horizontal = spread(inliers.map((p) => p.x));
-    const vertical = spread(inliers.map((p) => p.y));
-    return {
+    const pair = judgePairs(tools, first, second, scope);
+    const match: LayoutMatch = {
       layout,
-      matches: pairs.length,
-      inliers: inliers.length,
-      coverage: cells.size,
-      inlierRatio: Math.round(ratio * 1000) / 1000,
-      strong: inliers.length >= 24 && ratio >= 0.65 && cells.size >= 6 && horizontal >= 0.4 && vertical >= 0.35,
+      matches: pair.matches,
+      inliers: pair.inliers,
+      coverage: pair.coverage,
+      inlierRatio: Math.round(pair.ratio * 1000) / 1000,
+      strong: pair.strong,
+      // A convincing pair proves the detail.
+      textured: pair.strong,
     };
-  } finally {
+    return {
+      match,
+      judgeTexture: () => {
+        if (!match.strong) match.textured = steadyDetail(tools, first, scope);
+      },
+      free: () => scope.free(),
+    };
+  } catch (error) {
     scope.free();
+    throw error;
+  }
+}
+
+export function compareLayout(tools: Tools, frame: CvMat, layout: FeatureLayout): LayoutMatch {
+  const comparison = openComparison(tools, frame, layout);
+  try {
+    comparison.judgeTexture();
+    return comparison.match;
+  } finally {
+    comparison.free();
   }
 }
 
@@ -238,9 +327,16 @@ export function inspectFrame(tools: Tools, bytes: Uint8Array): FeatureFrameResul
   const frame = new cv.Mat(FRAME_SIDE, FRAME_SIDE, cv.CV_8UC1);
   try {
     frame.data.set(bytes);
-    const sbs = compareLayout(tools, frame, 'sbs');
-    const tb = compareLayout(tools, frame, 'tb');
-    return { stereo: frameVerdict(sbs, tb), sbs, tb, ambiguous: sbs.strong && tb.strong, projection: inspectProjectionBoundaries(bytes, FRAME_SIDE) };
+    const comparisons = [openComparison(tools, frame, 'sbs')];
+    try {
+      comparisons.push(openComparison(tools, frame, 'tb'));
+      const [sbs, tb] = comparisons.map((c) => c.match) as [LayoutMatch, LayoutMatch];
+      // Only a frame without any convincing pair asks whether it could have shown one.
+      if (!sbs.strong && !tb.strong) for (const comparison of comparisons) comparison.judgeTexture();
+      return { stereo: frameVerdict(sbs, tb), sbs, tb, ambiguous: sbs.strong && tb.strong, projection: inspectProjectionBoundaries(bytes, FRAME_SIDE) };
+    } finally {
+      for (const comparison of comparisons) comparison.free();
+    }
   } finally {
     frame.delete();
   }
@@ -252,6 +348,7 @@ export async function prepare(): Promise<Tools> {
   return {
     cv,
     orb: new cv.ORB(1400, 1.2, 8, 19, 0, 2, cv.ORB_HARRIS_SCORE, 31, 12),
+    steadyOrb: new cv.ORB(STEADY_FEATURES, 1.2, 8, 19, 0, 2, cv.ORB_HARRIS_SCORE, 31, 12),
     matcher: new cv.BFMatcher(cv.NORM_HAMMING, false),
   };
 }

@@ -177,6 +177,8 @@ export function combineFeatureVotes(results: readonly FeatureFrameResult[]): Fea
       tbMatches: r.tb.inliers,
       sbsCoverage: r.sbs.coverage,
       tbCoverage: r.tb.coverage,
+      sbsTextured: r.sbs.textured === true,
+      tbTextured: r.tb.textured === true,
     })),
   };
   if (stereo) votes.stereo = stereo;
@@ -206,7 +208,6 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw cancelReason(signal);
 }
 
-/** Samples up to six frames and votes on their stereo layout; stops early once the votes are clear. */
 /**
  * Samples up to six frames and votes on their stereo layout; stops early once
  * the votes are clear. The next frame is read while the worker inspects the

@@ -193,6 +193,11 @@ export class FormatChecks {
     return info;
   }
 
+  /** The full probe report of a file when one was made for it as it is now; nothing is probed. */
+  knownProbe(path: string): Promise<ProbeReport | undefined> {
+    return this.probeCache.peek(path, PROBE_KEY);
+  }
+
   /** Runs the check a video needs, at most one per video and two in all. */
   async probeFormat(video: VideoRecord, forced = false, options: FormatCheckOptions = {}): Promise<void> {
     const thorough = options.thorough ?? false;

@@ -1,11 +1,12 @@
 // Frame dimensions mislead when the picture does not fill the frame: a lens
 // image is a bright disc with black corners, and a padded picture has black
-// bands. Each sample frame is inspected per eye under both stereo layouts; the
-// per-frame results are then combined so that only a persistent pattern counts.
+// bands. Each sample frame is inspected per eye under both stereo layouts, and
+// as one picture for a single lens; the per-frame results are then combined so
+// that only a persistent pattern counts.
 // Pure functions over grey bytes: they run in the feature worker and the server.
 import type { BoundaryMargins, ProjectionBoundaries } from '../rules/projection-boundaries.js';
 
-export type BoundaryLayout = 'sbs' | 'tb';
+export type BoundaryLayout = 'sbs' | 'tb' | 'mono';
 
 /** One layout of one frame. */
 export interface FrameBoundaries {
@@ -14,8 +15,9 @@ export interface FrameBoundaries {
   margins?: BoundaryMargins;
 }
 
-export type FrameProjection = Record<BoundaryLayout, FrameBoundaries>;
-export type CombinedProjection = Record<BoundaryLayout, ProjectionBoundaries>;
+/** Analyses stored before the single-lens inspection carry no "mono" record. */
+export type FrameProjection = Record<'sbs' | 'tb', FrameBoundaries> & Partial<Record<'mono', FrameBoundaries>>;
+export type CombinedProjection = Record<'sbs' | 'tb', ProjectionBoundaries> & Partial<Record<'mono', ProjectionBoundaries>>;
 
 export const PROJECTION_SAMPLE_SIDE = 768;
 
@@ -88,6 +90,10 @@ function marginLines(counts: readonly number[], fromEnd: boolean): number {
 }
 
 function inspectLayout(frame: Uint8Array, side: number, layout: BoundaryLayout): FrameBoundaries {
+  if (layout === 'mono') {
+    const whole = inspectEye(frame, side, 0, 0, side, side);
+    return whole.padded ? { circular: whole.circular, padding: true, margins: whole.margins } : { circular: whole.circular, padding: false };
+  }
   const half = side / 2;
   const first = layout === 'sbs' ? inspectEye(frame, side, 0, 0, half, side) : inspectEye(frame, side, 0, 0, side, half);
   const second = layout === 'sbs' ? inspectEye(frame, side, half, 0, half, side) : inspectEye(frame, side, 0, half, side, half);
@@ -99,12 +105,12 @@ function inspectLayout(frame: Uint8Array, side: number, layout: BoundaryLayout):
   return { circular, padding: true, margins };
 }
 
-/** Inspects one n × n grey sample frame under both stereo layouts. */
+/** Inspects one n × n grey sample frame under both stereo layouts and as one picture. */
 export function inspectProjectionBoundaries(frame: Uint8Array, side = PROJECTION_SAMPLE_SIDE): FrameProjection {
   if (!Number.isInteger(side) || side <= 0 || side % 2 !== 0 || frame.length !== side * side) {
     throw new Error('Invalid projection sample');
   }
-  return { sbs: inspectLayout(frame, side, 'sbs'), tb: inspectLayout(frame, side, 'tb') };
+  return { sbs: inspectLayout(frame, side, 'sbs'), tb: inspectLayout(frame, side, 'tb'), mono: inspectLayout(frame, side, 'mono') };
 }
 
 export interface ProjectionFrameResult {
@@ -139,7 +145,13 @@ function combineLayout(results: readonly ProjectionFrameResult[], layout: Bounda
   return combined;
 }
 
-/** Combines per-frame boundary results; a pattern must persist in a quorum of frames. */
+/**
+ * Combines per-frame boundary results; a pattern must persist in a quorum of
+ * frames. The single picture is combined only over frames that were inspected
+ * as one, so results stored before that inspection never claim a lens.
+ */
 export function combineProjectionBoundaries(results: readonly ProjectionFrameResult[]): CombinedProjection {
-  return { sbs: combineLayout(results, 'sbs'), tb: combineLayout(results, 'tb') };
+  const combined: CombinedProjection = { sbs: combineLayout(results, 'sbs'), tb: combineLayout(results, 'tb') };
+  if (results.some((r) => r?.projection?.mono)) combined.mono = combineLayout(results, 'mono');
+  return combined;
 }

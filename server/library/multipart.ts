@@ -37,6 +37,9 @@ export const GROUP_UNAVAILABLE = 'Multipart group is unavailable.';
 
 const SEP = '[ ._-]+';
 const NUMBERED = new RegExp(`^([A-Za-z]{2,12}[-_][0-9]{2,8})${SEP}([0-9]{1,2})${SEP}(.+)$`);
+// "part1", "Part 2", "- pt3", "_cd1", "Disc 2", "(CD 1)": a part word as a token of its own, then its number.
+const PART_WORD = /(^|[ ._\-([])(part|pt|cd|disc|disk|dvd)[ ._-]*([0-9]{1,3})(?=$|[ ._\-)\]])/i;
+const EDGE_SEPARATORS = /^[ ._\-)\]]+|[ ._\-([]+$/g;
 const LETTERED_SEPARATED = new RegExp(`^(.+?)${SEP}([A-Za-z])(\\.vr)?$`, 'i');
 const LETTERED_AFTER_DIGIT = /^(.*?[0-9])([A-Za-z])(\.vr)?$/i;
 
@@ -54,6 +57,8 @@ export function multipartPart(fileName: string): MultipartPart | undefined {
     const value = Number(digits);
     if (value > 0) return { title: `${code} ${rest}`, key: ['number', code, rest], label: digits, order: value };
   }
+  const worded = partWord(stem);
+  if (worded) return worded;
   const lettered = LETTERED_SEPARATED.exec(stem) ?? LETTERED_AFTER_DIGIT.exec(stem);
   if (lettered) {
     const base = lettered[1]!;
@@ -63,6 +68,23 @@ export function multipartPart(fileName: string): MultipartPart | undefined {
     return { title: base, key: ['letter', base, vr], label: letter, order: letter.charCodeAt(0) };
   }
   return undefined;
+}
+
+/**
+ * A part word and its number anywhere in the name; the rest of the name, before
+ * and after it, must be the same for every part of a group. A title that only
+ * ends in a number ("Episode 1", "Day 2") has no part word and is no part.
+ */
+function partWord(stem: string): MultipartPart | undefined {
+  const found = PART_WORD.exec(stem);
+  if (!found) return undefined;
+  const digits = found[3]!;
+  const value = Number(digits);
+  const before = stem.slice(0, found.index + found[1]!.length).replace(EDGE_SEPARATORS, '');
+  const after = stem.slice(found.index + found[0].length).replace(EDGE_SEPARATORS, '');
+  if (value <= 0 || !/[A-Za-z0-9]/.test(before + after)) return undefined;
+  const title = [before, after].filter(Boolean).join(' ');
+  return { title, key: ['part', before, after], label: digits, order: value };
 }
 
 function sha256Hex(text: string): string {

@@ -3,7 +3,7 @@
 // limits, priority, kill of the whole process group), track listings, embedded
 // text subtitles, PCM audio windows, and a memo of analysis results keyed by
 // the file's revision so an unchanged file is never analysed twice.
-import { promises as fs, constants as fsConstants } from 'node:fs';
+import { createReadStream, promises as fs, constants as fsConstants } from 'node:fs';
 import { setPriority } from 'node:os';
 import { basename, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -135,6 +135,12 @@ export interface RunOptions {
   failureMessage?: string;
   /** Receives the standard output as it arrives instead of keeping it (long runs that report progress). */
   onStdout?: (chunk: Buffer) => void;
+  /**
+   * A file whose bytes become the standard input once the promise gives its
+   * path: the tool starts at once and waits for them, and the time-out runs
+   * from then. A refused promise stops the tool.
+   */
+  inputFile?: Promise<string>;
 }
 
 export interface RunResult {
@@ -178,7 +184,7 @@ export function runProcess(program: string, args: readonly string[], options: Ru
     let outBytes = 0;
     let tail = '';
     const decoder = new StringDecoder('utf8');
-    const child = spawnTool(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnTool(program, args, { stdio: [options.inputFile ? 'pipe' : 'ignore', 'pipe', 'pipe'] });
     const stop = (error: unknown): void => {
       if (recorded === undefined) recorded = error;
       killTree(child.pid, () => child.kill('SIGKILL'));
@@ -187,7 +193,28 @@ export function runProcess(program: string, args: readonly string[], options: Ru
     signal?.addEventListener('abort', onAbort, { once: true });
     // No fixed end (Infinity or 0): a USB copy or an export of a long film.
     const limit = options.timeoutMs ?? DEFAULT_TIMEOUT;
-    const timer = limit === Infinity || limit <= 0 ? undefined : setTimeout(() => stop(new UserError(options.timeoutMessage ?? TIMED_OUT)), limit);
+    let timer: NodeJS.Timeout | undefined;
+    const startTimer = (): void => {
+      if (limit !== Infinity && limit > 0) timer = setTimeout(() => stop(new UserError(options.timeoutMessage ?? TIMED_OUT)), limit);
+    };
+    if (options.inputFile) {
+      const stdin = child.stdin!;
+      // A tool that has read what it needs closes its input early; that is no failure.
+      stdin.on('error', () => {});
+      options.inputFile.then(
+        (path) => {
+          if (recorded !== undefined || child.exitCode !== null) return;
+          startTimer();
+          const source = createReadStream(path);
+          source.on('error', (error) => stop(error));
+          stdin.on('close', () => source.destroy());
+          source.pipe(stdin);
+        },
+        (error: unknown) => stop(error),
+      );
+    } else {
+      startTimer();
+    }
     options.onStart?.(child.pid);
     if (options.lowerPriority) {
       try {
@@ -377,6 +404,8 @@ export interface RevisionWorkCacheOptions {
   bytes?: number;
   /** Revision source; tests may replace it. */
   revision?: (path: string) => Promise<string>;
+  /** How many results may be computed at once before a request is refused as busy (default 2). */
+  pending?: number;
 }
 
 interface CacheItem<T> {
@@ -398,16 +427,26 @@ export class RevisionWorkCache<T> {
   private readonly items = new Map<string, CacheItem<T>>();
   private readonly pending = new Map<string, Promise<T>>();
   private readonly revisionOf: (path: string) => Promise<string>;
+  private readonly pendingLimit: number;
   bytes = 0;
 
   constructor(options: RevisionWorkCacheOptions = {}) {
     this.entries = options.entries ?? 32;
     this.limit = options.bytes ?? 32 * 1024 * 1024;
     this.revisionOf = options.revision ?? fileRevision;
+    this.pendingLimit = options.pending ?? 2;
   }
 
   get size(): number {
     return this.items.size;
+  }
+
+  /** The value kept for this file and key when it was computed for the file as it is now; nothing is computed. */
+  async peek(path: string, key: string): Promise<T | undefined> {
+    const item = this.items.get(JSON.stringify([path, key]));
+    if (!item) return undefined;
+    const revision = await this.revisionOf(path).catch(() => undefined);
+    return item.revision === revision ? item.value : undefined;
   }
 
   /** The producer's value for this file and key, computed at most once per file revision. */
@@ -426,7 +465,7 @@ export class RevisionWorkCache<T> {
     const pendingKey = JSON.stringify([itemKey, revision]);
     const running = this.pending.get(pendingKey);
     if (running) return running;
-    if (this.pending.size >= 2) throw new UserError('Media analysis is busy. Please retry shortly.');
+    if (this.pending.size >= this.pendingLimit) throw new UserError('Media analysis is busy. Please retry shortly.');
     const work = this.produce(path, itemKey, revision, producer);
     this.pending.set(pendingKey, work);
     const forget = (): void => {

@@ -85,6 +85,8 @@ export interface FormatCheckSteps {
   /** Running checks by video id. */
   readonly formatJobs: Map<string, Promise<void>>;
   probeInfo(video: VideoRecord, signal?: AbortSignal): Promise<ProbeReport>;
+  /** The full probe report of a file, only when one was already made for it as it is now. */
+  knownProbe?(path: string): Promise<ProbeReport | undefined>;
   probeFormat(video: VideoRecord, forced?: boolean, options?: { thorough?: boolean; signal?: AbortSignal }): Promise<void>;
   ensurePlaybackFormat(video: VideoRecord, options?: { signal?: AbortSignal }): Promise<void>;
   refreshLegacyProjectionBounds(videos?: VideoRecord[]): Promise<void>;

@@ -38,9 +38,9 @@ async function sampleRequest(ctx: RequestContext, s: ServerState): Promise<void>
   throw new UserError('Unknown action.', 404);
 }
 
-/** The frame number of the upload header; anything but a plain whole number reads as no number. */
-function frameIndex(ctx: RequestContext): number | undefined {
-  const header = ctx.req.headers['x-frame-index'];
+/** A number of an upload header; anything but a plain whole number reads as no number. */
+function headerNumber(ctx: RequestContext, name: string): number | undefined {
+  const header = ctx.req.headers[name];
   return typeof header === 'string' && /^\d{1,9}$/.test(header.trim()) ? Number(header.trim()) : undefined;
 }
 
@@ -98,7 +98,8 @@ async function exportRequest(ctx: RequestContext, s: ServerState): Promise<void>
       case 'frame': {
         const bytes = await readFrameBody(ctx.req, frameLimit(job));
         const current = exports.get(id, owner(ctx));
-        return jsonReply(ctx.res, { frames: await exports.frame(current, frameIndex(ctx), bytes) });
+        const size = { width: headerNumber(ctx, 'x-frame-width'), height: headerNumber(ctx, 'x-frame-height') };
+        return jsonReply(ctx.res, { frames: await exports.frame(current, headerNumber(ctx, 'x-frame-index'), bytes, size) });
       }
       case 'next':
         exports.next(job);

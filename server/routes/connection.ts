@@ -298,6 +298,8 @@ const setupFinish: Handler = async (ctx, s) => {
   library.setPreviewPreferences({
     ...preferences,
     ...(generation.thumbnail ? { generationMode: generation.hover ? 'both' : 'thumbnails' } : {}),
+    // What the wizard prepares now is also what later scans prepare on their own.
+    automaticGeneration: { thumbnail: generation.thumbnail, hover: generation.hover, detailed: generation.detailed === true },
   });
   library.state.pcSetup = { version: 1, completed: true, completedAt: s.now(), generation };
   library.saveOrUndo(undo, []);

@@ -2,19 +2,13 @@
 // alignment previews, queues, pauses and cancels exports and shows finished
 // files in the file manager. Jobs belong to the session that queued them.
 import { join } from 'node:path';
-import { SUBTITLE_BASE64_LIMIT, MAX_CLIPS } from '../editing/video-editing.js';
 import { UserError } from '../frame/errors.js';
 import { PATH_ID, bodyObject, jsonReply, readJsonBody, requireDesktop, route, type RequestContext, type Route } from '../frame/http.js';
-import { SCRIPT_READ_LIMIT } from '../library/library-scripts.js';
 import type { ServerState } from './server-state.js';
 
 const MIB = 1024 * 1024;
-/**
- * The largest queue request the page can send: 16 clips, each with a script
- * of up to 20 MiB, a subtitle of up to 7 MiB of Base64 text and a 1 MiB
- * config, plus room for the rest of the request.
- */
-export const JOB_BODY_LIMIT = MAX_CLIPS * (SCRIPT_READ_LIMIT + SUBTITLE_BASE64_LIMIT + MIB) + MIB;
+/** A queue request with all its attachments; a larger one is refused before the rest of it is read. */
+export const JOB_BODY_LIMIT = 64 * MIB;
 const FOLDER_TITLE = 'Choose the folder for exported videos and sidecars';
 
 type Handler = (ctx: RequestContext, s: ServerState) => Promise<void> | void;

@@ -5,12 +5,16 @@
 import type { ProjectionBoundaries } from './projection-boundaries.js';
 import { stereoPixelAspect } from './pixel-aspect.js';
 
-export const FORMAT_VERSION = 11;
-export const FORMAT_ANALYSIS_VERSION = 8;
+export const FORMAT_VERSION = 12;
+export const FORMAT_ANALYSIS_VERSION = 10;
 
-/** Records stamped 9 by a later build still count as current. */
+/**
+ * Only checks made under the current rules count. Earlier analyses (8, and 9
+ * of a later build) lack the texture judgement and the single-lens inspection
+ * that settle a picture's format, so those videos are checked again.
+ */
 export function hasCurrentFormatAnalysis(version: unknown): boolean {
-  return version === 8 || version === 9;
+  return version === FORMAT_ANALYSIS_VERSION;
 }
 
 export type FormatShape = 'flat' | '180' | '360';
@@ -45,13 +49,16 @@ export interface FormatEvidenceItem {
 
 export type FormatEvidence = Record<EvidenceField, FormatEvidenceItem>;
 
-/** Per-frame summary of the feature votes, kept for the review page. */
+/** Per-frame summary of the feature votes, kept for the review page and the single-view judgement. */
 export interface FeatureSummaryEntry {
   stereo: StereoLayout | null;
   sbsMatches: number;
   tbMatches: number;
   sbsCoverage: number;
   tbCoverage: number;
+  /** The frame had detail enough to judge the layout (absent in analyses made before the judgement). */
+  sbsTextured?: boolean;
+  tbTextured?: boolean;
 }
 
 /**
@@ -66,7 +73,7 @@ export interface FormatAnalysis {
   stereo?: StereoLayout;
   agreeingSamples?: number;
   conflicting?: boolean;
-  projection?: Partial<Record<StereoLayout, ProjectionBoundaries>>;
+  projection?: Partial<Record<StereoLayout | 'mono', ProjectionBoundaries>>;
   featureSummary?: FeatureSummaryEntry[];
   score?: number;
   bestGuessStereo?: StereoLayout;
@@ -356,6 +363,70 @@ function nearMovieAspect(x: number): boolean {
   return MOVIE_ASPECTS.some((aspect) => near(x, aspect));
 }
 
+/** Frame shapes a flat film comes in: portrait 9:16 to 2.4:1, except those an immersive frame shares. */
+function usualFlatShape(aspect: number): boolean {
+  return aspect >= (9 / 16) * (1 - 0.035) && aspect <= 2.4 * (1 + 0.035) && !near(aspect, 1) && !near(aspect, 2);
+}
+
+/**
+ * A frame hints at a pair that is not convincing when many features match, or
+ * fewer but spread over the frame as a second eye's would be; repeating
+ * patterns of one view match in clusters.
+ */
+function hintsAtPair(inliers: number, coverage: number): boolean {
+  return !(inliers < 24) || (inliers >= 12 && !(coverage < 6));
+}
+
+type PictureLayout = StereoLayout | 'mono';
+
+/** What the sampled frames show beyond a stereo verdict. */
+interface PictureReading {
+  /** Every frame had a verdict of no pair, at least two of them with detail enough to tell, and none hinted at one. */
+  singleView: boolean;
+  /** The combined boundaries of a layout when they hold a persistent lens circle. */
+  lensCircle(layout: PictureLayout): ProjectionBoundaries | undefined;
+  /** The frames were inspected for a single lens too, and no frame of any layout showed a circle. */
+  noCircle: boolean;
+}
+
+function readPicture(image: FormatAnalysis): PictureReading {
+  const table: Record<string, unknown> = isRecord(image.projection) ? image.projection : {};
+  const layoutBoundaries = (layout: PictureLayout): ProjectionBoundaries | undefined => {
+    const found = table[layout];
+    return isRecord(found) ? (found as unknown as ProjectionBoundaries) : undefined;
+  };
+  const layouts: PictureLayout[] = ['sbs', 'tb', 'mono'];
+  return {
+    singleView: singleView(image),
+    lensCircle: (layout) => {
+      const found = layoutBoundaries(layout);
+      return found?.circular === true ? found : undefined;
+    },
+    noCircle: layouts.every((layout) => {
+      const found = layoutBoundaries(layout);
+      return found !== undefined && found.circular !== true && !(Number(found.circularSamples) > 0);
+    }),
+  };
+}
+
+/**
+ * The feature votes found no second eye: no frame voted or came near a pair
+ * in either layout, and at least two distinct frames had detail enough that a
+ * pair would have shown. Frames too plain to judge neither count nor object.
+ */
+function singleView(image: FormatAnalysis): boolean {
+  if (typeof image.method !== 'string' || !image.method.startsWith('local-orb-')) return false;
+  if (image.conflicting === true || layoutOf(image.stereo) || layoutOf(image.bestGuessStereo)) return false;
+  const summary: unknown[] = Array.isArray(image.featureSummary) ? image.featureSummary : [];
+  let judged = 0;
+  for (const entry of summary) {
+    if (!isRecord(entry) || (entry.stereo !== null && entry.stereo !== undefined)) return false;
+    if (hintsAtPair(Number(entry.sbsMatches), Number(entry.sbsCoverage)) || hintsAtPair(Number(entry.tbMatches), Number(entry.tbCoverage))) return false;
+    if (entry.sbsTextured === true && entry.tbTextured === true) judged += 1;
+  }
+  return judged >= 2;
+}
+
 function boundaryBlocks(boundaries: ProjectionBoundaries | undefined): boolean {
   return Boolean(boundaries && (boundaries.circular === true || boundaries.padded === true));
 }
@@ -453,6 +524,7 @@ export function detectVideoFormat(
     }
   }
 
+  const picture = readPicture(image);
   const boundariesFor = (stereo: string | null | undefined): ProjectionBoundaries | undefined => {
     const layout = layoutOf(stereo);
     const table = isRecord(image.projection) ? image.projection : undefined;
@@ -484,11 +556,13 @@ export function detectVideoFormat(
     !conflicting.has('stereo') &&
     !conflicting.has('proportions');
 
-  if (usable) inferFromGeometry(aspect, markers, image, evidence, conflicting, boundariesFor);
+  const context: GeometryContext = { aspect, sar, markers, image, picture, evidence, conflicting, boundariesFor };
+  const proportionsFromPicture = usable && inferFromGeometry(context);
+  const lensSettled = settleFromPicture(context, { usable, meta, stereoUsable: !unsupported && !meta.rotated });
 
   const boundaries = boundariesFor(evidence.stereo?.value);
   const shapeMissing = conflicting.has('shape') ? 'conflict' : 'unknown';
-  if (boundaries?.circular === true) {
+  if (boundaries?.circular === true && !lensSettled) {
     warnings.push('Persistent circular image boundaries suggest a lens image; exact projection and field of view need review');
     evidence.shape ??= item(null, shapeMissing, 'Circular boundaries across multiple local frames');
     evidence.shape.imageCandidate = 'possible fisheye';
@@ -507,6 +581,7 @@ export function detectVideoFormat(
   const stereoItem = evidence.stereo;
 
   const halfInferred =
+    !proportionsFromPicture &&
     !markers.half &&
     !markers.full &&
     usable &&
@@ -552,7 +627,7 @@ export function detectVideoFormat(
     shape: (shapeItem.value as FormatShape | null) ?? 'flat',
     stereo: (stereoItem.value as FormatStereo | null) ?? 'mono',
     eyeOrder: evidence.eyeOrder.value === 'reversed' ? 'reversed' : 'normal',
-    proportions: (markers.half && !markers.full) || halfInferred ? 'half' : 'full',
+    proportions: (markers.half && !markers.full) || halfInferred || (proportionsFromPicture && evidence.proportions.value === 'half') ? 'half' : 'full',
     formatConfidence,
     aspectCorrection: pixel.corrected,
     formatEvidence,
@@ -563,14 +638,20 @@ export function detectVideoFormat(
   };
 }
 
-function inferFromGeometry(
-  aspect: number,
-  markers: NameMarkers,
-  image: FormatAnalysis,
-  evidence: Partial<FormatEvidence>,
-  conflicting: Set<string>,
-  boundariesFor: (stereo: string | null | undefined) => ProjectionBoundaries | undefined,
-): void {
+interface GeometryContext {
+  aspect: number;
+  sar: number;
+  markers: NameMarkers;
+  image: FormatAnalysis;
+  picture: PictureReading;
+  evidence: Partial<FormatEvidence>;
+  conflicting: Set<string>;
+  boundariesFor: (stereo: string | null | undefined) => ProjectionBoundaries | undefined;
+}
+
+/** The geometry rules; answers whether the frame's shape settled the stereo proportions. */
+function inferFromGeometry(context: GeometryContext): boolean {
+  const { aspect, markers, image, evidence, conflicting, boundariesFor } = context;
   const shape = evidence.shape;
   const settledShape = shape && shape.confidence !== 'conflict' && !conflicting.has('shape') ? shape.value : undefined;
   const guess = layoutOf(image.bestGuessStereo);
@@ -590,7 +671,7 @@ function inferFromGeometry(
 
   const stereo = evidence.stereo;
   const layout = layoutOf(stereo?.value);
-  if (shape || conflicting.has('shape') || !stereo || !layout || boundaryBlocks(boundariesFor(layout))) return;
+  if (shape || conflicting.has('shape') || !stereo || !layout || boundaryBlocks(boundariesFor(layout))) return false;
   let eye = aspect * (layout === 'sbs' ? 0.5 : 2);
   if (markers.half) eye *= layout === 'sbs' ? 2 : 0.5;
   const confidence: EvidenceConfidence = stereo.confidence === 'guess' ? 'guess' : 'probable';
@@ -598,15 +679,95 @@ function inferFromGeometry(
   else if (!markers.half && near(eye, 2)) evidence.shape = item('360', confidence, 'Stereo evidence and 2:1 per-eye geometry');
   else if ((markers.half || markers.full) && nearMovieAspect(eye)) {
     evidence.shape = item('flat', confidence, 'Explicit full/half stereo marker and conventional per-eye display proportions');
+  } else return stereoFilmFromFrame(context, layout, eye, confidence);
+  return false;
+}
+
+/**
+ * A stereo pair with nothing naming its proportions, in a frame no immersive
+ * video uses, is a 3D film: squeezed into a usual movie frame it is half (each
+ * eye is stretched back to the frame's shape, as 3D displays do); in a double
+ * width or double height frame each eye already has a movie shape, so it is
+ * full. A picture that showed one view overrules a name that says otherwise.
+ */
+function stereoFilmFromFrame(context: GeometryContext, layout: StereoLayout, eye: number, confidence: EvidenceConfidence): boolean {
+  const { aspect, sar, markers, picture, evidence } = context;
+  if (markers.half || markers.full || markers.vrWord || markers.shape.length > 0 || picture.singleView) return false;
+  const across = layout === 'sbs' ? 'side by side' : 'top and bottom';
+  if (sar === 1 && nearMovieAspect(aspect)) {
+    evidence.shape = item('flat', confidence, `From the picture: two views ${across} in a usual movie frame`);
+    evidence.proportions = item('half', confidence, 'From the picture: each view squeezed into half the frame');
+    return true;
   }
+  if (nearMovieAspect(eye)) {
+    evidence.shape = item('flat', confidence, `From the picture: two views ${across}, each of a usual movie shape`);
+    evidence.proportions = item('full', confidence, 'From the picture: each view a whole movie frame');
+    return true;
+  }
+  return false;
+}
+
+interface PictureConditions {
+  usable: boolean;
+  meta: FormatMetadata;
+  /** Image evidence may decide the stereo packing (no unsupported mapping, no rotation). */
+  stereoUsable: boolean;
+}
+
+/**
+ * What the sampled pictures settle where names, embedded facts and geometry
+ * left a field open: lens circles make a fisheye 180° video, and a single view
+ * makes a mono video, flat when the frame has a flat shape and shows no lens.
+ * Answers whether a lens circle settled the shape.
+ */
+function settleFromPicture(context: GeometryContext, conditions: PictureConditions): boolean {
+  const { markers, picture, evidence, conflicting } = context;
+  const { usable, meta, stereoUsable } = conditions;
+  const shapeOpen = !evidence.shape && !conflicting.has('shape') && meta.shape === undefined && markers.shape.length === 0 && !markers.lens;
+  const stereoOpen = !evidence.stereo && !conflicting.has('stereo') && stereoUsable;
+  const stated = evidence.stereo?.value;
+
+  if (usable && shapeOpen && !conflicting.has('stereo')) {
+    const lens: PictureLayout | undefined =
+      stated === 'sbs' || stated === 'tb' || stated === 'mono'
+        ? (picture.lensCircle(stated) ? stated : undefined)
+        : stereoOpen
+          ? (['sbs', 'tb', 'mono'] as const).find((layout) => picture.lensCircle(layout))
+          : undefined;
+    const circle = lens ? picture.lensCircle(lens) : undefined;
+    if (lens && circle) {
+      const source = lens === 'mono' ? 'From the picture: one lens circle' : 'From the picture: a lens circle in each eye';
+      evidence.shape = { ...item('180', 'probable', source), imageCandidate: 'possible fisheye', boundaryEvidence: circle };
+      evidence.stereo ??= item(lens, 'probable', source);
+      return true;
+    }
+  }
+
+  if (!picture.singleView) return false;
+  const immersive = evidence.shape && evidence.shape.confidence !== 'conflict' && (evidence.shape.value === '180' || evidence.shape.value === '360');
+  if (stereoOpen && immersive) evidence.stereo = item('mono', 'probable', 'From the picture: one view');
+
+  const unmarked = !markers.vrWord && !markers.half && !markers.full && markers.stereo.every((value) => value === 'mono');
+  const mono = !conflicting.has('stereo') && (stated === undefined ? stereoOpen : stated === 'mono');
+  if (usable && shapeOpen && unmarked && mono && picture.noCircle && usualFlatShape(context.aspect)) {
+    const source = 'From the picture: one view, no lens circle';
+    evidence.shape = item('flat', 'probable', source);
+    evidence.stereo ??= item('mono', 'probable', source);
+  }
+  return false;
 }
 
 function evidenceLine(label: string, evidence: FormatEvidenceItem): string {
   return `${label}: ${evidence.value ?? 'uncertain'} — ${evidence.source} (${evidence.confidence})`;
 }
 
+/** A warning as a sentence of its own, so that the next one does not run on from it. */
+function sentence(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}
+
 function formatHint(shape: FormatEvidenceItem, stereo: FormatEvidenceItem, warnings: readonly string[]): string {
-  let text = `${evidenceLine('Projection', shape)}. ${evidenceLine('Stereo', stereo)}. ${warnings.join('. ')}`;
+  let text = [evidenceLine('Projection', shape), evidenceLine('Stereo', stereo), ...warnings].map(sentence).join(' ');
   if (shape.value === null) text += ' Check projection in Picture & format. Flat is a temporary playback fallback, not a detected projection.';
   if (stereo.value === null) text += ' Stereo packing is unconfirmed; mono is a temporary playback fallback.';
   return text.trim();

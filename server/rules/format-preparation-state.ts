@@ -28,7 +28,8 @@ const HINTS: Record<PreparationState, string> = {
   'not-analysed': CHECK_REQUIRED,
   outdated: CHECK_REQUIRED,
   failed: 'The required video format check did not finish. Retry Check video formats in Kestrune Library.',
-  review: 'Format check completed, but some settings need checking. Open Picture & format to review them.',
+  // Shown inside Picture & format too ("Why this format?"), so it names what to do there rather than the tab.
+  review: 'Format check completed, but some settings need checking. Play the video, check the picture and confirm the format.',
   ready: 'Video format checked. You can still change the format manually in the player.',
 };
 

@@ -1,13 +1,14 @@
 // A scripted stand-in of the desktop window's appearance work: a library with
 // one generated clip, a saved recipe, and an export client that plays the
 // part of the window's exporter. It fetches each section proxy, decodes it to
-// frames with FFmpeg, "renders" them (a grey filter stands in for the effects),
-// posts them in strict order with X-Frame-Index, and asks for the next section
-// or the finish.
+// raw frames with FFmpeg, "renders" them (a grey filter stands in for the
+// effects), posts them in strict order with X-Frame-Index and their size, and
+// asks for the next section or the finish.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ServerOptions } from '../../server/main.js';
 import type { VideoRecord } from '../../server/rules/catalogue-records.js';
 import { markFormatChecked } from './format-ready.js';
 import { ffmpegRun } from './media-clips.js';
@@ -42,10 +43,10 @@ export interface AppearanceBench {
 }
 
 /** A server whose library holds one generated flat clip, its format known and checked. */
-export async function appearanceLibrary(name: string, spec: ClipSpec, record: Partial<VideoRecord> = {}): Promise<AppearanceBench> {
+export async function appearanceLibrary(name: string, spec: ClipSpec, record: Partial<VideoRecord> = {}, options: ServerOptions = {}): Promise<AppearanceBench> {
   const folder = await fs.mkdtemp(join(tmpdir(), 'kestrune-appearance-'));
   await makeClip(join(folder, name), spec);
-  const server = await startTestServer();
+  const server = await startTestServer(options);
   const library = server.local.library;
   library.addRoot(folder);
   await library.scan();
@@ -104,7 +105,7 @@ export interface ExportRecord {
   width: number;
   height: number;
   fps: number;
-  frameFormat: 'png' | 'jpeg';
+  frameFormat: 'rgba';
   comparison: boolean;
   quality: string;
   segmentStartMs: number;
@@ -146,46 +147,27 @@ export function ffmpegOutput(args: string[]): Promise<Buffer> {
   });
 }
 
-/** Splits a stream of concatenated PNG or JPEG pictures into single pictures. */
-export function splitPictures(bytes: Buffer, format: 'png' | 'jpeg'): Buffer[] {
-  const pictures: Buffer[] = [];
-  let at = 0;
-  if (format === 'png') {
-    while (at < bytes.length) {
-      let end = at + 8;
-      for (;;) {
-        const length = bytes.readUInt32BE(end);
-        const type = bytes.toString('latin1', end + 4, end + 8);
-        end += 12 + length;
-        if (type === 'IEND') break;
-      }
-      pictures.push(bytes.subarray(at, end));
-      at = end;
-    }
-    return pictures;
-  }
-  // FFmpeg's MJPEG pictures carry no embedded thumbnails, so the next start-of-image marks the next picture.
-  while (at < bytes.length) {
-    let end = bytes.indexOf(Buffer.from([0xff, 0xd9, 0xff, 0xd8]), at + 2);
-    end = end < 0 ? bytes.length : end + 2;
-    pictures.push(bytes.subarray(at, end));
-    at = end;
-  }
-  return pictures;
-}
-
-/** Decodes a section proxy to the pictures the window would post, each turned grey (the stand-in for the effects). */
-export async function renderSection(proxy: string, format: 'png' | 'jpeg', grey = true): Promise<Buffer[]> {
+/** Decodes a section proxy to the raw frames the window would post (RGBA, rows from the top), each turned grey (the stand-in for the effects). */
+export async function renderSection(proxy: string, width: number, height: number, grey = true): Promise<Buffer[]> {
   const filter = grey ? ['-vf', 'hue=s=0'] : [];
-  const codec = format === 'png' ? ['-vcodec', 'png', '-compression_level', '1'] : ['-vcodec', 'mjpeg', '-q:v', '3'];
-  const bytes = await ffmpegOutput(['-i', proxy, ...filter, '-f', 'image2pipe', ...codec, 'pipe:1']);
-  return splitPictures(bytes, format);
+  const bytes = await ffmpegOutput(['-i', proxy, ...filter, '-f', 'rawvideo', '-pix_fmt', 'rgba', 'pipe:1']);
+  const size = width * height * 4;
+  return Array.from({ length: Math.floor(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
 }
 
-export function postFrame(bench: AppearanceBench, id: string, index: number | null, picture: Buffer, type = 'image/png'): Promise<Reply> {
+/** Posts one raw frame; its size is the job's unless named otherwise. */
+export function postFrame(
+  bench: AppearanceBench,
+  id: string,
+  index: number | null,
+  frame: Buffer,
+  size: { width: number; height: number } | null,
+  type = 'application/octet-stream',
+): Promise<Reply> {
   const headers: Record<string, string> = { 'content-type': type };
   if (index !== null) headers['x-frame-index'] = String(index);
-  return request(bench.server, `/api/appearance-exports/${id}/frame`, { cookie: bench.cookie, method: 'POST', headers, body: picture });
+  if (size) Object.assign(headers, { 'x-frame-width': String(size.width), 'x-frame-height': String(size.height) });
+  return request(bench.server, `/api/appearance-exports/${id}/frame`, { cookie: bench.cookie, method: 'POST', headers, body: frame });
 }
 
 /** Frames the current section needs, by the same count the server keeps. */
@@ -225,18 +207,17 @@ export async function driveExport(bench: AppearanceBench, id: string, hooks: Cli
         if (proxy.status !== 200) throw new Error(`proxy failed: ${proxy.status} ${proxy.text}`);
         const file = join(work, `section-${job.segmentFrame}.mp4`);
         await fs.writeFile(file, proxy.body);
-        pictures = await renderSection(file, job.frameFormat);
+        pictures = await renderSection(file, job.width, job.height);
       }
       if (first && hooks.beforeFirstFrame) await hooks.beforeFirstFrame(job, pictures);
       first = false;
       job = await exportJob(bench, id);
       const count = sectionFrames(job);
       sections.push({ segmentFrame: job.segmentFrame, segmentStartMs: job.segmentStartMs, frames: count });
-      const type = job.frameFormat === 'png' ? 'image/png' : 'image/jpeg';
       const posting = performance.now();
       for (let i = 0; i < count; i += 1) {
         const picture = pictures[Math.min(i, pictures.length - 1)]!;
-        const reply = await postFrame(bench, id, job.frames + i, picture, type);
+        const reply = await postFrame(bench, id, job.frames + i, picture, job);
         if (reply.status !== 200) throw new Error(`frame ${job.frames + i} refused: ${reply.text}`);
       }
       hooks.onPosted?.(performance.now() - posting);

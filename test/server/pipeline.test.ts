@@ -187,6 +187,19 @@ describe('unlock over plain HTTP', () => {
     assert.notEqual(cookieOf(again), cookieOf(reply));
   });
 
+  test('a desktop tab or address of an earlier start is told to open the current address', async () => {
+    const stale = 'This address is from an earlier start. Open the address printed in the terminal.';
+    const oldTab = await request(server, '/api/library', { cookie: `media_session=${'a'.repeat(64)}` });
+    assert.equal(oldTab.status, 401);
+    assert.deepEqual(oldTab.json(), { error: stale });
+    // Without any session cookie the page was never admitted: it is asked to pair, as before.
+    const fresh = await request(server, '/api/library');
+    assert.deepEqual(fresh.json(), { error: 'Pair this player with the desktop app.' });
+    const oldAddress = await request(server, '/api/unlock', { body: { bootstrap: 'c'.repeat(64) } });
+    assert.equal(oldAddress.status, 401);
+    assert.deepEqual(oldAddress.json(), { error: stale });
+  });
+
   test('the pairing code pairs a player on plain HTTP in code mode; a wrong code does not', async () => {
     const wrong = await request(server, '/api/unlock', { body: { pin: '000000' === server.local.pin ? '111111' : '000000' } });
     assert.equal(wrong.status, 401);

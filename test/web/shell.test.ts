@@ -109,6 +109,60 @@ describe('start-up and admission', () => {
     }
   });
 
+  it('a desktop tab of an earlier start says where the current address is, and takes a new address pasted into it', async () => {
+    const stale = 'This address is from an earlier start. Open the address printed in the terminal.';
+    const own = await startUiServer();
+    const context = await newContext(browser);
+    try {
+      const page = await context.newPage();
+      const oldAddress = `${own.desktopUrl}#desktop=${own.local.bootstrap}`;
+      await page.goto(oldAddress);
+      await waitForStart(page);
+      // Reloaded, the tab is admitted by its cookie alone, the token having left the address.
+      await page.reload();
+      await waitForStart(page);
+      await page.locator('nav [data-page="storage"]').click();
+      // A fragment of the page's own is no desktop address: it stays, and nothing starts again.
+      const seen = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            (window as unknown as { marker: boolean }).marker = true;
+            // Heard after the page's own listener, which has then done what it does at once.
+            window.addEventListener('hashchange', () => resolve(location.hash), { once: true });
+            location.hash = 'section';
+          }),
+      );
+      assert.equal(seen, '#section');
+      assert.equal(await page.evaluate(() => (window as unknown as { marker?: boolean }).marker), true, 'the page was not loaded again');
+      // The server starts again: a new desktop token, and no session it knew survives.
+      own.local.state.sessions.clear();
+      own.local.state.bootstrap = 'b'.repeat(64);
+      await page.locator('#addressDialog[open]').waitFor();
+      assert.equal(await page.locator('#addressMessage').textContent(), stale);
+      await page.waitForFunction((text) => document.getElementById('roots')?.textContent === text, stale);
+      assert.equal(await visible(page, '#pairDialog'), false, 'a desktop tab is never offered headset pairing');
+
+      // The old address in a new tab says the same, not the headset pairing box.
+      const other = await context.newPage();
+      await other.goto(oldAddress);
+      await other.locator('#addressDialog[open]').waitFor();
+      assert.equal(await other.locator('#addressMessage').textContent(), stale);
+      assert.equal(await visible(other, '#pairDialog'), false);
+      await other.close();
+
+      // The new address pasted into the same tab changes only its fragment: the tab is admitted and starts again.
+      await page.evaluate((token) => {
+        location.hash = `desktop=${token}`;
+      }, own.local.state.bootstrap);
+      await page.waitForFunction(() => document.body.classList.contains('started') && !(document.getElementById('addressDialog') as HTMLDialogElement).open);
+      assert.equal(new URL(page.url()).hash, '', 'the new token leaves the address bar too');
+      assert.equal(await visible(page, 'nav [data-page="storage"]'), true);
+    } finally {
+      await context.close();
+      await own.close();
+    }
+  });
+
   it('opens the pairing dialog when a late start step fails, though the unlock succeeded', async () => {
     const context = await newContext(browser);
     await serveFakeLibrary(context, fakeLibrary([]));

@@ -149,6 +149,35 @@ export function setupVideoDetailsB(options: VideoDetailsOptions): void {
   fullLayout(options, section, heading, confirm);
 }
 
+/** The smallest picture worth keeping on a short window; below it the controls may scroll. */
+const MIN_PICTURE_HEIGHT = 180;
+
+/**
+ * Keeps the player's heading, picture, notes and controls within the dialog's
+ * first screen: the picture gets the height the rest leaves, as the CSS custom
+ * property the picture's width follows. Re-measured whenever any part around
+ * the picture, or the dialog, changes size.
+ */
+function fitPictureToFirstScreen(dialog: HTMLElement, section: HTMLElement): void {
+  const body = dialog.querySelector<HTMLElement>('.detail-body');
+  const viewport = section.querySelector<HTMLElement>('[data-viewport]');
+  const controls = section.querySelector<HTMLElement>('.pc-controls');
+  if (!body || !viewport || !controls || typeof ResizeObserver === 'undefined') return;
+  const fit = (): void => {
+    if (body.clientHeight === 0) return;
+    const style = getComputedStyle(body);
+    const contentTop = body.getBoundingClientRect().top - body.scrollTop + parseFloat(style.paddingTop);
+    const visible = body.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom);
+    const around = controls.getBoundingClientRect().bottom - contentTop - viewport.getBoundingClientRect().height;
+    section.style.setProperty('--pc-picture-height', `${Math.max(MIN_PICTURE_HEIGHT, Math.floor(visible - around))}px`);
+  };
+  const observer = new ResizeObserver(fit);
+  for (const part of [body, controls, section.querySelector('.pc-heading'), section.querySelector('[data-video-metadata]'), byId('videoReviewNotice')]) {
+    if (part) observer.observe(part);
+  }
+  onShellEvent('selectionchange', fit);
+}
+
 function fullLayout(options: VideoDetailsOptions, section: HTMLElement, heading: HTMLElement, confirm: HTMLButtonElement): void {
   const { state, api, toast, patchVideo, refresh, renderDetail, catalogue } = options;
   const dialog = byId('detailDialog');
@@ -176,6 +205,7 @@ function fullLayout(options: VideoDetailsOptions, section: HTMLElement, heading:
   if (notice) strip.after(notice);
 
   placeLoopButtons(section);
+  if (dialog) fitPictureToFirstScreen(dialog, section);
 
   // Settings area -------------------------------------------------------------
   const tabButtons = new Map<string, HTMLButtonElement>();
@@ -228,21 +258,24 @@ function fullLayout(options: VideoDetailsOptions, section: HTMLElement, heading:
   append(panel('previews'), el('h3', {}, 'Thumbnails & previews'), previewNav, ...previewPanes.values(), regenerate, resetGroup);
   hide(byId('saveVideoPreviewSettings'));
 
-  // Picture & format
+  // Picture & format: the format choices and their confirmation first, the fine view sliders after them.
   const pictureBox = panel('picture');
   pictureBox.append(el('h3', {}, 'Picture & format'));
   const view = section.querySelector<HTMLElement>('[data-view]');
+  const viewParts: Node[] = [];
   if (view) {
     const title = view.querySelector(':scope > summary, :scope > h2, :scope > h3, :scope > h4');
-    for (const child of [...view.childNodes]) if (child !== title) pictureBox.append(child);
+    const slot = view.querySelector(':scope > [data-format-slot]');
+    if (slot) pictureBox.append(slot);
+    for (const child of [...view.childNodes]) if (child !== title && child !== slot) viewParts.push(child);
     view.hidden = true;
   }
   for (const id of ['shape', 'stereo', 'eyeOrder']) {
     const control = take(id, true);
-    if (control && !pictureBox.contains(control)) pictureBox.append(control);
+    if (control && !pictureBox.contains(control) && !viewParts.some((part) => part.contains(control))) pictureBox.append(control);
   }
   const hint = byId('formatHint');
-  pictureBox.append(confirm, ...[byId('autoFormat')].filter(Boolean) as HTMLElement[], collapsible('Why this format?', hint));
+  pictureBox.append(confirm, ...[byId('autoFormat')].filter(Boolean) as HTMLElement[], collapsible('Why this format?', hint), ...viewParts);
 
   // Audio & subtitles
   const tracks = section.querySelector<HTMLElement>('[data-tools-page="tracks"]');

@@ -98,7 +98,10 @@ export async function selectVideo(
   }
   renderDetail();
   const dialog = $<HTMLDialogElement>('detailDialog');
+  const opening = Boolean(dialog && !dialog.open);
   if (dialog && !document.body.classList.contains('xr-active') && !dialog.open) dialog.showModal();
+  // Each video starts at its player, not where the previous one was scrolled to.
+  if (dialog && (other || opening)) dialog.querySelector('.detail-body')?.scrollTo({ top: 0, left: 0 });
   setStatus(/\.avi$/i.test(String(video.name ?? '')) ? 'Preparing AVI playback on this PC. The first open can take a moment…' : 'Preparing video for playback…');
   fire('selectionchange');
   const current = () => sequence === detailsSequence && state.selected?.id === id;

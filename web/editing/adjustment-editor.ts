@@ -86,6 +86,30 @@ export function setupAdjustmentEditor(options: AdjustmentEditorOptions): { open(
   let saving = false;
   let opens = 0;
   let lastDrawn = -1;
+  /** The element has shown a frame of the loaded video, so a draw takes a real picture. */
+  let framePresented = false;
+  let frameCallback: number | null = null;
+
+  /** Draws again once the element has really shown the loaded video's first frame. */
+  function awaitFirstFrame(): void {
+    if (frameCallback !== null) media.cancelVideoFrameCallback(frameCallback);
+    frameCallback = null;
+    if (typeof media.requestVideoFrameCallback !== 'function') {
+      // Without frame callbacks the loaded data is the best sign there is.
+      media.addEventListener('loadeddata', () => markPresented(), { once: true });
+      return;
+    }
+    frameCallback = media.requestVideoFrameCallback(() => {
+      frameCallback = null;
+      markPresented();
+    });
+  }
+
+  function markPresented(): void {
+    framePresented = true;
+    lastDrawn = -1;
+    redraw();
+  }
   let frameRequest = 0;
 
   // ---- elements ----
@@ -198,7 +222,8 @@ export function setupAdjustmentEditor(options: AdjustmentEditorOptions): { open(
     if (!dialog.open || !preview || !current) return;
     try {
       const drawn = preview.draw(media, adjustmentAt(working, nowMs()), current.presentation, Number(view.value));
-      lastDrawn = drawn ? media.currentTime : -1;
+      // Until the element has shown its first frame a draw may take an empty picture: it counts only after that.
+      lastDrawn = drawn && framePresented ? media.currentTime : -1;
     } catch (error) {
       errorLine.textContent = messageOf(error);
       media.pause();
@@ -280,6 +305,8 @@ export function setupAdjustmentEditor(options: AdjustmentEditorOptions): { open(
     media.pause();
     media.removeAttribute('src');
     media.load();
+    if (frameCallback !== null) media.cancelVideoFrameCallback(frameCallback);
+    frameCallback = null;
     cancelAnimationFrame(frameRequest);
     if (preview) {
       preview.clear();
@@ -330,7 +357,9 @@ export function setupAdjustmentEditor(options: AdjustmentEditorOptions): { open(
     media.volume = 0.5;
     volume.value = '0.5';
     timeline.max = '0';
+    framePresented = false;
     media.src = `/media/${encodeURIComponent(video.id)}`;
+    awaitFirstFrame();
     applyLast();
     cancelAnimationFrame(frameRequest);
     frameRequest = requestAnimationFrame(frameLoop);

@@ -10,7 +10,8 @@ import {
   type EyeRegions,
   type TrackedRegion,
 } from '../shared/appearance-model.js';
-import { createAppearanceRenderer, type AppearanceRenderer, type RendererPresentation } from './appearance-renderer.js';
+import { createAppearanceRenderer, type AppearanceRenderer, type RendererPresentation, type RendererSource } from './appearance-renderer.js';
+import { openClipFrames, type ClipFrames } from './clip-frames.js';
 import { bridgeTracking, readSlot, slotNames, writeSlot, type GapAges, type Luminance } from './appearance-tracking.js';
 import type { WorkerFrame, WorkerFrameReply, WorkerInit, WorkerReply } from './appearance-worker.js';
 
@@ -160,8 +161,25 @@ function seek(video: HTMLVideoElement, time: number, stopped: () => boolean, fir
   });
 }
 
-export function createAppearanceAnalyzer(url = workerUrl): AppearanceAnalyzer {
-  const worker = new Worker(url, { type: 'module' });
+/**
+ * How many detection workers an analysis runs. Detection of one picture does
+ * not depend on the picture before, so positions are spread over several
+ * workers and their answers taken back in position order.
+ */
+export function detectionWorkers(cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+}
+
+/** What a position's captures hand on to the region work once its detection answers. */
+interface Captured {
+  t: number;
+  cut: boolean;
+  luminance: Luminance[];
+  reply: Promise<WorkerFrameReply>;
+}
+
+export function createAppearanceAnalyzer(url = workerUrl, workerCount = detectionWorkers()): AppearanceAnalyzer {
+  const workers = Array.from({ length: Math.max(1, workerCount) }, () => new Worker(url, { type: 'module' }));
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let stopMessage: string | null = null;
@@ -170,24 +188,26 @@ export function createAppearanceAnalyzer(url = workerUrl): AppearanceAnalyzer {
   function stop(message: string = analysisMessages.cancelled): void {
     if (stopMessage !== null) return;
     stopMessage = message;
-    worker.terminate();
+    for (const worker of workers) worker.terminate();
     for (const entry of pending.values()) entry.reject(new Error(message));
     pending.clear();
   }
 
-  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-    const entry = pending.get(event.data?.id);
-    if (!entry) return;
-    pending.delete(event.data.id);
-    if ('error' in event.data) entry.reject(new Error(event.data.error || analysisMessages.failed));
-    else entry.resolve(event.data);
-  };
-  worker.onerror = (event: ErrorEvent) => {
-    event.preventDefault();
-    stop(event.message || analysisMessages.worker);
-  };
+  for (const worker of workers) {
+    worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const entry = pending.get(event.data?.id);
+      if (!entry) return;
+      pending.delete(event.data.id);
+      if ('error' in event.data) entry.reject(new Error(event.data.error || analysisMessages.failed));
+      else entry.resolve(event.data);
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault();
+      stop(event.message || analysisMessages.worker);
+    };
+  }
 
-  function request(message: Omit<WorkerInit, 'id'> | Omit<WorkerFrame, 'id'>, transfer: Transferable[] = []): Promise<WorkerReply> {
+  function request(worker: Worker, message: Omit<WorkerInit, 'id'> | Omit<WorkerFrame, 'id'>, transfer: Transferable[] = []): Promise<WorkerReply> {
     if (stopMessage !== null) return Promise.reject(new Error(stopMessage));
     const id = nextId++;
     return new Promise((resolve, reject) => {
@@ -196,7 +216,8 @@ export function createAppearanceAnalyzer(url = workerUrl): AppearanceAnalyzer {
     });
   }
 
-  const ready = request({ type: 'init' });
+  // Every worker loads and warms its models at once, before an analysis is asked for.
+  const ready = Promise.all(workers.map((worker) => request(worker, { type: 'init' })));
   ready.catch(() => undefined);
 
   async function analyse(
@@ -210,10 +231,16 @@ export function createAppearanceAnalyzer(url = workerUrl): AppearanceAnalyzer {
     used = true;
     const canvas = document.createElement('canvas');
     let renderer: AppearanceRenderer | null = null;
+    const started: Array<Promise<Captured> | undefined> = [];
+    let clip: ClipFrames | null = null;
     try {
+      // The clip's frames are decoded once each, in order, rather than again from a key frame at every seek.
+      const opening = openClipFrames(video.currentSrc);
       await ready;
+      clip = await opening;
       video.pause();
       renderer = createAppearanceRenderer(canvas, { capture: true });
+      const capturer: AppearanceRenderer = renderer;
       const projection = presentation.projection === '180' ? '180' : 'flat';
       const eyes = presentation.stereo === 'sbs' || presentation.stereo === 'tb' ? 2 : 1;
       const lumaPresentation: RendererPresentation = { ...presentation, projection: 'flat', displayAspectRatio: 1 };
@@ -227,13 +254,32 @@ export function createAppearanceAnalyzer(url = workerUrl): AppearanceAnalyzer {
       let previousReply: WorkerFrameReply | null = null;
       const carry: EyeCarry[] = [0, 1].map(() => ({ final: null, luminance: null, ages: null }));
 
-      for (const [k, t] of positions.entries()) {
+      /** The picture at a position: the decoded frame of that time, or the clip sought there where frames cannot be read. */
+      async function frameAt(k: number, t: number): Promise<RendererSource> {
+        if (clip) {
+          try {
+            const frame = await clip.frameAt(t);
+            if (stopMessage !== null) throw new Error(stopMessage);
+            if (frame) return frame;
+          } catch (error) {
+            if (stopMessage !== null) throw error;
+          }
+          clip.close();
+          clip = null;
+        }
+        await seek(video, t, () => stopMessage !== null, k === 0);
+        return video;
+      }
+
+      /** The pictures of one position, made on this thread in position order, and its detection request. */
+      async function capture(k: number, t: number): Promise<Captured> {
         await waitStep?.();
         if (stopMessage !== null) throw new Error(stopMessage);
-        await seek(video, t, () => stopMessage !== null, k === 0);
+        const source = await frameAt(k, t);
+        await capturer.load(source);
         const images: ImageBitmap[] = [];
         for (let eye = 0; eye < eyes; eye++) {
-          renderer.draw(video, { ...presentation, projection }, eye);
+          capturer.draw(source, { ...presentation, projection }, eye);
           images.push(await createImageBitmap(canvas));
         }
         thumb.context.drawImage(canvas, 0, 0, THUMB, THUMB);
@@ -243,13 +289,13 @@ export function createAppearanceAnalyzer(url = workerUrl): AppearanceAnalyzer {
         const wideImages: ImageBitmap[] = [];
         if (projection === '180') {
           for (let eye = 0; eye < eyes; eye++) {
-            renderer.draw(video, { ...presentation, projection }, eye, null, null, { captureTan: wideCaptureTangent });
+            capturer.draw(source, { ...presentation, projection }, eye, null, null, { captureTan: wideCaptureTangent });
             wideImages.push(await createImageBitmap(canvas));
           }
         }
         const luminance: Luminance[] = [];
         for (let eye = 0; eye < eyes; eye++) {
-          renderer.draw(video, lumaPresentation, eye);
+          capturer.draw(source, lumaPresentation, eye);
           luma.context.drawImage(canvas, 0, 0, LUMA, LUMA);
           const pixels = luma.context.getImageData(0, 0, LUMA, LUMA).data;
           const bytes = new Uint8Array(LUMA * LUMA);
@@ -257,34 +303,55 @@ export function createAppearanceAnalyzer(url = workerUrl): AppearanceAnalyzer {
           luminance.push(bytes);
         }
         if (eyes === 1) luminance.push(luminance[0]);
+        const worker = workers[k % workers.length]!;
+        const reply = request(worker, { type: 'frame', timeMs: Math.round(t * 1000) + 1, images, wideImages, projection }, [...images, ...wideImages]) as Promise<WorkerFrameReply>;
+        reply.catch(() => undefined);
+        return { t, cut, luminance, reply };
+      }
 
-        const reply = (await request({ type: 'frame', timeMs: Math.round(t * 1000) + 1, images, wideImages, projection }, [...images, ...wideImages])) as WorkerFrameReply;
+      // Pictures are made ahead while earlier positions are detected: one position per worker at most.
+      let chain: Promise<unknown> = Promise.resolve();
+      const schedule = (k: number): void => {
+        if (k >= positions.length || started[k] !== undefined) return;
+        const next = chain.then(() => capture(k, positions[k]!));
+        next.catch(() => undefined);
+        started[k] = next;
+        chain = next;
+      };
+
+      for (let k = 0; k < positions.length; k++) {
+        for (let ahead = k; ahead < k + workers.length; ahead++) schedule(ahead);
+        const captured = await started[k]!;
+        const reply = await captured.reply;
         if (reply.ambiguous) ambiguous++;
         let left: EyeRegions;
         let right: EyeRegions;
-        if (cut) {
+        if (captured.cut) {
           left = emptyFrameRegions();
           right = emptyFrameRegions();
           for (const eye of carry) eye.ages = null;
         } else {
           const sides = [reply.left, reply.right];
           const previousSides = previousReply ? [previousReply.left, previousReply.right] : [null, null];
-          const worked = [0, 1].map((eye) => eyePosition(previousSides[eye], sides[eye], carry[eye], luminance[eye], reply));
+          const worked = [0, 1].map((eye) => eyePosition(previousSides[eye], sides[eye], carry[eye], captured.luminance[eye], reply));
           worked.forEach((result, eye) => (carry[eye].ages = result.ages));
           [left, right] = pairEyes(worked[0].regions, worked[1].regions);
         }
         carry[0].final = left;
         carry[1].final = right;
-        carry[0].luminance = luminance[0];
-        carry[1].luminance = luminance[1];
-        frames.push({ timeMs: Math.round(range.startMs + t * 1000), cut, left, right });
+        carry[0].luminance = captured.luminance[0];
+        carry[1].luminance = captured.luminance[1];
+        frames.push({ timeMs: Math.round(range.startMs + captured.t * 1000), cut: captured.cut, left, right });
         previousReply = reply;
         progress?.({ done: k + 1, total: positions.length, ambiguous });
       }
       return { frames, ambiguous };
     } finally {
-      renderer?.dispose();
       stop();
+      // Captures still under way settle before the renderer and the clip are let go.
+      await Promise.allSettled(started);
+      clip?.close();
+      renderer?.dispose();
       try {
         video.currentTime = 0;
       } catch {

@@ -4,7 +4,8 @@
 // posts the frames in order until the server publishes the edited copy.
 import { appearanceAt, type AppearanceFrame, type AppearanceRecipe } from '../shared/appearance-model.js';
 import { createAppearanceAnalyzer, type AppearanceAnalyzer } from './appearance-analysis.js';
-import { createAppearanceRenderer, type AppearanceRenderer, type RendererPresentation } from './appearance-renderer.js';
+import { createAppearanceRenderer, type AppearanceRenderer, type RendererPresentation, type RendererSource } from './appearance-renderer.js';
+import { openClipFrames, type ClipFrames } from './clip-frames.js';
 
 export type RequestFunction = <T = unknown>(path: string, body?: unknown, method?: string) => Promise<T>;
 
@@ -16,7 +17,7 @@ export interface ExportJob {
   frames: number;
   total: number;
   comparison: boolean;
-  frameFormat: 'png' | 'jpeg';
+  frameFormat: 'rgba';
   width: number;
   height: number;
   fps: number;
@@ -41,7 +42,6 @@ export const exportMessages = Object.freeze({
   decode: 'Could not decode the VR export source.',
   timeout: 'Export decoding timed out.',
   notReady: 'Export not ready.',
-  render: 'Could not render an export frame.',
   save: 'Could not save an export frame.',
   failed: 'Export failed.',
 });
@@ -50,6 +50,8 @@ const TILE = 2048;
 const POLL_MS = 400;
 const STEP_MS = 50;
 const VIDEO_LIMIT_MS = 30000;
+/** Media events after which the frame may be there: the wait checks at once rather than at its next 20 ms. */
+const WAKE_EVENTS = ['seeked', 'loadeddata', 'canplay', 'error'] as const;
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -82,6 +84,7 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
   let running = false;
   let renderer: AppearanceRenderer | null = null;
   let analyzer: AppearanceAnalyzer | null = null;
+  let clip: ClipFrames | null = null;
   const video = document.createElement('video');
   video.muted = true;
   video.preload = 'auto';
@@ -97,6 +100,19 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
     if (cancelled) throw new Error(exportMessages.cancelled);
   }
 
+  /** Resolves after 20 ms, or as soon as the video reports a finished seek, new data or an error. */
+  function videoStep(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        for (const name of WAKE_EVENTS) video.removeEventListener(name, done);
+        resolve();
+      };
+      const timer = setTimeout(done, 20);
+      for (const name of WAKE_EVENTS) video.addEventListener(name, done);
+    });
+  }
+
   async function waitForFrame(): Promise<void> {
     const end = Date.now() + VIDEO_LIMIT_MS;
     for (;;) {
@@ -104,11 +120,13 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
       if (video.error) throw new Error(exportMessages.decode);
       if (!video.seeking && video.readyState >= 2) return;
       if (Date.now() > end) throw new Error(exportMessages.timeout);
-      await delay(20);
+      await videoStep();
     }
   }
 
   function unload(): void {
+    clip?.close();
+    clip = null;
     video.pause();
     video.removeAttribute('src');
     video.load();
@@ -130,11 +148,14 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
     if (jobId) await api(`/appearance-exports/${jobId}/cancel`, {}).catch(() => undefined);
   }
 
-  async function postFrame(canvas: HTMLCanvasElement, job: ExportJob, index: number): Promise<void> {
-    const type = job.frameFormat === 'png' ? 'image/png' : 'image/jpeg';
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, job.frameFormat === 'png' ? undefined : 0.97));
-    if (!blob) throw new Error(exportMessages.render);
-    const reply = await fetch(`/api/appearance-exports/${job.id}/frame`, { method: 'POST', body: blob, headers: { 'Content-Type': type, 'X-Frame-Index': String(index) } });
+  /** Posts one frame as raw pixels; the server takes them straight into its encoder. */
+  async function postFrame(pixels: Uint8Array<ArrayBuffer>, job: ExportJob, index: number): Promise<void> {
+    const reply = await fetch(`/api/appearance-exports/${job.id}/frame`, {
+      method: 'POST',
+      // A blob travels to the network side many times faster than the same bytes handed over as a buffer.
+      body: new Blob([pixels]),
+      headers: { 'Content-Type': 'application/octet-stream', 'X-Frame-Index': String(index), 'X-Frame-Width': String(job.width), 'X-Frame-Height': String(job.height) },
+    });
     if (!reply.ok) {
       const answer = (await reply.json().catch(() => null)) as { error?: string } | null;
       throw new Error(answer?.error || exportMessages.save);
@@ -160,35 +181,64 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
     }
   }
 
-  async function renderSection(job: ExportJob, output: HTMLCanvasElement, context: CanvasRenderingContext2D, tiles: HTMLCanvasElement): Promise<void> {
+  /** The proxy's time of a frame of the section: its start plus a millisecond's bias into the frame. */
+  function frameTime(job: ExportJob, d: number): number {
+    return Math.min(Math.max(0, video.duration - 0.001), d / job.fps + 0.001);
+  }
+
+  async function renderSection(job: ExportJob, tiles: HTMLCanvasElement): Promise<void> {
     if (!job.url) throw new Error(exportMessages.notReady);
     video.src = job.url;
     video.load();
     await waitForFrame();
-    output.width = job.width;
-    output.height = job.height;
     renderer = createAppearanceRenderer(tiles, { exportSize: { width: job.width, height: job.height } });
     const frames = await sectionFrames(job);
     const settings = { ...job.recipe.settings, effectVersion: job.recipe.effectVersion ?? 1 };
     const count = Math.min(job.total - job.segmentFrame, Math.ceil(((job.segmentEndMs - job.segmentStartMs) / 1000) * job.fps));
     const places = eyePlaces(job.presentation, job.width, job.height);
     const what = job.comparison ? 'adjusted half' : 'edited copy';
+    // The proxy's frames are decoded in order, once each; where they cannot be, the proxy is sought frame by frame.
+    clip = await openClipFrames(job.url);
+    const frameAt = async (d: number): Promise<RendererSource> => {
+      if (clip) {
+        try {
+          const frame = await clip.frameAt(frameTime(job, d));
+          if (frame) return frame;
+        } catch {
+          // Seeking takes over.
+        }
+        clip.close();
+        clip = null;
+      }
+      const target = frameTime(job, d);
+      if (Math.abs(video.currentTime - target) > 1e-6) video.currentTime = target;
+      await waitForFrame();
+      return video;
+    };
+    let upcoming = frameAt(0);
     for (let d = 0; d < count; d++) {
       await waitWhilePaused();
       const index = job.segmentFrame + d;
-      const target = Math.min(Math.max(0, video.duration - 0.001), d / job.fps + 0.001);
-      if (Math.abs(video.currentTime - target) > 1e-6) video.currentTime = target;
-      await waitForFrame();
+      const source = await upcoming;
       const regions = appearanceAt(frames, Math.round(job.segmentStartMs + (d / job.fps) * 1000));
+      await renderer.load(source);
+      // A new buffer each frame: the browser keeps each posted blob until the collector lets its
+      // handle go, and the collector runs on the memory it sees allocated, which blobs are not.
+      const pixels = new Uint8Array(job.width * job.height * 4);
       for (const place of places) {
         for (const tile of eyeTiles(place.width, place.height)) {
-          renderer.draw(video, job.presentation, place.eye, settings, place.eye === 0 ? regions.left : regions.right, null, tile);
-          context.drawImage(tiles, 0, 0, tile.width, tile.height, place.x + tile.x, place.y + tile.y, tile.width, tile.height);
+          renderer.draw(source, job.presentation, place.eye, settings, place.eye === 0 ? regions.left : regions.right, null, tile);
+          renderer.readInto(pixels, job.width, place.x + tile.x, place.y + tile.y);
         }
       }
-      await postFrame(output, job, index);
+      const posted = postFrame(pixels, job, index);
+      // The next frame is decoded while this one travels; it is drawn only once this one is taken.
+      upcoming = d + 1 < count ? frameAt(d + 1) : Promise.resolve(video);
+      upcoming.catch(() => undefined);
+      await posted;
       report(`Rendering ${what} · ${index + 1} / ${job.total} frames`, (index + 1) / job.total);
     }
+    await upcoming.catch(() => undefined);
     unload();
   }
 
@@ -213,15 +263,12 @@ export function createAppearanceExporter(api: RequestFunction, report: (text: st
         await api(`/appearance-exports/${id}/pause`, { paused: true });
         await waitWhilePaused();
       }
-      const output = document.createElement('canvas');
-      const context = output.getContext('2d', { alpha: false });
-      if (!context) throw new Error(exportMessages.render);
       const tiles = document.createElement('canvas');
       for (;;) {
         job = await poll(job, 'preparing', (current) => [current.stage === 'original' ? 'Encoding original half directly…' : 'Preparing adjusted video…', current.total ? current.frames / current.total : 0]);
         await waitWhilePaused();
         if (job.state !== 'rendering') throw new Error(job.error || exportMessages.notReady);
-        await renderSection(job, output, context, tiles);
+        await renderSection(job, tiles);
         const count = Math.min(job.total - job.segmentFrame, Math.ceil(((job.segmentEndMs - job.segmentStartMs) / 1000) * job.fps));
         if (job.segmentFrame + count >= job.total) break;
         job = await api<ExportJob>(`/appearance-exports/${id}/next`, {});

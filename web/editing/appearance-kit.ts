@@ -116,10 +116,22 @@ export async function openLandmarkKit(base = kitBase, load: (url: string) => Pro
   await human.load();
   // Detection runs one picture at a time, whichever landmarker asks.
   let queue: Promise<unknown> = Promise.resolve();
+  // The kit's body search hands back the bodies of the picture before when it
+  // finds none in this one: the very same objects. Those are no bodies of this picture.
+  let lastBodies: ReadonlyArray<unknown> = [];
+  const fresh = (result: HumanResult): HumanResult => {
+    const bodies = result.body;
+    const stale = bodies.length > 0 && bodies.length === lastBodies.length && bodies.every((body, i) => body === lastBodies[i]);
+    lastBodies = [...bodies];
+    return stale ? { ...result, body: [] } : result;
+  };
   // Only the asked part of the kit runs for each call.
   const run = (picture: KitPicture, kind: 'face' | 'body'): Promise<HumanResult> => {
     const parts = { face: { enabled: kind === 'face' }, body: { enabled: kind === 'body' } };
-    const next = queue.then(() => human.detect(picture, parts));
+    const next = queue.then(async () => {
+      const result = await human.detect(picture, parts);
+      return kind === 'body' ? fresh(result) : result;
+    });
     queue = next.catch(() => undefined);
     return next;
   };

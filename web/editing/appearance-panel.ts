@@ -327,6 +327,8 @@ export function setupAppearancePanel(options: AppearancePanelOptions): Appearanc
     progressBar.removeAttribute('value');
     progressLine.textContent = 'Preparing a local sample…';
     let release: (() => void) | null = null;
+    // A new analysis loads its models while the server cuts the sample.
+    const early = reuse ? null : createAppearanceAnalyzer();
     try {
       release = await exportQueue.prioritise();
       if (!current()) return;
@@ -358,7 +360,7 @@ export function setupAppearancePanel(options: AppearancePanelOptions): Appearanc
         recipe = null;
         renderCoverage();
         progressLine.textContent = 'Loading local detection models…';
-        analyzer = createAppearanceAnalyzer();
+        analyzer = early ?? createAppearanceAnalyzer();
         const result = await analyzer.analyse(player, presentation(), { startMs: sample.startMs, endMs: sample.endMs }, (record) => {
           if (!current()) return;
           progressBar.value = (100 * record.done) / Math.max(1, record.total);
@@ -383,6 +385,8 @@ export function setupAppearancePanel(options: AppearancePanelOptions): Appearanc
       }
     } finally {
       release?.();
+      // An analyzer made ahead that was not used (a saved sample, a failure) is let go.
+      if (early && analyzer !== early) early.stop();
       if (current()) {
         preparing = false;
         analyzer = null;

@@ -4,6 +4,7 @@
 // fragment stage so the three callers can never disagree on what an effect does.
 import type { AppearanceSettings, EyeRegions, TrackedRegion } from '../shared/appearance-model.js';
 import { captureTangent } from '../shared/appearance-model.js';
+import { planeLayouts, yuvConversion, type PlaneFormat } from '../player/frame-planes.js';
 
 export interface RendererPresentation {
   projection?: string;
@@ -37,7 +38,7 @@ export interface RendererOptions {
   exportSize?: { width: number; height: number };
 }
 
-export type RendererSource = HTMLVideoElement | HTMLCanvasElement | HTMLImageElement | ImageBitmap | OffscreenCanvas;
+export type RendererSource = HTMLVideoElement | VideoFrame | HTMLCanvasElement | HTMLImageElement | ImageBitmap | OffscreenCanvas;
 
 export interface AppearanceRenderer {
   draw(
@@ -49,6 +50,19 @@ export interface AppearanceRenderer {
     view?: RendererView | null,
     tile?: RendererTile | null,
   ): void;
+  /**
+   * Takes the current frame of a video into the renderer ahead of the draws
+   * that use it, from the frame's own planes where the browser hands them
+   * out: the colour conversion then runs on the GPU instead of the page's
+   * thread. Draws of the same frame upload nothing more; where the planes
+   * cannot be had, the next draw uploads the frame itself as before.
+   */
+  load(source: RendererSource): Promise<void>;
+  /**
+   * Copies what the canvas shows into a picture of `rowLength` pixels a row
+   * (four bytes each, rows from the top) with its top-left corner at (x, y).
+   */
+  readInto(target: Uint8Array, rowLength: number, x: number, y: number): void;
   dispose(): void;
 }
 
@@ -177,7 +191,12 @@ interface SourceSize {
   time: number | null;
 }
 
+function isFrame(source: RendererSource): source is VideoFrame {
+  return typeof VideoFrame !== 'undefined' && source instanceof VideoFrame;
+}
+
 function sourceSize(source: RendererSource): SourceSize | null {
+  if (isFrame(source)) return { width: source.displayWidth, height: source.displayHeight, time: source.timestamp };
   if (typeof HTMLVideoElement !== 'undefined' && source instanceof HTMLVideoElement) {
     // HAVE_CURRENT_DATA: before it the element has no picture to upload.
     if (source.readyState < 2 || !source.videoWidth || !source.videoHeight) return null;
@@ -234,6 +253,23 @@ function viewCentre(view: RendererView | null | undefined): [number, number] {
   return [0.5, 0.5];
 }
 
+// Turns a frame's planes into the RGBA frame texture the effects read, with
+// rows upward as a flipped upload leaves them; the planes arrive top row first.
+const planeFragmentSource = `
+precision highp float;
+varying vec2 place;
+uniform sampler2D lumaPlane;
+uniform sampler2D chromaA;
+uniform sampler2D chromaB;
+uniform float interleaved;
+uniform mat3 yuv;
+uniform vec3 yuvOffset;
+void main() {
+  vec2 at = vec2(place.x, 1.0 - place.y);
+  vec2 chroma = interleaved > 0.5 ? texture2D(chromaA, at).ra : vec2(texture2D(chromaA, at).r, texture2D(chromaB, at).r);
+  gl_FragColor = vec4(clamp(yuv * (vec3(texture2D(lumaPlane, at).r, chroma) - yuvOffset), 0.0, 1.0), 1.0);
+}`;
+
 export function createAppearanceRenderer(canvas: HTMLCanvasElement | OffscreenCanvas, options: RendererOptions = {}): AppearanceRenderer {
   const mode: 'preview' | 'capture' | 'export' = options.capture ? 'capture' : options.exportSize ? 'export' : 'preview';
   const context = canvas.getContext('webgl', { alpha: false, antialias: false, preserveDrawingBuffer: true }) as WebGLRenderingContext | null;
@@ -289,6 +325,157 @@ export function createAppearanceRenderer(canvas: HTMLCanvasElement | OffscreenCa
   let lastSource: RendererSource | null = null;
   let lastTime: number | null = null;
   let disposed = false;
+  const planes = planeStage();
+
+  /** The program, textures and frame buffer that turn a frame's planes into the frame texture; built on first use. */
+  function planeStage() {
+    let stage: {
+      program: WebGLProgram;
+      shader: WebGLShader;
+      framebuffer: WebGLFramebuffer;
+      textures: WebGLTexture[];
+      at: Record<'yuv' | 'yuvOffset' | 'interleaved', WebGLUniformLocation | null>;
+    } | null = null;
+    let buffer = new Uint8Array(0);
+    let frameSize = '';
+    const planeSizes = ['', '', ''];
+
+    function build() {
+      const shader = compile(gl.FRAGMENT_SHADER, planeFragmentSource);
+      const made = gl.createProgram();
+      const framebuffer = gl.createFramebuffer();
+      if (!made || !framebuffer) throw new Error(rendererMessages.noContext);
+      gl.attachShader(made, vertex);
+      gl.attachShader(made, shader);
+      gl.bindAttribLocation(made, corner, 'corner');
+      gl.linkProgram(made);
+      if (!gl.getProgramParameter(made, gl.LINK_STATUS)) throw new Error(rendererMessages.link);
+      gl.useProgram(made);
+      ['lumaPlane', 'chromaA', 'chromaB'].forEach((name, i) => gl.uniform1i(gl.getUniformLocation(made, name), i + 1));
+      const textures = [0, 1, 2].map(() => {
+        const plane = gl.createTexture()!;
+        gl.bindTexture(gl.TEXTURE_2D, plane);
+        gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+        gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+        gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+        gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+        return plane;
+      });
+      const at = { yuv: gl.getUniformLocation(made, 'yuv'), yuvOffset: gl.getUniformLocation(made, 'yuvOffset'), interleaved: gl.getUniformLocation(made, 'interleaved') };
+      gl.useProgram(program);
+      return { program: made, shader, framebuffer, textures, at };
+    }
+
+    function uploadPlane(index: number, format: number, width: number, height: number, data: Uint8Array): void {
+      gl.activeTexture(gl.TEXTURE1 + index);
+      gl.bindTexture(gl.TEXTURE_2D, stage!.textures[index]!);
+      const key = `${format}:${width}x${height}`;
+      if (planeSizes[index] === key) gl.texSubImage2D(gl.TEXTURE_2D, 0, 0, 0, width, height, format, gl.UNSIGNED_BYTE, data);
+      else gl.texImage2D(gl.TEXTURE_2D, 0, format, width, height, 0, format, gl.UNSIGNED_BYTE, data);
+      planeSizes[index] = key;
+    }
+
+    /** Copies the frame's planes and draws them into the frame texture; false when this frame cannot go that way. */
+    async function take(frame: VideoFrame, width: number, height: number, stillCurrent: () => boolean): Promise<boolean> {
+      const format = frame.format as PlaneFormat | null;
+      const conversion = yuvConversion(frame.colorSpace);
+      const visible = frame.visibleRect;
+      const turned = ((frame as { rotation?: number }).rotation ?? 0) !== 0 || (frame as { flip?: boolean }).flip === true;
+      // Only frames of square pixels and even size: the element's own upload has exactly their size then.
+      if ((format !== 'I420' && format !== 'NV12') || !conversion || turned || !visible || visible.width !== width || visible.height !== height || width % 2 || height % 2) return false;
+      const { layout, size } = planeLayouts(format, width, height);
+      if (buffer.length !== size) buffer = new Uint8Array(size);
+      await frame.copyTo(buffer, { layout });
+      if (disposed || !stillCurrent()) return false;
+      stage ??= build();
+      const luma = width * height;
+      gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+      gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+      uploadPlane(0, gl.LUMINANCE, width, height, buffer.subarray(0, luma));
+      if (format === 'NV12') uploadPlane(1, gl.LUMINANCE_ALPHA, width / 2, height / 2, buffer.subarray(luma));
+      else {
+        uploadPlane(1, gl.LUMINANCE, width / 2, height / 2, buffer.subarray(luma, luma + luma / 4));
+        uploadPlane(2, gl.LUMINANCE, width / 2, height / 2, buffer.subarray(luma + luma / 4));
+      }
+      gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+      gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, true);
+      gl.activeTexture(gl.TEXTURE0);
+      gl.bindTexture(gl.TEXTURE_2D, texture);
+      if (frameSize !== `${width}x${height}`) {
+        gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+        frameSize = `${width}x${height}`;
+      }
+      gl.bindFramebuffer(gl.FRAMEBUFFER, stage.framebuffer);
+      gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+      const complete = gl.checkFramebufferStatus(gl.FRAMEBUFFER) === gl.FRAMEBUFFER_COMPLETE;
+      if (complete) {
+        gl.useProgram(stage.program);
+        gl.uniformMatrix3fv(stage.at.yuv, false, conversion.matrix);
+        gl.uniform3f(stage.at.yuvOffset, ...conversion.offset);
+        gl.uniform1f(stage.at.interleaved, format === 'NV12' ? 1 : 0);
+        gl.viewport(0, 0, width, height);
+        gl.drawArrays(gl.TRIANGLES, 0, 6);
+        gl.useProgram(program);
+      }
+      gl.bindFramebuffer(gl.FRAMEBUFFER, null);
+      // The element's own upload will size the texture again when it is used instead.
+      if (!complete) frameSize = '';
+      return complete;
+    }
+
+    function dispose(): void {
+      if (!stage) return;
+      gl.deleteFramebuffer(stage.framebuffer);
+      for (const plane of stage.textures) gl.deleteTexture(plane);
+      gl.deleteProgram(stage.program);
+      gl.deleteShader(stage.shader);
+      stage = null;
+    }
+
+    return {
+      take,
+      dispose,
+      /** The element's own upload has replaced the texture's content and size. */
+      forget() {
+        frameSize = '';
+      },
+    };
+  }
+
+  async function load(source: RendererSource): Promise<void> {
+    if (disposed || typeof VideoFrame !== 'function') return;
+    const element = typeof HTMLVideoElement !== 'undefined' && source instanceof HTMLVideoElement ? source : null;
+    if (!element && !isFrame(source)) return;
+    const size = sourceSize(source);
+    if (!size || (source === lastSource && size.time === lastTime)) return;
+    let frame: VideoFrame;
+    try {
+      frame = element ? new VideoFrame(element) : (source as VideoFrame);
+    } catch {
+      // A frame not yet shown (a clip only loaded, never sought) cannot be taken; the draw uploads it.
+      return;
+    }
+    try {
+      const current = (): boolean => !element || (element.currentTime === size.time && !element.seeking);
+      if (Math.max(size.width, size.height) > maxTexture) return;
+      while (gl.getError() !== gl.NO_ERROR) {
+        /* only errors of this upload count */
+      }
+      const taken = await planes.take(frame, size.width, size.height, current);
+      if (!taken || gl.getError() !== gl.NO_ERROR) {
+        lastSource = null;
+        return;
+      }
+      lastSource = source;
+      lastTime = size.time;
+    } catch {
+      // The draw uploads the frame itself.
+      lastSource = null;
+    } finally {
+      // A frame made here is let go; one handed in stays its owner's.
+      if (element) frame.close();
+    }
+  }
 
   function upload(source: RendererSource, size: SourceSize): void {
     if (source === lastSource && size.time !== null && size.time === lastTime) return;
@@ -296,6 +483,7 @@ export function createAppearanceRenderer(canvas: HTMLCanvasElement | OffscreenCa
       /* clear errors left by earlier calls so that only this upload is judged */
     }
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, source as TexImageSource);
+    planes.forget();
     if (gl.getError() !== gl.NO_ERROR) {
       lastSource = null;
       throw new Error(rendererMessages.upload);
@@ -376,8 +564,24 @@ export function createAppearanceRenderer(canvas: HTMLCanvasElement | OffscreenCa
     gl.deleteShader(vertex);
     gl.deleteShader(fragment);
     lastSource = null;
+    planes.dispose();
     if (mode === 'capture') gl.getExtension('WEBGL_lose_context')?.loseContext();
   }
 
-  return { draw, dispose };
+  let scratch = new Uint8Array(0);
+  function readInto(target: Uint8Array, rowLength: number, x: number, y: number): void {
+    if (disposed) throw new Error(rendererMessages.noContext);
+    const width = canvas.width;
+    const height = canvas.height;
+    const row = width * 4;
+    if (scratch.length !== row * height) scratch = new Uint8Array(row * height);
+    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, scratch);
+    // The canvas reads from the bottom row up; the picture is written from the top.
+    for (let line = 0; line < height; line++) {
+      const from = (height - 1 - line) * row;
+      target.set(scratch.subarray(from, from + row), ((y + line) * rowLength + x) * 4);
+    }
+  }
+
+  return { draw, load, readInto, dispose };
 }

@@ -22,6 +22,22 @@ function mosaicAddress(video: PublicVideo): string {
  * A folder mosaic always has 20 cells, so tiles line up whatever they hold; an
  * adaptive one (playlist cards) has one cell per video, up to 25.
  */
+/**
+ * Lays a mosaic of n cells out so that they fill its whole picture: about as
+ * many columns as rows, and the first cell taller by the cells the last row
+ * would leave empty, so that no part of the cover stays blank.
+ */
+export function fillMosaic(mosaic: HTMLElement, count: number): HTMLElement {
+  const cells = Math.max(1, count);
+  const columns = Math.ceil(Math.sqrt(cells));
+  const rows = Math.ceil(cells / columns);
+  mosaic.style.setProperty('--mosaic-columns', String(columns));
+  mosaic.style.setProperty('--mosaic-rows', String(rows));
+  mosaic.style.setProperty('--mosaic-lead', String(1 + columns * rows - cells));
+  mosaic.classList.add('filled');
+  return mosaic;
+}
+
 export function collectionMosaic(videos: readonly PublicVideo[], options: boolean | { adaptive?: boolean } = false): HTMLElement {
   const adaptive = typeof options === 'boolean' ? options : options.adaptive === true;
   const count = adaptive ? Math.min(videos.length, playlistThumbnailLimit) : PLAIN_CELLS;
@@ -38,7 +54,7 @@ export function collectionMosaic(videos: readonly PublicVideo[], options: boolea
   }
   const mosaic = el('div', { className: adaptive ? 'mosaic adaptive' : 'mosaic', attrs: { 'aria-hidden': 'true' } }, ...cells);
   if (adaptive && videos.length > PLAIN_CELLS) mosaic.classList.add('dense');
-  return mosaic;
+  return adaptive ? fillMosaic(mosaic, count) : mosaic;
 }
 
 export function setupCollection(options: { page: HTMLElement }): CollectionLayout {

@@ -74,10 +74,15 @@ function listOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
 }
 
+/** Search text without letter case or accents, so that "cafe" finds "Café" and "citta" finds "Città". */
+function foldForSearch(text: string): string {
+  return text.normalize('NFKD').replace(/\p{M}+/gu, '').toLowerCase();
+}
+
 function searchText(video: PublicVideo): string {
   const people = Array.isArray(video.people) ? video.people : listOf(video.metadata?.people);
   const tags = Array.isArray(video.tags) ? video.tags : listOf(video.metadata?.tags);
-  return [video.title ?? '', video.name ?? '', video.multipart?.title ?? '', ...listOf(people), ...listOf(tags)].join(' ').toLowerCase();
+  return foldForSearch([video.title ?? '', video.name ?? '', video.multipart?.title ?? '', ...listOf(people), ...listOf(tags)].join(' '));
 }
 
 function filterPlaylist(): Playlist | undefined {
@@ -91,7 +96,7 @@ function inFolder(video: PublicVideo, rootId: string): boolean {
 }
 
 export function filteredVideos(): PublicVideo[] {
-  const search = valueOf('search', '').toLowerCase();
+  const search = foldForSearch(valueOf('search', ''));
   const sort = valueOf('librarySort', 'original');
   const playlist = filterPlaylist();
   const format = valueOf('formatFilter', 'all');

@@ -7,7 +7,7 @@ import { el, type Child } from '../dom.js';
 import type { PublicVideo } from '../library-types.js';
 import { onShellEvent, storageGet, storageSet, type ClientState } from '../shell-core.js';
 import { createAudioFallback, type AudioFallback } from './audio-fallback.js';
-import { bounds, cleanView, clock, defaultView, loopDestination, viewLayout, type LayoutVideo, type LoopState, type PlayerView, type RangedField } from './desktop-view.js';
+import { bounds, cleanView, clock, defaultView, loopDestination, switchViewMode, viewLayout, type LayoutVideo, type LoopState, type PlayerView, type RangedField } from './desktop-view.js';
 import type { PlayerScene } from './player-scene.js';
 import { setupPlayerTimeline, type PlayerTimeline } from './player-timeline.js';
 
@@ -306,7 +306,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
 
   function makeScene(module: typeof import('./player-scene.js')): void {
     try {
-      scene = module.createPlayerScene(video);
+      scene = module.createPlayerScene(video, drawCaptions);
     } catch {
       scene = null;
       fallbackToPlainVideo();
@@ -317,7 +317,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     measure();
   }
 
-  /** The 3D part loads on first use; a PC without WebGL keeps the plain video. */
+  /** The 3D part loads once the page is idle, or on first use; a PC without WebGL keeps the plain video. */
   function ensureScene(): void {
     if (unavailable || scene || sceneLoad) return;
     sceneLoad = import('./player-scene.js')
@@ -339,11 +339,13 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     return !!scene && dialog!.open && document.visibilityState === 'visible' && !document.body.classList.contains('xr-active') && video.readyState >= 2;
   }
 
+  /** Draws the picture; the scene refreshes the captions once the frame is on the canvas. */
   function render(): void {
     if (!canRender()) return;
     scene!.render();
-    drawCaptions();
   }
+
+  const frameCallbacks = typeof video.requestVideoFrameCallback === 'function';
 
   function onFrame(): void {
     frameHandle = null;
@@ -354,8 +356,23 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
   }
 
   function requestFrame(): void {
-    if (frameHandle !== null || typeof video.requestVideoFrameCallback !== 'function') return;
+    if (frameHandle !== null || !frameCallbacks) return;
     frameHandle = video.requestVideoFrameCallback(onFrame);
+  }
+
+  /**
+   * The video's events draw only where no frame callback will: while it is
+   * paused, or in a browser without them. A playing video draws once per
+   * presented frame, so an event in between would draw the same frame again.
+   */
+  function renderForEvent(): void {
+    if (!video.paused && frameCallbacks) {
+      drawCaptions();
+      return;
+    }
+    // A paused video presents no frame callbacks: its picture (after a seek, say) is taken here.
+    if (video.paused) scene?.frameArrived();
+    render();
   }
 
   function statusText(video: LayoutVideo & { presentation?: { limitations?: unknown } | null }, projection: string): string {
@@ -428,7 +445,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     });
   }
   modeButton.addEventListener('click', () => {
-    view.mode = view.mode === '2d' ? 'source' : '2d';
+    view = switchViewMode(view);
     viewChanged();
   });
   eyeSelect.addEventListener('change', () => {
@@ -628,9 +645,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     video.addEventListener(name, () => {
       checkLoop(false);
       refreshTransport();
-      // A paused video presents no frame callbacks: its picture (after a seek, say) is uploaded here.
-      if (video.paused) scene?.frameArrived();
-      render();
+      renderForEvent();
       requestFrame();
     });
   }
@@ -753,7 +768,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     subtitleSelect.value = choice;
     for (const track of embeddedTracks()) track.remove();
     captionsOn = choice !== 'off';
-    subtitlesButton.setAttribute('aria-pressed', String(captionsOn));
+    syncSubtitlesButton();
     const candidate = subtitleStreams().find((track) => track.text === true && (choice === 'auto' ? isEnglish(track) : String(track.index) === choice));
     for (const track of [...video.textTracks]) track.mode = 'disabled';
     const selected = state.selected;
@@ -780,6 +795,18 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
       for (const element of video.querySelectorAll('track')) element.track.mode = 'hidden';
     }
     drawCaptions();
+  }
+
+  /** Something to caption with: a text stream of the file, or the linked subtitle file the details add. */
+  function subtitlesAvailable(): boolean {
+    return subtitleStreams().some((track) => track.text === true) || [...video.querySelectorAll('track')].some((track) => !('embeddedSubtitle' in track.dataset));
+  }
+
+  // Without subtitles the button can show no captions, so it is neither pressed nor pressable.
+  function syncSubtitlesButton(): void {
+    const available = subtitlesAvailable();
+    subtitlesButton.disabled = !available;
+    subtitlesButton.setAttribute('aria-pressed', String(captionsOn && available));
   }
 
   function cueText(cue: TextTrackCue): string {
@@ -817,6 +844,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     for (const track of embeddedTracks()) track.remove();
     trackNote.textContent = 'Reading tracks…';
     subtitleOptions();
+    syncSubtitlesButton();
     applyAudio(audioChoice);
     try {
       const reply = await fetch(`/api/videos/${encodeURIComponent(id)}/tracks`, { credentials: 'same-origin' });
@@ -842,6 +870,8 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     (event as TrackEvent).track?.addEventListener('cuechange', drawCaptions);
   });
   video.textTracks.addEventListener('change', drawCaptions);
+  video.textTracks.addEventListener('addtrack', syncSubtitlesButton);
+  video.textTracks.addEventListener('removetrack', syncSubtitlesButton);
 
   // Routing the element's sound through the page's audio graph is the only way
   // to silence one stream of it without touching the user's volume.
@@ -934,4 +964,7 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
   window.addEventListener('pageshow', (event) => {
     if (event.persisted && sceneModule && !scene && !unavailable) makeScene(sceneModule);
   });
+  // Making the graphics context and its shader takes longer than the first frame takes to decode:
+  // done while the page is idle, it is out of the way before the first video opens.
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => ensureScene(), { timeout: 5000 });
 }

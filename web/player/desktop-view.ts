@@ -52,6 +52,16 @@ export function defaultView(): PlayerView {
   return { aspect: 0, mode: '2d', eye: 'left', zoom: 1, yaw: 0, pitch: 0, roll: 0, brightness: 1, contrast: 1, saturation: 1 };
 }
 
+/**
+ * The other mode, starting from the whole picture: a look-around, zoom or roll
+ * made in one mode would shift and crop the other (the source layout would
+ * lose parts of both eyes). Aspect, eye and picture adjustments stay.
+ */
+export function switchViewMode(view: PlayerView): PlayerView {
+  const { zoom, yaw, pitch, roll } = defaultView();
+  return { ...view, mode: view.mode === '2d' ? 'source' : '2d', zoom, yaw, pitch, roll };
+}
+
 export function clamp(value: unknown, minimum: number, maximum: number): number {
   const n = Number(value);
   if (Number.isNaN(n)) return minimum;

@@ -7,6 +7,7 @@
 // memory and in browser storage until the server has accepted it, so a
 // reload or a server that is briefly away loses nothing.
 import { el, setChildren } from '../dom.js';
+import { fillMosaic } from '../library/collection-layout.js';
 import type { Playlist, PlaylistEntry, PublicVideo } from '../library-types.js';
 import type { PlaylistPanel, Refresh, Toast } from '../page-modules.js';
 import { messageOf, onShellEvent, randomUuid, storageGet, storageSet, type ApiFunction, type ClientState } from '../shell-core.js';
@@ -415,7 +416,7 @@ export function setupPlaylists(options: PlaylistOptions): PlaylistPanel & { mana
       if (hasThumbnail(video)) videos.push(video);
     }
     const cells = videos.map((video) => el('span', {}, el('img', { attrs: { src: thumbnailAddress(video), alt: '', loading: 'lazy' } })));
-    return el('div', { className: `mosaic adaptive${videos.length > MOSAIC_DENSE_ABOVE ? ' dense' : ''}`, attrs: { 'aria-hidden': 'true' } }, ...cells);
+    return fillMosaic(el('div', { className: `mosaic adaptive${videos.length > MOSAIC_DENSE_ABOVE ? ' dense' : ''}`, attrs: { 'aria-hidden': 'true' } }, ...cells), cells.length);
   }
 
   // ---- playlists panel ----
@@ -694,7 +695,7 @@ export function setupPlaylists(options: PlaylistOptions): PlaylistPanel & { mana
       return el('span', {}, isAvailable(entry) && hasThumbnail(video) ? el('img', { attrs: { src: thumbnailAddress(video), alt: '', loading: 'lazy' } }) : null);
     });
     if (cells.length === 0) cells.push(el('span', {}));
-    return el('div', { className: 'playlist-collage', attrs: { 'aria-hidden': 'true' } }, ...cells);
+    return fillMosaic(el('div', { className: 'playlist-collage', attrs: { 'aria-hidden': 'true' } }, ...cells), cells.length);
   }
 
   function drawPickerCards(focusId?: string): void {

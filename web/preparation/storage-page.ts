@@ -227,6 +227,12 @@ function folderRow(root: StorageRoot, scanning: boolean): HTMLElement {
 
 /** Draws the Storage page's preparation panel and folder list from the loaded configuration. */
 export function renderStorageFolders(config: StorageConfig | null = options?.state.config ?? null): void {
+  // Without a session the page knows nothing of the folders: an empty list would claim there are none.
+  const lost = options?.state.sessionLost;
+  if (typeof lost === 'string') {
+    document.getElementById('roots')?.replaceChildren(el('p', { className: 'hint' }, lost));
+    return;
+  }
   if (!options || !config || typeof config !== 'object') return;
   renderPreparationStatus(document.getElementById('storageActivity'), config.activity);
   const list = document.getElementById('roots');

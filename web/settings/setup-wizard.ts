@@ -4,7 +4,7 @@
 import { PLAYER_DOWNLOAD_URL } from '../connection/connect-quest.js';
 import { bindDetailedSeekControls, detailedSeekControls } from './detailed-seek-controls.js';
 import { folderPathField, type FolderReply } from './folder-path-field.js';
-import { el, setChildren, type Child } from '../dom.js';
+import { askInDialog, el, setChildren, type Child } from '../dom.js';
 import type { ApiFunction, ClientState } from '../shell-core.js';
 import { messageOf } from '../shell-core.js';
 
@@ -88,7 +88,8 @@ function choiceSelect(label: string, kind: 'thumbnail' | 'hover', choices: Reado
 export function setupPcWizard(options: SetupWizardOptions): { open(): Promise<void>; firstRun(): Promise<void> } {
   const { api, state } = options;
 
-  const laterButton = el('button', { type: 'button', dataset: { wizardAction: 'later' }, attrs: { 'aria-label': 'Close setup' } }, 'Set up later');
+  // Announced by the words it shows: a different name would not match what the user sees and says.
+  const laterButton = el('button', { type: 'button', dataset: { wizardAction: 'later' } }, 'Set up later');
   const stepList = el('ol', { className: 'wizard-steps', attrs: { 'aria-label': 'Setup steps' } });
   const body = el('div', { className: 'wizard-body' });
   const errorLine = el('p', { className: 'error wizard-error', attrs: { role: 'alert' } });
@@ -535,7 +536,7 @@ export function setupPcWizard(options: SetupWizardOptions): { open(): Promise<vo
     }
     if (action === 'remove-folder') {
       const id = button.dataset.wizardRoot ?? '';
-      if (!id || !window.confirm('Remove this folder from Kestrune? Your files and generated previews will stay in place.')) return false;
+      if (!id || !(await askInDialog('Remove this folder from Kestrune? Your files and generated previews will stay in place.', 'Remove folder'))) return false;
       const reply = await api<{ warning?: unknown } | null>(`/folders/${encodeURIComponent(id)}/remove`, { confirm: true, removePreviews: false });
       if (typeof reply?.warning === 'string' && reply.warning !== '') options.toast(reply.warning);
       await options.refresh();

@@ -63,3 +63,20 @@ test('identifiers are checked and a damaged file answers its parser message', as
   await assert.rejects(store.read(video({ id: 'v3' })), SyntaxError);
   await assert.rejects(store.save(video({ id: 'v3' }), { revision: 0, recipe: emptyAdjustments() }), SyntaxError);
 });
+
+test('simultaneous saves of one revision: one is stored, every other is refused; other videos are not held up', async () => {
+  const store = new Adjustments(dir);
+  const base = video({ id: 'v4' });
+  await store.save(base, { revision: 0, recipe: emptyAdjustments() });
+  const recipes = Array.from({ length: 16 }, (_, i) => ({ version: 1, interpolation: 'linear', keyframes: [keyframe(0, i / 16)] }));
+  const other = store.save(video({ id: 'v5' }), { revision: 0, recipe: emptyAdjustments() });
+  const results = await Promise.allSettled(recipes.map((recipe) => store.save(base, { revision: 1, recipe })));
+  const stored = results.filter((result) => result.status === 'fulfilled');
+  assert.equal(stored.length, 1, 'exactly one save of revision 1 is taken');
+  assert.equal(stored[0]!.value.revision, 2);
+  for (const result of results) if (result.status === 'rejected') assert.equal((result.reason as Error).message, ADJUSTMENTS_CHANGED);
+  const state = await store.read(base);
+  assert.equal(state.revision, 2);
+  assert.deepEqual(state.recipe, stored[0]!.value.recipe, 'the file holds the save that was answered with revision 2');
+  assert.equal((await other).revision, 1);
+});

@@ -76,7 +76,7 @@ describe('a before/after comparison of the sample', () => {
     const revisionBefore = library.state.visibilityRevision ?? 0;
     const saved = await saveRecipe(bench, sampleRecipe(1000, 7000));
     const job = await startExport(bench, { revision: saved.revision, source: saved.source });
-    assert.deepEqual([job.state, job.total, job.comparison, job.quality, job.frameFormat], ['preparing', 180, true, 'original', 'png']);
+    assert.deepEqual([job.state, job.total, job.comparison, job.quality, job.frameFormat], ['preparing', 180, true, 'original', 'rgba']);
     const { job: done, sections } = await driveExport(bench, job.id);
     assert.deepEqual(sections, [{ segmentFrame: 0, segmentStartMs: 1000, frames: 180 }]);
     assert.equal(done.frames, 180);
@@ -145,28 +145,33 @@ describe('a whole export in sections', () => {
   it('takes three sections, refuses bad frames without losing any, and names the copy as asked', async () => {
     const saved = await saveRecipe(bench, sampleRecipe(0, 2000));
     const job = await startExport(bench, { revision: saved.revision, source: saved.source, mode: 'whole', quality: 'compatible', name: ' Evening.mp4 ' });
-    assert.deepEqual([job.total, job.width, job.height, job.fps, job.frameFormat, job.comparison], [750, 96, 64, 30, 'jpeg', false]);
+    assert.deepEqual([job.total, job.width, job.height, job.fps, job.frameFormat, job.comparison], [750, 96, 64, 30, 'rgba', false]);
     const path = `/api/appearance-exports/${job.id}`;
     const { job: done, sections } = await driveExport(bench, job.id, {
       beforeFirstFrame: async (rendering, pictures) => {
         assert.equal(rendering.url, `${path}/source?segment=0`);
-        const jpeg = pictures[0]!;
-        const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), Buffer.alloc(64)]);
-        const big = Buffer.concat([jpeg.subarray(0, 2), Buffer.alloc(96 * 64 * 4 + 1024 * 1024)]);
-        const refusals: Array<[string, number | null, Buffer, string]> = [
-          ['no index', null, jpeg, OUT_OF_SEQUENCE],
-          ['ahead of the sequence', 1, jpeg, OUT_OF_SEQUENCE],
-          ['a PNG for a compatible copy', 0, png, INVALID_FRAME],
-          ['a cut-off picture', 0, jpeg.subarray(0, Math.floor(jpeg.length / 2)), INVALID_FRAME],
-          ['seven bytes', 0, jpeg.subarray(0, 7), INVALID_FRAME],
-          ['too large', 0, big, FRAME_TOO_LARGE],
+        const frame = pictures[0]!;
+        const size = { width: 96, height: 64 };
+        // A small picture of the right kind but another size: a 150 × 150 PNG, as an image encoder would make it.
+        const png = await ffmpegOutput(['-f', 'lavfi', '-i', 'color=c=red:s=150x150', '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', 'pipe:1']);
+        const big = Buffer.alloc(96 * 64 * 4 + 1024 * 1024 + 1);
+        const refusals: Array<[string, number | null, Buffer, { width: number; height: number } | null, string]> = [
+          ['no index', null, frame, size, OUT_OF_SEQUENCE],
+          ['ahead of the sequence', 1, frame, size, OUT_OF_SEQUENCE],
+          ['a frame of another size', 0, Buffer.alloc(150 * 150 * 4), { width: 150, height: 150 }, INVALID_FRAME],
+          ['the right bytes named with another size', 0, frame, { width: 64, height: 96 }, INVALID_FRAME],
+          ['no size named', 0, frame, null, INVALID_FRAME],
+          ['a 150 × 150 PNG', 0, png, size, INVALID_FRAME],
+          ['a cut-off frame', 0, frame.subarray(0, Math.floor(frame.length / 2)), size, INVALID_FRAME],
+          ['seven bytes', 0, frame.subarray(0, 7), size, INVALID_FRAME],
+          ['too large', 0, big, size, FRAME_TOO_LARGE],
         ];
-        for (const [name, index, body, message] of refusals) {
-          const reply = await postFrame(bench, job.id, index, body, 'image/jpeg');
+        for (const [name, index, body, named, message] of refusals) {
+          const reply = await postFrame(bench, job.id, index, body, named);
           assert.deepEqual([reply.status, reply.json()], [400, { error: message }], name);
         }
-        assert.deepEqual((await postFrame(bench, job.id, 0, jpeg, 'image/jpeg')).json(), { frames: 1 });
-        assert.deepEqual((await postFrame(bench, job.id, 0, jpeg, 'image/jpeg')).json(), { error: OUT_OF_SEQUENCE }, 'a duplicate');
+        assert.deepEqual((await postFrame(bench, job.id, 0, frame, size)).json(), { frames: 1 });
+        assert.deepEqual((await postFrame(bench, job.id, 0, frame, size)).json(), { error: OUT_OF_SEQUENCE }, 'a duplicate');
         assert.deepEqual((await api(bench, `${path}/next`, {})).json(), { error: SECTION_UNFINISHED });
         assert.deepEqual((await api(bench, `${path}/finish`, {})).json(), { error: FRAMES_MISSING });
         const after = await exportJob(bench, job.id);
@@ -292,7 +297,7 @@ describe('export rules', () => {
         const reply = await request(bench.server, path(job.id, action), { cookie: bench.cookie, method, ...(body ? { body } : {}) });
         assert.deepEqual(reply.json(), { error: SOURCE_SETTINGS_CHANGED }, `${method} ${action}`);
       }
-      const frame = await postFrame(bench, job.id, 0, Buffer.from([255, 216, 0, 0, 0, 0, 255, 217]), 'image/jpeg');
+      const frame = await postFrame(bench, job.id, 0, Buffer.alloc(job.width * job.height * 4), job);
       assert.deepEqual(frame.json(), { error: SOURCE_SETTINGS_CHANGED });
       assert.deepEqual((await api(bench, path(job.id, 'cancel'), {})).json(), { ok: true });
       assert.deepEqual(workFolders(bench.folder), []);
@@ -377,7 +382,7 @@ describe('export rules', () => {
     process.kill(live.encoder!.run.child.pid!, 'SIGKILL');
     await waitFor(() => live.state === 'error', 30_000, 'the failure');
     assert.equal((await exportJob(bench, job.id)).error, 'Encoding stopped. Check free disk space and retry.');
-    const frame = await postFrame(bench, job.id, 0, Buffer.from([255, 216, 0, 0, 0, 0, 255, 217]), 'image/jpeg');
+    const frame = await postFrame(bench, job.id, 0, Buffer.alloc(job.width * job.height * 4), job);
     assert.deepEqual(frame.json(), { error: OUT_OF_SEQUENCE });
     assert.deepEqual((await api(bench, path(job.id, 'cancel'), {})).json(), { ok: true });
     assert.deepEqual(workFolders(bench.folder), []);

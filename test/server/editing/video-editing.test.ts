@@ -2,11 +2,13 @@
 // stitching with sidecars, original-quality trims, aligned 180° exports,
 // publishing, and the queue's limits, pause, cancel and busy rules.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, promises as fsPromises, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { VideoEditing, WORK_PREFIX, WORK_RECORD, type EditingJob } from '../../../server/editing/video-editing.js';
+import { tools } from '../../../server/media/media-tools.js';
 import { jobFinished } from '../../../server/frame/jobs.js';
 import type { Library } from '../../../server/library/library.js';
 import { halvesClip, columnsMean, framePixels, probeOutput, processesMentioning, recordNamed, srt, toneClip } from '../../helpers/editing-clips.js';
@@ -121,6 +123,47 @@ test('an original-quality trim keeps the codec and starts at the key frame befor
   assert.deepEqual(readdirSync(folder), ['Trim.mp4']);
 });
 
+test('an export probes a source once per file revision, or not at all when the library knows it; a copy verifies beside its copy', async () => {
+  // A stand-in for the probe tool that logs each run and hands on to the real one.
+  const log = join(box.root, 'probe-runs.log');
+  const wrapper = join(box.root, 'probe-wrapper.sh');
+  writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\nexec '${tools.probe.path}' "$@"\n`, { mode: 0o755 });
+  const real = tools.probe.path;
+  tools.probe.path = wrapper;
+  const runs = (): string[] => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean) : []);
+  try {
+    const knownFile = recordNamed(library, 'second.mp4').path;
+    const known = JSON.parse(
+      execFileSync(real, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', knownFile], { encoding: 'utf8' }),
+    ) as unknown;
+    const service = new VideoEditing(library, { knownProbe: async (path) => (path === knownFile ? known : undefined) });
+    editors.push(service);
+    const folder = outputFolder();
+    service.destination('s1', folder);
+    const cases: Array<[string, Record<string, unknown>, number]> = [
+      ['first export of an unknown source: the source and the output', { name: 'Probe one', includeConfig: false, clips: [{ videoId: id('first.mp4') }] }, 2],
+      ['the same unchanged source again: the output only', { name: 'Probe two', includeConfig: false, clips: [{ videoId: id('first.mp4') }] }, 1],
+      ['a source the library has probed: the output only', { name: 'Probe three', includeConfig: false, clips: [{ videoId: id('second.mp4') }] }, 1],
+      ['a copy of a known source: its verification only', { name: 'Probe copy', method: 'copy', clips: [{ videoId: id('second.mp4'), start: 0.5 }] }, 1],
+    ];
+    for (const [what, request, expected] of cases) {
+      const before = runs().length;
+      const job = await finished(service, (await service.start('s1', request)).id);
+      assert.equal(job.state, 'ready', `${what}: ${job.error}`);
+      assert.equal(runs().length - before, expected, `${what}: ${runs().slice(before).join(' | ')}`);
+    }
+    assert.match(runs().at(-1)!, /pipe:0$/, 'the copy was verified through the probe started beside it');
+    const copied = await probeOutput(join(folder, 'Probe copy.mp4'));
+    assert.ok(Math.abs(service.public([...service.jobs.values()].at(-1)!).duration! - copied.duration) < 0.001, 'the piped probe measured the copy');
+    // A copy that fails before it copies ends its waiting probe.
+    const failed = await finished(service, (await service.start('s1', { name: 'Probe late', method: 'copy', clips: [{ videoId: id('second.mp4'), start: 1.95 }] })).id);
+    assert.equal(failed.error, 'Choose a section of at least 0.2 seconds inside the video.');
+    await waitFor(() => processesMentioning('pipe:0').length === 0, 5000, 'the waiting probe to end');
+  } finally {
+    tools.probe.path = real;
+  }
+});
+
 test('an aligned 180° export turns the picture the requested way', async () => {
   const service = editing();
   const folder = outputFolder();
@@ -223,6 +266,22 @@ test('queueing refuses every bad request with its own sentence', async () => {
   assert.equal(late.state, 'queued');
   const copy = await service.start('s1', { name: 'Copy', method: 'copy', resolution: 'original', clips: [{ videoId: id('silent.mov') }] });
   assert.equal(service.jobs.get(copy.id)!.extension, '.mov');
+});
+
+test('a queued job keeps only what it reads of its request', async () => {
+  const service = editing(() => true);
+  service.destination('s1', outputFolder());
+  const padding = 'x'.repeat(1024);
+  const clip = { videoId: id('first.mp4'), start: 0.1, end: 0.9, scriptMode: 'off', subtitleMode: 'off', viewAngle: { yaw: 0 }, padding, nested: { padding } };
+  const exact = await service.start('s1', { name: 'Kept', quality: 'standard', includeConfig: false, padding, clips: [clip] });
+  assert.deepEqual(service.jobs.get(exact.id)!.input, {
+    name: 'Kept', quality: 'standard', includeConfig: false,
+    clips: [{ videoId: clip.videoId, start: 0.1, end: 0.9, scriptMode: 'off', subtitleMode: 'off', viewAngle: { yaw: 0 } }],
+  });
+  const copied = await service.start('s1', { name: 'Kept copy', method: 'copy', padding, clips: [clip] });
+  assert.deepEqual(service.jobs.get(copied.id)!.input, { name: 'Kept copy', method: 'copy', clips: [{ videoId: clip.videoId, start: 0.1, end: 0.9 }] });
+  clip.viewAngle.yaw = 45;
+  assert.deepEqual(service.jobs.get(exact.id)!.input.clips[0]!.viewAngle, { yaw: 0 }, 'the job holds its own copy');
 });
 
 test('the queue holds at most 12 unfinished jobs, runs one at a time, pauses and resumes', async () => {
@@ -358,6 +417,14 @@ test('failed jobs say why: a section past the end, a missing audio track, a chan
   const job = await finished(held, queued.id);
   assert.equal(job.error, 'Output folder changed. Choose it again.');
   assert.deepEqual(readdirSync(`${moved}-real`), []);
+  // The output folder renamed after queueing, to a name a message must not show.
+  const renamed = outputFolder();
+  busy = true;
+  held.destination('s3', renamed);
+  const waiting = await held.start('s3', { name: 'Renamed', clips: [{ videoId: id('first.mp4') }] });
+  await fsPromises.rename(renamed, join(box.root, "out 'x' #1 ü"));
+  busy = false;
+  assert.equal((await finished(held, waiting.id)).error, 'The output folder is no longer there. Choose it again.');
 });
 
 test('closing cancels running and queued jobs; a restart removes work folders a crash left behind', async () => {

@@ -49,7 +49,7 @@ describe('the feature worker', () => {
       } else {
         assert.equal(result.sbs.strong || result.tb.strong, false);
       }
-      assert.deepEqual(Object.keys(result.projection).sort(), ['sbs', 'tb']);
+      assert.deepEqual(Object.keys(result.projection).sort(), ['mono', 'sbs', 'tb']);
     });
   }
 
@@ -71,7 +71,7 @@ describe('the feature worker', () => {
   test('a flat frame has too few features: no matches and no ratio', async () => {
     const result = await client.inspect(new Uint8Array(SIDE * SIDE).fill(90));
     for (const layout of ['sbs', 'tb'] as const) {
-      assert.deepEqual(result[layout], { layout, matches: 0, inliers: 0, coverage: 0, strong: false });
+      assert.deepEqual(result[layout], { layout, matches: 0, inliers: 0, coverage: 0, strong: false, textured: false });
     }
   });
 
@@ -162,7 +162,7 @@ console.log(result.stereo === null ? 'inspected' : 'unexpected');\n`);
 });
 
 function layout(name: 'sbs' | 'tb', strong: boolean, inliers = strong ? 100 : 0): LayoutMatch {
-  return { layout: name, matches: inliers, inliers, coverage: strong ? 10 : 0, strong };
+  return { layout: name, matches: inliers, inliers, coverage: strong ? 10 : 0, strong, textured: strong };
 }
 
 function frame(stereo: 'sbs' | 'tb' | null, ambiguous = false): FeatureFrameResult {

@@ -12,6 +12,7 @@ import type { VideoRecord } from '../../../server/library/library.js';
 import { catalogueOnDisk } from '../../helpers/library-fixtures.js';
 import { clip, removeClips } from '../../helpers/media-clips.js';
 import type { ClipKind } from '../../helpers/media-clips.js';
+import { FORMAT_ANALYSIS_VERSION } from '../../../server/rules/format-evidence.js';
 
 let dir: string;
 before(async () => {
@@ -71,8 +72,8 @@ describe('thorough format checks find the picture format from the frames', () =>
       assert.ok(analysis.readable >= 4, e.name);
       assert.equal(record.stereo, e.stereo ?? 'mono', `${e.name} detected stereo`);
       assert.ok(['ready', 'review'].includes(record.formatPreparationState), e.name);
-      assert.equal(record.formatPreparationVersion, 8);
-      assert.equal(record.formatProbeVersion, 8);
+      assert.equal(record.formatPreparationVersion, FORMAT_ANALYSIS_VERSION);
+      assert.equal(record.formatProbeVersion, FORMAT_ANALYSIS_VERSION);
       assert.deepEqual([record.width, record.height, record.codec], [e.name === 'd.mp4' ? 640 : 640, e.name === 'd.mp4' ? 320 : 360, 'h264']);
       assert.ok(Math.abs(record.duration - 4) < 0.2);
       assert.equal(record.passthroughAnalysis?.mode, 'off');
@@ -128,7 +129,7 @@ describe('thorough format checks find the picture format from the frames', () =>
     const record = video('a.mp4') as VideoRecord & Record<string, any>;
     await checks.probeFormat(record);
     assert.deepEqual(record.formatAnalysis, { samples: 0 });
-    assert.equal(record.formatProbeVersion, 8);
+    assert.equal(record.formatProbeVersion, FORMAT_ANALYSIS_VERSION);
     assert.equal(record.formatPreparationVersion, undefined);
     await checks.probeFormat(record, false, { thorough: true });
     const checkedAt = record.formatPreparedAt;
@@ -145,6 +146,13 @@ describe('thorough format checks find the picture format from the frames', () =>
     assert.equal(one, two);
     assert.equal(checks.probeCache.size, 1);
     assert.ok(Array.isArray(one.chapters) && one.streams?.[0]?.codec_type === 'video');
+    // Others may read the kept report without probing; a file that changed has none.
+    const path = video('a.mp4').path;
+    assert.equal(await checks.knownProbe(path), one);
+    assert.equal(await checks.knownProbe(`${path}.missing`), undefined);
+    const later = new Date(Date.now() + 5000);
+    await fs.utimes(path, later, later);
+    assert.equal(await checks.knownProbe(path), undefined);
   });
 });
 
@@ -172,7 +180,7 @@ describe('limits and changes', () => {
     const thorough = checks.probeFormat(a, false, { thorough: true });
     await Promise.all([quick, thorough]);
     assert.equal(a.formatAnalysis.method, 'local-orb-v2');
-    assert.equal(a.formatPreparationVersion, 8);
+    assert.equal(a.formatPreparationVersion, FORMAT_ANALYSIS_VERSION);
 
     const b = video('b.mp4') as VideoRecord & Record<string, any>;
     let settled = false;

@@ -21,11 +21,28 @@ function sbsFrame(paint: (fx: number, fy: number, eye: number) => number): Uint8
 const disc = sbsFrame((fx, fy) => (Math.hypot(fx * 2 - 1, fy * 2 - 1) <= 1 ? 200 : 0));
 const band = (left: number, right: number) => sbsFrame((fx, fy) => (fx < left || fx > 1 - right ? 0 : 90 + Math.round(60 * Math.sin(fx * 40) * Math.cos(fy * 30))));
 
-test('a lens disc in each half is circular under side by side only', () => {
-  const result = inspectProjectionBoundaries(disc);
-  assert.equal(result.sbs.circular, true);
-  assert.equal(result.sbs.padding, false);
-  assert.equal(result.tb.circular, false);
+/** One disc filling the whole frame, as a single lens gives it. */
+const oneLens = sbsFrame((fx, fy, eye) => (Math.hypot((fx + eye) - 1, fy * 2 - 1) <= 1 ? 200 : 0));
+
+test('lens discs are found in the layout that holds them, and nowhere else', () => {
+  const cases: [string, Uint8Array, { sbs: boolean; tb: boolean; mono: boolean }][] = [
+    ['a disc in each half', disc, { sbs: true, tb: false, mono: false }],
+    ['one disc over the whole frame', oneLens, { sbs: false, tb: false, mono: true }],
+    ['a textured picture without a disc', band(0, 0), { sbs: false, tb: false, mono: false }],
+  ];
+  for (const [label, frame, expected] of cases) {
+    const result = inspectProjectionBoundaries(frame);
+    assert.deepEqual({ sbs: result.sbs.circular, tb: result.tb.circular, mono: result.mono?.circular }, expected, label);
+  }
+  assert.equal(inspectProjectionBoundaries(disc).sbs.padding, false);
+});
+
+test('results stored before the single-lens inspection never claim one', () => {
+  const older = [{ projection: { sbs: plain, tb: plain } }, { projection: { sbs: plain, tb: plain } }, { projection: { sbs: plain, tb: plain } }];
+  assert.equal(combineProjectionBoundaries(older).mono, undefined);
+  const lens = { circular: true, padding: false };
+  const newer = [1, 2, 3].map(() => ({ projection: { sbs: plain, tb: plain, mono: lens } }));
+  assert.equal(combineProjectionBoundaries(newer).mono?.circular, true);
 });
 
 test('matching black bands are padding; too wide a band is not', () => {
@@ -71,12 +88,20 @@ test('combining needs a quorum of frames', () => {
   assert.deepEqual(tb, { samples: 3, circular: false, circularSamples: 0, padded: false, paddingSamples: 0 });
 });
 
-test('persistent lens discs stop detection from reading the frame aspect', () => {
+test('persistent lens discs stop detection from reading the frame aspect, and settle a fisheye 180° video', () => {
   const perFrame = inspectProjectionBoundaries(disc);
   const projection = combineProjectionBoundaries([{ projection: perFrame }, { projection: perFrame }, { projection: perFrame }]);
+  // With a name that settles the shape, the discs only warn.
+  const named = detectVideoFormat('clip 360.mp4', {}, { width: 4096, height: 2048 }, { stereo: 'sbs', method: 'local-orb-v2', projection });
+  assert.equal(named.formatEvidence.shape.value, '360');
+  assert.equal(named.formatEvidence.shape.imageCandidate, 'possible fisheye');
+  assert.ok(named.formatWarnings.includes('Persistent circular image boundaries suggest a lens image; exact projection and field of view need review'));
+  assert.equal(named.formatNeedsReview, true);
+  // Unmarked, a disc in each eye is a fisheye 180° video; the 2:1 frame plays no part.
   const detection = detectVideoFormat('clip.mp4', {}, { width: 4096, height: 2048 }, { stereo: 'sbs', method: 'local-orb-v2', projection });
-  assert.equal(detection.formatEvidence.shape.value, null);
-  assert.equal(detection.formatEvidence.shape.imageCandidate, 'possible fisheye');
-  assert.ok(detection.formatWarnings.includes('Persistent circular image boundaries suggest a lens image; exact projection and field of view need review'));
-  assert.equal(detection.formatNeedsReview, true);
+  assert.deepEqual(detection.formatEvidence.shape, {
+    value: '180', confidence: 'probable', source: 'From the picture: a lens circle in each eye', imageCandidate: 'possible fisheye', boundaryEvidence: projection.sbs,
+  });
+  assert.equal(detection.formatWarnings.length, 0);
+  assert.equal(detection.formatNeedsReview, false);
 });

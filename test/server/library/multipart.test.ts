@@ -21,6 +21,24 @@ describe('part names', () => {
     ['Holiday.mp4', undefined],
     ['A.mp4', undefined],
     ['Scene ab.mp4', undefined],
+    // A part word and its number, with or without a separator, in any case.
+    ['Movie part1.mp4', { title: 'Movie', key: ['part', 'Movie', ''], label: '1', order: 1 }],
+    ['Movie Part 2.mp4', { title: 'Movie', key: ['part', 'Movie', ''], label: '2', order: 2 }],
+    ['Movie - pt3.mkv', { title: 'Movie', key: ['part', 'Movie', ''], label: '3', order: 3 }],
+    ['Holiday_cd1.avi', { title: 'Holiday', key: ['part', 'Holiday', ''], label: '1', order: 1 }],
+    ['Holiday Disc 02.mp4', { title: 'Holiday', key: ['part', 'Holiday', ''], label: '02', order: 2 }],
+    ['Trip.DISK.4.mp4', { title: 'Trip', key: ['part', 'Trip', ''], label: '4', order: 4 }],
+    ['Concert DVD1 1080p.mp4', { title: 'Concert 1080p', key: ['part', 'Concert', '1080p'], label: '1', order: 1 }],
+    ['Concert (CD 2).mp4', { title: 'Concert', key: ['part', 'Concert', ''], label: '2', order: 2 }],
+    ['Ça fait rire part2.mp4', { title: 'Ça fait rire', key: ['part', 'Ça fait rire', ''], label: '2', order: 2 }],
+    // A title that merely ends in a number, or holds a part word inside another word, is no part.
+    ['Episode 1.mp4', undefined],
+    ['Day 2.mp4', undefined],
+    ['Depart 1.mp4', undefined],
+    ['Apt 3.mp4', undefined],
+    ['Movie part0.mp4', undefined],
+    ['Part 1.mp4', undefined],
+    ['Movie partial 2.mp4', undefined],
   ];
   for (const [name, expected] of cases) {
     test(name, () => assert.deepEqual(multipartPart(name), expected));
@@ -39,6 +57,23 @@ describe('multipart index', () => {
     assert.deepEqual(index.get('1'), { id, title: 'ABC-123 Title', rating: 0, label: '1', order: 1, automatic: true });
     assert.equal(index.get('2')!.label, '2');
     assert.equal(index.has('x'), false);
+  });
+
+  test('part words group the files whose rest of the name is the same, ordered by their numbers', () => {
+    const videos = [
+      record('3', '/m/Movie - pt3.mp4'),
+      record('1', '/m/Movie part1.mp4'),
+      record('2', '/m/movie Part 2.mp4'),
+      record('x', '/m/Movie part2 extended.mp4'),
+      record('e1', '/m/Episode 1.mp4'),
+      record('e2', '/m/Episode 2.mp4'),
+    ];
+    const index = multipartIndex({ videos, rules: posixPathRules });
+    const group = ['1', '2', '3'].map((id) => index.get(id));
+    assert.ok(group.every((info) => info && info.id === group[0]!.id && info.automatic), JSON.stringify(group));
+    assert.deepEqual(group.map((info) => [info!.label, info!.order]), [['1', 1], ['2', 2], ['3', 3]]);
+    assert.equal(group[0]!.title, 'Movie');
+    for (const alone of ['x', 'e1', 'e2']) assert.equal(index.has(alone), false, alone);
   });
 
   test('a broken run is shown but not automatic; one part alone gives nothing', () => {

@@ -6,6 +6,7 @@ import { catalogueText } from '../../../server/library/catalogue-store.js';
 import type { Library } from '../../../server/library/library.js';
 import { windowsPathRules } from '../../../server/library/library-core.js';
 import { makeFiles, openLibrary, sandbox, scannedLibrary, touch, type Sandbox } from '../../helpers/library-fixtures.js';
+import { FORMAT_ANALYSIS_VERSION } from '../../../server/rules/format-evidence.js';
 
 let box: Sandbox;
 beforeEach(() => {
@@ -106,8 +107,8 @@ describe('folder scan', () => {
       codec: 'h264',
       formatMetadata: { a: 1 },
       formatAnalysis: { b: 1 },
-      formatProbeVersion: 8,
-      formatPreparationVersion: 8,
+      formatProbeVersion: FORMAT_ANALYSIS_VERSION,
+      formatPreparationVersion: FORMAT_ANALYSIS_VERSION,
       formatPreparationState: 'ready',
       formatPreparedAt: 5,
     });

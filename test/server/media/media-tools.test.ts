@@ -158,6 +158,23 @@ describe('run', () => {
     await assert.rejects(run(join(dir, 'no-such-tool'), []), { code: 'ENOENT' });
   });
 
+  test('a file given as input reaches the tool once named; the time-out runs from then; a refused input stops the tool', async () => {
+    const file = join(dir, 'input.bin');
+    await fs.writeFile(file, Buffer.alloc(300_000, 7));
+    const count = 'let n = 0; process.stdin.on("data", (d) => (n += d.length)); process.stdin.on("end", () => console.log(n));';
+    let give: (path: string) => void = () => {};
+    const later = new Promise<string>((resolve) => (give = resolve));
+    const waiting = runProcess(node, ['-e', count], { timeoutMs: 300, inputFile: later });
+    await new Promise((done) => setTimeout(done, 600));
+    give(file);
+    assert.equal((await waiting).stdout.toString().trim(), '300000', 'waiting for the input does not count against the time-out');
+    const refused = runProcess(node, ['-e', `${count} setInterval(() => {}, 1000);`], { timeoutMs: 10_000, inputFile: Promise.reject(new Error('Not needed.')) });
+    await assert.rejects(refused, { message: 'Not needed.' });
+    // A tool that stops reading early is no failure of the run.
+    const early = await runProcess(node, ['-e', 'process.stdin.once("data", () => { console.log("read"); process.exit(0); });'], { timeoutMs: 10_000, inputFile: Promise.resolve(file) });
+    assert.equal(early.stdout.toString().trim(), 'read');
+  });
+
   test('output beyond the limit stops the tool', async () => {
     await assert.rejects(
       runProcess(node, ['-e', 'process.stdout.write("z".repeat(5000)); setInterval(() => {}, 1000)'], { maxOutput: 1000, timeoutMs: 10_000, overflowMessage: 'Too much.' }),
@@ -297,6 +314,26 @@ describe('RevisionWorkCache', () => {
     assert.equal(calls, 2);
     assert.equal(await cache.get(a, 'k', producer), 'value');
     assert.equal(calls, 2);
+  });
+
+  test('a look-up gives the value kept for the file as it is now and computes nothing; the busy limit can be raised', async () => {
+    const cache = new RevisionWorkCache<string>({ pending: 3 });
+    const path = await file('c-peek');
+    assert.equal(await cache.peek(path, 'k'), undefined);
+    assert.equal(await cache.get(path, 'k', async () => 'kept'), 'kept');
+    assert.equal(await cache.peek(path, 'k'), 'kept');
+    assert.equal(await cache.peek(path, 'other'), undefined);
+    await fs.appendFile(path, 'changed');
+    assert.equal(await cache.peek(path, 'k'), undefined, 'a changed file has no kept value');
+    const g = gate();
+    const slow = async (): Promise<string> => {
+      await g.wait;
+      return 'v';
+    };
+    const three = ['p-1', 'p-2', 'p-3'].map(async (name) => cache.get(await file(name), 'k', slow));
+    await new Promise((r) => setTimeout(r, 20));
+    g.open();
+    assert.deepEqual(await Promise.all(three), ['v', 'v', 'v']);
   });
 
   test('a file changed while its producer runs gives no cached value', async () => {

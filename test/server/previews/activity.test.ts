@@ -9,6 +9,7 @@ import { ActivityCounts, libraryActivity, previewActivity } from '../../../serve
 import { previewLayoutKey, type PreviewVideo } from '../../../server/rules/preview-policy.js';
 import { Previews, type BatchTaskState, type BatchTaskType } from '../../../server/previews/previews.js';
 import { makeFiles, openLibrary, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
+import { FORMAT_ANALYSIS_VERSION } from '../../../server/rules/format-evidence.js';
 
 const boxes: Sandbox[] = [];
 const queues: Previews[] = [];
@@ -35,7 +36,7 @@ async function world(): Promise<World> {
   library.state.videos.sort((x, y) => x.name.localeCompare(y.name));
   library.setRootHidden(kept.id, true);
   for (const video of library.state.videos as PreviewVideo[]) {
-    video.formatPreparationVersion = 8;
+    video.formatPreparationVersion = FORMAT_ANALYSIS_VERSION;
     video.formatPreparationState = 'ready';
     video.previewState = 'ready';
     video.previewLayout = previewLayoutKey(video);

@@ -11,6 +11,7 @@ import type { Library } from '../../../server/library/library.js';
 import type { PreviewVideo } from '../../../server/rules/preview-policy.js';
 import { Previews, type DetailedSeekSteps, type FormatCheckSteps, type PreviewsOptions, type ProbeReport, type ToolRunner } from '../../../server/previews/previews.js';
 import { catalogueOnDisk, makeFiles, openLibrary, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
+import { FORMAT_ANALYSIS_VERSION } from '../../../server/rules/format-evidence.js';
 
 const boxes: Sandbox[] = [];
 const queues: Previews[] = [];
@@ -89,12 +90,12 @@ function fakeChecks(owner: Previews): FakeChecks {
       return { format: { duration: '100' }, streams: [{ codec_type: 'video', codec_name: 'h264', width: 1920, height: 1080 }], chapters: checks.chapters };
     },
     async probeFormat(video: VideoRecord, _forced?: boolean, options?: { thorough?: boolean }): Promise<void> {
-      if (!options?.thorough || video.formatPreparationVersion === 8) return;
+      if (!options?.thorough || video.formatPreparationVersion === FORMAT_ANALYSIS_VERSION) return;
       if (checks.busyChecks > 0) {
         checks.busyChecks -= 1;
         throw new Error('Format analysis is busy. Try again shortly.');
       }
-      video.formatPreparationVersion = 8;
+      video.formatPreparationVersion = FORMAT_ANALYSIS_VERSION;
       video.formatPreparationState = 'ready';
       owner.library.save();
     },
@@ -277,7 +278,7 @@ describe('batches', () => {
     s.video('b.mp4').libraryHidden = true;
     assert.equal(s.previews.rerunFormatDetection(), 1);
     assert.equal(s.video('a.mp4').formatPreparationVersion, undefined);
-    assert.equal(s.video('b.mp4').formatPreparationVersion, 8);
+    assert.equal(s.video('b.mp4').formatPreparationVersion, FORMAT_ANALYSIS_VERSION);
   });
 });
 
@@ -518,7 +519,7 @@ describe('automatic preparation and detailed seek', () => {
   test('playback during a seek pack pauses the batch until the user resumes it', async () => {
     const clock = new ManualClock();
     const s = await setup(['a.mp4', 'b.mp4'], { clock, preferences: seekPreferences });
-    for (const name of ['a.mp4', 'b.mp4']) s.video(name).formatPreparationVersion = 8;
+    for (const name of ['a.mp4', 'b.mp4']) s.video(name).formatPreparationVersion = FORMAT_ANALYSIS_VERSION;
     s.seek.holding = true;
     await s.previews.startAutomatic();
     await until(() => s.seek.started.length === 1, 'the first seek pack');

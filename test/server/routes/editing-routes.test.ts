@@ -98,31 +98,54 @@ test('pause takes only true or false and answers the queue', async () => {
   assert.equal(((await post('/api/video-editing/pause', { paused: false })).json() as QueueState).paused, false);
 });
 
-test('the jobs route reads requests larger than 64 MiB and refuses one over its limit', async () => {
-  assert.ok(JOB_BODY_LIMIT >= 16 * (20 + 7 + 1) * 1024 * 1024);
-  const big = { name: 'Big', clips: [{ videoId: 'none', subtitleBase64: 'A'.repeat(70 * 1024 * 1024) }] };
-  const reply = await post('/api/video-editing/jobs', big);
-  assert.equal(errorOf(reply), 'Video not found.');
-  const refused = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1', port: server.local.port, method: 'POST', path: '/api/video-editing/jobs',
-        headers: { host: `localhost:${server.local.port}`, cookie: desktop, 'content-type': 'application/json', 'content-length': String(JOB_BODY_LIMIT + 1) },
-      },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8').on('data', (d: string) => (body += d));
-        res.on('end', () => {
-          req.destroy();
-          resolve({ status: res.statusCode ?? 0, body });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.write('{');
+/** Posts raw bytes to the jobs route: with a declared length, only the start of the body is sent before the answer. */
+function rawJob(chunks: Buffer[], declared?: number): Promise<{ status: number; body: string; sent: number }> {
+  return new Promise((resolve, reject) => {
+    let sent = 0;
+    const headers: Record<string, string> = { host: `localhost:${server.local.port}`, cookie: desktop, 'content-type': 'application/json' };
+    if (declared !== undefined) headers['content-length'] = String(declared);
+    const req = http.request({ host: '127.0.0.1', port: server.local.port, method: 'POST', path: '/api/video-editing/jobs', headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8').on('data', (d: string) => (body += d));
+      res.on('end', () => {
+        req.destroy();
+        resolve({ status: res.statusCode ?? 0, body, sent });
+      });
+    });
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      // The server may close the exchange while the rest of an over-long body is still on its way.
+      if (error.code !== 'EPIPE' && error.code !== 'ECONNRESET') reject(error);
+    });
+    void (async () => {
+      for (const chunk of chunks) {
+        if (req.destroyed) return;
+        sent += chunk.length;
+        if (!req.write(chunk)) await new Promise((done) => req.once('drain', done));
+      }
+      if (declared === undefined) req.end();
+    })();
   });
-  assert.equal(refused.status, 400);
-  assert.equal(JSON.parse(refused.body).error, 'Request too large.');
+}
+
+test('the jobs route reads requests up to 64 MiB and refuses a larger one before reading it', async () => {
+  assert.equal(JOB_BODY_LIMIT, 64 * 1024 * 1024);
+  const jobsBefore = server.local.state.videoEditing.jobs.size;
+  const request = (padding: number) => Buffer.from(JSON.stringify({ name: 'Big', clips: [{ videoId: 'none', subtitleBase64: 'A'.repeat(padding) }] }));
+  const frame = request(0).length;
+  const fits = await rawJob([request(JOB_BODY_LIMIT - frame)]);
+  assert.equal(JSON.parse(fits.body).error, 'Video not found.', 'a request of exactly 64 MiB is read and checked');
+
+  const cases: Array<[string, Buffer[], number | undefined]> = [
+    // 70 MiB announced: the answer comes after the first byte.
+    ['a declared 70 MiB request', [Buffer.from('{')], 70 * 1024 * 1024],
+    // Sent without a length: refused as soon as it passes 64 MiB, however much follows.
+    ['a 70 MiB request without a declared length', Array.from({ length: 70 }, (_, i) => (i === 0 ? Buffer.concat([Buffer.from('{"name":"'), Buffer.alloc(1024 * 1024 - 9, 65)]) : Buffer.alloc(1024 * 1024, 65))), undefined],
+  ];
+  for (const [what, chunks, declared] of cases) {
+    const refused = await rawJob(chunks, declared);
+    assert.deepEqual([refused.status, JSON.parse(refused.body).error], [400, 'Request too large.'], what);
+  }
+  assert.equal(server.local.state.videoEditing.jobs.size, jobsBefore, 'nothing was queued');
 });
 
 test('an export waits while preview preparation, a quality comparison or an appearance export works, and holds off detailed seek', async () => {

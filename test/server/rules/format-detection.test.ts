@@ -9,12 +9,12 @@ const CHECK_PROJECTION = 'Check projection: stereo packing and frame dimensions 
 
 test('the re-export module offers the same detection and versions', () => {
   assert.equal(reexported, detectVideoFormat);
-  assert.equal(FORMAT_VERSION, 11);
-  assert.equal(FORMAT_ANALYSIS_VERSION, 8);
+  assert.equal(FORMAT_VERSION, 12);
+  assert.equal(FORMAT_ANALYSIS_VERSION, 10);
 });
 
-test('analysis versions 8 and 9 count as current', () => {
-  const cases: [unknown, boolean][] = [[8, true], [9, true], [7, false], [10, false], [undefined, false], ['8', false]];
+test('only the current analysis version counts, so videos checked under earlier rules are checked again', () => {
+  const cases: [unknown, boolean][] = [[10, true], [8, false], [9, false], [7, false], [11, false], [undefined, false], ['10', false]];
   for (const [version, expected] of cases) assert.equal(hasCurrentFormatAnalysis(version), expected, String(version));
 });
 
@@ -113,6 +113,11 @@ test('file-name evidence', () => {
     ),
   );
   assert.ok(clash.formatHint.startsWith('Projection: uncertain — No reliable evidence (conflict). Stereo: uncertain — No reliable evidence (unknown). Conflicting'));
+  // Each warning is a sentence of its own: none runs on into the next, or into the fallback sentences.
+  assert.equal(
+    clash.formatHint,
+    `Projection: uncertain — No reliable evidence (conflict). Stereo: uncertain — No reliable evidence (unknown). Conflicting filename shape markers; choose this setting. ${CHECK_PROJECTION}. Check projection in Picture & format. Flat is a temporary playback fallback, not a detected projection. Stereo packing is unconfirmed; mono is a temporary playback fallback.`,
+  );
 });
 
 test('probe rules on hand-made reports the tools can also produce', () => {
@@ -227,11 +232,18 @@ test('detection edge cases', () => {
   assert.deepEqual(guess.formatEvidence.stereo, { value: 'tb', confidence: 'guess', source: 'Tentative stereo matches across local frame samples' });
 
   const circle = boundaries({ circular: true, circularSamples: 6 });
-  const lensImage = detectVideoFormat('clip.mp4', {}, { width: 4096, height: 2048 }, { stereo: 'sbs', method: 'local-orb-v2', projection: { sbs: circle } });
+  // Conflicting proportion markers leave the geometry unusable: no square-eye inference through a lens disc.
+  const lensImage = detectVideoFormat('clip.hsbs.fsbs.mp4', {}, { width: 4096, height: 2048 }, { stereo: 'sbs', method: 'local-orb-v2', projection: { sbs: circle } });
   assert.equal(lensImage.formatEvidence.shape.value, null, 'no square-eye inference through a lens disc');
   assert.equal(lensImage.formatEvidence.shape.source, 'Circular boundaries across multiple local frames');
   assert.equal(lensImage.formatEvidence.shape.imageCandidate, 'possible fisheye');
   assert.deepEqual(lensImage.formatEvidence.shape.boundaryEvidence, circle);
+  // A name that settles the shape keeps it, with the lens warning for review.
+  const namedLens = detectVideoFormat('clip 180.mp4', {}, { width: 4096, height: 2048 }, { stereo: 'sbs', method: 'local-orb-v2', projection: { sbs: circle } });
+  assert.equal(namedLens.formatEvidence.shape.source, 'Filename marker');
+  assert.equal(namedLens.formatEvidence.shape.imageCandidate, 'possible fisheye');
+  assert.ok(namedLens.formatWarnings.includes('Persistent circular image boundaries suggest a lens image; exact projection and field of view need review'));
+  assert.equal(namedLens.formatNeedsReview, true);
 
   const pad = boundaries({ padded: true, paddingSamples: 6, margins: { left: 0.1, right: 0.1, top: 0, bottom: 0 } });
   const padded = detectVideoFormat('clip.mp4', {}, { width: 4096, height: 2048 }, { stereo: 'sbs', method: 'local-orb-v2', projection: { sbs: pad } });

@@ -64,6 +64,9 @@ async function show(library: FakeLibrary, stand: Stand): Promise<Page> {
   return page;
 }
 
+const near = (actual: number, expected: number, tolerance: number, what: string) =>
+  assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual} is not within ${tolerance} of ${expected}`);
+
 function newStand(fields: Partial<Stand> = {}): Stand {
   return { sent: [], paths: {}, configs: {}, slow: {}, ...fields };
 }
@@ -169,6 +172,73 @@ describe('video details layout', () => {
     assert.deepEqual(await pressedTabs(page), ['Picture & format', 'Thumbnail']);
     assert.equal(await page.locator('#confirmVideoFormat').isVisible(), true);
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'shape');
+  });
+
+  it('fits the player with its controls on the first screen at 1280 × 720, and puts the format choices before the view sliders', async () => {
+    const library = fakeLibrary([
+      videoRecord('b', { title: 'Bravo', formatReviewPending: undefined, formatEvidence: { shape: { value: '180', confidence: 'guess' }, stereo: { value: 'sbs', confidence: 'probable' } } }),
+    ]);
+    const page = await show(library, newStand());
+    // Functions handed to the page keep their names through the test compiler's helper.
+    await page.evaluate('globalThis.__name = (target) => target;');
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await open(page, 'Bravo');
+    await page.locator('#desktopPlayer canvas').first().waitFor({ state: 'attached' });
+    assert.equal(await page.locator('#videoReviewNotice').isVisible(), true, 'the review notice takes its room too');
+    const firstScreen = () =>
+      page.$eval('#detailDialog .detail-body', (body) => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+        const padding = parseFloat(getComputedStyle(body).paddingBottom);
+        const picture = box('#desktopPlayer [data-viewport]');
+        return { visibleBottom: body.getBoundingClientRect().bottom - padding, controlsBottom: box('#desktopPlayer .pc-controls').bottom, width: picture.width, height: picture.height };
+      });
+    await page.waitForFunction(() => {
+      const body = document.querySelector('#detailDialog .detail-body')!;
+      return document.querySelector('#desktopPlayer .pc-controls')!.getBoundingClientRect().bottom <= body.getBoundingClientRect().bottom - parseFloat(getComputedStyle(body).paddingBottom);
+    });
+    const short = await firstScreen();
+    assert.ok(short.controlsBottom <= short.visibleBottom, JSON.stringify(short));
+    assert.ok(short.height >= 180, `a picture worth watching: ${JSON.stringify(short)}`);
+    near(short.width / short.height, 16 / 9, 0.02, 'the picture keeps its shape');
+    // A taller window gives the picture the room back.
+    await page.setViewportSize({ width: 1280, height: 1000 });
+    await page.waitForFunction((before) => document.querySelector('#desktopPlayer [data-viewport]')!.getBoundingClientRect().height > before + 100, short.height);
+    const tall = await firstScreen();
+    assert.ok(tall.controlsBottom <= tall.visibleBottom, JSON.stringify(tall));
+
+    await tab(page, 'picture').click();
+    const order = await page.$eval('#video-option-picture', (panel) => {
+      const first = (selector: string) => panel.querySelector(selector)!;
+      const before = (a: Element, b: Element) => Boolean(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
+      const slider = first('[data-slider]');
+      return { shape: before(first('#shape'), slider), stereo: before(first('#stereo'), slider), confirm: before(first('#confirmVideoFormat'), slider) };
+    });
+    assert.deepEqual(order, { shape: true, stereo: true, confirm: true });
+  });
+
+  it('opens every video at the top, wherever the previous one was scrolled to', async () => {
+    const library = fakeLibrary([videoRecord('a', { title: 'Alpha' }), videoRecord('b', { title: 'Bravo' })]);
+    const page = await show(library, newStand());
+    await open(page, 'Alpha');
+    await tab(page, 'chapters').click();
+    await group(page, 'Chapters').locator('summary').click();
+    const scrolled = await page.$eval('#detailDialog .detail-body', (body) => {
+      body.scrollTop = body.scrollHeight;
+      return body.scrollTop;
+    });
+    assert.ok(scrolled > 200, `the details scroll (${scrolled} px)`);
+    await page.locator('.details-back').click();
+    await page.locator('#detailDialog[open]').waitFor({ state: 'detached' });
+    await open(page, 'Bravo');
+    await page.waitForFunction(() => document.getElementById('videoTitle')?.textContent === 'Bravo');
+    assert.equal(await page.$eval('#detailDialog .detail-body', (body) => body.scrollTop), 0);
+    // Switching to another video while the details stay open starts at the top too.
+    await page.$eval('#detailDialog .detail-body', (body) => {
+      body.scrollTop = body.scrollHeight;
+    });
+    await page.locator('#grid .card', { hasText: 'Alpha' }).first().dispatchEvent('click');
+    await page.waitForFunction(() => document.getElementById('videoTitle')?.textContent === 'Alpha');
+    assert.equal(await page.$eval('#detailDialog .detail-body', (body) => body.scrollTop), 0);
   });
 
   it('shows the path and the same-name config of the open video only, and resets previews after asking', async () => {

@@ -95,6 +95,35 @@ describe('adjustment editor', () => {
     video = await addSourceClip(suite.server.local.library, media, 'Harbour.mp4', { width: 320, height: 180, fps: 10, seconds: 4 });
     markFormatChecked(suite.server.local.library);
   });
+  it('shows the first frame as soon as it opens, with nothing moved', async () => {
+    const page = await (await suite.context()).newPage();
+    await openEditor(page);
+    // The picture of a test pattern: most of both halves is lit once the first frame is drawn.
+    await page.waitForFunction(
+      () => {
+        const canvas = document.querySelector<HTMLCanvasElement>('.adjustment-canvas')!;
+        if (canvas.width !== 1302) return false;
+        const copy = document.createElement('canvas');
+        copy.width = canvas.width;
+        copy.height = canvas.height;
+        const context = copy.getContext('2d')!;
+        context.drawImage(canvas, 0, 0);
+        const pixels = context.getImageData(0, 0, copy.width, copy.height).data;
+        let lit = 0;
+        let all = 0;
+        for (let i = 0; i < pixels.length; i += 4 * 97) {
+          all += 1;
+          if (pixels[i]! + pixels[i + 1]! + pixels[i + 2]! > 60) lit += 1;
+        }
+        return lit > all / 2;
+      },
+      null,
+      { timeout: 15000 },
+    );
+    assert.equal(await page.evaluate(() => document.querySelector<HTMLVideoElement>('.adjustment-media')!.currentTime), 0, 'nothing moved the video');
+    await page.close();
+  });
+
   it('plays the video, warps only the soft region of the right half, keys and lists keyframes and saves', async () => {
     const page = await (await suite.context()).newPage();
     await openEditor(page);

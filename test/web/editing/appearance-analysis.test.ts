@@ -33,9 +33,9 @@ async function analysisPage(kind: PersonClip): Promise<Page> {
   return page;
 }
 
-function analyse(page: Page, presentation: object, range: { startMs: number; endMs: number }): Promise<Outcome> {
+function analyse(page: Page, presentation: object, range: { startMs: number; endMs: number }, workers?: number): Promise<Outcome> {
   return page.evaluate(
-    async ({ presentation, range }) => {
+    async ({ presentation, range, workers }) => {
       const api = (window as unknown as { Analysis: typeof import('../../../web/editing/appearance-analysis.js') }).Analysis;
       const video = document.createElement('video');
       video.muted = true;
@@ -45,7 +45,7 @@ function analyse(page: Page, presentation: object, range: { startMs: number; end
         video.addEventListener('error', () => reject(new Error('clip did not load')), { once: true });
       });
       const progress: Array<{ done: number; total: number; ambiguous: number }> = [];
-      const analyzer = api.createAppearanceAnalyzer();
+      const analyzer = workers === undefined ? api.createAppearanceAnalyzer() : api.createAppearanceAnalyzer(undefined, workers);
       try {
         const result = await analyzer.analyse(video, presentation, range, (record) => progress.push(record));
         return { ...result, progress, timeAfter: video.currentTime };
@@ -53,7 +53,7 @@ function analyse(page: Page, presentation: object, range: { startMs: number; end
         return { frames: [], ambiguous: 0, progress, error: (error as Error).message, timeAfter: video.currentTime };
       }
     },
-    { presentation, range },
+    { presentation, range, workers },
   );
 }
 
@@ -104,6 +104,18 @@ describe('appearance analysis', { timeout: 240_000 }, () => {
     assert.ok(outcome.frames[2].left.face, 'a face before the cut');
     assert.equal(outcome.frames[3].left.face, null);
     assert.equal(outcome.frames[4].left.face, null);
+  });
+
+  it('gives the same answers with one detection worker as with several', async () => {
+    // Positions go to the workers in turn: each answer must not depend on the pictures a worker saw before.
+    for (const [kind, presentation] of [['cut', sbs], ['180-sbs', { projection: '180', stereo: 'sbs', eyeOrder: 'normal', displayAspectRatio: 1 }]] as const) {
+      const page = await analysisPage(kind);
+      const one = await analyse(page, presentation, { startMs: 0, endMs: 1000 }, 1);
+      const several = await analyse(page, presentation, { startMs: 0, endMs: 1000 }, 3);
+      assert.equal(one.error, undefined);
+      assert.deepEqual(several.frames, one.frames, kind);
+      assert.equal(several.ambiguous, one.ambiguous, kind);
+    }
   });
 
   it('looks ahead into 180° eyes and maps the face it finds back into the eye', async () => {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { eyePlaces, eyeTiles } from '../../../web/editing/appearance-export.js';
-import { api, appearanceLibrary, sampleRecipe, saveRecipe, type AppearanceBench } from '../../helpers/appearance-client.js';
+import { api, appearanceLibrary, ffmpegOutput, sampleRecipe, saveRecipe, type AppearanceBench } from '../../helpers/appearance-client.js';
 import { launchBrowser } from '../../helpers/browser.js';
 import { pageModule } from '../../helpers/page-modules.js';
 
@@ -24,6 +24,17 @@ describe('export tiles and eye places', () => {
     assert.deepEqual(eyePlaces({ stereo: 'mono' }, 100, 80), [{ eye: 0, x: 0, y: 0, width: 100, height: 80 }]);
   });
 });
+
+/** One frame as RGB bytes at 48 × 32, upright or turned over. */
+async function smallFrame(path: string, seconds: number, flip = false): Promise<Buffer> {
+  return ffmpegOutput(['-ss', String(seconds), '-i', path, '-frames:v', '1', '-vf', `scale=48:32${flip ? ',vflip' : ''}`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1']);
+}
+
+function meanDifference(a: Buffer, b: Buffer): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 1) sum += Math.abs(a[i]! - b[i]!);
+  return sum / a.length;
+}
 
 describe('appearance exporter', { timeout: 180_000 }, () => {
   let bench: AppearanceBench;
@@ -77,5 +88,30 @@ describe('appearance exporter', { timeout: 180_000 }, () => {
     const copy = bench.server.local.library.state.videos.find((video) => video.id === outcome.videoId);
     assert.ok(copy, 'the copy is catalogued');
     assert.ok((copy as unknown as { editedCopy?: unknown }).editedCopy, 'and labelled as an edited copy');
+  });
+
+  it('posts the picture as it is, upright and in its own colours, when no effect acts', async () => {
+    const saved = await saveRecipe(bench, sampleRecipe(0, 3000, { waist: 0, face: 0, skin: 0, size: 0 }));
+    const start = await api(bench, `/api/videos/${bench.video.id}/appearance-export`, { revision: saved.revision, source: saved.source, mode: 'range', start: 0, end: 3, queued: true, name: 'Unchanged' });
+    assert.equal(start.status, 200, start.text);
+    const id = (start.json() as { id: string }).id;
+    const outcome = await page.evaluate(async (id) => {
+      const api = async (path: string, body?: unknown) => {
+        const reply = await fetch(`/api${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
+        const answer = await reply.json();
+        if (!reply.ok) throw new Error(answer.error || 'Request failed.');
+        return answer;
+      };
+      const exporter = (window as unknown as { Exporter: typeof import('../../../web/editing/appearance-export.js') }).Exporter.createAppearanceExporter(api);
+      return (await exporter.runQueued(id)).videoId;
+    }, id);
+    const copy = bench.server.local.library.state.videos.find((video) => video.id === outcome)!;
+    for (const at of [0.55, 2.15]) {
+      const source = await smallFrame(bench.video.path, at);
+      const upright = meanDifference(await smallFrame(copy.path, at), source);
+      const turned = meanDifference(await smallFrame(copy.path, at, true), source);
+      assert.ok(upright < 8, `the copy shows the source picture at ${at} s (mean difference ${upright.toFixed(1)})`);
+      assert.ok(turned > upright * 3, `and not turned over (${turned.toFixed(1)} against ${upright.toFixed(1)})`);
+    }
   });
 });

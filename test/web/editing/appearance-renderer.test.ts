@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../../helpers/browser.js';
+import { ffmpegOutput } from '../../helpers/appearance-client.js';
 import { pageModule } from '../../helpers/page-modules.js';
 
 const W = 96;
@@ -200,6 +201,8 @@ describe('appearance renderer', () => {
     page = await browser.newPage();
     await page.setContent('<!doctype html><title>renderer</title>');
     await page.addScriptTag({ content: await pageModule('web/editing/appearance-renderer.ts', 'Renderer') });
+    // The test's own page functions are compiled with their names kept.
+    await page.addScriptTag({ content: 'window.__name = (f) => f;' });
   });
   after(async () => {
     await browser?.close();
@@ -231,6 +234,61 @@ describe('appearance renderer', () => {
     const warped = await drawOnGpu(page, { ...cases[1], view: { wipe: 0 } }, frame);
     assert.deepEqual(none.data, plain.data);
     assert.notDeepEqual(warped.data, plain.data);
+  });
+
+  it('a video frame taken through its planes draws as the element’s own upload does', async () => {
+    const clips: Array<[string, string[], { projection: string; stereo: string }, number]> = [
+      ['BT.709 side by side', ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'], { projection: 'flat', stereo: 'sbs' }, 1],
+      ['BT.601 mono', ['-colorspace', 'smpte170m', '-color_primaries', 'smpte170m', '-color_trc', 'smpte170m'], { projection: 'flat', stereo: 'mono' }, 0],
+    ];
+    for (const [what, tags, presentation, eye] of clips) {
+      const clip = await ffmpegOutput(['-f', 'lavfi', '-i', 'gradients=s=160x96:r=10:d=2:speed=0.05', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...tags, '-movflags', '+faststart+frag_keyframe+empty_moov', '-f', 'mp4', 'pipe:1']);
+      const outcome = await page.evaluate(
+        async ({ bytes, presentation, eye }) => {
+          const api = (window as unknown as { Renderer: typeof import('../../../web/editing/appearance-renderer.js') }).Renderer;
+          const video = document.createElement('video');
+          video.muted = true;
+          video.src = URL.createObjectURL(new Blob([Uint8Array.from(atob(bytes), (ch) => ch.charCodeAt(0))], { type: 'video/mp4' }));
+          await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
+          video.currentTime = 0.75;
+          await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+          let elementUploads = 0;
+          const upload = WebGLRenderingContext.prototype.texImage2D;
+          WebGLRenderingContext.prototype.texImage2D = function (...args: unknown[]) {
+            if (args.at(-1) instanceof HTMLVideoElement) elementUploads += 1;
+            return (upload as (...a: unknown[]) => void).apply(this, args);
+          };
+          const drawn = async (planes: boolean) => {
+            const target = document.createElement('canvas');
+            const renderer = api.createAppearanceRenderer(target, { capture: true });
+            if (planes) await renderer.load(video);
+            renderer.draw(video, presentation, eye);
+            const pixels = new Uint8Array(target.width * target.height * 4);
+            renderer.readInto(pixels, target.width, 0, 0);
+            renderer.dispose();
+            return pixels;
+          };
+          const throughPlanes = await drawn(true);
+          const planeUploads = elementUploads;
+          const direct = await drawn(false);
+          WebGLRenderingContext.prototype.texImage2D = upload;
+          let sum = 0;
+          let worst = 0;
+          for (let i = 0; i < direct.length; i++) {
+            if (i % 4 === 3) continue;
+            const d = Math.abs(direct[i]! - throughPlanes[i]!);
+            sum += d;
+            worst = Math.max(worst, d);
+          }
+          return { planeUploads, directUploads: elementUploads - planeUploads, mean: sum / ((direct.length * 3) / 4), worst, lit: direct.some((v, i) => i % 4 !== 3 && v > 40) };
+        },
+        { bytes: clip.toString('base64'), presentation, eye },
+      );
+      assert.equal(outcome.planeUploads, 0, `${what}: the planes were taken, not the element`);
+      assert.equal(outcome.directUploads, 1, `${what}: the other renderer uploaded the element`);
+      assert.ok(outcome.lit, `${what}: a picture was drawn`);
+      assert.ok(outcome.mean < 1.5 && outcome.worst <= 8, `${what}: ${JSON.stringify(outcome)}`);
+    }
   });
 
   it('draws nothing for a video without a current frame, and reports a missing GPU context', async () => {

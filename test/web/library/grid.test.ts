@@ -86,6 +86,56 @@ describe('library grid', () => {
     assert.deepEqual(counters, ['4', '1', '2', '4 videos']);
   });
 
+  it('keeps the cards of one row the same height, with or without a linked script', async () => {
+    const library = fakeLibrary([
+      videoRecord('f', { title: 'Flat one' }),
+      videoRecord('v', {
+        title: 'Dome',
+        shape: '180',
+        stereo: 'sbs',
+        scriptId: 's1',
+        scriptRevision: 1,
+        formatEvidence: { shape: { value: '180', confidence: 'probable' }, stereo: { value: 'sbs', confidence: 'probable' } },
+      }),
+      videoRecord('g', { title: 'Flat two' }),
+    ]);
+    const page = await show(library);
+    const rows = await page.$$eval('#grid .card', (cards) =>
+      cards.map((card) => {
+        const strip = card.querySelector('.script-heatmap')!.getBoundingClientRect();
+        return { strip: Math.round(strip.height), text: Math.round(card.querySelector('.card-text')!.getBoundingClientRect().top - card.getBoundingClientRect().top) };
+      }),
+    );
+    assert.equal(rows.length, 3);
+    assert.ok(rows.every((row) => row.strip > 0 && row.strip === rows[0]!.strip && row.text === rows[0]!.text), JSON.stringify(rows));
+  });
+
+  it('search ignores accents and letter case on both sides', async () => {
+    // Written decomposed: an i followed by a combining diaeresis.
+    const NAIVE = 'Nai\u0308ve';
+    const library = fakeLibrary([
+      videoRecord('c', { title: 'Café de Flore' }),
+      videoRecord('r', { title: 'Rome', name: 'Città vecchia.mp4' }),
+      videoRecord('n', { title: NAIVE, tags: ['Crème brûlée'] }),
+      videoRecord('p', { title: 'Plain' }),
+    ]);
+    const page = await show(library);
+    const cases: Array<[string, string[]]> = [
+      ['cafe', ['Café de Flore']],
+      ['CAFÉ', ['Café de Flore']],
+      ['citta', ['Rome']],
+      ['Città', ['Rome']],
+      ['naïve', [NAIVE]],
+      ['creme brulee', [NAIVE]],
+      ['plain', ['Plain']],
+    ];
+    for (const [text, titles] of cases) {
+      await page.fill('#search', text);
+      await page.waitForFunction((expected) => [...document.querySelectorAll('#grid .card h3')].map((h) => h.textContent).join('|') === expected, titles.join('|'));
+      assert.deepEqual(await cardTitles(page), titles, text);
+    }
+  });
+
   it('filters by search, rating, script and format, and sorts by the chosen order', async () => {
     const library = fakeLibrary([
       videoRecord('v1', { title: 'Alpine', rating: 4, size: 3000, people: ['Robin Vale'], scriptId: 's1' }),

@@ -21,6 +21,12 @@ const ids: Record<string, string> = {};
 const records: Record<string, { id: string; modifiedAtMs?: number; duration?: number }> = {};
 
 const encode = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '5', '-movflags', '+faststart'];
+const TINTS: Array<[string, string[]]> = [
+  ['Tint 709', [...encode, '-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709']],
+  ['Tint 601', [...encode, '-colorspace', 'smpte170m', '-color_primaries', 'smpte170m', '-color_trc', 'smpte170m']],
+  ['Tint untagged', encode],
+  ['Tint 444', ['-c:v', 'libvpx-vp9', '-pix_fmt', 'yuv444p', '-deadline', 'realtime', '-cpu-used', '8', '-g', '5']],
+];
 const SAW = JSON.stringify({ actions: Array.from({ length: 25 }, (_, i) => ({ at: i * 500, pos: i % 2 === 0 ? 5 : 95 })) });
 
 async function makeClips(): Promise<void> {
@@ -30,6 +36,8 @@ async function makeClips(): Promise<void> {
     ffmpegRun(['-f', 'lavfi', '-i', `${solid('red', '320x160', 3)}[t];${solid('blue', '320x160', 3)}[b];[t][b]vstack`, ...encode, join(folder, 'Globe 360 TB.mp4')]),
     ffmpegRun(['-f', 'lavfi', '-i', solid('0x00c000', '240x100', 3), ...encode, join(folder, 'Wide flat.mp4')]),
     ffmpegRun(['-f', 'lavfi', '-i', 'testsrc=s=160x90:r=10:d=12', ...encode, join(folder, 'Long walk.mp4')]),
+    // One solid colour in several colour spaces, and in 4:4:4 chroma, which goes through the browser's own drawing.
+    ...TINTS.map(([title, args]) => ffmpegRun(['-f', 'lavfi', '-i', solid('0x3070d0', '96x64', 3), ...args, join(folder, `${title}${args.includes('libvpx-vp9') ? '.webm' : '.mp4'}`)])),
     (async () => {
       const srt = join(folder, 'cues.srt.txt');
       await writeFile(srt, '1\n00:00:00,200 --> 00:00:05,000\nHello there\n');
@@ -72,7 +80,7 @@ before(async () => {
   const added = await request(server, '/api/folders', { body: { path: folder }, cookie });
   assert.equal(added.status, 200, added.text);
   const deadline = Date.now() + 30000;
-  while ((await listing()).length < 5) {
+  while ((await listing()).length < 5 + TINTS.length) {
     if (Date.now() > deadline) throw new Error('the scan did not list the clips');
     await new Promise((done) => setTimeout(done, 200));
   }
@@ -195,6 +203,35 @@ function readPicture(page: Page): Promise<Picture> {
   );
 }
 
+/**
+ * The centre of the drawn picture, read in the same task as a render, beside
+ * the browser's own conversion of the same frame (the element drawn into a 2D canvas).
+ */
+function centreColours(page: Page): Promise<{ drawn: number[]; browser: number[] }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const video = document.getElementById('player') as HTMLVideoElement;
+        const canvas = document.querySelector('#desktopPlayer canvas') as HTMLCanvasElement;
+        const read = () => {
+          video.removeEventListener('volumechange', read);
+          const gl = canvas.getContext('webgl2') as WebGL2RenderingContext;
+          const drawn = new Uint8Array(4);
+          gl.readPixels(gl.drawingBufferWidth >> 1, gl.drawingBufferHeight >> 1, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, drawn);
+          const flat = document.createElement('canvas');
+          flat.width = video.videoWidth;
+          flat.height = video.videoHeight;
+          const context = flat.getContext('2d')!;
+          context.drawImage(video, 0, 0);
+          const browser = context.getImageData(flat.width >> 1, flat.height >> 1, 1, 1).data;
+          resolve({ drawn: [...drawn.slice(0, 3)], browser: [...browser.slice(0, 3)] });
+        };
+        video.addEventListener('volumechange', read);
+        video.volume = video.volume === 1 ? 0.99 : 1;
+      }),
+  );
+}
+
 const near = (actual: number, expected: number, tolerance: number, what: string) =>
   assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual} is not within ${tolerance} of ${expected}`);
 
@@ -219,6 +256,28 @@ describe('PC player picture', () => {
         await page.locator('[data-eye]').selectOption('left');
         await close(page);
       }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the whole source layout after a look-around in 2D view', async () => {
+    const { context, page } = await start();
+    try {
+      await open(page, 'Eyes 180 SBS');
+      const box = (await page.locator('[data-viewport]').boundingBox())!;
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + 200, y - 100, { steps: 8 });
+      await page.mouse.up();
+      assert.equal(await page.locator('[data-slider="yaw"]').inputValue(), '-30');
+      await page.locator('[data-mode]').click();
+      await page.locator('[data-status]', { hasText: 'Source layout' }).waitFor();
+      assert.deepEqual(await page.$$eval('[data-slider="yaw"], [data-slider="pitch"]', (inputs) => inputs.map((input) => (input as HTMLInputElement).value)), ['0', '0']);
+      const source = await picture(page);
+      // Both eyes whole: as much of the left (red) eye as of the right (blue) one.
+      near(source.red / source.blue, 1, 0.05, 'left eye against right eye');
     } finally {
       await context.close();
     }
@@ -278,6 +337,94 @@ describe('PC player picture', () => {
       await waitForStart(page);
       await open(page, 'Eyes 180 SBS');
       assert.equal(await page.locator('[data-slider="yaw"]').inputValue(), '0', 'the reset raised the view key');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows each colour space as the browser itself converts it, through the copied planes and through the browser', async () => {
+    const { context, page } = await start();
+    try {
+      for (const [title] of TINTS) {
+        await open(page, title);
+        // A few presented frames make sure the picture comes from playback frames, not only the first one loaded.
+        await page.evaluate(async () => {
+          const video = document.getElementById('player') as HTMLVideoElement;
+          video.muted = true;
+          await video.play();
+          for (let i = 0; i < 3; i += 1) await new Promise((done) => video.requestVideoFrameCallback(done));
+          video.pause();
+        });
+        let seen = await centreColours(page);
+        // The first frame may still be on its way to the canvas.
+        for (const deadline = Date.now() + 10000; seen.drawn.every((value) => value === 0) && Date.now() < deadline; ) seen = await centreColours(page);
+        seen.drawn.forEach((value, i) => near(value, seen.browser[i]!, 6, `${title} channel ${i} (${JSON.stringify(seen)})`));
+        await close(page);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws once per new video frame while playing, and uploads only the shown eye', async () => {
+    const { context, page } = await start();
+    try {
+      for (const title of ['Long walk', 'Eyes 180 SBS']) {
+        await open(page, title);
+        const counted = await page.evaluate(async () => {
+          const video = document.getElementById('player') as HTMLVideoElement;
+          const calls = { draws: 0, widest: 0, tallest: 0 };
+          const proto = WebGL2RenderingContext.prototype;
+          const { drawElements, texSubImage2D, texImage2D } = proto;
+          proto.drawElements = function (...args: Parameters<typeof drawElements>) {
+            calls.draws += 1;
+            return drawElements.apply(this, args);
+          };
+          const sized = (args: unknown[], width: number, height: number) => {
+            const source = args.find((arg) => typeof arg === 'object' && arg !== null && 'width' in arg) as { width: number; height: number } | undefined;
+            calls.widest = Math.max(calls.widest, source?.width ?? width);
+            calls.tallest = Math.max(calls.tallest, source?.height ?? height);
+          };
+          proto.texSubImage2D = function (...args: unknown[]) {
+            sized(args, Number(args[4]), Number(args[5]));
+            return (texSubImage2D as (...a: unknown[]) => void).apply(this, args);
+          };
+          proto.texImage2D = function (...args: unknown[]) {
+            sized(args, Number(args[3]), Number(args[4]));
+            return (texImage2D as (...a: unknown[]) => void).apply(this, args);
+          };
+          video.muted = true;
+          video.currentTime = 0;
+          await video.play();
+          // Count over whole frames: from one presented frame to another, 2 s apart.
+          let frames = 0;
+          let counting = false;
+          let startDraws = 0;
+          await new Promise<void>((done) => {
+            const started = performance.now();
+            const step = () => {
+              if (!counting) {
+                counting = true;
+                startDraws = calls.draws;
+              } else {
+                frames += 1;
+              }
+              if (performance.now() - started > 2000) return done();
+              video.requestVideoFrameCallback(step);
+            };
+            video.requestVideoFrameCallback(step);
+          });
+          video.pause();
+          Object.assign(proto, { drawElements, texSubImage2D, texImage2D });
+          return { frames, draws: calls.draws - startDraws, widest: calls.widest, tallest: calls.tallest, size: [video.videoWidth, video.videoHeight] };
+        });
+        assert.ok(counted.frames >= 10, `${title}: the clip played (${JSON.stringify(counted)})`);
+        // The player draws in its own frame callback, registered before the counting one: one draw per frame counted.
+        assert.ok(Math.abs(counted.draws - counted.frames) <= 1, `${title}: one draw per presented frame (${JSON.stringify(counted)})`);
+        const eye = title === 'Eyes 180 SBS' ? [counted.size[0]! / 2, counted.size[1]!] : counted.size;
+        assert.ok(counted.widest <= eye[0]! && counted.tallest <= eye[1]!, `${title}: uploads no more than the eye (${JSON.stringify(counted)})`);
+        await close(page);
+      }
     } finally {
       await context.close();
     }
@@ -485,6 +632,22 @@ describe('resume positions', () => {
 });
 
 describe('tracks and subtitles', () => {
+  it('shows the Subtitles button pressed only for a video that has subtitles', async () => {
+    const { context, page } = await start();
+    try {
+      await open(page, 'Wide flat');
+      await page.waitForFunction(() => document.querySelector('[data-track-note]')?.textContent === '');
+      await page.waitForFunction(() => document.querySelector('[data-subtitles]')?.getAttribute('aria-pressed') === 'false');
+      assert.equal(await page.locator('[data-subtitles]').isDisabled(), true, 'nothing to turn on');
+      await close(page);
+      await open(page, 'Two tracks');
+      await page.waitForFunction(() => document.querySelector('[data-subtitles]')?.getAttribute('aria-pressed') === 'true');
+      assert.equal(await page.locator('[data-subtitles]').isDisabled(), false);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('lists both audio streams, plays the second as compatibility audio in step, and draws subtitles in the overlay', async () => {
     const { context, page } = await start();
     const windows: string[] = [];

@@ -35,6 +35,15 @@ describe('add-to-playlist picker', () => {
       { label: 'Has alpha · In Playlist · Click to remove', included: true, cells: 1, text: 'Has alphaIn PlaylistClick to remove1 video' },
       { label: null, included: false, cells: 1, text: 'Empty0 videos' },
     ]);
+    // The collage fills its card's picture, one thumbnail or the empty one alike: never a narrow box.
+    const coverage = await picker.locator('.playlist-collage').evaluateAll((collages) =>
+      collages.map((collage) => {
+        const box = collage.getBoundingClientRect();
+        const cells = [...collage.children].reduce((sum, cell) => sum + cell.getBoundingClientRect().width * cell.getBoundingClientRect().height, 0);
+        return Math.round((cells / (box.width * box.height)) * 100) / 100;
+      }),
+    );
+    assert.deepEqual(coverage, [1, 1]);
 
     // A second click while the add is on its way does nothing.
     let release!: () => void;

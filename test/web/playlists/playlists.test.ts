@@ -44,6 +44,15 @@ describe('playlists panel', () => {
       { id: 'p3', name: 'Gone', footer: '1 video', images: 0, actions: ['Play from beginning (off)', 'Options'], options: 'Options for Gone' },
     ]);
     assert.equal(await page.locator('#collectionPlaylists img[src="x"]').count(), 0);
+    // Each cover is filled by its thumbnails, however few: no thin strips beside an empty part of the tile.
+    const coverage = await page.$$eval('#collectionPlaylists .playlist-card .mosaic', (mosaics) =>
+      mosaics.map((mosaic) => {
+        const box = mosaic.getBoundingClientRect();
+        const cells = [...mosaic.children].reduce((sum, cell) => sum + cell.getBoundingClientRect().width * cell.getBoundingClientRect().height, 0);
+        return [mosaic.children.length, Math.round((cells / (box.width * box.height)) * 100) / 100];
+      }),
+    );
+    assert.deepEqual(coverage.filter(([cells]) => cells > 0), [[2, 1], [1, 1]]);
 
     const box = page.getByLabel('New playlist name');
     store.refuse = { status: 400, error: 'The library can hold up to 100 playlists.' };

@@ -207,15 +207,25 @@ describe('setup wizard', () => {
       ],
     );
 
-    const questions: string[] = [];
+    // The question is the page's own dialog, never the browser's confirm box.
+    const browserQuestions: string[] = [];
     page.on('dialog', (question) => {
-      questions.push(question.message());
-      void question.accept();
+      browserQuestions.push(question.message());
+      void question.dismiss();
     });
+    const question = page.locator('dialog.page-question[open]');
+    await folders.nth(0).locator('[data-wizard-action="remove-folder"]').click();
+    await question.waitFor();
+    assert.equal(await question.locator('p').textContent(), 'Remove this folder from Kestrune? Your files and generated previews will stay in place.');
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#pcSetupWizard [data-wizard-action="back"]')?.disabled);
+    assert.equal(stand.sent.some((entry) => entry.path === '/api/folders/root-1/remove'), false, 'cancelling sends nothing');
     stand.answers['POST /api/folders/root-1/remove'] = { body: { ok: true, warning: 'The haptic device did not confirm that it stopped.' } };
     await folders.nth(0).locator('[data-wizard-action="remove-folder"]').click();
+    await question.getByRole('button', { name: 'Remove folder' }).click();
     await page.locator('#toast', { hasText: 'The haptic device did not confirm that it stopped.' }).waitFor();
-    assert.deepEqual(questions, ['Remove this folder from Kestrune? Your files and generated previews will stay in place.']);
+    assert.deepEqual(browserQuestions, []);
     assert.deepEqual(stand.sent.find((entry) => entry.path === '/api/folders/root-1/remove')?.body, { confirm: true, removePreviews: false });
 
     stand.answers['POST /api/folders'] = { body: { cancelled: true } };
@@ -239,7 +249,8 @@ describe('setup wizard', () => {
     await page.locator('#pcSetupWizard .wizard-error', { hasText: 'Wait for the folder scan to finish before completing setup.' }).waitFor();
     assert.equal(await wizard(page).isVisible(), true);
 
-    await page.locator('#pcSetupWizard [data-wizard-action="later"]').click();
+    // It is announced by the words it shows.
+    await page.getByRole('button', { name: 'Set up later', exact: true }).click();
     await wizard(page).waitFor({ state: 'hidden' });
     assert.equal(finishes(stand).length, 1);
 
