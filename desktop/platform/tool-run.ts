@@ -5,8 +5,9 @@
 // handed back whole, because a dialog program that was killed or could not
 // reach the display must not read as a user's answer.
 import { spawn } from 'node:child_process';
-import { accessSync, constants as fsConstants } from 'node:fs';
-import path from 'node:path';
+import { findOnPath } from '../../server/frame/child-process.js';
+
+export { findOnPath };
 
 export interface ToolResult {
   /** The exit code, or null when the program was ended by a signal or never started. */
@@ -32,25 +33,6 @@ export type ToolRunner = (program: string, args: string[], options?: ToolOptions
 const OUTPUT_LIMIT = 256 * 1024;
 
 /** An executable file of that name on PATH, or undefined. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (name.includes('/')) return isExecutable(name) ? name : undefined;
-  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
-    if (!folder) continue;
-    const candidate = path.join(folder, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return undefined;
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function stopGroup(pid: number | undefined): void {
   if (pid === undefined) return;
   try {

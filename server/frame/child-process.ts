@@ -21,10 +21,14 @@ function executable(path: string): boolean {
   }
 }
 
-/** The program's file as the system would find it, or undefined when there is none. */
-function located(program: string): string | undefined {
+/**
+ * The program's file as the system would find it, or undefined when there is none.
+ * Relative folders on PATH are passed over: they would make the program depend
+ * on the folder the process happens to run in.
+ */
+export function findOnPath(program: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   if (program.includes('/')) return executable(program) ? program : undefined;
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
     if (folder === '' || !isAbsolute(folder)) continue;
     const candidate = join(folder, program);
     if (executable(candidate)) return candidate;
@@ -39,7 +43,7 @@ function located(program: string): string | undefined {
  * report.
  */
 function startable(program: string): boolean {
-  const path = located(program);
+  const path = findOnPath(program);
   if (!path) return false;
   let head = '';
   try {
@@ -67,7 +71,7 @@ export function parentDeathWrapper(): string | null {
   if (deathWrapper !== undefined) return deathWrapper;
   deathWrapper = null;
   if (process.platform !== 'linux') return deathWrapper;
-  const setpriv = located('setpriv');
+  const setpriv = findOnPath('setpriv');
   if (!setpriv) return deathWrapper;
   const probe = spawnSync(setpriv, ['--help'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
   if (probe.status === 0 && probe.stdout.includes('--pdeathsig')) deathWrapper = setpriv;
