@@ -116,7 +116,10 @@ function withSignal(options: RunOptions, signal: AbortSignal | undefined): RunOp
 
 /**
  * One 768 × 768 grey format sample of the frame at a time: the whole picture
- * squeezed to a square. Runs at normal priority; the sampler skips failures.
+ * squeezed to a square. The frame is taken as stored, never turned for
+ * display: the stored width and height, and any stereo packing the stream
+ * declares, describe that frame. Runs at normal priority; the sampler skips
+ * failures.
  */
 export async function readFormatSample(
   path: string,
@@ -127,7 +130,7 @@ export async function readFormatSample(
 ): Promise<Buffer> {
   const args = [
     '-hide_banner', '-loglevel', 'error', '-ss', time.toFixed(3), '-protocol_whitelist', 'file,pipe', '-threads', '2',
-    '-i', path, '-map', '0:v:0', '-frames:v', '1', '-vf', `scale=${size}:${size}`, '-pix_fmt', 'gray', '-f', 'rawvideo',
+    '-noautorotate', '-i', path, '-map', '0:v:0', '-frames:v', '1', '-vf', `scale=${size}:${size}`, '-pix_fmt', 'gray', '-f', 'rawvideo',
     '-threads', '2', 'pipe:1',
   ];
   const expected = size * size;
@@ -307,7 +310,8 @@ export class FormatChecks {
       !flatFolder &&
       !complete &&
       !metadata.unsupported &&
-      !metadata.rotated &&
+      // A quarter turn is sampled too: a single view is found whatever way the frame is turned.
+      (!metadata.rotated || metadata.quarterTurn === true) &&
       !metadata.cropped &&
       detection.formatConfidence !== 'unsupported' &&
       !ALPHA_TOKEN.test(name);

@@ -5,13 +5,15 @@
 import type { ProjectionBoundaries } from './projection-boundaries.js';
 import { stereoPixelAspect } from './pixel-aspect.js';
 
-export const FORMAT_VERSION = 12;
-export const FORMAT_ANALYSIS_VERSION = 10;
+export const FORMAT_VERSION = 13;
+export const FORMAT_ANALYSIS_VERSION = 11;
 
 /**
  * Only checks made under the current rules count. Earlier analyses (8, and 9
  * of a later build) lack the texture judgement and the single-lens inspection
- * that settle a picture's format, so those videos are checked again.
+ * that settle a picture's format, and those before 11 neither sampled a video
+ * turned a quarter turn nor told that turn from others, so those videos are
+ * checked again.
  */
 export function hasCurrentFormatAnalysis(version: unknown): boolean {
   return version === FORMAT_ANALYSIS_VERSION;
@@ -28,6 +30,12 @@ export interface FormatMetadata {
   sampleAspectRatio?: number;
   cropped?: true;
   rotated?: true;
+  /**
+   * Set with `rotated` when every rotation the stream declares is a quarter
+   * turn (90° or 270°): the picture is shown turned on its side, so the shown
+   * frame is the stored one with width and height swapped.
+   */
+  quarterTurn?: true;
   shape?: FormatShape;
   stereo?: FormatStereo;
   reversed?: boolean;
@@ -209,9 +217,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function angleOf(value: unknown): number {
+  return typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+}
+
 function notHalfTurn(value: unknown): boolean {
-  const angle = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  const angle = angleOf(value);
   return !Number.isFinite(angle) || angle % 180 !== 0;
+}
+
+function quarterTurn(value: unknown): boolean {
+  return Math.abs(angleOf(value) % 180) === 90;
 }
 
 function wholePositive(value: unknown): value is number {
@@ -279,8 +295,12 @@ export function probeVideoFormat(stream: ProbeVideoStream | null | undefined): F
   const sideData = Array.isArray(source.side_data_list) ? source.side_data_list.filter(isRecord) : [];
 
   const rotateTag = tags.rotate ?? '0';
-  if (notHalfTurn(rotateTag) || sideData.some((entry) => entry.side_data_type === 'Display Matrix' && notHalfTurn(entry.rotation))) {
+  const matrices = sideData.filter((entry) => entry.side_data_type === 'Display Matrix').map((entry) => entry.rotation);
+  if (notHalfTurn(rotateTag) || matrices.some(notHalfTurn)) {
     meta.rotated = true;
+    // A missing tag declares nothing; a present one, like every matrix, must agree on a quarter turn.
+    const declared = tags.rotate === undefined ? matrices : [rotateTag, ...matrices];
+    if (declared.every(quarterTurn)) meta.quarterTurn = true;
   }
 
   for (const entry of sideData) {
@@ -331,6 +351,7 @@ function cleanMetadata(value: unknown): FormatMetadata {
   if (typeof value.sampleAspectRatio === 'number') meta.sampleAspectRatio = value.sampleAspectRatio;
   if (value.cropped === true) meta.cropped = true;
   if (value.rotated === true) meta.rotated = true;
+  if (value.rotated === true && value.quarterTurn === true) meta.quarterTurn = true;
   if (typeof value.shape === 'string' && SHAPE_VALUES.includes(value.shape)) meta.shape = value.shape as FormatShape;
   if (typeof value.stereo === 'string' && STEREO_VALUES.includes(value.stereo)) meta.stereo = value.stereo as FormatStereo;
   if (typeof value.reversed === 'boolean') meta.reversed = value.reversed;
@@ -546,19 +567,25 @@ export function detectVideoFormat(
   if (pixel.corrected) warnings.push('Full stereo frame dimensions resolve conflicting packed display proportions; using square pixels');
   const sar = pixel.sar;
   const aspect = (width / height) * sar;
-  const usable =
+  const readable =
     Number.isFinite(aspect) &&
     aspect > 0 &&
     sar > 0 &&
-    !meta.rotated &&
     !meta.cropped &&
     !unsupported &&
     !conflicting.has('stereo') &&
     !conflicting.has('proportions');
+  const usable = readable && !meta.rotated;
+  // A quarter turn shows the stored frame on its side. Whether a second eye or
+  // a lens circle is there does not depend on it, so the single-view reading
+  // still judges the shape the frame is shown in; every other geometry rule stays off.
+  const turned = readable && meta.rotated === true && meta.quarterTurn === true;
+  const shown = usable ? aspect : turned ? 1 / aspect : Number.NaN;
 
   const context: GeometryContext = { aspect, sar, markers, image, picture, evidence, conflicting, boundariesFor };
   const proportionsFromPicture = usable && inferFromGeometry(context);
-  const lensSettled = settleFromPicture(context, { usable, meta, stereoUsable: !unsupported && !meta.rotated });
+  const settled = settleFromPicture(context, { usable, meta, stereoUsable: !unsupported && !meta.rotated, singleViewUsable: !unsupported, shown });
+  const lensSettled = settled === 'lens';
 
   const boundaries = boundariesFor(evidence.stereo?.value);
   const shapeMissing = conflicting.has('shape') ? 'conflict' : 'unknown';
@@ -572,7 +599,7 @@ export function detectVideoFormat(
     evidence.shape ??= item(null, shapeMissing, 'Padded images across multiple local frames');
     evidence.shape.boundaryEvidence = boundaries;
   }
-  if (meta.rotated) warnings.push('Rotated video: geometry inference disabled');
+  if (meta.rotated && settled !== 'flat') warnings.push('Rotated video: geometry inference disabled');
   if (meta.cropped) warnings.push('Cropped display: geometry inference disabled');
 
   evidence.shape ??= item(null, conflicting.has('shape') ? 'conflict' : 'unknown', 'No reliable evidence');
@@ -712,17 +739,21 @@ interface PictureConditions {
   meta: FormatMetadata;
   /** Image evidence may decide the stereo packing (no unsupported mapping, no rotation). */
   stereoUsable: boolean;
+  /** A single view may decide it: finding no second eye in either layout holds however the frame is turned. */
+  singleViewUsable: boolean;
+  /** The shape of the frame as shown (turned where the stream says so); not a number where it cannot be judged. */
+  shown: number;
 }
 
 /**
  * What the sampled pictures settle where names, embedded facts and geometry
  * left a field open: lens circles make a fisheye 180° video, and a single view
- * makes a mono video, flat when the frame has a flat shape and shows no lens.
- * Answers whether a lens circle settled the shape.
+ * makes a mono video, flat when the shown frame has a flat shape and shows no
+ * lens. Answers which of the two settled the shape, if either did.
  */
-function settleFromPicture(context: GeometryContext, conditions: PictureConditions): boolean {
+function settleFromPicture(context: GeometryContext, conditions: PictureConditions): 'lens' | 'flat' | undefined {
   const { markers, picture, evidence, conflicting } = context;
-  const { usable, meta, stereoUsable } = conditions;
+  const { usable, meta, stereoUsable, singleViewUsable, shown } = conditions;
   const shapeOpen = !evidence.shape && !conflicting.has('shape') && meta.shape === undefined && markers.shape.length === 0 && !markers.lens;
   const stereoOpen = !evidence.stereo && !conflicting.has('stereo') && stereoUsable;
   const stated = evidence.stereo?.value;
@@ -739,22 +770,24 @@ function settleFromPicture(context: GeometryContext, conditions: PictureConditio
       const source = lens === 'mono' ? 'From the picture: one lens circle' : 'From the picture: a lens circle in each eye';
       evidence.shape = { ...item('180', 'probable', source), imageCandidate: 'possible fisheye', boundaryEvidence: circle };
       evidence.stereo ??= item(lens, 'probable', source);
-      return true;
+      return 'lens';
     }
   }
 
-  if (!picture.singleView) return false;
+  if (!picture.singleView) return undefined;
   const immersive = evidence.shape && evidence.shape.confidence !== 'conflict' && (evidence.shape.value === '180' || evidence.shape.value === '360');
   if (stereoOpen && immersive) evidence.stereo = item('mono', 'probable', 'From the picture: one view');
 
   const unmarked = !markers.vrWord && !markers.half && !markers.full && markers.stereo.every((value) => value === 'mono');
-  const mono = !conflicting.has('stereo') && (stated === undefined ? stereoOpen : stated === 'mono');
-  if (usable && shapeOpen && unmarked && mono && picture.noCircle && usualFlatShape(context.aspect)) {
+  const singleOpen = !evidence.stereo && !conflicting.has('stereo') && singleViewUsable;
+  const mono = !conflicting.has('stereo') && (stated === undefined ? singleOpen : stated === 'mono');
+  if (shapeOpen && unmarked && mono && picture.noCircle && usualFlatShape(shown)) {
     const source = 'From the picture: one view, no lens circle';
     evidence.shape = item('flat', 'probable', source);
     evidence.stereo ??= item('mono', 'probable', source);
+    return 'flat';
   }
-  return false;
+  return undefined;
 }
 
 function evidenceLine(label: string, evidence: FormatEvidenceItem): string {

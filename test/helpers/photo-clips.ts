@@ -42,6 +42,13 @@ export interface PhotoClipOptions {
   grain?: number;
   container?: 'mp4' | 'mkv';
   seconds?: number;
+  /**
+   * The display rotation the stream declares, in degrees, as a phone or camera
+   * writes it. For whole quarter or half turns the stored picture is turned the
+   * other way, as the camera stores it, so that it shows upright: width, height
+   * and layout still describe the frame as stored. Other angles only declare.
+   */
+  rotate?: number;
 }
 
 const made = new Map<string, Promise<string>>();
@@ -100,11 +107,36 @@ function eyeGraph(input: string, label: string, eye: Eye, options: PhotoClipOpti
   return `[${input}]${steps.join(',')},setsar=1[${label}]`;
 }
 
+const QUARTER_TURNS = new Set([90, 270]);
+const TURNS_BACK: Record<number, string> = { 90: 'transpose=clock', 180: 'hflip,vflip', 270: 'transpose=cclock' };
+
+/** The turn of a declared rotation, 0 to 359 degrees. */
+const turnOf = (rotate: number): number => ((rotate % 360) + 360) % 360;
+
+/**
+ * The graph of a stored frame shown turned: the picture is made as it is
+ * shown (a quarter turn swaps width and height, and with them the stereo
+ * layout) and turned back into the stored frame.
+ */
 function graphOf(options: PhotoClipOptions): string {
+  const turn = turnOf(options.rotate ?? 0);
+  const back = TURNS_BACK[turn];
+  if (!back) return uprightGraph(options);
+  const swap = QUARTER_TURNS.has(turn);
+  const layout = options.layout ?? 'mono';
+  const shown: PhotoClipOptions = swap
+    ? { ...options, width: options.height, height: options.width, layout: layout === 'sbs' ? 'tb' : layout === 'tb' ? 'sbs' : layout }
+    : options;
+  if (swap && options.sar) shown.sar = [options.sar[1], options.sar[0]];
+  const [num, den] = options.sar ?? [1, 1];
+  return `${uprightGraph(shown, 'shown')};[shown]${back},setsar=${num}/${den},format=yuv420p[v]`;
+}
+
+function uprightGraph(options: PhotoClipOptions, output = 'v'): string {
   const layout = options.layout ?? 'mono';
   const eye = eyeOf(options);
   const [num, den] = options.sar ?? [1, 1];
-  const finish = `setsar=${num}/${den},format=yuv420p[v]`;
+  const finish = `setsar=${num}/${den},format=yuv420p[${output}]`;
   if (layout === 'mono') return `${eyeGraph('0:v', 'l', eye, options, false)};[l]${finish}`;
   const rightInput = options.rightPhoto ? '1:v' : 'b';
   const split = options.rightPhoto ? '' : '[0:v]split[a][b];';
@@ -124,11 +156,19 @@ export function photoClip(options: PhotoClipOptions): Promise<string> {
       const inputs = [options.photo, ...(options.rightPhoto ? [options.rightPhoto] : [])].flatMap((photo) => [
         '-loop', '1', '-framerate', '10', '-t', String(seconds), '-i', photoPath(photo),
       ]);
-      const target = join(await clipFolder(), `photo-${index}.${options.container ?? 'mp4'}`);
+      const folder = await clipFolder();
+      const container = options.container ?? 'mp4';
+      const target = join(folder, `photo-${index}.${container}`);
+      const encoded = options.rotate === undefined ? target : join(folder, `photo-${index}-level.${container}`);
       await ffmpegRun([
         ...inputs, '-filter_complex', graphOf(options), '-map', '[v]', '-r', '10', '-t', String(seconds),
-        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10', target,
+        '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10', encoded,
       ]);
+      // This FFmpeg writes a rotate tag as the display matrix only when copying a stream, not when encoding one.
+      if (options.rotate !== undefined) {
+        await ffmpegRun(['-i', encoded, '-map', '0:v:0', '-c', 'copy', '-metadata:s:v:0', `rotate=${options.rotate}`, target]);
+        await fs.rm(encoded, { force: true });
+      }
       return target;
     })();
     made.set(key, clip);

@@ -10,7 +10,8 @@ import { StereoFeatures } from '../../../server/formats/feature-stereo.js';
 import { Library } from '../../../server/library/library.js';
 import type { VideoRecord } from '../../../server/library/library.js';
 import { catalogueOnDisk } from '../../helpers/library-fixtures.js';
-import { clip, removeClips } from '../../helpers/media-clips.js';
+import { clip, ffmpegRun, removeClips } from '../../helpers/media-clips.js';
+import { formatClip, removeFormatClips } from '../../helpers/format-clips.js';
 import type { ClipKind } from '../../helpers/media-clips.js';
 import { FORMAT_ANALYSIS_VERSION } from '../../../server/rules/format-evidence.js';
 
@@ -21,6 +22,7 @@ before(async () => {
 after(async () => {
   await fs.rm(dir, { recursive: true, force: true });
   await removeClips();
+  await removeFormatClips();
 });
 
 let libraries = 0;
@@ -249,6 +251,17 @@ describe('bad media never hangs or crashes the checks', () => {
     const fake = join(dir, 'fake-ffmpeg');
     await fs.writeFile(fake, `#!${process.execPath}\nprocess.stdout.write(Buffer.alloc(5000)); setInterval(() => {}, 1000);\n`, { mode: 0o755 });
     await assert.rejects(readFormatSample(await clip('mono'), 1, undefined, 64, fake), { message: 'Unexpected sample size' });
+  });
+
+  test('a format sample is the frame as stored, however the stream says to turn it for display', async () => {
+    for (const rotate of [90, 270, 180]) {
+      const turned = await formatClip({ rotate });
+      // The same coded frames without the turn.
+      const level = join(dir, `level-${rotate}.mp4`);
+      await ffmpegRun(['-i', turned, '-c', 'copy', '-metadata:s:v:0', 'rotate=0', level]);
+      const stored = await readFormatSample(level, 0.5);
+      assert.ok(stored.equals(await readFormatSample(turned, 0.5)), `a stream turned by ${rotate}° is sampled unturned`);
+    }
   });
 });
 

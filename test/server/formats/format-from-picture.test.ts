@@ -24,6 +24,8 @@ interface Expected {
   /** Settled without review, so the library marks it ready. */
   settled: boolean;
   category: string;
+  /** Width ÷ height of the picture as the players show it. */
+  shown?: number;
 }
 
 interface Case {
@@ -49,11 +51,12 @@ const SIZES: Sizes[] = [
 
 function cases(sizes: Sizes): Case[] {
   const [w, h] = sizes.wide;
-  const flat = (name: string, clip: Clip): Case => ({
+  const flat = (name: string, clip: Clip, shown?: number): Case => ({
     name,
     clip,
-    expect: { shape: 'flat', stereo: 'mono', proportions: 'full', shapeSource: ONE_VIEW, stereoSource: ONE_VIEW, settled: true, category: '2d' },
+    expect: { shape: 'flat', stereo: 'mono', proportions: 'full', shapeSource: ONE_VIEW, stereoSource: ONE_VIEW, settled: true, category: '2d', ...(shown ? { shown } : {}) },
   });
+  const [narrow, tall] = sizes.portrait;
   const film3d = (name: string, layout: 'sbs' | 'tb', packing: 'half' | 'full', clip: Clip): Case => {
     const across = layout === 'sbs' ? 'side by side' : 'top and bottom';
     const shapeSource =
@@ -65,7 +68,11 @@ function cases(sizes: Sizes): Case[] {
     // What a newcomer's library holds.
     flat('Holiday in Provence.mp4', { width: w, height: h }),
     flat('Camcorder 1994.mp4', sizes.old),
-    flat('Phone video.mp4', { width: sizes.portrait[0], height: sizes.portrait[1] }),
+    flat('Phone video.mp4', { width: narrow, height: tall }, narrow / tall),
+    // Phones store what they film lying on its side and say how to turn it.
+    flat('Phone portrait.mp4', { width: tall, height: narrow, rotate: 90 }, narrow / tall),
+    flat('Phone landscape.mp4', { width: narrow, height: tall, rotate: 270 }, tall / narrow),
+    flat('Phone upside down.mp4', { width: w, height: h, rotate: 180 }, w / h),
     {
       name: 'Lakeside walk 360.mp4',
       clip: { width: sizes.panorama[0], height: sizes.panorama[1] },
@@ -122,6 +129,9 @@ function cases(sizes: Sizes): Case[] {
     open('Misty morning.mp4', { width: w, height: h, blur: 16 }),
     open('Panorama.mp4', { width: sizes.panorama[0], height: sizes.panorama[1] }),
     open('Square.mp4', { width: h, height: h }),
+    // A second eye on a turned frame, or a turn that is not a quarter, leaves the geometry to the user.
+    open('Phone 3D.mp4', { layout: 'sbs', width: tall, height: narrow, rotate: 90 }),
+    open('Phone tilted.mp4', { width: w, height: h, rotate: 45 }),
   ];
 }
 
@@ -147,7 +157,12 @@ describe('a labelled set made from real photographs is recognised from the pictu
         assert.equal(record.formatNeedsReview, !c.expect.settled, `${label}: review (${record.formatWarnings?.join(' | ')})`);
         assert.equal(record.formatPreparationState, c.expect.settled ? 'ready' : 'review', `${label}: preparation state`);
         if (c.expect.settled) assert.ok(['high', 'probable'].includes(String(record.formatConfidence)), `${label}: confidence ${record.formatConfidence}`);
-        assert.equal(publicVideo(library, record).formatCategory, c.expect.category, `${label}: category`);
+        const shown = publicVideo(library, record);
+        assert.equal(shown.formatCategory, c.expect.category, `${label}: category`);
+        if (c.expect.shown) {
+          const aspect = Number(shown.presentation?.displayAspectRatio);
+          assert.ok(Math.abs(aspect / c.expect.shown - 1) < 1e-6, `${label}: shown at ${aspect}, not ${c.expect.shown}`);
+        }
       }
     });
   });

@@ -9,12 +9,12 @@ const CHECK_PROJECTION = 'Check projection: stereo packing and frame dimensions 
 
 test('the re-export module offers the same detection and versions', () => {
   assert.equal(reexported, detectVideoFormat);
-  assert.equal(FORMAT_VERSION, 12);
-  assert.equal(FORMAT_ANALYSIS_VERSION, 10);
+  assert.equal(FORMAT_VERSION, 13);
+  assert.equal(FORMAT_ANALYSIS_VERSION, 11);
 });
 
 test('only the current analysis version counts, so videos checked under earlier rules are checked again', () => {
-  const cases: [unknown, boolean][] = [[10, true], [8, false], [9, false], [7, false], [11, false], [undefined, false], ['10', false]];
+  const cases: [unknown, boolean][] = [[11, true], [8, false], [9, false], [10, false], [7, false], [12, false], [undefined, false], ['11', false]];
   for (const [version, expected] of cases) assert.equal(hasCurrentFormatAnalysis(version), expected, String(version));
 });
 
@@ -125,10 +125,27 @@ test('probe rules on hand-made reports the tools can also produce', () => {
     { label: 'unknown aspect', stream: { sample_aspect_ratio: '0:1' }, metadata: {} },
     { label: 'non-numeric aspect', stream: { sample_aspect_ratio: 'wide' }, metadata: {} },
     { label: 'crop', stream: { crop_top: 8 }, metadata: { cropped: true } },
-    { label: 'rotate tag', stream: { tags: { ROTATE: '270' } }, metadata: { rotated: true } },
+    { label: 'rotate tag', stream: { tags: { ROTATE: '270' } }, metadata: { rotated: true, quarterTurn: true } },
     { label: 'rotate tag half turn', stream: { tags: { rotate: '-180' } }, metadata: {} },
+    { label: 'rotate tag of three quarter turns the other way', stream: { tags: { rotate: '-630' } }, metadata: { rotated: true, quarterTurn: true } },
+    { label: 'rotate tag of an eighth turn', stream: { tags: { rotate: '45' } }, metadata: { rotated: true } },
     { label: 'unreadable rotate tag', stream: { tags: { rotate: 'sideways' } }, metadata: { rotated: true } },
     { label: 'display matrix without rotation', stream: { side_data_list: [{ side_data_type: 'Display Matrix' }] }, metadata: { rotated: true } },
+    {
+      label: 'rotate tag and display matrix of one quarter turn',
+      stream: { tags: { rotate: '90' }, side_data_list: [{ side_data_type: 'Display Matrix', rotation: -90 }] },
+      metadata: { rotated: true, quarterTurn: true },
+    },
+    {
+      label: 'display matrix turned a quarter against a level rotate tag',
+      stream: { tags: { rotate: '0' }, side_data_list: [{ side_data_type: 'Display Matrix', rotation: 90 }] },
+      metadata: { rotated: true },
+    },
+    {
+      label: 'quarter turn of one frame, unreadable turn of another',
+      stream: { side_data_list: [{ side_data_type: 'Display Matrix', rotation: 90 }, { side_data_type: 'Display Matrix' }] },
+      metadata: { rotated: true },
+    },
     { label: 'projection names in any case', stream: { side_data_list: [{ side_data_type: 'Spherical Mapping', projection: 'Half Equirectangular' }] }, metadata: { shape: '180' } },
     { label: 'rectilinear', stream: { side_data_list: [{ side_data_type: 'Spherical Mapping', projection: 'rectilinear' }] }, metadata: { shape: 'flat' } },
     { label: 'fisheye mapping', stream: { side_data_list: [{ side_data_type: 'Spherical Mapping', projection: 'fisheye' }] }, metadata: { unsupported: 'fisheye' } },
@@ -262,4 +279,62 @@ test('detection edge cases', () => {
   const embedded = detectVideoFormat('clip.mp4', { shape: '360', stereo: 'tb' }, { width: 4096, height: 4096 });
   assert.equal(embedded.formatConfidence, 'high');
   assert.equal(embedded.formatNeedsReview, false);
+});
+
+test('a frame turned a quarter turn is judged flat by the shape it is shown in, and only when nothing else is open', () => {
+  const ONE_VIEW = 'From the picture: one view, no lens circle';
+  const ROTATED = 'Rotated video: geometry inference disabled';
+  const frame = { stereo: null, sbsMatches: 3, tbMatches: 2, sbsCoverage: 2, tbCoverage: 1, sbsTextured: true, tbTextured: true };
+  const clear = boundaries({});
+  const oneView: FormatAnalysis = {
+    method: 'local-orb-v2', samples: 6, readable: 6, featureSummary: [frame, frame, frame], projection: { sbs: clear, tb: clear, mono: clear },
+  };
+  const turned: FormatMetadata = { rotated: true, quarterTurn: true };
+  const phone = { width: 1920, height: 1080 };
+  const cases: {
+    label: string;
+    name?: string;
+    metadata: FormatMetadata;
+    geometry?: { width: number; height: number };
+    analysis?: FormatAnalysis;
+    flat: boolean;
+    stereoSource?: string;
+  }[] = [
+    { label: 'portrait shown from a landscape frame', metadata: turned, flat: true },
+    { label: 'landscape shown from a portrait frame', metadata: turned, geometry: { width: 1080, height: 1920 }, flat: true },
+    { label: 'an old camcorder frame with wide pixels, turned', metadata: { ...turned, sampleAspectRatio: 16 / 15 }, geometry: { width: 720, height: 576 }, flat: true },
+    { label: 'a frame stored narrower than any flat film, shown 2.2:1', metadata: turned, geometry: { width: 1000, height: 2200 }, flat: true },
+    { label: 'a mono marker agrees', name: 'phone.mono.mp4', metadata: turned, flat: true, stereoSource: 'Filename marker' },
+    { label: 'embedded mono agrees', metadata: { ...turned, stereo: 'mono' }, flat: true, stereoSource: 'Embedded metadata' },
+    { label: 'a turn of an eighth, or one that cannot be read', metadata: { rotated: true }, flat: false },
+    { label: 'a cinema frame shown narrower than any flat film', metadata: turned, geometry: { width: 2350, height: 1000 }, flat: false },
+    { label: 'a turned frame shown 2:1', metadata: turned, geometry: { width: 1024, height: 2048 }, flat: false },
+    { label: 'a turned square frame', metadata: turned, geometry: { width: 1080, height: 1080 }, flat: false },
+    { label: 'a second eye found', metadata: turned, analysis: { ...oneView, stereo: 'sbs', agreeingSamples: 3, featureSummary: [{ ...frame, stereo: 'sbs', sbsMatches: 80, sbsCoverage: 12 }] }, flat: false },
+    { label: 'a tentative second eye', metadata: turned, analysis: { ...oneView, bestGuessStereo: 'tb' }, flat: false },
+    { label: 'a lens circle', metadata: turned, analysis: { ...oneView, projection: { sbs: clear, tb: clear, mono: boundaries({ circular: true, circularSamples: 6 }) } }, flat: false },
+    { label: 'a cropped display', metadata: { ...turned, cropped: true }, flat: false },
+    { label: 'an unsupported mapping', metadata: { ...turned, unsupported: 'cubemap' }, flat: false },
+    { label: 'embedded side by side', metadata: { ...turned, stereo: 'sbs' }, flat: false },
+    { label: 'embedded stereo signals disagree', metadata: { ...turned, stereo: 'mono', conflictFields: ['stereo'] }, flat: false },
+    { label: 'a VR word', name: 'Trip VR.mp4', metadata: turned, flat: false },
+    { label: 'a half marker', name: 'phone.hsbs.mp4', metadata: turned, flat: false },
+    { label: 'frames too plain to judge', metadata: turned, analysis: { ...oneView, featureSummary: [{ ...frame, sbsTextured: false }, frame] }, flat: false },
+    { label: 'no frames sampled', metadata: turned, analysis: { samples: 0, method: 'metadata-and-name' }, flat: false },
+  ];
+  for (const c of cases) {
+    const detection = detectVideoFormat(c.name ?? 'phone.mp4', c.metadata, c.geometry ?? phone, c.analysis ?? oneView);
+    const { shape, stereo } = detection.formatEvidence;
+    if (c.flat) {
+      assert.deepEqual(shape, { value: 'flat', confidence: 'probable', source: ONE_VIEW }, c.label);
+      assert.deepEqual([stereo.value, stereo.source], ['mono', c.stereoSource ?? ONE_VIEW], c.label);
+      assert.deepEqual(detection.formatWarnings, [], c.label);
+      assert.equal(detection.formatNeedsReview, false, c.label);
+      assert.equal(detection.formatConfidence, 'probable', c.label);
+    } else {
+      assert.notEqual(shape.source, ONE_VIEW, c.label);
+      assert.equal(detection.formatNeedsReview, true, c.label);
+      if (c.metadata.rotated) assert.ok(detection.formatWarnings.includes(ROTATED), `${c.label}: ${detection.formatWarnings.join(' | ')}`);
+    }
+  }
 });

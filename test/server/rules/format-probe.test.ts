@@ -30,7 +30,9 @@ const CASES: ProbeCase[] = [
   // The demuxer also reports a "2D" stereo entry with inverted 0.
   { label: 'Matroska mono', clip: { container: 'mkv', stereoMode: 'mono' }, metadata: { stereo: 'mono', reversed: false } },
   { label: 'Matroska checkerboard', clip: { container: 'mkv', stereoMode: 'checkerboard_lr' }, metadata: { unsupported: 'checkerboard', reversed: false } },
-  { label: 'rotated a quarter turn', clip: { rotate: 90 }, metadata: { rotated: true } },
+  { label: 'rotated a quarter turn', clip: { rotate: 90 }, metadata: { rotated: true, quarterTurn: true } },
+  { label: 'rotated three quarter turns', clip: { rotate: 270 }, metadata: { rotated: true, quarterTurn: true } },
+  { label: 'rotated an eighth turn', clip: { rotate: 45 }, metadata: { rotated: true } },
   { label: 'rotated a half turn', clip: { rotate: 180 }, metadata: {} },
   { label: 'anamorphic pixels', clip: { sar: '1/2' }, metadata: { sampleAspectRatio: 0.5 } },
   { label: 'square pixels declared', clip: { sar: '1/1' }, metadata: {} },
@@ -59,7 +61,7 @@ const CASES: ProbeCase[] = [
   {
     label: 'tiled sphere on a rotated stream',
     clip: { rotate: 90, boxes: [sv3dBox({ projection: 'equi', bounds: [0, 0, 0.25, 0.25] })] },
-    metadata: { rotated: true, unsupported: 'tiled equirectangular', cropped: true },
+    metadata: { rotated: true, quarterTurn: true, unsupported: 'tiled equirectangular', cropped: true },
   },
   { label: 'cube map', clip: { boxes: [sv3dBox({ projection: 'cbmp' })] }, metadata: { unsupported: 'cubemap' } },
 ];

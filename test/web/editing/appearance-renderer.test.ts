@@ -201,6 +201,7 @@ describe('appearance renderer', () => {
     page = await browser.newPage();
     await page.setContent('<!doctype html><title>renderer</title>');
     await page.addScriptTag({ content: await pageModule('web/editing/appearance-renderer.ts', 'Renderer') });
+    await page.addScriptTag({ content: await pageModule('test/helpers/shown-frame.ts', 'ShownFrame') });
     // The test's own page functions are compiled with their names kept.
     await page.addScriptTag({ content: 'window.__name = (f) => f;' });
   });
@@ -237,21 +238,27 @@ describe('appearance renderer', () => {
   });
 
   it('a video frame taken through its planes draws as the element’s own upload does', async () => {
+    // Fixed colours and line (the source otherwise draws both at random). Red against teal spans Cr
+    // widely, where the two matrices and the two ranges part most, and keeps Cb near its middle: the
+    // browser's own software upload rounds the blue coefficient (2 for 2.11), so strong blues would
+    // part the two paths however right the planes are.
+    const gradient = 'gradients=s=160x96:r=10:d=2:speed=0.05:seed=1:n=2:c0=0xC83C50:c1=0x28AA96:x0=0:y0=20:x1=159:y1=76';
     const clips: Array<[string, string[], { projection: string; stereo: string }, number]> = [
       ['BT.709 side by side', ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'], { projection: 'flat', stereo: 'sbs' }, 1],
       ['BT.601 mono', ['-colorspace', 'smpte170m', '-color_primaries', 'smpte170m', '-color_trc', 'smpte170m'], { projection: 'flat', stereo: 'mono' }, 0],
     ];
     for (const [what, tags, presentation, eye] of clips) {
-      const clip = await ffmpegOutput(['-f', 'lavfi', '-i', 'gradients=s=160x96:r=10:d=2:speed=0.05', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...tags, '-movflags', '+faststart+frag_keyframe+empty_moov', '-f', 'mp4', 'pipe:1']);
+      const clip = await ffmpegOutput(['-f', 'lavfi', '-i', gradient, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...tags, '-movflags', '+faststart+frag_keyframe+empty_moov', '-f', 'mp4', 'pipe:1']);
       const outcome = await page.evaluate(
         async ({ bytes, presentation, eye }) => {
           const api = (window as unknown as { Renderer: typeof import('../../../web/editing/appearance-renderer.js') }).Renderer;
+          const shown = (window as unknown as { ShownFrame: typeof import('../../helpers/shown-frame.js') }).ShownFrame;
           const video = document.createElement('video');
           video.muted = true;
           video.src = URL.createObjectURL(new Blob([Uint8Array.from(atob(bytes), (ch) => ch.charCodeAt(0))], { type: 'video/mp4' }));
           await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
-          video.currentTime = 0.75;
-          await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
+          // Both renderers take the frame the element presents at 0.75 s, not one still on its way.
+          (await shown.shownFrameAt(video, 0.75)).close();
           let elementUploads = 0;
           const upload = WebGLRenderingContext.prototype.texImage2D;
           WebGLRenderingContext.prototype.texImage2D = function (...args: unknown[]) {

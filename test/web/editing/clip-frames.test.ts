@@ -61,6 +61,7 @@ describe('clip frames in the browser', () => {
     await page.route('http://localhost:9/clip-frames.html', (route) => route.fulfill({ body: '<!doctype html><title>clip frames</title>', contentType: 'text/html' }));
     await page.goto('http://localhost:9/clip-frames.html');
     await page.addScriptTag({ content: await pageModule('web/editing/clip-frames.ts', 'ClipFrames') });
+    await page.addScriptTag({ content: await pageModule('test/helpers/shown-frame.ts', 'ShownFrame') });
     await page.addScriptTag({ content: 'window.__name = (f) => f;' });
   });
   after(async () => {
@@ -71,6 +72,7 @@ describe('clip frames in the browser', () => {
     const bytes = (await numberedClip()).toString('base64');
     const outcome = await page.evaluate(async (bytes) => {
       const api = (window as unknown as { ClipFrames: typeof import('../../../web/editing/clip-frames.js') }).ClipFrames;
+      const shown = (window as unknown as { ShownFrame: typeof import('../../helpers/shown-frame.js') }).ShownFrame;
       const url = URL.createObjectURL(new Blob([Uint8Array.from(atob(bytes), (ch) => ch.charCodeAt(0))], { type: 'video/mp4' }));
       const level = async (frame: VideoFrame) => {
         const planes = new Uint8Array(frame.allocationSize());
@@ -89,9 +91,7 @@ describe('clip frames in the browser', () => {
       await new Promise((resolve) => video.addEventListener('loadeddata', resolve, { once: true }));
       const sought: number[] = [];
       for (const t of times) {
-        video.currentTime = t;
-        await new Promise((resolve) => video.addEventListener('seeked', resolve, { once: true }));
-        const frame = new VideoFrame(video);
+        const frame = await shown.shownFrameAt(video, t);
         sought.push(await level(frame));
         frame.close();
       }
