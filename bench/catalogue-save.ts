@@ -1,77 +1,172 @@
-// Catalogue saves with 10,000 video records: time per changing save, time per
-// save of an unchanged catalogue, the longest event-loop stall while saving,
-// and the resident memory the loaded catalogue costs.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Catalogue changes in a library of the given size (`npm run bench -- catalogue-save 10000`),
+// scanned by the application from real tiny files: the reply time of rating,
+// favourite and tag changes sent as the window sends them, with the longest
+// event-loop stall meanwhile, against a bare Node server that makes the same
+// request durable the plainest way (append it to a file, flush, send the same
+// reply bytes). Then the catalogue's background writing, the start to the
+// first listing after a clean stop and after a kill, against a bare read and
+// parse of the same library.json in a fresh Node process.
+import { open, readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { newVideoRecord } from '../server/library/library-scan.js';
-import { Library } from '../server/library/library.js';
+import {
+  bareReadAndParse,
+  libraryTree,
+  median,
+  mib,
+  ms,
+  percentile,
+  ratio,
+  scannedData,
+  ServerChild,
+  sizeArgument,
+  workFolder,
+} from './support/large-library.js';
 
-const VIDEOS = 10_000;
+const CHANGES = 30;
 
-function fill(library: Library): void {
-  const root = { id: 'root-1', path: '/media/library' };
-  library.state.roots.push(root);
-  for (let i = 0; i < VIDEOS; i += 1) {
-    const name = `Scene ${i} ${i % 2 ? '180 SBS' : '360 TB'} 8K.mp4`;
-    const video = newVideoRecord(root, `/media/library/folder-${i % 200}/${name}`, name, 1_000_000_000 + i, 1_700_000_000_000 + i);
-    video.duration = 1800 + i;
-    video.width = 8192;
-    video.height = 4096;
-    video.codec = 'hevc';
-    library.state.videos.push(video);
-  }
+interface Change {
+  label: string;
+  patch: (i: number) => Record<string, unknown>;
 }
 
-/** Resident and heap memory in MiB after a collection (run with --expose-gc for steady figures). */
-function memory(): [number, number] {
-  global.gc?.();
-  const usage = process.memoryUsage();
-  return [usage.rss / 1024 / 1024, usage.heapUsed / 1024 / 1024];
+const CHANGE_KINDS: Change[] = [
+  { label: 'rating change', patch: (i) => ({ rating: (i % 5) + 1 }) },
+  { label: 'favourite toggle', patch: (i) => ({ favourite: i % 2 === 0 }) },
+  { label: 'catalogue tags change', patch: (i) => ({ catalogue: { people: ['Ann'], tags: [`tag ${i}`], sections: [] } }) },
+];
+
+async function patch(server: ServerChild, id: string, body: Record<string, unknown>): Promise<{ ms: number; reply: Buffer }> {
+  const start = performance.now();
+  const reply = await fetch(server.url(`/api/videos/${id}`), { method: 'PATCH', headers: { ...server.headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const bytes = Buffer.from(await reply.arrayBuffer());
+  if (!reply.ok) throw new Error(`The change was refused: ${bytes.toString('utf8')}`);
+  return { ms: performance.now() - start, reply: bytes };
 }
 
-async function saveLoop(library: Library, count: number, change: (i: number) => void): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < count; i += 1) {
-    change(i);
-    const start = performance.now();
-    library.save();
-    times.push(performance.now() - start);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
-
-export async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'kestrune-bench-save-'));
-  try {
-    const data = join(work, 'data');
-    let setup: Library | undefined = new Library(data);
-    fill(setup);
-    setup.save();
-    const size = statSync(setup.file).size;
-    setup = undefined;
-
-    const [rssBefore, heapBefore] = memory();
-    const library = new Library(data);
-    const [rssLoaded, heapLoaded] = memory();
-
-    const delay = monitorEventLoopDelay({ resolution: 1 });
-    delay.enable();
-    const changing = await saveLoop(library, 30, (i) => {
-      library.state.videos[i * 97]!.title = `Renamed ${i}`;
+/** The bare baseline: every request body appended to a file and flushed before the same reply bytes go out. */
+async function bareDurableServer(file: string, reply: Buffer): Promise<http.Server> {
+  const handle = await open(file, 'a');
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      void (async () => {
+        await handle.write(Buffer.concat([...chunks, Buffer.from('\n')]));
+        await handle.datasync();
+        res.setHeader('Content-Type', 'application/json');
+        res.setHeader('Content-Length', reply.length);
+        res.end(reply);
+      })();
     });
-    delay.disable();
-    const unchanged = await saveLoop(library, 30, () => {});
-    console.log(`catalogue: ${VIDEOS} videos, ${(size / 1024 / 1024).toFixed(1)} MiB on disk`);
-    console.log(`changing save (median of 30): ${changing.toFixed(1)} ms`);
-    console.log(`unchanged save (median of 30): ${unchanged.toFixed(1)} ms`);
-    console.log(`longest event-loop stall while saving: ${(delay.max / 1e6).toFixed(1)} ms`);
-    console.log(`memory of the loaded Library: +${(heapLoaded - heapBefore).toFixed(0)} MiB heap; process resident ${rssLoaded.toFixed(0)} MiB (${(rssLoaded - rssBefore).toFixed(0)} MiB change after the set-up copy was freed)`);
-    console.log(`backups kept: 20 at most; library revision after the run: ${library.revision}`);
+  });
+  server.on('close', () => void handle.close());
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+  return server;
+}
+
+async function barePatch(port: number, body: string): Promise<number> {
+  const start = performance.now();
+  const reply = await fetch(`http://127.0.0.1:${port}/`, { method: 'PATCH', headers: { 'content-type': 'application/json' }, body });
+  await reply.arrayBuffer();
+  return performance.now() - start;
+}
+
+/** Time from the server's construction to the last byte of its first listing, read as it arrives (compressed, as a browser asks for it). */
+function firstListing(server: ServerChild): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port: server.port, path: '/api/library', headers: { ...server.headers, 'accept-encoding': 'gzip' }, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve(performance.timeOrigin + performance.now() - server.constructedAt) : reject(new Error('The first listing failed.'))));
+    });
+    req.on('error', reject);
+  });
+}
+
+async function ratingsListed(server: ServerChild, expected: Map<string, number>): Promise<number> {
+  const listing = (await (await fetch(server.url('/api/library'), { headers: server.headers })).json()) as { videos: Array<{ id: string; rating: number }> };
+  return listing.videos.filter((video) => expected.get(video.id) === video.rating).length;
+}
+
+export async function main(args: string[]): Promise<void> {
+  const size = sizeArgument(args);
+  const tree = await libraryTree(size);
+  const work = await workFolder('save');
+  let server: ServerChild | undefined;
+  let bare: http.Server | undefined;
+  try {
+    const data = await scannedData(tree, work.path);
+    const catalogueFile = join(data, 'library.json');
+    const catalogueBytes = (await readFile(catalogueFile)).length;
+    const ids = (JSON.parse(await readFile(catalogueFile, 'utf8')) as { videos: Array<{ id: string }> }).videos.map((video) => video.id);
+    server = await ServerChild.start(data);
+    const started = await server.stats();
+    await firstListing(server);
+
+    const results: string[] = [];
+    let sampleReply: Buffer | undefined;
+    let sampleBody = '';
+    for (const [k, kind] of CHANGE_KINDS.entries()) {
+      await server.resetStats();
+      const times: number[] = [];
+      for (let i = 0; i < CHANGES; i += 1) {
+        const body = kind.patch(i);
+        const { ms: took, reply } = await patch(server, ids[(i * 7919 + k * 131) % ids.length]!, body);
+        times.push(took);
+        if (!sampleReply) {
+          sampleReply = reply;
+          sampleBody = JSON.stringify(body);
+        }
+      }
+      const stats = await server.stats();
+      results.push(`${kind.label}: reply median ${ms(median(times))} ms, p99 ${ms(percentile(times, 0.99))} ms, longest ${ms(Math.max(...times))} ms; longest event-loop stall ${ms(stats.maxStallMs)} ms`);
+    }
+
+    bare = await bareDurableServer(join(work.path, 'bare-journal'), sampleReply!);
+    const barePort = (bare.address() as AddressInfo).port;
+    const bareTimes: number[] = [];
+    for (let i = 0; i < CHANGES; i += 1) bareTimes.push(await barePatch(barePort, sampleBody));
+
+    await server.resetStats();
+    const beforeSettle = await server.stats();
+    const settleStart = performance.now();
+    await server.settled();
+    const settleMs = performance.now() - settleStart;
+    const settled = await server.stats();
+
+    await server.stop();
+    server = await ServerChild.start(data);
+    const restart = await firstListing(server);
+    const restartStats = await server.stats();
+
+    // Changes answered just before a kill must all be there after the next start.
+    const expected = new Map<string, number>();
+    for (let i = 0; i < 10; i += 1) {
+      const id = ids[(i * 104729) % ids.length]!;
+      const rating = ((i + 2) % 5) + 1;
+      await patch(server, id, { rating });
+      expected.set(id, rating);
+    }
+    await server.kill();
+    server = await ServerChild.start(data);
+    const afterKill = await firstListing(server);
+    const found = await ratingsListed(server, expected);
+    const bareParse = await bareReadAndParse(catalogueFile);
+
+    console.log(`library: ${size} videos scanned by the application; library.json ${mib(catalogueBytes)} MiB`);
+    for (const line of results) console.log(line);
+    console.log(`bare server, append + flush + the same reply: median ${ms(median(bareTimes))} ms, p99 ${ms(percentile(bareTimes, 0.99))} ms`);
+    console.log(`goal: a change answers within 20 ms at 10k and 50 ms at 100k, no stall over 20 ms (10k) / 50 ms (100k)`);
+    console.log(`held outside library.json after the changes: ${mib(beforeSettle.pendingBytes)} MiB; written into library.json in ${ms(settleMs)} ms (${settled.folds} background writes, the last took ${settled.lastFoldMs === null ? '-' : ms(settled.lastFoldMs)} ms), longest stall meanwhile ${ms(settled.maxStallMs)} ms`);
+    console.log(`resident memory after start: ${mib(started.rss)} MiB; after a restart: ${mib(restartStats.rss)} MiB`);
+    console.log(`bare read and parse of library.json in a fresh process: ${ms(bareParse)} ms`);
+    console.log(`start to first listing after a clean stop: ${ms(restart)} ms, ${ratio(restart, bareParse)} the bare parse (goal at most 2×)`);
+    console.log(`start to first listing after a kill: ${ms(afterKill)} ms, ${ratio(afterKill, bareParse)} the bare parse; ${found} of ${expected.size} changes answered before the kill were there`);
   } finally {
-    rmSync(work, { recursive: true, force: true });
+    if (bare) await new Promise<void>((done) => bare!.close(() => done()));
+    await server?.stop();
+    await work.remove();
   }
 }
+

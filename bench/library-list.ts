@@ -1,192 +1,168 @@
-// Library listings of a catalogue of 10,000 videos against a bare Node server
-// sending the same bytes, measured in the same run: the repeated listing
-// (nothing changed), the first listing after one record changed, and the
-// /api/time latency of 4 clients while 64 clients pull listings, against
-// /api/time alone. Clients run in worker threads so the server's event loop
-// is its own. Figures are printed, never asserted.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+// Library listings of a library of the given size (`npm run bench -- library-list 10000`),
+// scanned by the application from real tiny files, with the server in a
+// process of its own and the clients in worker threads of this one. Measured:
+// the repeated desktop listing against a bare Node server sending the same
+// bytes; the first listing after one rating change and after one favourite
+// toggle; /api/time while 16 and then 64 clients pull listings, against
+// /api/time alone; the server's longest event-loop stall and its resident
+// memory under the 64 clients. Figures are printed, never asserted.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { randomUUID } from 'node:crypto';
-import type { CatalogueDocument, RootRecord, ScriptRecord, VideoRecord } from '../server/rules/catalogue-records.js';
-import { newVideoRecord } from '../server/library/library-scan.js';
-import { createServer } from '../server/main.js';
+import {
+  libraryTree,
+  load,
+  median,
+  onDemand,
+  type OnDemandClient,
+  mib,
+  ms,
+  okTimes,
+  percentile,
+  ratio,
+  scannedData,
+  ServerChild,
+  sizeArgument,
+  workFolder,
+  type Sample,
+} from './support/large-library.js';
 
-const VIDEOS = Number(process.env.BENCH_VIDEOS ?? 10_000);
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 40);
-const CHANGES = Number(process.env.BENCH_CHANGES ?? 20);
-const LISTING_CLIENTS = 64;
+const REPEATS = 30;
+const CHANGES = 15;
 const TIME_CLIENTS = 4;
+const TIME_REQUESTS = 150;
 
-// A worker that runs \`clients\` loops of \`requests\` requests each, or one
-// request per message when \`onDemand\` is set.
-const clientScript = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { port, headers, requests, path, clients, onDemand, pauseMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-function once() {
-  return new Promise((resolve) => {
-    const start = process.hrtime.bigint();
-    const req = http.get({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk) => { bytes += chunk.length; });
-      res.on('end', () => resolve({ ms: Number(process.hrtime.bigint() - start) / 1e6, ok: res.statusCode === 200, bytes }));
-    });
-    req.on('error', () => resolve({ ms: 0, ok: false, bytes: 0 }));
-  });
-}
-const pause = () => new Promise((resolve) => setTimeout(resolve, pauseMs || 0));
-if (onDemand) {
-  parentPort.on('message', async (message) => {
-    if (message === 'stop') { agent.destroy(); parentPort.postMessage('stopped'); return; }
-    parentPort.postMessage(await once());
-  });
-  parentPort.postMessage('ready');
-} else {
-  (async () => {
-    const results = [];
-    await Promise.all(Array.from({ length: clients }, async () => {
-      for (let i = 0; i < requests; i++) { results.push(await once()); if (pauseMs) await pause(); }
-    }));
-    agent.destroy();
-    parentPort.postMessage(results);
-  })();
-}
-`;
-
-interface Sample {
-  ms: number;
-  ok: boolean;
-  bytes: number;
-}
-
-function measure(port: number, headers: Record<string, string>, path = '/api/library', clients = 1, requests = REQUESTS, pauseMs = 0): Promise<Sample[]> {
+/** One listing read as it arrives (no decoding), so its bytes can be sent again unchanged. */
+function listing(server: ServerChild, headers: Record<string, string> = {}): Promise<{ ms: number; status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
+  const start = performance.now();
   return new Promise((resolve, reject) => {
-    const worker = new Worker(clientScript, { eval: true, workerData: { port, headers, requests, path, clients, pauseMs } });
-    worker.once('message', (samples: Sample[]) => {
-      void worker.terminate();
-      resolve(samples);
+    const req = http.get({ host: '127.0.0.1', port: server.port, path: '/api/library', headers: { ...server.headers, ...headers }, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ ms: performance.now() - start, status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
     });
-    worker.once('error', reject);
+    req.on('error', reject);
   });
 }
 
-/** One request per call, from a worker, so the caller can change the library between requests. */
-async function onDemand(port: number, headers: Record<string, string>, path: string): Promise<{ next(): Promise<Sample>; stop(): Promise<void> }> {
-  const worker = new Worker(clientScript, { eval: true, workerData: { port, headers, requests: 0, path, clients: 1, onDemand: true } });
-  await new Promise<void>((resolve) => worker.once('message', () => resolve()));
-  return {
-    next: () =>
-      new Promise<Sample>((resolve) => {
-        worker.once('message', (sample: Sample) => resolve(sample));
-        worker.postMessage('go');
-      }),
-    stop: async () => {
-      worker.postMessage('stop');
-      await worker.terminate();
-    },
-  };
-}
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * (sorted.length - 1) + 0.5))]!;
-}
-
-function catalogue(folder: string): CatalogueDocument {
-  const root: RootRecord = { id: randomUUID(), path: folder, formatDefault: 'all' };
-  const videos: VideoRecord[] = [];
-  const scripts: ScriptRecord[] = [];
-  const names = ['beach_180_sbs', 'garden walk', 'studio greenscreen take', 'Holiday Part A', 'Holiday Part B', 'city_360_tb', 'concert'];
-  for (let i = 0; i < VIDEOS; i += 1) {
-    const stem = `${names[i % names.length]} ${Math.floor(i / names.length)}`;
-    const name = `${stem}.mp4`;
-    const video = newVideoRecord(root, join(folder, `folder ${i % 40}`, name), name, 100_000_000 + i, 1_700_000_000_000 + i);
-    Object.assign(video, { duration: 600 + (i % 300), width: 3840, height: 1920, catalogue: { people: ['Ann'], tags: ['tag ' + (i % 25)], sections: [] } });
-    if (i % 3 === 0) {
-      const script: ScriptRecord = { id: randomUUID(), rootId: root.id, path: join(folder, `folder ${i % 40}`, `${stem}.funscript`), name: `${stem}.funscript`, size: 4000, mtimeMs: 1_700_000_000_000, missing: false };
-      scripts.push(script);
-      video.scriptId = script.id;
+/** The bare baseline: the same listing bytes at "/", and a small time reply at "/time" as /api/time gives. */
+function bareServer(body: Buffer, encoding: string | null): Promise<http.Server> {
+  const server = http.createServer({ keepAliveTimeout: 65000 }, (req, res) => {
+    res.setHeader('Content-Type', 'application/json');
+    if (req.url === '/time') {
+      res.end(JSON.stringify({ time: Date.now() }));
+      return;
     }
-    videos.push(video);
+    if (encoding) res.setHeader('Content-Encoding', encoding);
+    res.setHeader('Content-Length', body.length);
+    res.end(body);
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+}
+
+const line = (label: string, times: readonly number[]): string =>
+  `${label}: median ${ms(median(times))} ms, p99 ${ms(percentile(times, 0.99))} ms (${times.length} requests)`;
+
+/** A listing asked for after each change, by the same client on the same connection as the repeated listings. */
+async function afterChanges(server: ServerChild, client: OnDemandClient, ids: string[], patch: (i: number) => Record<string, unknown>, offset: number): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < CHANGES; i += 1) {
+    const reply = await fetch(server.url(`/api/videos/${ids[(i * 7919 + offset) % ids.length]}`), {
+      method: 'PATCH',
+      headers: { ...server.headers, 'content-type': 'application/json' },
+      body: JSON.stringify(patch(i)),
+    });
+    await reply.arrayBuffer();
+    const sample = await client.next();
+    if (sample.status === 200) times.push(sample.ms);
   }
-  return { version: 1, roots: [root], videos, scripts, subtitles: [] };
+  return times;
 }
 
-const okMs = (samples: Sample[]) => samples.filter((sample) => sample.ok).map((sample) => sample.ms);
-const figure = (label: string, ms: number[]) =>
-  `${label}: median ${percentile(ms, 0.5).toFixed(1)} ms, p99 ${percentile(ms, 0.99).toFixed(1)} ms (${ms.length} requests)`;
+async function timeWhile(server: ServerChild, listingClients: number): Promise<{ time: number[]; listings: Sample[]; maxStallMs: number; rssBefore: number; peakRss: number }> {
+  await server.resetStats();
+  const before = await server.stats();
+  const [time, listings] = await Promise.all([
+    load({ port: server.port, headers: server.headers, path: '/api/time', clients: TIME_CLIENTS, requests: TIME_REQUESTS, pauseMs: 5 }).then((samples) => okTimes(samples)),
+    listingClients === 0
+      ? Promise.resolve([] as Sample[])
+      : load({ port: server.port, headers: { ...server.headers, 'accept-encoding': 'gzip' }, path: '/api/library', clients: listingClients, requests: 3 }),
+  ]);
+  const after = await server.stats();
+  return { time, listings, maxStallMs: after.maxStallMs, rssBefore: before.rss, peakRss: after.peakRss };
+}
 
-export async function main(_args: string[] = []): Promise<void> {
-  const work = await mkdtemp(join(tmpdir(), 'kestrune-bench-list-'));
-  const folder = join(work, 'media');
-  const dataDir = join(work, 'data');
-  await mkdir(folder, { recursive: true });
-  await mkdir(dataDir, { recursive: true });
-  await writeFile(join(dataDir, 'library.json'), JSON.stringify(catalogue(folder), null, 2));
-  const local = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
-  let bare: http.Server | undefined;
+export async function main(args: string[]): Promise<void> {
+  const size = sizeArgument(args);
+  const tree = await libraryTree(size);
+  const work = await workFolder('list');
+  let server: ServerChild | undefined;
+  const bare: http.Server[] = [];
   try {
-    const unlock = await fetch(`http://127.0.0.1:${local.port}/api/unlock`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', host: `localhost:${local.port}` },
-      body: JSON.stringify({ bootstrap: local.bootstrap }),
-    });
-    const cookie = (unlock.headers.get('set-cookie') ?? '').split(';')[0]!;
-    const headers = { host: `localhost:${local.port}`, cookie };
+    const data = await scannedData(tree, work.path);
+    const ids = (JSON.parse(await readFile(join(data, 'library.json'), 'utf8')) as { videos: Array<{ id: string }> }).videos.map((video) => video.id);
+    server = await ServerChild.start(data);
+    const started = await server.stats();
+    const gzip = { 'accept-encoding': 'gzip' };
+    await server.resetStats();
+    const first = await listing(server, gzip);
+    const firstStall = (await server.stats()).maxStallMs;
+    const identity = await listing(server, { 'accept-encoding': 'identity' });
+    await listing(server, gzip);
+    const client = onDemand(server.port, { ...server.headers, ...gzip }, '/api/library');
+    const repeatedSamples: Sample[] = [];
+    for (let i = 0; i < REPEATS; i += 1) repeatedSamples.push(await client.next());
+    const repeated = okTimes(repeatedSamples);
+    const sample = await listing(server, gzip);
+    const etag = sample.headers.etag;
+    const notModified = etag ? await listing(server, { ...gzip, 'if-none-match': etag }) : undefined;
 
-    const first = await measure(local.port, headers, '/api/library', 1, 1);
-    const repeated = okMs(await measure(local.port, headers));
+    const bareGzip = await bareServer(sample.body, sample.headers['content-encoding'] ?? null);
+    bare.push(bareGzip);
+    const bareTimes = okTimes(await load({ port: (bareGzip.address() as AddressInfo).port, headers: { host: '127.0.0.1' }, path: '/', clients: 1, requests: REPEATS }));
 
-    const sample = await fetch(`http://127.0.0.1:${local.port}/api/library`, { headers: { ...headers, 'accept-encoding': 'identity' } });
-    const body = Buffer.from(await sample.arrayBuffer());
-    bare = http.createServer((_req, res) => {
-      res.setHeader('Content-Type', 'application/json');
-      res.setHeader('Content-Length', body.length);
-      res.end(body);
-    });
-    await new Promise<void>((done) => bare!.listen(0, '127.0.0.1', () => done()));
-    const barePort = (bare.address() as AddressInfo).port;
-    const base = okMs(await measure(barePort, { host: '127.0.0.1' }));
-
-    // After one record changed: the change is saved in the server's process, then one listing is asked for.
-    const client = await onDemand(local.port, headers, '/api/library');
-    const afterChange: number[] = [];
-    const videos = local.library.state.videos;
-    for (let i = 0; i < CHANGES; i += 1) {
-      const video = videos[(i * 997) % videos.length]!;
-      video.title = `Changed ${i}`;
-      local.library.save();
-      const reply = await client.next();
-      if (reply.ok) afterChange.push(reply.ms);
-    }
+    const rating = await afterChanges(server, client, ids, (i) => ({ rating: (i % 5) + 1 }), 0);
+    const favourite = await afterChanges(server, client, ids, (i) => ({ favourite: i % 2 === 0 }), 17);
     await client.stop();
+    await server.settled();
 
-    const timeAlone = okMs(await measure(local.port, headers, '/api/time', TIME_CLIENTS, 100, 5));
-    const [timeLoaded, listingsLoaded] = await Promise.all([
-      measure(local.port, headers, '/api/time', TIME_CLIENTS, 100, 5).then(okMs),
-      measure(local.port, headers, '/api/library', LISTING_CLIENTS, 3).then(okMs),
-    ]);
+    const alone = await timeWhile(server, 0);
+    const with16 = await timeWhile(server, 16);
+    const with64 = await timeWhile(server, 64);
+    const barePort = (bareGzip.address() as AddressInfo).port;
+    const bareTime = (clients: number) =>
+      Promise.all([
+        load({ port: barePort, headers: { host: '127.0.0.1' }, path: '/time', clients: TIME_CLIENTS, requests: TIME_REQUESTS, pauseMs: 5 }).then((samples) => okTimes(samples)),
+        clients === 0 ? Promise.resolve([] as Sample[]) : load({ port: barePort, headers: { host: '127.0.0.1' }, path: '/', clients, requests: 3 }),
+      ]);
+    const [bareTimeAlone] = await bareTime(0);
+    const [bareTimeLoaded, bareListings] = await bareTime(64);
+    const bareLoaded = okTimes(bareListings);
+    const p99 = (values: number[]) => percentile(values, 0.99);
 
-    const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
-    const ratio = (a: number[], b: number[], at: number) => (percentile(a, at) / percentile(b, at)).toFixed(2);
-    console.log(`Catalogue of ${VIDEOS} videos, reply ${mib(body.length)} MiB, first listing after start ${first[0]?.ms.toFixed(1)} ms.`);
-    console.log(figure('kestrune repeated listing', repeated));
-    console.log(figure('kestrune listing after one record changed', afterChange));
-    console.log(figure('bare server, same bytes', base));
-    console.log(`ratio repeated / bare: median ${ratio(repeated, base, 0.5)}, p99 ${ratio(repeated, base, 0.99)} (target at most 1.5)`);
-    console.log(`ratio after a change / bare: median ${ratio(afterChange, base, 0.5)}, p99 ${ratio(afterChange, base, 0.99)} (target at most 3)`);
-    console.log(figure(`/api/time from ${TIME_CLIENTS} clients alone`, timeAlone));
-    console.log(figure(`/api/time from ${TIME_CLIENTS} clients while ${LISTING_CLIENTS} clients pull listings`, timeLoaded));
-    console.log(figure(`listings of the ${LISTING_CLIENTS} clients meanwhile`, listingsLoaded));
-    console.log(`ratio /api/time p99 loaded / alone: ${ratio(timeLoaded, timeAlone, 0.99)} (target at most 3)`);
+    console.log(`library: ${size} videos scanned by the application; desktop listing ${mib(identity.body.length)} MiB, ${mib(sample.body.length)} MiB with gzip`);
+    console.log(`first listing after start: ${ms(first.ms)} ms; longest event-loop stall while it was built ${ms(firstStall)} ms (goal 20 ms at 10k, 50 ms at 100k)`);
+    console.log(line('repeated listing (gzip), one client on one connection', repeated));
+    console.log(line('bare server, same bytes', bareTimes));
+    console.log(`repeated ÷ bare: median ${ratio(median(repeated), median(bareTimes))}`);
+    console.log(line('first listing after one rating change', rating));
+    console.log(`  ÷ repeated: median ${ratio(median(rating), median(repeated))} (goal at most 1.5×)`);
+    console.log(line('first listing after one favourite toggle', favourite));
+    console.log(`  ÷ repeated: median ${ratio(median(favourite), median(repeated))} (goal at most 1.5×)`);
+    console.log(`unchanged listing asked with its ETag: ${notModified ? `status ${notModified.status}, ${notModified.body.length} bytes, ${ms(notModified.ms)} ms` : 'no ETag'}`);
+    console.log(line(`/api/time from ${TIME_CLIENTS} clients alone`, alone.time));
+    console.log(line(`/api/time while 16 clients pull listings`, with16.time));
+    console.log(`  p99 ÷ alone: ${ratio(p99(with16.time), p99(alone.time))}; longest event-loop stall ${ms(with16.maxStallMs)} ms`);
+    console.log(line(`/api/time while 64 clients pull listings`, with64.time));
+    console.log(`  p99 ÷ alone: ${ratio(p99(with64.time), p99(alone.time))} (goal at most 2×); longest event-loop stall ${ms(with64.maxStallMs)} ms (goal 20 ms at 10k, 50 ms at 100k)`);
+    console.log(line('listings of the 64 clients', okTimes(with64.listings)));
+    console.log(line('bare server, same bytes to 64 clients', bareLoaded));
+    console.log(`bare server's time reply: p99 ${ms(p99(bareTimeAlone))} ms alone, ${ms(p99(bareTimeLoaded))} ms while it sends the listing to 64 clients: ${ratio(p99(bareTimeLoaded), p99(bareTimeAlone))}`);
+    console.log(`resident memory: ${mib(started.rss)} MiB after start, ${mib(with64.rssBefore)} MiB before the 64 clients, peak ${mib(with64.peakRss)} MiB while they pulled listings: ${ratio(with64.peakRss, with64.rssBefore)} (goal at most 1.3×)`);
   } finally {
-    if (bare) await new Promise<void>((done) => bare!.close(() => done()));
-    await local.close();
-    await rm(work, { recursive: true, force: true });
+    for (const server of bare) await new Promise<void>((done) => server.close(() => done()));
+    await server?.stop();
+    await work.remove();
   }
 }

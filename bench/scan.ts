@@ -1,64 +1,45 @@
-// Folder scan against a bare recursive readdir + stat walk of the same tree:
-// 20,000 empty files in 400 folders with video, script and subtitle names.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { promises as fs } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Library } from '../server/library/library.js';
+// The folder scan of a library of the given size (`npm run bench -- scan 10000`):
+// the application, in a process of its own, scans a tree of real tiny video
+// files (hard links of one clip, a motion script beside every third) added
+// through the folder route, and then scans it again unchanged. The baseline
+// is a bare walk of the same warm tree with one awaited status read per file.
+import { addFolder, bareWalk, libraryTree, ms, ratio, ServerChild, scanFinished, sizeArgument, workFolder } from './support/large-library.js';
 
-const FOLDERS = 400;
-const FILES_PER_FOLDER = 50;
-const EXTENSIONS = ['.mp4', '.funscript', '.srt', '.mkv', '.ass'];
-
-function makeTree(root: string): void {
-  for (let f = 0; f < FOLDERS; f += 1) {
-    const folder = join(root, `group-${Math.floor(f / 20)}`, `folder-${f}`);
-    mkdirSync(folder, { recursive: true });
-    for (let i = 0; i < FILES_PER_FOLDER; i += 1) {
-      const stem = `Clip ${f}-${Math.floor(i / EXTENSIONS.length)}${i % 3 === 0 ? ' 180 SBS' : ''}`;
-      writeFileSync(join(folder, `${stem}${EXTENSIONS[i % EXTENSIONS.length]}`), '');
-    }
-  }
-}
-
-async function bareWalk(folder: string): Promise<number> {
-  let files = 0;
-  for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) files += await bareWalk(path);
-    else if (entry.isFile()) {
-      await fs.stat(path);
-      files += 1;
-    }
-  }
-  return files;
-}
-
-async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
-  const start = performance.now();
-  const result = await work();
-  return [result, performance.now() - start];
-}
-
-export async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'kestrune-bench-scan-'));
+export async function main(args: string[]): Promise<void> {
+  const size = sizeArgument(args);
+  const tree = await libraryTree(size);
+  const work = await workFolder('scan');
+  let server: ServerChild | undefined;
   try {
-    const media = join(work, 'media');
-    makeTree(media);
-    await bareWalk(media); // warm the file-system cache for both runs alike
-    const [files, bare] = await timed(() => bareWalk(media));
-    const library = new Library(join(work, 'data'));
-    library.addRoot(media);
-    const [, first] = await timed(() => library.scan());
-    const [, again] = await timed(() => library.scan());
-    const [, bareAgain] = await timed(() => bareWalk(media));
-    const baseline = Math.min(bare, bareAgain);
-    console.log(`tree: ${files} files in ${FOLDERS} folders; records: ${library.state.videos.length} videos, ${library.state.scripts.length} scripts, ${library.subtitleRecords.length} subtitles`);
-    console.log(`bare readdir+stat walk: ${baseline.toFixed(0)} ms`);
-    console.log(`first scan (creates every record and saves): ${first.toFixed(0)} ms, ratio ${(first / baseline).toFixed(2)}x`);
-    console.log(`rescan of the unchanged tree: ${again.toFixed(0)} ms, ratio ${(again / baseline).toFixed(2)}x`);
-    console.log(`scan errors: ${library.scanState.errors.length}`);
+    await bareWalk(tree.folder); // warms the file-system cache for every run alike
+    const bareTimes: number[] = [];
+    let files = 0;
+    for (let i = 0; i < 2; i += 1) {
+      const start = performance.now();
+      files = await bareWalk(tree.folder);
+      bareTimes.push(performance.now() - start);
+    }
+    const bare = Math.min(...bareTimes);
+
+    server = await ServerChild.start(`${work.path}/data`);
+    await server.resetStats();
+    const first = await addFolder(server, tree.folder);
+    await server.resetStats();
+    const rescanned = await fetch(server.url('/api/scan'), { method: 'POST', headers: server.headers });
+    if (!rescanned.ok) throw new Error(`The rescan was refused: ${await rescanned.text()}`);
+    // The rescan's own timing replaces the first one once it has finished.
+    let again = await scanFinished(server);
+    while (again.lastScanMs === first.lastScanMs) again = await scanFinished(server);
+    await server.settled();
+    const settled = await server.stats();
+
+    console.log(`library: ${size} videos and ${tree.scripts} motion scripts (${files} files) in folders of 250`);
+    console.log(`bare walk, one awaited status read per file: ${ms(bare)} ms`);
+    console.log(`first scan by the application: ${ms(first.lastScanMs!)} ms, ${ratio(first.lastScanMs!, bare)} the bare walk (goal at most 1.5×); longest event-loop stall ${ms(first.maxStallMs)} ms`);
+    console.log(`rescan of the unchanged tree: ${ms(again.lastScanMs!)} ms, ${ratio(again.lastScanMs!, bare)} the bare walk; longest event-loop stall ${ms(again.maxStallMs)} ms`);
+    console.log(`after the rescan settled: ${settled.folds} catalogue writes in the background, longest stall meanwhile ${ms(settled.maxStallMs)} ms`);
   } finally {
-    rmSync(work, { recursive: true, force: true });
+    await server?.stop();
+    await work.remove();
   }
 }

@@ -232,8 +232,8 @@ export async function createServer(options: ServerOptions = {}): Promise<LocalSe
       };
       previews.startAutomatic(report).catch(report);
     },
-    afterScan() {
-      previews.queueOutdated();
+    async afterScan() {
+      await previews.queueOutdatedInSlices();
       if (previews.busy && previews.control === 'running') previews.queueBatchVideos();
       s.startAutomaticPreparation();
     },

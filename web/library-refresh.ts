@@ -3,7 +3,7 @@
 import { el } from './dom.js';
 import type { NamedRecord, Playlist, PublicVideo } from './library-types.js';
 import type { PlaylistPanel } from './page-modules.js';
-import { api, fire, state, toast } from './shell-core.js';
+import { api, apiUnlessSame, fire, state, toast } from './shell-core.js';
 
 interface LibraryListing {
   revision?: number;
@@ -42,6 +42,7 @@ let refreshSequence = 0;
 let libraryRevision: number | undefined;
 let lastRefreshTime = 0;
 let librarySnapshot = '';
+let appliedTag: string | null = null;
 let playlistProgressRevision: number | undefined;
 let lastStorageRefresh = 0;
 let pollBusy = false;
@@ -65,10 +66,14 @@ function fillFolderFilter(roots: NamedRecord[]): void {
 export async function refresh(): Promise<void> {
   refreshSequence += 1;
   const sequence = refreshSequence;
-  const listing = await api<LibraryListing>('/library');
+  // The listing last applied is named by its ETag: an unchanged library answers with no body at all.
+  const reply = await apiUnlessSame<LibraryListing>('/library', appliedTag);
   if (sequence !== refreshSequence) return;
-  libraryRevision = listing.revision;
   lastRefreshTime = performance.now();
+  if (!reply) return;
+  const listing = reply.value;
+  appliedTag = reply.etag;
+  libraryRevision = listing.revision;
   state.role = listing.role === 'desktop' ? 'desktop' : String(listing.role ?? 'quest');
   document.body.classList.toggle('quest', state.role !== 'desktop');
   state.scripts = Array.isArray(listing.scripts) ? listing.scripts : [];

@@ -77,7 +77,22 @@ export const api: ApiFunction = async <T = unknown>(path: string, body?: unknown
       ? {}
       : { method, body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' }, keepalive };
   const sentWith = admission;
-  const reply = await fetch(`/api${path}`, init);
+  return readReply<T>(await fetch(`/api${path}`, init), path, sentWith);
+};
+
+/**
+ * A GET that names the reply it already holds by its ETag: undefined when the
+ * server answers that nothing changed, else the new reply and its ETag.
+ */
+export async function apiUnlessSame<T = unknown>(path: string, etag: string | null): Promise<{ value: T; etag: string | null } | undefined> {
+  const sentWith = admission;
+  const reply = await fetch(`/api${path}`, etag ? { headers: { 'If-None-Match': etag } } : {});
+  if (reply.status === 304) return undefined;
+  return { value: await readReply<T>(reply, path, sentWith), etag: reply.headers.get('ETag') };
+}
+
+/** The reply's JSON; a refusal becomes a RequestError with the server's sentence. */
+async function readReply<T>(reply: Response, path: string, sentWith: number): Promise<T> {
   let parsed: unknown = null;
   const text = await reply.text();
   if (text !== '') {
@@ -94,7 +109,7 @@ export const api: ApiFunction = async <T = unknown>(path: string, body?: unknown
     throw new RequestError(message, reply.status);
   }
   return parsed as T;
-};
+}
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 export const TOAST_MS = 5500;

@@ -823,7 +823,7 @@ export class AppearanceExports {
     state.videos.push(record);
     this.library.bumpVisibility();
     try {
-      this.library.save();
+      this.library.save([]);
     } catch {
       const at = state.videos.indexOf(record);
       if (at >= 0) state.videos.splice(at, 1);

@@ -514,7 +514,7 @@ export class RestorationJobs {
     const copy = this.copyRecord(job, record, target, copied, result, rate);
     this.library.state.videos.push(copy);
     try {
-      this.library.save();
+      this.library.save([]);
     } catch {
       const index = this.library.state.videos.indexOf(copy);
       if (index >= 0) this.library.state.videos.splice(index, 1);

@@ -275,7 +275,7 @@ export class FormatChecks {
     if (thorough) {
       record.formatPreparationState = 'checking';
       this.stage('Checking embedded video format');
-      this.library.save();
+      this.library.save([video]);
     }
     const info = await this.probeInfo(video, signal);
     const stream = (Array.isArray(info.streams) ? info.streams : []).find((s) => s?.codec_type === 'video');
@@ -363,7 +363,7 @@ export class FormatChecks {
       record.formatPreparationState = !flatFolder && detected.formatNeedsReview ? 'review' : 'ready';
     }
     this.options.invalidatePreview?.(video);
-    this.library.save();
+    this.library.save([video]);
   }
 
   /** Makes sure a video may play: its format state is "ready" or "review", or one sentence says why not. */
@@ -388,7 +388,7 @@ export class FormatChecks {
       if (record.formatPreparationState === 'checking') {
         record.formatPreparationState = signal?.aborted ? 'pending' : 'failed';
         try {
-          this.library.save();
+          this.library.save([video]);
         } catch {
           // The state stays in memory; the next successful save writes it.
         }
@@ -399,7 +399,7 @@ export class FormatChecks {
 
   /** One pass over older cropped-and-unsupported metadata, which a newer reading of the stream may settle. */
   async refreshLegacyProjectionBounds(videos: readonly VideoRecord[] = this.library.state.videos): Promise<void> {
-    let updated = false;
+    const updated: VideoRecord[] = [];
     for (const video of videos) {
       const record = video as CheckedVideo;
       const old = record.formatMetadata as FormatMetadata | undefined;
@@ -438,9 +438,9 @@ export class FormatChecks {
       } else {
         record.formatMetadata = { ...old, projectionBoundsChecked: true };
       }
-      updated = true;
+      updated.push(video);
     }
-    if (updated) this.library.save();
+    if (updated.length > 0) this.library.save(updated);
   }
 
   /** Stops the feature worker; pending samples fail. */

@@ -53,24 +53,30 @@ export function route<S>(methods: readonly RouteMethod[] | 'any', pattern: RegEx
 
 export function jsonReply(res: ServerResponse, value: unknown, status = 200): void {
   const body = JSON.stringify(value);
+  if (body.length >= COMPRESS_FROM) return jsonBytesReply(res, Buffer.from(body, 'utf8'), status);
+  jsonHeaders(res, status);
+  res.setHeader('Content-Length', Buffer.byteLength(body));
+  res.end(body);
+}
+
+/** Sends JSON already encoded, compressed when the client takes it and compressing pays. */
+export function jsonBytesReply(res: ServerResponse, bytes: Buffer, status = 200): void {
+  jsonHeaders(res, status);
+  const compressed = gzipSmall(res.req, bytes);
+  if (compressed) {
+    markGzip(res, compressed);
+    res.end(compressed);
+    return;
+  }
+  res.setHeader('Content-Length', bytes.length);
+  res.end(bytes);
+}
+
+function jsonHeaders(res: ServerResponse, status: number): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json');
   res.setHeader('Cache-Control', 'no-store');
   res.setHeader('Vary', 'Accept-Encoding');
-  if (body.length >= COMPRESS_FROM) {
-    const bytes = Buffer.from(body, 'utf8');
-    const compressed = gzipSmall(res.req, bytes);
-    if (compressed) {
-      markGzip(res, compressed);
-      res.end(compressed);
-      return;
-    }
-    res.setHeader('Content-Length', bytes.length);
-    res.end(bytes);
-    return;
-  }
-  res.setHeader('Content-Length', Buffer.byteLength(body));
-  res.end(body);
 }
 
 export function errorReply(res: ServerResponse, message: string, status = 400, extra?: Record<string, unknown>): void {

@@ -6,7 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { linkSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { UserError, isMissingFile, writeFailure } from '../frame/errors.js';
-import { BACKUP_FOLDER, CATALOGUE_FILE, parseCatalogue, readIfPresent, writeExclusiveFlushed } from './catalogue-store.js';
+import { readIfPresent, writeExclusiveFlushed } from './catalogue-files.js';
+import { BACKUP_FOLDER, CATALOGUE_FILE, parseCatalogue } from './catalogue-store.js';
 
 export const NO_USABLE_BACKUP = 'No recovery backup of the library catalogue could be read. The existing data has been kept.';
 

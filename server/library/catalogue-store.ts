@@ -1,28 +1,62 @@
-// The library catalogue on disk: one JSON document, `library.json`, loaded once
-// and written back whole. The store trusts neither the disk nor other programs:
-// it refuses to overwrite a file somebody else changed, keeps the previous bytes
-// as a recovery backup, writes through an exclusive temporary file and a single
-// rename, and reads the result back before it believes it.
+// The library catalogue on disk. `library.json` is the file of record: loaded
+// once, and written whole by a fold. Between folds every saved change is
+// appended to a journal beside it and flushed before the save returns, so a
+// change costs the change and not the catalogue. The store trusts neither the
+// disk nor other programs: it refuses to write over a file somebody else
+// changed, keeps the previous bytes as a recovery backup at every fold,
+// writes through an exclusive temporary file and a single rename, and reads
+// the result back before it believes it.
 import { createHash, randomUUID } from 'node:crypto';
 import {
   closeSync,
-  constants as fsConstants,
-  fsyncSync,
   linkSync,
+  constants as fsConstants,
+  fdatasyncSync,
+  fsyncSync,
+  ftruncateSync,
   mkdirSync,
   openSync,
-  readdirSync,
-  readFileSync,
+  promises as fs,
+  readSync,
   renameSync,
   rmSync,
-  statSync,
-  unlinkSync,
-  writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { makeFolder } from '../frame/atomic-file.js';
-import { UserError, isMissingFile, writeFailure } from '../frame/errors.js';
+import { UserError, errorCode, writeFailure } from '../frame/errors.js';
 import type { CatalogueDocument } from '../rules/catalogue-records.js';
+import {
+  hasBackups,
+  hashOfFile,
+  stageBackup,
+  stageBackupSync,
+  pruneBackups,
+  readIfPresent,
+  removeTemporaries,
+  sameStamp,
+  stampOf,
+  syncFolder,
+  writeAll,
+  writeExclusiveFlushed,
+  type FileStamp,
+} from './catalogue-files.js';
+import {
+  JOURNAL_FILE,
+  catalogueHash,
+  emptyChange,
+  encodes,
+  entryJson,
+  foldJson,
+  headerLine,
+  isRecordList,
+  journalLine,
+  journalMatches,
+  readJournal,
+  replayJournal,
+  type ChangeSet,
+  type ListChange,
+  type RecordList,
+} from './catalogue-journal.js';
 
 export const CATALOGUE_FILE = 'library.json';
 export const BACKUP_FOLDER = 'catalogue-backups';
@@ -53,135 +87,6 @@ export function checkCatalogue(value: unknown): CatalogueDocument {
   return value as CatalogueDocument;
 }
 
-/** Decodes catalogue bytes (one leading byte-order mark allowed) and checks them. JSON syntax errors pass on unchanged. */
-export function parseCatalogue(bytes: Buffer): CatalogueDocument {
-  let text = bytes.toString('utf8');
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  return checkCatalogue(JSON.parse(text));
-}
-
-/** The one serialisation of a document: two-space indentation, member order kept, no final newline. */
-export function catalogueText(doc: CatalogueDocument): string {
-  return cataloguePieces(doc).text;
-}
-
-export interface CataloguePieces {
-  /** The whole document, byte for byte what `JSON.stringify(doc, null, 2)` gives. */
-  text: string;
-  /** Each video's own text, in catalogue order (null where a member is not an object). */
-  videos: Array<string | null>;
-  /** Everything but the videos, for telling whether anything besides them changed. */
-  rest: string;
-}
-
-/**
- * Serialises the document member by member so that each video's text is
- * known on its own: the library tells from them which videos a save changed
- * without encoding anything twice. The result equals the plain serialisation.
- */
-export function cataloguePieces(doc: CatalogueDocument): CataloguePieces {
-  const members: string[] = [];
-  const restMembers: string[] = [];
-  const videoTexts: Array<string | null> = [];
-  for (const key of Object.keys(doc)) {
-    const value = (doc as unknown as Record<string, unknown>)[key];
-    if (key === 'videos' && Array.isArray(value)) {
-      let text = '[]';
-      if (value.length > 0) {
-        const items: string[] = [];
-        for (const item of value) {
-          const own = JSON.stringify(item, null, 2) as string | undefined;
-          videoTexts.push(item !== null && typeof item === 'object' ? (own ?? null) : null);
-          items.push(own === undefined ? 'null' : own.replaceAll('\n', '\n    '));
-        }
-        text = `[\n    ${items.join(',\n    ')}\n  ]`;
-      }
-      members.push(`${JSON.stringify(key)}: ${text}`);
-      continue;
-    }
-    const own = JSON.stringify(value, null, 2) as string | undefined;
-    if (own === undefined) continue;
-    const member = `${JSON.stringify(key)}: ${own.replaceAll('\n', '\n  ')}`;
-    members.push(member);
-    restMembers.push(member);
-  }
-  const text = members.length === 0 ? '{}' : `{\n  ${members.join(',\n  ')}\n}`;
-  return { text, videos: videoTexts, rest: restMembers.join(',') };
-}
-
-export function serialiseCatalogue(doc: CatalogueDocument): Buffer {
-  return Buffer.from(catalogueText(doc), 'utf8');
-}
-
-export function sha256Hex(bytes: Buffer): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
-const BACKUP_NAME = /^\d+-[0-9a-f-]+\.json$/;
-const TEMPORARY_NAME = /^library\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
-
-/** Identity of the file as last written or read: any write by anyone changes one of these. */
-interface FileStamp {
-  dev: bigint;
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
-  ctimeNs: bigint;
-}
-
-function stampOf(path: string): FileStamp | undefined {
-  try {
-    const s = statSync(path, { bigint: true });
-    return { dev: s.dev, ino: s.ino, size: s.size, mtimeNs: s.mtimeNs, ctimeNs: s.ctimeNs };
-  } catch (error) {
-    if (isMissingFile(error)) return undefined;
-    throw error;
-  }
-}
-
-function sameStamp(a: FileStamp | undefined, b: FileStamp | undefined): boolean {
-  return !!a && !!b && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
-}
-
-export function readIfPresent(path: string): Buffer | undefined {
-  try {
-    return readFileSync(path);
-  } catch (error) {
-    if (isMissingFile(error)) return undefined;
-    throw error;
-  }
-}
-
-/**
- * Creates a file that must not exist yet, owner-only, and flushes it to disk
- * before closing. A write that fails (a full disk) removes the file again.
- */
-export function writeExclusiveFlushed(path: string, bytes: Buffer): void {
-  const fd = openSync(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
-  let closed = false;
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-    closed = true;
-    closeSync(fd);
-  } catch (error) {
-    if (!closed) closeSync(fd);
-    rmSync(path, { force: true });
-    throw error;
-  }
-}
-
-/** Puts a staged backup under its name without replacing anything: a link, or a fresh exclusive copy where the disk has no links. */
-function placeBackup(staged: string, target: string, bytes: Buffer): void {
-  try {
-    linkSync(staged, target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw error;
-    writeExclusiveFlushed(target, bytes);
-  }
-}
-
 /** Parses the catalogue found at start; a damaged one refuses the start with the way back. */
 function parseAtStart(bytes: Buffer): CatalogueDocument {
   try {
@@ -194,136 +99,886 @@ function parseAtStart(bytes: Buffer): CatalogueDocument {
   }
 }
 
+/** Decodes catalogue bytes (one leading byte-order mark allowed) and checks them. JSON syntax errors pass on unchanged. */
+export function parseCatalogue(bytes: Buffer): CatalogueDocument {
+  let text = bytes.toString('utf8');
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  return checkCatalogue(JSON.parse(text));
+}
+
+// ---- the file text ----
+
+/** A document's members in file order; the three record lists as copies, so their order stays as it was taken. */
+interface Snapshot {
+  keys: string[];
+  values: unknown[];
+}
+
+function memberKeys(doc: CatalogueDocument): string[] {
+  const record = doc as unknown as Record<string, unknown>;
+  return Object.keys(record).filter((key) => encodes(record[key]));
+}
+
+/** Whether `items` begins with every item of `shadow`, in order. */
+function startsWith(items: readonly unknown[], shadow: readonly unknown[]): boolean {
+  if (items.length < shadow.length) return false;
+  for (let i = 0; i < shadow.length; i += 1) if (items[i] !== shadow[i]) return false;
+  return true;
+}
+
+function snapshotOf(doc: CatalogueDocument): Snapshot {
+  const record = doc as unknown as Record<string, unknown>;
+  const keys = memberKeys(doc);
+  return { keys, values: keys.map((key) => (isRecordList(key) && Array.isArray(record[key]) ? (record[key] as unknown[]).slice() : record[key])) };
+}
+
+// Letting JSON.stringify indent a value at the depth it has in the file spares
+// re-indenting its text afterwards.
+function memberText(value: unknown): string {
+  return JSON.stringify([value], null, 2).slice(4, -2);
+}
+
+function recordText(value: unknown): string {
+  return JSON.stringify([[value]], null, 2).slice(10, -6);
+}
+
+type RecordVisit = (list: RecordList, value: unknown) => void;
+
+/** The file text of a snapshot in pieces; joined they are exactly `JSON.stringify(doc, null, 2)`. */
+function* fileParts(snapshot: Snapshot, visit?: RecordVisit): Generator<string> {
+  if (snapshot.keys.length === 0) {
+    yield '{}';
+    return;
+  }
+  for (let m = 0; m < snapshot.keys.length; m += 1) {
+    const key = snapshot.keys[m]!;
+    const value = snapshot.values[m];
+    const head = `${m === 0 ? '{\n  ' : ',\n  '}${JSON.stringify(key)}: `;
+    if (isRecordList(key) && Array.isArray(value) && value.length > 0) {
+      yield `${head}[`;
+      for (let i = 0; i < value.length; i += 1) {
+        visit?.(key, value[i]);
+        yield `${i === 0 ? '\n    ' : ',\n    '}${recordText(value[i])}`;
+      }
+      yield '\n  ]';
+    } else {
+      yield head + memberText(value);
+    }
+  }
+  yield '\n}';
+}
+
+/** The one serialisation of a document: two-space indentation, member order kept, no final newline. */
+export function catalogueText(doc: CatalogueDocument): string {
+  return [...fileParts(snapshotOf(doc))].join('');
+}
+
+export function serialiseCatalogue(doc: CatalogueDocument): Buffer {
+  return Buffer.from(catalogueText(doc), 'utf8');
+}
+
+export function sha256Hex(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/** Short fingerprint of a record's compact text, to tell whether it changed since it was last written. */
+function fingerprint(text: string): string {
+  return createHash('sha1').update(text, 'utf8').digest('base64');
+}
+
+const TEMPORARY_NAME = /^library\.json(?:\.journal)?\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+const FOLD_CHUNK = 1 << 20;
+/** Characters of journal lines a rotation writes in one piece, and at most at the switch to the new file. */
+const ROTATE_AT_ONCE = 256 * 1024;
+const MiB = 1024 * 1024;
+
+/**
+ * library.json and its journal as one moment left them. A fold replaces
+ * library.json before it starts the journal again, so a journal that names
+ * another library.json than the one just read means the fold ran between the
+ * two reads; both are then read once more.
+ */
+function readPair(file: string, journalFile: string): { bytes: Buffer | undefined; journal: Buffer | undefined } {
+  let bytes = readIfPresent(file);
+  let journal = readIfPresent(journalFile);
+  for (let attempt = 0; attempt < 3 && bytes && journal; attempt += 1) {
+    const contents = readJournal(journal);
+    if (!contents || journalMatches(contents, catalogueHash(bytes))) break;
+    const again = readIfPresent(file);
+    if (!again || again.equals(bytes)) break;
+    bytes = again;
+    journal = readIfPresent(journalFile);
+  }
+  return { bytes, journal };
+}
+
+/**
+ * The catalogue a new start would load from a data folder: library.json with
+ * the journal beside it replayed. Reads only; changes nothing on disk.
+ */
+export function storedCatalogue(dir: string): CatalogueDocument | undefined {
+  const { bytes, journal } = readPair(join(dir, CATALOGUE_FILE), join(dir, JOURNAL_FILE));
+  if (!bytes) return undefined;
+  const doc = parseCatalogue(bytes);
+  const contents = journal ? readJournal(journal) : undefined;
+  if (contents) replayJournal(doc, catalogueHash(bytes), contents);
+  return doc;
+}
+
+// ---- the store ----
+
 export interface CatalogueStoreOptions {
   /** Time source for backup names. */
   now?: () => number;
+  /** Journal bytes after which the journal is folded into library.json at once; the size of library.json (at least 4 MiB) by default. */
+  foldAfterBytes?: number;
+  /** Quiet time after the last change before the journal is folded; grows with the catalogue from 5 s to 5 min by default. */
+  foldDelayMs?: number;
+  /** Time a fold spends encoding before it lets other work run (ms). */
+  sliceMs?: number;
+  /** Where failures of folds in the background are reported. */
+  onBackgroundError?: (error: unknown) => void;
+}
+
+/** What one save wrote: the top-level members, and per record list the records written and whether its order or length changed. */
+export interface SavedChange {
+  members: string[];
+  lists: Map<RecordList, SavedList>;
+}
+
+export interface SavedList {
+  /** The list's order or length changed. */
+  reordered: boolean;
+  /** Records already listed moved or left (more than records appended at the end). */
+  moved: boolean;
+  records: unknown[];
+}
+
+interface Diff {
+  change: ChangeSet;
+  saved: SavedChange;
+  keys: string[];
+  /** New compact texts of members written whole (undefined: removed). */
+  members: Map<string, string | undefined>;
+  /** New order of the record lists whose order or length changed (undefined: no longer a list). */
+  lists: Map<RecordList, unknown[] | undefined>;
+  fingerprints: Array<[object, string]>;
+}
+
+/** The journal as this store last left it; it is opened only for the moment of each append, so no file stays open for writing. */
+interface OpenJournal {
+  size: number;
+  stamp: FileStamp | undefined;
 }
 
 export class CatalogueStore {
   readonly dir: string;
   readonly file: string;
   readonly backups: string;
-  bytes: Buffer | undefined;
+  readonly journalFile: string;
+  /** Hash of library.json as last read or written; undefined while there is no file. */
   hash: string | undefined;
+  /** The bytes of library.json as loaded, for the check of its records at start; let go once that is done. */
+  bytes: Buffer | undefined;
   state: CatalogueDocument;
-  private stamp: FileStamp | undefined;
-  /** The pieces of the document the last save encoded (its videos' own texts), for the library's change tracking. */
-  lastPieces: CataloguePieces | undefined;
-  /** `bytes` as text, kept so an unchanged document is recognised without encoding it again. */
-  private text: string | undefined;
+  /** Journal entries applied over library.json when the store was opened. */
+  readonly replayed: number;
+  /** Folds done since the store was opened, and the time the last one took (ms). */
+  folds = 0;
+  lastFoldMs: number | null = null;
+
   private readonly now: () => number;
+  private readonly options: CatalogueStoreOptions;
+  private stamp: FileStamp | undefined;
+  private size = 0;
+  private refusal: string | undefined;
+  // The document as the disk holds it (library.json with the journal): member
+  // order, compact texts of the members written whole, the order of the
+  // record lists, and fingerprints of records as last written.
+  private keys: string[] = [];
+  private readonly memberTexts = new Map<string, string>();
+  private readonly lists = new Map<RecordList, unknown[]>();
+  private readonly positions = new Map<RecordList, Map<unknown, number>>();
+  private fingerprints = new WeakMap<object, string>();
+  /** Records named as changed whose change is not on disk yet (a save failed). */
+  private readonly pending = new Set<unknown>();
+  private journal: OpenJournal | undefined;
+  private sequence = 0;
+  private unfolded = 0;
+  private unfoldedBytes = 0;
+  private folding: Promise<void> | undefined;
+  /** Journal lines saved while a fold runs, and their bytes. */
+  private foldLines: { lines: string[]; bytes: number } | undefined;
+  private savedDuringFold: Set<unknown> | undefined;
+  private generation = 0;
+  private timer: NodeJS.Timeout | undefined;
 
   constructor(dir: string, options: CatalogueStoreOptions = {}) {
     this.dir = dir;
     this.file = join(dir, CATALOGUE_FILE);
     this.backups = join(dir, BACKUP_FOLDER);
+    this.journalFile = join(dir, JOURNAL_FILE);
+    this.options = options;
     this.now = options.now ?? Date.now;
     mkdirSync(dir, { recursive: true });
-    this.removeStaleTemporaries();
-    const bytes = readIfPresent(this.file);
+    removeTemporaries(dir, TEMPORARY_NAME);
+    const { bytes, journal } = readPair(this.file, this.journalFile);
     if (bytes) {
       this.state = parseAtStart(bytes);
       this.bytes = bytes;
-      const text = bytes.toString('utf8');
-      if (Buffer.byteLength(text, 'utf8') === bytes.length && Buffer.from(text, 'utf8').equals(bytes)) this.text = text;
-      this.hash = sha256Hex(bytes);
+      this.hash = catalogueHash(bytes);
+      this.size = bytes.length;
       this.stamp = stampOf(this.file);
     } else {
-      if (this.hasBackups()) throw new UserError(MISSING_AT_START);
+      if (hasBackups(this.backups)) throw new UserError(MISSING_AT_START);
       this.state = newCatalogue();
+    }
+    this.replayed = this.openJournal(journal);
+    this.takeShadow(snapshotOf(this.state));
+    // Taken now, at start, rather than by the first change a user makes.
+    for (const [list, items] of this.lists) this.positionsOf(list, items);
+    this.scheduleFold();
+  }
+
+  /** Bytes of saved changes that library.json does not hold yet. */
+  get pendingBytes(): number {
+    return this.unfoldedBytes;
+  }
+
+  /**
+   * Saves the document. Given the records changed in place (possibly none),
+   * only they, the members whose text changed and the lists whose order or
+   * length changed are appended to the journal, which is flushed before this
+   * returns. Without that list the whole document is written at once. Returns
+   * what was written, or null when the disk already held the document.
+   */
+  save(doc: CatalogueDocument, changed?: Iterable<unknown>): SavedChange | null {
+    this.requireWritable();
+    checkCatalogue(doc);
+    if (changed === undefined || this.hash === undefined) return this.writeWhole(doc);
+    for (const record of changed) this.pending.add(record);
+    const diff = this.diff(doc);
+    if (!diff) {
+      this.pending.clear();
+      return null;
+    }
+    try {
+      this.appendLine(entryJson(this.sequence + 1, diff.change), true);
+    } catch (error) {
+      throw writeFailure(error);
+    }
+    this.sequence += 1;
+    this.accept(diff);
+    this.scheduleFold();
+    return diff.saved;
+  }
+
+  /** Writes every saved change into library.json now; resolves once it is there. */
+  fold(): Promise<void> {
+    this.clearTimer();
+    if (this.folding) return this.folding.then(() => this.fold());
+    if (this.unfolded === 0 || this.refusal) return Promise.resolve();
+    const folding = this.runFold().finally(() => {
+      this.folding = undefined;
+      // Changes saved while it ran wait for the next fold.
+      this.scheduleFold();
+    });
+    this.folding = folding;
+    return folding;
+  }
+
+  /** Folds what is pending before the server stops; a failure leaves the journal for the next start. */
+  async close(): Promise<void> {
+    try {
+      await this.fold();
+    } catch (error) {
+      this.report(error);
+    }
+    this.clearTimer();
+  }
+
+  // ---- checks ----
+
+  private requireWritable(): void {
+    if (this.refusal) throw new UserError(this.refusal);
+    try {
+      this.requireUnchangedOnDisk();
+    } catch (error) {
+      if (error instanceof UserError && error.message === OUTSIDE_CHANGE) this.refusal = OUTSIDE_CHANGE;
+      throw error;
     }
   }
 
-  /** Writes the document unless its bytes are unchanged. Synchronous, so saves never overlap. */
-  save(doc: CatalogueDocument): void {
-    this.requireUnchangedOnDisk();
-    checkCatalogue(doc);
-    const pieces = cataloguePieces(doc);
-    const nextText = pieces.text;
-    this.lastPieces = pieces;
-    if (this.bytes && this.text === nextText) return;
-    const next = Buffer.from(nextText, 'utf8');
-    if (this.bytes && this.bytes.equals(next)) return;
-    const current = this.bytes;
-    // Both new files are written whole before anything is pruned or replaced,
-    // so a full or read-only disk fails with the disk as it was.
-    const temporary = join(this.dir, `${CATALOGUE_FILE}.${randomUUID()}.tmp`);
-    const staged = current ? join(this.dir, `${CATALOGUE_FILE}.${randomUUID()}.tmp`) : undefined;
+  private requireUnchangedOnDisk(): void {
+    const stamp = stampOf(this.file);
+    if (this.hash === undefined) {
+      if (stamp) throw new UserError(OUTSIDE_CHANGE);
+    } else {
+      if (!stamp) throw new UserError(OUTSIDE_CHANGE);
+      // Any write to the file moves its change time (and a replacement its inode),
+      // so an identical stamp spares reading and hashing a large catalogue.
+      if (!sameStamp(stamp, this.stamp)) {
+        const onDisk = readIfPresent(this.file);
+        if (!onDisk || catalogueHash(onDisk) !== this.hash) throw new UserError(OUTSIDE_CHANGE);
+        this.stamp = stamp;
+      }
+    }
+    const journal = stampOf(this.journalFile);
+    if (this.journal ? !sameStamp(journal, this.journal.stamp) : journal !== undefined) throw new UserError(OUTSIDE_CHANGE);
+  }
+
+  // ---- the journal ----
+
+  /** Replays the journal left beside library.json; answers how many entries it applied. */
+  private openJournal(bytes: Buffer | undefined): number {
+    if (!bytes) return 0;
+    const contents = readJournal(bytes);
+    const replay = contents ? replayJournal(this.state, this.hash ?? '', contents) : undefined;
+    if (!contents || !replay || replay.stale) {
+      // A journal of another catalogue (library.json was replaced or restored): it is kept aside, never applied.
+      renameSync(this.journalFile, `${this.journalFile}.${Math.floor(this.now())}.unused`);
+      syncFolder(this.dir);
+      return 0;
+    }
+    this.sequence = replay.sequence;
+    if (replay.applied === 0) {
+      rmSync(this.journalFile, { force: true });
+      syncFolder(this.dir);
+      return 0;
+    }
+    // A line cut short by a crash, and anything after an entry that did not apply, is dropped before new lines follow.
+    if (replay.end < bytes.length) {
+      const fd = openSync(this.journalFile, 'r+');
+      try {
+        ftruncateSync(fd, replay.end);
+        fdatasyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    }
+    this.journal = { size: replay.end, stamp: stampOf(this.journalFile) };
+    this.unfolded = replay.applied;
+    this.unfoldedBytes = replay.lines.reduce((total, line) => total + Buffer.byteLength(line, 'utf8'), 0);
+    return replay.applied;
+  }
+
+  private startJournal(): OpenJournal {
+    const header = Buffer.from(headerLine(this.hash ?? ''), 'utf8');
+    writeExclusiveFlushed(this.journalFile, header);
+    syncFolder(this.dir);
+    this.journal = { size: header.length, stamp: stampOf(this.journalFile) };
+    return this.journal;
+  }
+
+  /** Appends one line, flushes it and reads it back; a failure cuts the journal back to where it was. */
+  private appendLine(json: string, entry: boolean): void {
+    const line = journalLine(json);
+    const bytes = Buffer.from(line, 'utf8');
+    const journal = this.journal ?? this.startJournal();
+    const at = journal.size;
+    const fd = openSync(this.journalFile, 'r+');
     try {
+      writeAll(fd, bytes, at);
+      fdatasyncSync(fd);
+      const back = Buffer.allocUnsafe(bytes.length);
+      if (readSync(fd, back, 0, bytes.length, at) !== bytes.length || !back.equals(bytes)) throw new UserError(VERIFY_FAILED);
+    } catch (error) {
+      try {
+        ftruncateSync(fd, at);
+      } catch {
+        // The line is then cut short on disk, and the next start drops it.
+      }
+      closeSync(fd);
+      journal.stamp = stampOf(this.journalFile);
+      throw error;
+    }
+    closeSync(fd);
+    journal.size += bytes.length;
+    journal.stamp = stampOf(this.journalFile);
+    if (!entry) return;
+    this.unfolded += 1;
+    this.unfoldedBytes += bytes.length;
+    if (this.foldLines) {
+      this.foldLines.lines.push(line);
+      this.foldLines.bytes += bytes.length;
+    }
+  }
+
+  /**
+   * Starts the journal again after a fold, holding only the entries the fold
+   * did not include. `lines` goes on growing while the bulk is written; the
+   * last lines and the switch to the new file happen at once, so no line
+   * saved meanwhile is left behind in the old file.
+   */
+  private async rotateJournal(lines: string[], generation: number): Promise<void> {
+    if (lines.length === 0) {
+      this.dropJournal();
+      return;
+    }
+    const temporary = `${this.journalFile}.${randomUUID()}.tmp`;
+    const gone = `${this.journalFile}.${randomUUID()}.tmp`;
+    const handle = await fs.open(temporary, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
+    let size = 0;
+    try {
+      const put = async (text: string): Promise<void> => {
+        const bytes = Buffer.from(text, 'utf8');
+        let offset = 0;
+        while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset, size + offset)).bytesWritten;
+        size += bytes.length;
+      };
+      await put(headerLine(this.hash ?? ''));
+      let written = 0;
+      let waiting = lines.reduce((total, line) => total + line.length, 0);
+      let counted = lines.length;
+      // Lines of a scan's batches are large: what is left for the switch is bounded in bytes.
+      while (waiting > ROTATE_AT_ONCE) {
+        let bytes = 0;
+        let end = written;
+        while (end < lines.length && bytes < ROTATE_AT_ONCE) bytes += lines[end++]!.length;
+        await put(lines.slice(written, end).join(''));
+        written = end;
+        for (; counted < lines.length; counted += 1) waiting += lines[counted]!.length;
+        waiting -= bytes;
+      }
+      // A whole write meanwhile took in every line; this journal would name a library.json that is gone.
+      if (generation !== this.generation) throw new Error('The catalogue was written whole while its journal was started again.');
+      const rest = Buffer.from(lines.slice(written).join(''), 'utf8');
+      writeAll(handle.fd, rest, size);
+      size += rest.length;
+      fsyncSync(handle.fd);
+      // A second name keeps the old journal's blocks until they can be freed off the event loop.
+      try {
+        linkSync(this.journalFile, gone);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw error;
+      }
+      renameSync(temporary, this.journalFile);
+    } catch (error) {
+      await handle.close().catch(() => {});
+      rmSync(temporary, { force: true });
+      rmSync(gone, { force: true });
+      throw error;
+    }
+    this.journal = { size, stamp: stampOf(this.journalFile) };
+    syncFolder(this.dir);
+    await handle.close();
+    await fs.rm(gone, { force: true }).catch(() => {});
+  }
+
+  /**
+   * Ends the journal once library.json holds all of it. The name goes at
+   * once, so the next change starts a new journal; freeing a large file's
+   * blocks happens off the event loop.
+   */
+  private dropJournal(): void {
+    this.journal = undefined;
+    const gone = `${this.journalFile}.${randomUUID()}.tmp`;
+    try {
+      renameSync(this.journalFile, gone);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      return;
+    }
+    syncFolder(this.dir);
+    void fs.rm(gone, { force: true }).catch(() => {});
+  }
+
+  // ---- what changed ----
+
+  private takeShadow(snapshot: Snapshot): void {
+    this.keys = snapshot.keys;
+    this.memberTexts.clear();
+    this.lists.clear();
+    this.positions.clear();
+    snapshot.keys.forEach((key, i) => {
+      const value = snapshot.values[i];
+      if (isRecordList(key) && Array.isArray(value)) this.lists.set(key, value);
+      else this.memberTexts.set(key, JSON.stringify(value));
+    });
+  }
+
+  private positionsOf(list: RecordList, items: readonly unknown[]): Map<unknown, number> {
+    let positions = this.positions.get(list);
+    if (!positions) {
+      positions = new Map();
+      items.forEach((item, i) => {
+        if (!positions!.has(item)) positions!.set(item, i);
+      });
+      this.positions.set(list, positions);
+    }
+    return positions;
+  }
+
+  private diff(doc: CatalogueDocument): Diff | null {
+    const record = doc as unknown as Record<string, unknown>;
+    const keys = memberKeys(doc);
+    const present = new Set(keys);
+    const diff: Diff = { change: { set: new Map(), drop: [], lists: new Map() }, saved: { members: [], lists: new Map() }, keys, members: new Map(), lists: new Map(), fingerprints: [] };
+    for (const key of this.keys) {
+      if (present.has(key)) continue;
+      diff.change.drop.push(key);
+      diff.saved.members.push(key);
+      diff.members.set(key, undefined);
+      if (isRecordList(key)) diff.lists.set(key, undefined);
+    }
+    for (const key of keys) {
+      const value = record[key];
+      const shadow = isRecordList(key) && Array.isArray(value) ? this.lists.get(key) : undefined;
+      if (shadow && isRecordList(key)) {
+        this.listDiff(key, value as unknown[], shadow, diff);
+        continue;
+      }
+      const text = JSON.stringify(value);
+      if (this.memberTexts.get(key) === text && !this.lists.has(key as RecordList)) continue;
+      diff.change.set.set(key, text);
+      diff.saved.members.push(key);
+      diff.members.set(key, text);
+      if (isRecordList(key)) diff.lists.set(key, Array.isArray(value) ? value.slice() : undefined);
+    }
+    const known = new Set(this.keys);
+    const expected = [...this.keys.filter((key) => present.has(key)), ...[...diff.change.set.keys()].filter((key) => !known.has(key))];
+    if (expected.length !== keys.length || expected.some((key, i) => key !== keys[i])) diff.change.keys = keys;
+    return emptyChange(diff.change) ? null : diff;
+  }
+
+  private listDiff(list: RecordList, items: unknown[], shadow: unknown[], diff: Diff): void {
+    const appended = startsWith(items, shadow);
+    const put = new Map<number, string>();
+    const written: unknown[] = [];
+    const write = (at: number, value: unknown, unlessUnchanged: boolean): void => {
+      const text = JSON.stringify(value) ?? 'null';
+      if (value !== null && typeof value === 'object') {
+        const print = fingerprint(text);
+        if (unlessUnchanged && this.fingerprints.get(value) === print) return;
+        diff.fingerprints.push([value, print]);
+      }
+      put.set(at, text);
+      written.push(value);
+    };
+    let from: number[] | undefined;
+    if (appended) {
+      for (let i = shadow.length; i < items.length; i += 1) write(i, items[i], false);
+      if (this.pending.size > 0) {
+        const positions = this.positionsOf(list, shadow);
+        for (const item of this.pending) {
+          const at = positions.get(item);
+          if (at !== undefined && !put.has(at)) write(at, item, true);
+        }
+      }
+    } else {
+      const positions = this.positionsOf(list, shadow);
+      from = items.map((item) => positions.get(item) ?? -1);
+      from.forEach((old, i) => {
+        if (old < 0) write(i, items[i], false);
+        else if (this.pending.has(items[i])) write(i, items[i], true);
+      });
+    }
+    const reordered = !appended || items.length !== shadow.length;
+    if (!reordered && put.size === 0) return;
+    const change: ListChange = { length: items.length, put: [...put].sort((a, b) => a[0] - b[0]) };
+    if (from) change.from = from;
+    diff.change.lists.set(list, change);
+    diff.saved.lists.set(list, { reordered, moved: !appended, records: written });
+    // Records appended at the end are all the kept copy of the list lacks.
+    if (reordered) diff.lists.set(list, appended ? items.slice(shadow.length) : items.slice());
+  }
+
+  /** Takes the saved change as what the disk now holds. */
+  private accept(diff: Diff): void {
+    this.keys = diff.keys;
+    for (const [key, text] of diff.members) {
+      if (text === undefined || diff.lists.get(key as RecordList)) this.memberTexts.delete(key);
+      else this.memberTexts.set(key, text);
+    }
+    for (const [list, items] of diff.lists) {
+      const shadow = this.lists.get(list);
+      if (items && shadow && diff.saved.lists.get(list)?.moved === false) {
+        // Records appended at the end: the kept copy grows by them, and every other position stays as it was.
+        const positions = this.positions.get(list);
+        for (const item of items) {
+          if (positions && !positions.has(item)) positions.set(item, shadow.length);
+          shadow.push(item);
+        }
+        continue;
+      }
+      this.positions.delete(list);
+      if (items) this.lists.set(list, items);
+      else this.lists.delete(list);
+    }
+    for (const [value, print] of diff.fingerprints) this.fingerprints.set(value, print);
+    if (this.savedDuringFold) for (const saved of diff.saved.lists.values()) for (const value of saved.records) this.savedDuringFold.add(value);
+    this.pending.clear();
+  }
+
+  // ---- whole writes ----
+
+  /** Writes the whole document into library.json at once, as every save did before the journal. */
+  private writeWhole(doc: CatalogueDocument): SavedChange | null {
+    const snapshot = snapshotOf(doc);
+    const prints: Array<[object, string]> = [];
+    const written = new Map<RecordList, unknown[]>();
+    const text = [
+      ...fileParts(snapshot, (list, value) => {
+        if (value === null || typeof value !== 'object') return;
+        const print = fingerprint(JSON.stringify(value));
+        prints.push([value, print]);
+        if (this.fingerprints.get(value) !== print) written.set(list, [...(written.get(list) ?? []), value]);
+      }),
+    ].join('');
+    const saved = this.wholeChange(snapshot, written);
+    const next = Buffer.from(text, 'utf8');
+    const hash = catalogueHash(next);
+    // What the disk held already (library.json with the journal) is no change, however it was spread over the two files.
+    const answer = saved.members.length > 0 || saved.lists.size > 0 ? saved : null;
+    if (this.hash !== undefined && hash === this.hash) {
+      const changed = this.unfolded > 0;
+      // library.json holds the document; entries in the journal would now say otherwise.
+      if (this.journal) this.dropJournal();
+      this.afterWhole(snapshot, prints);
+      return changed ? answer : null;
+    }
+    const first = this.hash === undefined;
+    const temporary = this.temporaryName();
+    const staged = first ? undefined : this.temporaryName();
+    let backup: string | undefined;
+    try {
+      // Both new files are whole on disk before anything is pruned or replaced, so a full disk fails with the disk as it was.
       makeFolder(this.backups);
       writeExclusiveFlushed(temporary, next);
-      if (current && staged) {
-        writeExclusiveFlushed(staged, current);
-        // Pruning before the backup appears keeps the folder at the kept number
-        // even if the process dies in between.
-        this.pruneBackups(BACKUPS_KEPT - 1);
-        placeBackup(staged, join(this.backups, `${Math.floor(this.now())}-${randomUUID()}.json`), current);
+      if (staged) {
+        stageBackupSync(this.file, staged);
+        backup = this.placeBackup(staged);
       }
       renameSync(temporary, this.file);
-      const written = readIfPresent(this.file);
-      if (!written || !written.equals(next)) throw new UserError(VERIFY_FAILED);
-      this.bytes = next;
-      this.text = nextText;
-      this.hash = sha256Hex(next);
-      this.stamp = stampOf(this.file);
+      backup = undefined;
+      syncFolder(this.dir);
+      const back = readIfPresent(this.file);
+      if (!back || !back.equals(next)) throw new UserError(VERIFY_FAILED);
     } catch (error) {
+      if (backup) rmSync(backup, { force: true });
       throw writeFailure(error);
     } finally {
       rmSync(temporary, { force: true });
       if (staged) rmSync(staged, { force: true });
     }
-    this.pruneBackups(BACKUPS_KEPT);
+    this.hash = hash;
+    this.size = next.length;
+    this.stamp = stampOf(this.file);
+    if (this.journal || this.unfolded > 0) this.dropJournal();
+    this.afterWhole(snapshot, prints);
+    pruneBackups(this.backups, BACKUPS_KEPT);
+    return first ? saved : answer;
   }
 
-  private requireUnchangedOnDisk(): void {
-    const stamp = stampOf(this.file);
-    if (!this.bytes) {
-      if (stamp) throw new UserError(OUTSIDE_CHANGE);
-      return;
-    }
-    if (!stamp) throw new UserError(OUTSIDE_CHANGE);
-    // Any write to the file moves its change time (and a replacement its inode),
-    // so an identical stamp spares reading and hashing a large catalogue.
-    if (sameStamp(stamp, this.stamp)) return;
-    const onDisk = readIfPresent(this.file);
-    if (!onDisk || sha256Hex(onDisk) !== this.hash) throw new UserError(OUTSIDE_CHANGE);
-    this.stamp = stamp;
+  private afterWhole(snapshot: Snapshot, prints: Array<[object, string]>): void {
+    // A fold still encoding an older document must not replace this one.
+    this.generation += 1;
+    this.unfolded = 0;
+    this.unfoldedBytes = 0;
+    this.takeShadow(snapshot);
+    // Taken with the whole write, which reads every record anyway, rather than by the next change.
+    for (const [list, items] of this.lists) this.positionsOf(list, items);
+    this.fingerprints = new WeakMap(prints);
+    this.pending.clear();
   }
 
-  private hasBackups(): boolean {
+  /** What a whole write changed against the disk: members by text, lists by order and records by fingerprint. */
+  private wholeChange(snapshot: Snapshot, written: Map<RecordList, unknown[]>): SavedChange {
+    const saved: SavedChange = { members: [], lists: new Map() };
+    const present = new Set(snapshot.keys);
+    for (const key of this.keys) if (!present.has(key)) saved.members.push(key);
+    snapshot.keys.forEach((key, i) => {
+      const value = snapshot.values[i];
+      const shadow = isRecordList(key) && Array.isArray(value) ? this.lists.get(key) : undefined;
+      if (shadow && isRecordList(key)) {
+        const items = value as unknown[];
+        const moved = items.length < shadow.length || shadow.some((item, at) => item !== items[at]);
+        const reordered = moved || items.length !== shadow.length;
+        const records = written.get(key) ?? [];
+        if (reordered || records.length > 0) saved.lists.set(key, { reordered, moved, records });
+      } else if (this.memberTexts.get(key) !== JSON.stringify(value) || this.lists.has(key as RecordList)) {
+        saved.members.push(key);
+      }
+    });
+    return saved;
+  }
+
+  private temporaryName(): string {
+    return join(this.dir, `${CATALOGUE_FILE}.${randomUUID()}.tmp`);
+  }
+
+  /**
+   * Moves a staged backup into the backups folder under its name. Pruning
+   * before it appears keeps the folder at the kept number even if the process
+   * dies in between. Answers the backup's path.
+   */
+  private placeBackup(staged: string): string {
+    pruneBackups(this.backups, BACKUPS_KEPT - 1);
+    const backup = join(this.backups, `${Math.floor(this.now())}-${randomUUID()}.json`);
+    renameSync(staged, backup);
+    syncFolder(this.backups);
+    return backup;
+  }
+
+  // ---- folds ----
+
+  // A journal as large as library.json folds at once: the folds of a growing
+  // catalogue then cost about twice its final size in all, and a start never
+  // replays more than library.json holds.
+  private foldAfterBytes(): number {
+    return this.options.foldAfterBytes ?? Math.max(4 * MiB, this.size);
+  }
+
+  private foldDelayMs(): number {
+    return this.options.foldDelayMs ?? Math.min(300_000, Math.max(5_000, (this.size / MiB) * 2_000));
+  }
+
+  private scheduleFold(): void {
+    if (this.unfolded === 0 || this.refusal || this.folding) return;
+    this.clearTimer();
+    const delay = this.unfoldedBytes >= this.foldAfterBytes() ? 0 : this.foldDelayMs();
+    if (!Number.isFinite(delay)) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.fold().catch((error: unknown) => this.report(error));
+    }, delay);
+    this.timer.unref();
+  }
+
+  private clearTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private report(error: unknown): void {
+    this.options.onBackgroundError?.(writeFailure(error));
+  }
+
+  /**
+   * Writes the document as it stands into library.json, encoding it in slices
+   * off the event loop's critical path. Changes saved meanwhile go on into
+   * the journal, and the journal then starts again with just those.
+   */
+  private async runFold(): Promise<void> {
+    const started = performance.now();
+    const generation = this.generation;
+    const through = this.sequence;
+    const snapshot = snapshotOf(this.state);
+    const carried = { lines: [] as string[], bytes: 0 };
+    const lines = carried.lines;
+    this.foldLines = carried;
+    this.savedDuringFold = new Set();
+    const temporary = this.temporaryName();
+    const staged = this.temporaryName();
+    let backup: string | undefined;
     try {
-      return readdirSync(this.backups).some((name) => name.endsWith('.json'));
+      this.requireWritable();
+      const prints: Array<[object, string]> = [];
+      const { hash, size } = await this.writeSnapshot(temporary, snapshot, prints);
+      if (generation !== this.generation) return;
+      this.requireWritable();
+      if (hash !== this.hash) {
+        // The fold line comes first: whichever file a crash leaves, the journal says what it still adds.
+        this.appendLine(foldJson(hash, through), false);
+        if (this.hash !== undefined) {
+          makeFolder(this.backups);
+          await stageBackup(this.file, staged);
+          if (generation !== this.generation) return;
+          this.stamp = stampOf(this.file);
+          this.requireWritable();
+          backup = this.placeBackup(staged);
+        }
+        renameSync(temporary, this.file);
+        backup = undefined;
+        syncFolder(this.dir);
+        const before = { hash: this.hash, stamp: this.stamp, size: this.size };
+        this.hash = hash;
+        this.size = size;
+        this.stamp = stampOf(this.file);
+        const back = await hashOfFile(this.file);
+        if (generation !== this.generation) return;
+        if (back.hash !== hash || back.size !== size) {
+          Object.assign(this, before);
+          throw new UserError(VERIFY_FAILED);
+        }
+      }
+      await this.takePrints(prints, generation);
+      if (generation !== this.generation) return;
+      try {
+        await this.rotateJournal(lines, generation);
+      } catch (error) {
+        // library.json holds the fold and the journal's fold line says so; the next fold starts the journal again.
+        if (generation === this.generation) this.report(error);
+      }
+      if (generation !== this.generation) return;
+      this.unfolded = lines.length;
+      this.unfoldedBytes = carried.bytes;
+      pruneBackups(this.backups, BACKUPS_KEPT);
+      this.folds += 1;
+      this.lastFoldMs = performance.now() - started;
     } catch (error) {
-      if (isMissingFile(error) || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
+      if (backup) rmSync(backup, { force: true });
+      throw error;
+    } finally {
+      rmSync(temporary, { force: true });
+      rmSync(staged, { force: true });
+      this.foldLines = undefined;
+      this.savedDuringFold = undefined;
+    }
+  }
+
+  /** Keeps the fingerprints of what a fold wrote, in slices; records saved meanwhile keep the newer ones. */
+  private async takePrints(prints: ReadonlyArray<[object, string]>, generation: number): Promise<void> {
+    let sliceStart = performance.now();
+    for (const [value, print] of prints) {
+      if (generation !== this.generation) return;
+      if (!this.savedDuringFold?.has(value)) this.fingerprints.set(value, print);
+      if (performance.now() - sliceStart < (this.options.sliceMs ?? 4)) continue;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+  }
+
+  private async writeSnapshot(path: string, snapshot: Snapshot, prints: Array<[object, string]>): Promise<{ hash: string; size: number }> {
+    const handle = await fs.open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
+    const hash = createHash('sha256');
+    const sliceMs = this.options.sliceMs ?? 4;
+    let size = 0;
+    let pieces: string[] = [];
+    let length = 0;
+    let sliceStart = performance.now();
+    const flush = async (): Promise<void> => {
+      const bytes = Buffer.from(pieces.join(''), 'utf8');
+      pieces = [];
+      length = 0;
+      hash.update(bytes);
+      let offset = 0;
+      while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset, size + offset)).bytesWritten;
+      size += bytes.length;
+      sliceStart = performance.now();
+    };
+    const visit: RecordVisit = (_list, value) => {
+      if (value !== null && typeof value === 'object') prints.push([value, fingerprint(JSON.stringify(value))]);
+    };
+    try {
+      for (const part of fileParts(snapshot, visit)) {
+        pieces.push(part);
+        length += part.length;
+        if (length >= FOLD_CHUNK) await flush();
+        else if (performance.now() - sliceStart >= sliceMs) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
+      }
+      await flush();
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await fs.rm(path, { force: true });
       throw error;
     }
-  }
-
-  /** Keeps the newest backups; names sort by time because they begin with it. */
-  private pruneBackups(keep: number): void {
-    let names: string[];
-    try {
-      names = readdirSync(this.backups).filter((name) => BACKUP_NAME.test(name)).sort();
-    } catch {
-      return;
-    }
-    for (const name of names.slice(0, Math.max(0, names.length - keep))) {
-      try {
-        unlinkSync(join(this.backups, name));
-      } catch {
-        // A backup that cannot be removed now is removed by a later save.
-      }
-    }
-  }
-
-  /** A save cut short by a crash leaves its temporary file; it is never the catalogue. */
-  private removeStaleTemporaries(): void {
-    let names: string[];
-    try {
-      names = readdirSync(this.dir);
-    } catch {
-      return;
-    }
-    for (const name of names) if (TEMPORARY_NAME.test(name)) rmSync(join(this.dir, name), { force: true });
+    await handle.close();
+    return { hash: hash.digest('hex'), size };
   }
 }
+

@@ -117,6 +117,7 @@ export async function executeDeletePlan(library: Library, videoId: string, plan:
   await library.trash(video.id, mover, { save: false });
 
   const result: DeleteResult = { ok: true, removed: [], failed: [] };
+  const moved: MediaRecord[] = [video];
   for (const item of chosen) {
     const record = recordOf(library, item);
     try {
@@ -125,11 +126,12 @@ export async function executeDeletePlan(library: Library, videoId: string, plan:
       const real = library.verifyFile(record);
       await mover(real, record);
       record.missing = true;
+      moved.push(record);
       result.removed.push({ id: item.id, name: item.name });
     } catch {
       result.failed.push({ id: item.id, name: item.name });
     }
   }
-  library.save();
+  library.save(moved);
   return result;
 }

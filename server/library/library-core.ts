@@ -3,8 +3,9 @@
 // playlists, setup status and shared queue read. `library.ts` builds on this
 // module and calls into those modules; they import this one, never `library.ts`.
 import nodePath, { type PlatformPath } from 'node:path';
-import type { CatalogueDocument, OpenRecord, RootRecord, SubtitleRecord, FolderFormat } from '../rules/catalogue-records.js';
+import type { CatalogueDocument, OpenRecord, RootRecord, SubtitleRecord, FolderFormat, VideoRecord } from '../rules/catalogue-records.js';
 import type { PreviewPreferences } from '../rules/preview-policy.js';
+import type { RecordList } from './catalogue-journal.js';
 
 /** How paths compare: Windows ignores letter case, Linux and macOS compare exactly. */
 export interface PathRules {
@@ -64,6 +65,15 @@ export interface StorageRoot extends RootRecord {
   count: number;
 }
 
+/** What the saves after some revision wrote: records, top-level members, and lists whose order or length changed. */
+export interface CatalogueChanges {
+  records: Set<object>;
+  members: Set<string>;
+  reordered: Set<RecordList>;
+  /** Lists in which records already listed moved or left. */
+  moved: Set<RecordList>;
+}
+
 /** The members of `Library` its own modules use; `Library` is the one implementation. */
 export interface LibraryCore {
   readonly dir: string;
@@ -71,8 +81,13 @@ export interface LibraryCore {
   readonly rules: PathRules;
   scanState: ScanState;
   readonly subtitleRecords: SubtitleRecord[];
-  save(): void;
-  saveOrUndo(undo: () => void): void;
+  save(changed?: readonly OpenRecord[]): void;
+  readonly listingRevision: number;
+  memberRevision(member: string): number;
+  changesSince(revision: number): CatalogueChanges | undefined;
+  positionOf(video: VideoRecord): number;
+  videoById(id: string): VideoRecord | undefined;
+  saveOrUndo(undo: () => void, changed?: readonly OpenRecord[]): void;
   bumpVisibility(): void;
   within(folder: string, path: string): boolean;
   isVisible(record: OpenRecord | null | undefined): boolean;

@@ -8,6 +8,7 @@ import nodePath from 'node:path';
 import type { MediaRecord, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from '../rules/catalogue-records.js';
 import { nameStem, subtitleStem, type LibraryCore } from './library-core.js';
 import { detectVideoFormat, type FormatDetection } from '../rules/video-format.js';
+import { nextTurn, slicer } from '../frame/slices.js';
 
 /** The members of an automatic detection that a video record stores. */
 export function storedDetection(detection: FormatDetection): Pick<
@@ -58,11 +59,41 @@ const CHANGED_FILE_DROPS = [
 
 type Kind = 'video' | 'script' | 'subtitle';
 
+/** Status reads of one folder in flight at once: the walk waits on the disk, not on each file in turn. */
+const STATUS_READS = 64;
+/**
+ * New and changed records are saved together once `BATCH` wait and the last
+ * save is `saveEveryMs` old (250 ms unless told), or at once when `BATCH_MOST`
+ * wait: a listing shows a long scan's progress a few times a second, no save
+ * holds the event loop for long, and each save's own cost, which grows with
+ * the catalogue, is paid a few times a second rather than for every 100 records.
+ */
+const BATCH = 100;
+const BATCH_MOST = 250;
+/** Videos above which the scan saves up to twice `BATCH_MOST` at once. */
+const LARGE_CATALOGUE = 50_000;
+const SAVE_EVERY_MS = 250;
+/** Time the scan's own bookkeeping runs before it lets other work run (ms). */
+const SLICE_MS = 8;
+
 interface ScanIndex {
   video: Map<string, VideoRecord>;
   script: Map<string, ScriptRecord>;
   subtitle: Map<string, SubtitleRecord>;
   seen: Record<Kind, Set<string>>;
+  /** Records found for the first time and not yet in the catalogue's lists, in the order they were found. */
+  found: { video: VideoRecord[]; script: ScriptRecord[]; subtitle: SubtitleRecord[] };
+  /** Records the scan changed in place since its last save. */
+  changed: Set<MediaRecord>;
+  savedAt: number;
+  saveEveryMs: number;
+  /** The scan's pause between steps of its own work. */
+  pause: () => Promise<void>;
+}
+
+export interface ScanOptions {
+  /** Least time between two saves of fewer than 250 records (ms). */
+  saveEveryMs?: number;
 }
 
 function kindOf(extension: string): Kind | undefined {
@@ -72,9 +103,12 @@ function kindOf(extension: string): Kind | undefined {
   return undefined;
 }
 
-function indexByPath<T extends MediaRecord>(records: readonly T[]): Map<string, T> {
+async function indexByPath<T extends MediaRecord>(records: readonly T[], pause: () => Promise<void>): Promise<Map<string, T>> {
   const map = new Map<string, T>();
-  for (const record of records) if (typeof record.path === 'string' && !map.has(record.path)) map.set(record.path, record);
+  for (const record of records) {
+    await pause();
+    if (typeof record.path === 'string' && !map.has(record.path)) map.set(record.path, record);
+  }
   return map;
 }
 
@@ -108,18 +142,24 @@ export function newVideoRecord(root: RootRecord, path: string, name: string, siz
   };
 }
 
-export async function runScan(library: LibraryCore): Promise<void> {
+export async function runScan(library: LibraryCore, options: ScanOptions = {}): Promise<void> {
   if (library.scanState.running) return;
   const state = library.state;
   library.scanState = { running: true, errors: [], foldersDone: 0, foldersTotal: state.roots.length, filesSeen: 0 };
   const scanState = library.scanState;
   try {
+    const pause = slicer(SLICE_MS);
     const index: ScanIndex = {
-      video: indexByPath(state.videos),
+      video: await indexByPath(state.videos, pause),
       // Imported scripts belong to the data folder and are never matched or marked by a scan.
-      script: indexByPath(state.scripts.filter((script) => script.importedScript !== true)),
-      subtitle: indexByPath(library.subtitleRecords),
+      script: await indexByPath(state.scripts.filter((script) => script.importedScript !== true), pause),
+      subtitle: await indexByPath(library.subtitleRecords, pause),
       seen: { video: new Set(), script: new Set(), subtitle: new Set() },
+      found: { video: [], script: [], subtitle: [] },
+      changed: new Set(),
+      savedAt: performance.now(),
+      saveEveryMs: options.saveEveryMs ?? SAVE_EVERY_MS,
+      pause,
     };
     // Roots added while the scan runs are walked too; removal is refused meanwhile.
     for (let i = 0; i < state.roots.length; i += 1) {
@@ -127,12 +167,35 @@ export async function runScan(library: LibraryCore): Promise<void> {
       await walkFolder(library, root, root.path, index);
       scanState.foldersDone = (scanState.foldersDone ?? 0) + 1;
     }
-    markAndLink(library, index);
+    saveFound(library, index);
+    await markAndLink(library, index, pause);
     library.bumpVisibility();
-    library.save();
+    library.save([...index.changed]);
   } finally {
     scanState.running = false;
   }
+}
+
+/** Adds the records found so far to the catalogue and saves them with the records the scan changed. */
+function saveFound(library: LibraryCore, index: ScanIndex): void {
+  const { found } = index;
+  if (found.video.length + found.script.length + found.subtitle.length + index.changed.size === 0) return;
+  library.state.videos.push(...found.video);
+  library.state.scripts.push(...found.script);
+  library.subtitleRecords.push(...found.subtitle);
+  index.found = { video: [], script: [], subtitle: [] };
+  const changed = [...index.changed];
+  index.changed.clear();
+  library.save(changed);
+  index.savedAt = performance.now();
+}
+
+/** Whether enough records wait, for long enough, to be saved now. */
+function saveDue(library: LibraryCore, index: ScanIndex): boolean {
+  const waiting = index.found.video.length + index.found.script.length + index.found.subtitle.length + index.changed.size;
+  // What each save costs by itself (the flush, comparing the catalogue's lists) grows with the catalogue, so a large one saves more at once.
+  const most = library.state.videos.length > LARGE_CATALOGUE ? 2 * BATCH_MOST : BATCH_MOST;
+  return waiting >= most || (waiting >= BATCH && performance.now() - index.savedAt >= index.saveEveryMs);
 }
 
 async function walkFolder(library: LibraryCore, root: RootRecord, folder: string, index: ScanIndex): Promise<void> {
@@ -144,10 +207,11 @@ async function walkFolder(library: LibraryCore, root: RootRecord, folder: string
     scanState.errors.push(`${folder}: ${messageOf(error)}`);
     return;
   }
-  for (const entry of entries) {
+  // Links are never followed, and dot-names (hidden folders, the library trash) are never entered.
+  const wanted = entries.filter((entry) => !entry.isSymbolicLink() && !entry.name.startsWith('.'));
+  const statuses = readStatuses(folder, wanted);
+  for (const [i, entry] of wanted.entries()) {
     const name = entry.name;
-    // Links are never followed, and dot-names (hidden folders, the library trash) are never entered.
-    if (entry.isSymbolicLink() || name.startsWith('.')) continue;
     const path = nodePath.join(folder, name);
     if (entry.isDirectory()) {
       await walkFolder(library, root, path, index);
@@ -157,37 +221,73 @@ async function walkFolder(library: LibraryCore, root: RootRecord, folder: string
     scanState.filesSeen = (scanState.filesSeen ?? 0) + 1;
     const kind = kindOf(nodePath.extname(name).toLowerCase());
     if (!kind) continue;
-    let size: number;
-    let mtimeMs: number;
-    try {
-      const status = await fs.stat(path);
-      size = status.size;
-      mtimeMs = status.mtimeMs;
-    } catch (error) {
-      scanState.errors.push(`${path}: ${messageOf(error)}`);
+    const status = await statuses[i]!;
+    // Status reads that are done already go on without a turn of the event loop in between.
+    await index.pause();
+    if (status instanceof Error) {
+      scanState.errors.push(`${path}: ${status.message}`);
       continue;
     }
-    noteFile(library, root, kind, path, name, size, mtimeMs, index);
+    noteFile(library, root, kind, path, name, status.size, status.mtimeMs, index);
+    if (saveDue(library, index)) {
+      await nextTurn();
+      saveFound(library, index);
+    }
   }
+}
+
+/** Starts the status reads of a folder's files of a catalogued kind, a few at a time; each settles to the status or its error. */
+function readStatuses(folder: string, entries: readonly Dirent[]): Array<Promise<{ size: number; mtimeMs: number } | Error> | undefined> {
+  const result: Array<Promise<{ size: number; mtimeMs: number } | Error> | undefined> = [];
+  let running = 0;
+  const queue: Array<() => void> = [];
+  const next = (): void => {
+    running -= 1;
+    queue.shift()?.();
+  };
+  for (const entry of entries) {
+    if (!entry.isFile() || !kindOf(nodePath.extname(entry.name).toLowerCase())) {
+      result.push(undefined);
+      continue;
+    }
+    const path = nodePath.join(folder, entry.name);
+    result.push(
+      new Promise<void>((start) => {
+        if (running < STATUS_READS) start();
+        else queue.push(start);
+        running += 1;
+      })
+        .then(() => fs.stat(path))
+        .then(
+          (status) => ({ size: status.size, mtimeMs: status.mtimeMs }),
+          (error: unknown) => new Error(messageOf(error)),
+        )
+        .finally(next),
+    );
+  }
+  return result;
 }
 
 function noteFile(library: LibraryCore, root: RootRecord, kind: Kind, path: string, name: string, size: number, mtimeMs: number, index: ScanIndex): void {
   const state = library.state;
   let record: MediaRecord | undefined = index[kind].get(path);
+  let fresh = false;
   if (!record) {
+    fresh = true;
     if (kind === 'video') {
       const video = newVideoRecord(root, path, name, size, mtimeMs);
-      state.videos.push(video);
+      index.found.video.push(video);
       index.video.set(path, video);
       record = video;
     } else {
       const file: MediaRecord = { id: randomUUID(), rootId: root.id, path, name, size, mtimeMs, missing: false };
-      if (kind === 'script') state.scripts.push(file);
-      else library.subtitleRecords.push(file);
+      index.found[kind].push(file);
       (index[kind] as Map<string, MediaRecord>).set(path, file);
       record = file;
     }
   }
+  const rootKnown = state.roots.some((candidate) => candidate.id === record.rootId);
+  const changes = !fresh && (record.size !== size || record.mtimeMs !== mtimeMs || record.missing !== false || 'libraryUnlinked' in record || !rootKnown || record.deleted === true);
   if (record.size !== size || record.mtimeMs !== mtimeMs) {
     if (kind === 'video') {
       const video = record as VideoRecord;
@@ -200,7 +300,7 @@ function noteFile(library: LibraryCore, root: RootRecord, kind: Kind, path: stri
   }
   record.missing = false;
   delete record.libraryUnlinked;
-  if (!state.roots.some((candidate) => candidate.id === record.rootId)) record.rootId = root.id;
+  if (!rootKnown) record.rootId = root.id;
   if (kind === 'video') {
     const video = record as VideoRecord;
     if (video.deleted === true) {
@@ -209,19 +309,30 @@ function noteFile(library: LibraryCore, root: RootRecord, kind: Kind, path: stri
     }
   }
   index.seen[kind].add(record.id);
+  if (changes) index.changed.add(record);
 }
 
-function markAndLink(library: LibraryCore, index: ScanIndex): void {
+async function markAndLink(library: LibraryCore, index: ScanIndex, pause: () => Promise<void>): Promise<void> {
   const state = library.state;
   const rules = library.rules;
+  const mark = (record: MediaRecord, missing: boolean): void => {
+    if (record.missing === missing) return;
+    record.missing = missing;
+    index.changed.add(record);
+  };
   for (const script of state.scripts) {
+    await pause();
     if (script.importedScript === true) continue;
-    script.missing = !index.seen.script.has(script.id);
+    mark(script, !index.seen.script.has(script.id));
   }
-  for (const subtitle of library.subtitleRecords) subtitle.missing = !index.seen.subtitle.has(subtitle.id);
+  for (const subtitle of library.subtitleRecords) {
+    await pause();
+    mark(subtitle, !index.seen.subtitle.has(subtitle.id));
+  }
 
   const subtitleByStem = new Map<string, SubtitleRecord>();
   for (const subtitle of library.subtitleRecords) {
+    await pause();
     if (subtitle.missing) continue;
     const stem = subtitleStem(subtitle.path, rules);
     if (!subtitleByStem.has(stem) || nodePath.extname(subtitle.path).toLowerCase() === '.srt') subtitleByStem.set(stem, subtitle);
@@ -229,15 +340,24 @@ function markAndLink(library: LibraryCore, index: ScanIndex): void {
   // Scripts pair with videos ignoring letter case on every platform.
   const scriptByPath = new Map<string, ScriptRecord>();
   for (const script of state.scripts) {
+    await pause();
     if (script.missing === true || typeof script.path !== 'string') continue;
     const key = rules.path.normalize(script.path).toLowerCase();
     if (!scriptByPath.has(key)) scriptByPath.set(key, script);
   }
   for (const video of state.videos) {
+    await pause();
+    const before = [video.subtitleId, video.missing, video.scriptId];
     if (video.subtitleMode === 'auto') video.subtitleId = subtitleByStem.get(subtitleStem(video.path, rules))?.id ?? null;
     video.missing = !index.seen.video.has(video.id);
     if (video.scriptMode === 'auto') {
       video.scriptId = scriptByPath.get(`${nameStem(video.path, rules).toLowerCase()}${scriptExtension}`)?.id ?? null;
+    }
+    if (before[0] !== video.subtitleId || before[1] !== video.missing || before[2] !== video.scriptId) index.changed.add(video);
+    if (saveDue(library, index)) {
+      // A save starts a turn of its own, so it never comes on top of a slice of other work.
+      await nextTurn();
+      saveFound(library, index);
     }
   }
 }

@@ -5,14 +5,18 @@
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, copyFileSync, existsSync, realpathSync, statSync } from 'node:fs';
 import nodePath from 'node:path';
-import { CatalogueStore, cataloguePieces, type CatalogueStoreOptions } from './catalogue-store.js';
+import { CatalogueStore, type CatalogueStoreOptions, type SavedChange } from './catalogue-store.js';
+import type { RecordList } from './catalogue-journal.js';
 import type { CatalogueDocument, FolderFormat, MediaRecord, OpenRecord, RootRecord, ScriptRecord, SubtitleRecord, VideoRecord } from '../rules/catalogue-records.js';
 import { defaultControllerBinding, validateControllerBinding, type ControllerBinding } from '../rules/controller-settings.js';
 import { defaultDevicePreferences, validateDevicePreferences, type DevicePreferences } from '../rules/device-preferences.js';
-import { UserError, errorCode } from '../frame/errors.js';
+import { UserError, clientMessage, errorCode } from '../frame/errors.js';
 import { setAsideDamagedRecords } from './damaged-records.js';
-import { foldCase, pathWithin, platformPathRules, type LibraryCore, type PathRules, type ScanState, type StorageRoot } from './library-core.js';
-import { runScan } from './library-scan.js';
+import { foldCase, pathWithin, platformPathRules, type CatalogueChanges, type LibraryCore, type PathRules, type ScanState, type StorageRoot } from './library-core.js';
+export type { CatalogueChanges } from './library-core.js';
+import { RecordIndex } from './record-index.js';
+import { RootCounts } from './root-counts.js';
+import { runScan, type ScanOptions } from './library-scan.js';
 import { setupStatus, type ConnectionAccessView, type SetupStatus } from './setup-status.js';
 import type { PlaylistProgressStore } from './playlists.js';
 import {
@@ -53,9 +57,15 @@ export interface AssetCacheLike {
 export interface LibraryOptions extends CatalogueStoreOptions {
   /** Path comparison rules; the running platform's by default. */
   rules?: PathRules;
+  /** How the scan batches its saves. */
+  scan?: ScanOptions;
 }
 
 const FOLDER_FORMATS: readonly FolderFormat[] = ['all', 'flat', 'vr'];
+const CHANGE_LOG_SAVES = 512;
+const CHANGE_LOG_RECORDS = 50_000;
+
+
 
 export class Library implements LibraryCore {
   readonly dir: string;
@@ -71,14 +81,19 @@ export class Library implements LibraryCore {
   readonly setAsideCount: number;
   /** The sentence that tells the desktop once about them; cleared when it has been handed over. */
   setAsideNotice: string | undefined;
+  private readonly scanOptions: ScanOptions;
 
   constructor(dir: string, options: LibraryOptions = {}) {
     this.dir = dir;
     this.rules = options.rules ?? platformPathRules();
-    this.catalogue = new CatalogueStore(dir, options);
+    this.scanOptions = options.scan ?? {};
+    // A fold that fails in the background is a failure of background work like any other.
+    this.catalogue = new CatalogueStore(dir, { onBackgroundError: (error) => this.scanState.errors.push(clientMessage(error)), ...options });
     this.file = this.catalogue.file;
     this.state = this.catalogue.state;
+    // Records set aside leave the lists; the next save writes them without those, as a change of their order.
     const setAside = setAsideDamagedRecords(dir, this.state, this.catalogue.bytes, options.now);
+    this.catalogue.bytes = undefined;
     this.setAsideCount = setAside.count;
     this.setAsideNotice = setAside.notice;
     if (!Array.isArray(this.state.subtitles)) this.state.subtitles = [];
@@ -87,20 +102,8 @@ export class Library implements LibraryCore {
       if (video.subtitleId === undefined) video.subtitleId = null;
     }
     this.upgradeFormatModes();
-  }
-
-  /**
-   * Takes the videos' texts as they stand, so the next save tells the videos it changed apart.
-   * Listings call it before their first build; until then a save has no kept list to spare.
-   */
-  startChangeTracking(): void {
-    if (this.videoTexts.size > 0 || this.state.videos.length === 0) return;
-    const pieces = cataloguePieces(this.state);
-    this.restText = pieces.rest;
-    this.state.videos.forEach((video, i) => {
-      const text = pieces.videos[i];
-      if (typeof text === 'string' && typeof video?.id === 'string') this.videoTexts.set(video.id, text);
-    });
+    // The lookups by id are taken at start, rather than by the first request that needs one.
+    this.videoIndex.warm();
   }
 
   /** The data folder, under the name the preview queue reads. */
@@ -131,54 +134,107 @@ export class Library implements LibraryCore {
     this.save();
   }
 
-  /** Saves the whole catalogue; raises the library revision only when the file's bytes changed. */
-  save(): void {
-    const before = this.catalogue.hash;
-    this.catalogue.save(this.state);
-    if (this.catalogue.hash !== before) {
-      this.revision += 1;
-      this.assetCache?.clear();
-      this.trackChanges();
-    }
+  /**
+   * Saves the catalogue. Given the records changed in place (possibly none;
+   * new and removed records and top-level members are found by themselves),
+   * only those are written, in one flushed journal line; without it the whole
+   * catalogue is written. Raises the library revision when anything was written.
+   */
+  save(changed?: readonly OpenRecord[]): void {
+    const saved = this.catalogue.save(this.state, changed);
+    if (!saved) return;
+    this.revision += 1;
+    this.assetCache?.clear();
+    this.noteSaved(saved);
   }
 
   // ---- change tracking for listings ----
 
-  /** Raised by every saved change, which is every change a listing can show (generated previews are saved with their video). */
+  /** Raised by every save that wrote something, which is every change a listing can show (generated previews are saved with their video). */
   listingRevision = 0;
-  /** Raised when anything besides the videos changed (folders, scripts, settings, groups, playlists). */
-  contextRevision = 0;
-  private readonly videoRevisions = new Map<string, number>();
-  private videoTexts = new Map<string, string>();
-  private restText: string | undefined;
+  private readonly recordRevisions = new WeakMap<object, number>();
+  private readonly memberRevisions = new Map<string, number>();
+  private readonly listRevisions = new Map<RecordList, number>();
+  private readonly listWrites = new Map<RecordList, number>();
+  private changeLog: Array<{ revision: number; saved: SavedChange }> = [];
+  private loggedRecords = 0;
 
-  /** The revision of one video's own record and previews; a listing rebuilds its text only when it moved. */
-  videoRevision(id: string): number {
-    return this.videoRevisions.get(id) ?? 0;
+  /** The revision at which a video, script or subtitle record was last written. */
+  recordRevision(record: object): number {
+    return this.recordRevisions.get(record) ?? 0;
   }
 
-  /** Compares the videos' texts of the save that just happened with the previous ones. */
-  private trackChanges(): void {
-    const pieces = this.catalogue.lastPieces;
+  /** The revision at which a top-level member of the catalogue last changed. */
+  memberRevision(member: string): number {
+    return this.memberRevisions.get(member) ?? 0;
+  }
+
+  /** The revision at which a record list last gained, lost or reordered records. */
+  listRevision(list: RecordList): number {
+    return this.listRevisions.get(list) ?? 0;
+  }
+
+  /** The revision at which any record of a list was last written, or the list reordered. */
+  listWritten(list: RecordList): number {
+    return this.listWrites.get(list) ?? 0;
+  }
+
+  /**
+   * Everything saved after `revision` (a `listingRevision`), so a reader that
+   * keeps what it built can redo only that; undefined when the log no longer
+   * reaches back so far and the reader must look at everything.
+   */
+  changesSince(revision: number): CatalogueChanges | undefined {
+    if (revision === this.listingRevision) return { records: new Set(), members: new Set(), reordered: new Set(), moved: new Set() };
+    const first = this.changeLog[0];
+    if (revision < 0 || !first || first.revision > revision + 1) return undefined;
+    const changes: CatalogueChanges = { records: new Set(), members: new Set(), reordered: new Set(), moved: new Set() };
+    for (const { revision: at, saved } of this.changeLog) {
+      if (at <= revision) continue;
+      for (const member of saved.members) changes.members.add(member);
+      for (const [list, change] of saved.lists) {
+        if (change.reordered) changes.reordered.add(list);
+        if (change.moved) changes.moved.add(list);
+        for (const record of change.records) if (record !== null && typeof record === 'object') changes.records.add(record);
+      }
+    }
+    return changes;
+  }
+
+  private noteSaved(saved: SavedChange): void {
     this.listingRevision += 1;
     const revision = this.listingRevision;
-    if (!pieces || pieces.videos.length !== this.state.videos.length) {
-      this.contextRevision = revision;
-      this.videoTexts.clear();
-      return;
+    let records = 0;
+    for (const member of saved.members) this.memberRevisions.set(member, revision);
+    for (const [list, change] of saved.lists) {
+      this.listWrites.set(list, revision);
+      if (change.reordered) this.listRevisions.set(list, revision);
+      if (change.moved && list === 'videos') this.videoIndex.forget();
+      for (const record of change.records) if (record !== null && typeof record === 'object') this.recordRevisions.set(record, revision);
+      records += change.records.length;
     }
-    if (pieces.rest !== this.restText) {
-      this.restText = pieces.rest;
-      this.contextRevision = revision;
+    this.changeLog.push({ revision, saved });
+    this.loggedRecords += records;
+    // The log serves readers a few saves behind; one far behind looks at everything again.
+    while (this.changeLog.length > CHANGE_LOG_SAVES || (this.loggedRecords > CHANGE_LOG_RECORDS && this.changeLog.length > 1)) {
+      const dropped = this.changeLog.shift()!;
+      for (const change of dropped.saved.lists.values()) this.loggedRecords -= change.records.length;
     }
-    const next = new Map<string, string>();
-    this.state.videos.forEach((video, i) => {
-      const text = pieces.videos[i];
-      if (typeof text !== 'string' || typeof video?.id !== 'string') return;
-      next.set(video.id, text);
-      if (this.videoTexts.get(video.id) !== text) this.videoRevisions.set(video.id, revision);
-    });
-    this.videoTexts = next;
+  }
+
+  // ---- video lookups ----
+
+  private readonly videoIndex = new RecordIndex<VideoRecord>(() => this.state.videos);
+  private readonly rootCounts = new RootCounts(this);
+
+  /** The first video with this id, whatever its state, or undefined. */
+  videoById(id: string): VideoRecord | undefined {
+    return this.videoIndex.get(id);
+  }
+
+  /** Where a video stands in the catalogue's list, or -1. */
+  positionOf(video: VideoRecord): number {
+    return this.videoIndex.positionOf(video);
   }
 
   /**
@@ -186,17 +242,19 @@ export class Library implements LibraryCore {
    * back as it was before the error goes on, so memory never claims what the
    * file does not hold.
    */
-  saveOrUndo(undo: () => void): void {
+  saveOrUndo(undo: () => void, changed?: readonly OpenRecord[]): void {
     try {
-      this.save();
+      this.save(changed);
     } catch (error) {
       undo();
       throw error;
     }
   }
 
-  close(): void {
+  /** Writes pending changes into library.json before the server stops. */
+  async close(): Promise<void> {
     this.assetCache?.clear();
+    await this.catalogue.close();
   }
 
   bumpVisibility(): void {
@@ -213,7 +271,7 @@ export class Library implements LibraryCore {
     if (!record) return false;
     if (record.deleted === true || record.libraryHidden === true || record.libraryUnlinked === true) return false;
     if (record.importedScript === true) {
-      const owner = this.state.videos.find((video) => video.id === record.ownerVideoId);
+      const owner = typeof record.ownerVideoId === 'string' ? this.videoById(record.ownerVideoId) : undefined;
       return !!owner && owner.missing !== true && this.isVisible(owner);
     }
     return !this.insideHiddenRoot(record);
@@ -244,7 +302,7 @@ export class Library implements LibraryCore {
     if (!this.isVisible({ ...video, libraryHidden: false })) throw new UserError(MEDIA_UNAVAILABLE);
     video.libraryHidden = hidden;
     this.bumpVisibility();
-    this.save();
+    this.save([video]);
   }
 
   // ---- folders ----
@@ -255,7 +313,7 @@ export class Library implements LibraryCore {
       formatDefault: root.formatDefault ?? 'all',
       hidden: root.hidden === true,
       effectivelyHidden: !this.isVisible(root),
-      count: this.state.videos.filter((video) => video.deleted !== true && this.within(root.path, video.path)).length,
+      count: this.rootCounts.count(root.id),
     }));
   }
 
@@ -286,7 +344,7 @@ export class Library implements LibraryCore {
     const root = this.requireRoot(id);
     root.hidden = hidden;
     this.bumpVisibility();
-    this.save();
+    this.save([]);
   }
 
   addRoot(path: unknown, formatDefault: unknown = 'all'): RootRecord[] {
@@ -297,7 +355,7 @@ export class Library implements LibraryCore {
     const key = foldCase(this.rules.path.resolve(real), this.rules);
     if (!this.state.roots.some((root) => foldCase(this.rules.path.resolve(root.path), this.rules) === key)) {
       this.state.roots.push({ id: randomUUID(), path: real, formatDefault: format });
-      this.save();
+      this.save([]);
     }
     return this.state.roots;
   }
@@ -313,7 +371,7 @@ export class Library implements LibraryCore {
     root.formatDefault = format;
     this.bumpVisibility();
     try {
-      this.save();
+      this.save([]);
     } catch (error) {
       if (hadFormat) root.formatDefault = oldFormat;
       else delete root.formatDefault;
@@ -324,9 +382,20 @@ export class Library implements LibraryCore {
   }
 
   folderFormat(record: MediaRecord, roots?: readonly RootRecord[]): FolderFormat {
-    const root = this.deepestRoot(record.path, roots ?? this.state.roots);
-    return root?.formatDefault ?? 'all';
+    if (roots) return this.deepestRoot(record.path, roots)?.formatDefault ?? 'all';
+    // Every file of a folder has the folder's default: worked out once per folder while the roots stay as they are.
+    const signature = this.state.roots.map((root) => `${root.path}\0${root.formatDefault ?? ''}`).join('\u0001');
+    if (signature !== this.folderFormats.signature) this.folderFormats = { signature, byFolder: new Map() };
+    const folder = typeof record.path === 'string' ? this.rules.path.dirname(record.path) : '';
+    let format = this.folderFormats.byFolder.get(folder);
+    if (format === undefined) {
+      format = this.deepestRoot(record.path, this.state.roots)?.formatDefault ?? 'all';
+      this.folderFormats.byFolder.set(folder, format);
+    }
+    return format;
   }
+
+  private folderFormats = { signature: '', byFolder: new Map<string, FolderFormat>() };
 
   rootRemovalVideos(id: string): VideoRecord[] {
     if (this.scanState.running) throw new UserError(SCAN_RUNNING_REMOVAL);
@@ -339,21 +408,24 @@ export class Library implements LibraryCore {
     this.rootRemovalVideos(id);
     this.state.roots = this.state.roots.filter((root) => root.id !== id);
     const records: MediaRecord[] = [...this.state.videos, ...this.state.scripts.filter((script) => script.importedScript !== true), ...this.subtitleRecords];
+    const moved: MediaRecord[] = [];
     for (const record of records) {
       const root = this.deepestRoot(record.path, this.state.roots);
+      const before = [record.rootId, record.libraryUnlinked];
       if (root) {
         record.rootId = root.id;
         record.libraryUnlinked = false;
       } else {
         record.libraryUnlinked = true;
       }
+      if (before[0] !== record.rootId || before[1] !== record.libraryUnlinked) moved.push(record);
     }
     const preferences = this.state.previewPreferences as OpenRecord | undefined;
     if (preferences && Array.isArray(preferences.detailedSeekRoots)) {
       preferences.detailedSeekRoots = preferences.detailedSeekRoots.filter((rootId) => rootId !== id);
     }
     this.bumpVisibility();
-    this.save();
+    this.save(moved);
   }
 
   private requireRoot(id: string): RootRecord {
@@ -365,7 +437,7 @@ export class Library implements LibraryCore {
   // ---- records and files ----
 
   find(id: string): VideoRecord {
-    const video = this.state.videos.find((candidate) => candidate.id === id);
+    const video = typeof id === 'string' ? this.videoById(id) : undefined;
     if (!video) throw new UserError('Video not found.');
     return video;
   }
@@ -431,7 +503,7 @@ export class Library implements LibraryCore {
       this.state.previewPreferences = before.previewPreferences;
       this.state.previewGenerationNeedsFill = before.fill;
       this.state.visibilityRevision = before.visibility;
-    });
+    }, []);
     return next;
   }
 
@@ -450,7 +522,7 @@ export class Library implements LibraryCore {
     const previous = this.state.devicePreferences;
     this.state.devicePreferences = result;
     try {
-      this.save();
+      this.save([]);
     } catch (error) {
       if (had) this.state.devicePreferences = previous;
       else delete this.state.devicePreferences;
@@ -469,7 +541,7 @@ export class Library implements LibraryCore {
     if (checked.button === current.button && checked.activation === current.activation) return current;
     const next: ControllerBinding = { button: checked.button, activation: checked.activation, revision: (current.revision ?? 0) + 1 };
     this.state.controllerBinding = next;
-    this.save();
+    this.save([]);
     return next;
   }
 
@@ -482,7 +554,7 @@ export class Library implements LibraryCore {
 
   /** Brings the catalogue in line with the folders on disk; a second call while one runs returns at once. */
   async scan(): Promise<void> {
-    await runScan(this);
+    await runScan(this, this.scanOptions);
   }
 
   /** Moves one video out of the library through the given trash operation and marks it deleted. */
@@ -493,7 +565,7 @@ export class Library implements LibraryCore {
     video.deleted = true;
     video.previewState = 'deleted';
     // A delete plan saves once after its associated files, so a failed save cannot stop them midway.
-    if (options.save !== false) this.save();
+    if (options.save !== false) this.save([video]);
     return { ok: true };
   }
 }

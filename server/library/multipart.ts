@@ -5,8 +5,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { VideoRecord } from '../rules/catalogue-records.js';
 import { UserError } from '../frame/errors.js';
+import { slicer } from '../frame/slices.js';
 import type { Library } from './library.js';
 import { foldCase, type PathRules } from './library-core.js';
+import { MultipartGroups } from './multipart-groups.js';
 
 export interface ManualMultipartGroup {
   id: string;
@@ -93,6 +95,13 @@ function folderOf(path: string, rules: PathRules): string {
   return rules.path.dirname(path);
 }
 
+/** The automatic group a video's file name puts it in: the group's key text and the part the name marks. */
+export function automaticGroup(video: VideoRecord, rules: PathRules): { keyText: string; part: MultipartPart } | undefined {
+  const part = multipartPart(video.name);
+  if (!part) return undefined;
+  return { keyText: JSON.stringify([video.rootId ?? '', foldCase(folderOf(video.path, rules), rules), ...part.key.map((item) => item.toLowerCase())]), part };
+}
+
 export interface MultipartIndexInput {
   videos: readonly VideoRecord[];
   manualGroups?: readonly ManualMultipartGroup[] | undefined;
@@ -128,9 +137,9 @@ export function multipartIndex(input: MultipartIndexInput): Map<string, Multipar
   const automatic = new Map<string, { video: VideoRecord; part: MultipartPart }[]>();
   for (const video of taken) {
     if (result.has(video.id)) continue;
-    const part = multipartPart(video.name);
-    if (!part) continue;
-    const keyText = JSON.stringify([video.rootId ?? '', foldCase(folderOf(video.path, input.rules), input.rules), ...part.key.map((item) => item.toLowerCase())]);
+    const grouped = automaticGroup(video, input.rules);
+    if (!grouped) continue;
+    const { keyText, part } = grouped;
     const members = automatic.get(keyText);
     if (members) members.push({ video, part });
     else automatic.set(keyText, [{ video, part }]);
@@ -150,14 +159,30 @@ export function multipartIndex(input: MultipartIndexInput): Map<string, Multipar
   return result;
 }
 
-function libraryMultipartIndex(library: Library): Map<string, MultipartInfo> {
-  return multipartIndex({
-    videos: library.state.videos.filter((video) => library.isVisible(video)),
-    manualGroups: manualGroups(library),
-    titles: library.state.multipartGroupTitles as Record<string, string> | undefined,
-    ratings: library.state.multipartGroupRatings as Record<string, number> | undefined,
-    rules: library.rules,
-  });
+const kept = new WeakMap<Library, MultipartGroups<MultipartInfo>>();
+
+/** The library's multipart groups over its visible videos, kept between listings and brought up to date by `update`. */
+export function multipartGroups(library: Library): MultipartGroups<MultipartInfo> {
+  let groups = kept.get(library);
+  if (!groups) {
+    groups = new MultipartGroups<MultipartInfo>(library, {
+      groupKey: (video) => automaticGroup(video, library.rules)?.keyText,
+      infos: (videos, manual) => {
+        const infos = multipartIndex({
+          videos,
+          manualGroups: manual ? manualGroups(library) : undefined,
+          titles: library.state.multipartGroupTitles as Record<string, string> | undefined,
+          ratings: library.state.multipartGroupRatings as Record<string, number> | undefined,
+          rules: library.rules,
+        });
+        if (manual) for (const [id, info] of infos) if (info.manual !== true) infos.delete(id);
+        return infos;
+      },
+      manualMembers: () => new Set(manualGroups(library).flatMap((group) => (Array.isArray(group.ids) ? group.ids : []))),
+    });
+    kept.set(library, groups);
+  }
+  return groups;
 }
 
 function manualGroups(library: Library): ManualMultipartGroup[] {
@@ -171,9 +196,11 @@ function checkTitle(value: unknown): string {
   return title;
 }
 
-function checkGroup(library: Library, id: unknown): string {
+async function checkGroup(library: Library, id: unknown): Promise<string> {
   if (typeof id !== 'string' || !/^[0-9a-f]{64}$/.test(id)) throw new UserError(GROUP_UNAVAILABLE);
-  for (const info of libraryMultipartIndex(library).values()) if (info.id === id && info.automatic) return id;
+  const groups = multipartGroups(library);
+  await groups.update(slicer());
+  if (groups.hasAutomatic(id)) return id;
   throw new UserError(GROUP_UNAVAILABLE);
 }
 
@@ -184,7 +211,7 @@ function saveOrRestore(library: Library, member: string, value: unknown): void {
   const previous = state[member];
   state[member] = value;
   try {
-    library.save();
+    library.save([]);
   } catch (error) {
     if (had) state[member] = previous;
     else delete state[member];
@@ -217,20 +244,20 @@ export function saveMultipartGroup(library: Library, body: MultipartGroupRequest
   return id;
 }
 
-export function renameMultipartGroup(library: Library, body: { id?: unknown; title?: unknown }): string {
+export async function renameMultipartGroup(library: Library, body: { id?: unknown; title?: unknown }): Promise<string> {
   const title = checkTitle(body.title);
-  const id = checkGroup(library, body.id);
+  const id = await checkGroup(library, body.id);
   const titles = { ...((library.state.multipartGroupTitles as Record<string, string> | undefined) ?? {}), [id]: title };
   saveOrRestore(library, 'multipartGroupTitles', titles);
   return id;
 }
 
-export function rateMultipartGroup(library: Library, body: { id?: unknown; rating?: unknown }): number {
+export async function rateMultipartGroup(library: Library, body: { id?: unknown; rating?: unknown }): Promise<number> {
   const rating = body.rating;
   if (typeof rating !== 'number' || !Number.isInteger(rating) || rating < 0 || rating > 5) {
     throw new UserError('Choose a group rating from zero to five.');
   }
-  const id = checkGroup(library, body.id);
+  const id = await checkGroup(library, body.id);
   const ratings = { ...((library.state.multipartGroupRatings as Record<string, number> | undefined) ?? {}) };
   if (rating === 0) delete ratings[id];
   else ratings[id] = rating;

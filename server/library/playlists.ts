@@ -139,18 +139,11 @@ function progressOf(library: PlaylistLibrary): PlaylistProgressStore {
   return library.playlistProgress;
 }
 
-function videoMap(library: PlaylistLibrary): Map<string, VideoRecord> {
-  const map = new Map<string, VideoRecord>();
-  for (const video of library.state.videos) if (!map.has(video.id)) map.set(video.id, video);
-  return map;
-}
-
 function available(library: PlaylistLibrary, video: VideoRecord | undefined): boolean {
   return !!video && video.missing !== true && library.isVisible(video);
 }
 
 export function listPlaylists(library: PlaylistLibrary): ListedPlaylist[] {
-  const videos = videoMap(library);
   const progress = progressOf(library);
   return storedPlaylists(library).map((playlist) => {
     const refs = new Set(playlist.entries.map((entry) => entry.ref));
@@ -161,7 +154,7 @@ export function listPlaylists(library: PlaylistLibrary): ListedPlaylist[] {
       name: playlist.name,
       progress: current,
       entries: playlist.entries.map((entry) => {
-        const video = entry.videoId ? videos.get(entry.videoId) : undefined;
+        const video = entry.videoId ? library.videoById(entry.videoId) : undefined;
         const hidden = !!video && library.isHidden(video);
         const title = hidden ? null : video?.title || video?.name || entry.title || null;
         return {
@@ -183,6 +176,12 @@ interface TaggedVideo {
 
 /** Adds the names of the playlists a video is available in to its tags, after its own. */
 export function withPlaylistTags<T extends TaggedVideo>(videos: readonly T[], listing: readonly ListedPlaylist[]): T[] {
+  const names = playlistNames(listing);
+  return videos.map((video) => withNames(video, names.get(video.id)));
+}
+
+/** The names of the playlists each video is available in, by video id. */
+export function playlistNames(listing: readonly ListedPlaylist[]): Map<string, string[]> {
   const names = new Map<string, string[]>();
   for (const playlist of listing) {
     for (const entry of playlist.entries) {
@@ -192,13 +191,15 @@ export function withPlaylistTags<T extends TaggedVideo>(videos: readonly T[], li
       names.set(entry.videoId, list);
     }
   }
-  return videos.map((video) => {
-    const extra = names.get(video.id);
-    if (!extra) return video;
-    const tags = [...(video.tags ?? [])];
-    for (const name of extra) if (!tags.some((tag) => tag.toLowerCase() === name.toLowerCase())) tags.push(name);
-    return { ...video, tags };
-  });
+  return names;
+}
+
+/** The video with the given playlist names after its own tags, none twice in any letter case. */
+export function withNames<T extends TaggedVideo>(video: T, extra: readonly string[] | undefined): T {
+  if (!extra) return video;
+  const tags = [...(video.tags ?? [])];
+  for (const name of extra) if (!tags.some((tag) => tag.toLowerCase() === name.toLowerCase())) tags.push(name);
+  return { ...video, tags };
 }
 
 function checkName(value: unknown): string {
@@ -266,7 +267,7 @@ export function changePlaylist(library: PlaylistLibrary, action: PlaylistAction,
     const previous = library.state.playlists;
     library.state.playlists = copy;
     try {
-      library.save();
+      library.save([]);
     } catch (error) {
       if (had) library.state.playlists = previous;
       else delete library.state.playlists;
@@ -289,7 +290,7 @@ function addEntry(library: PlaylistLibrary, playlist: Playlist, action: Playlist
   if (!isQueueRef(ref)) throw new UserError('Invalid playlist entry.');
   if (playlist.entries.some((entry) => entry.ref === ref)) return;
   if (!videoId && !allowUnavailable) throw new UserError('Choose a video from the library.');
-  const video = videoId ? library.state.videos.find((candidate) => candidate.id === videoId) : undefined;
+  const video = videoId ? library.videoById(videoId) : undefined;
   if (!allowUnavailable && !available(library, video)) throw new UserError('Video not found.');
   if (playlist.entries.length >= MAX_PLAYLIST_ENTRIES) throw new UserError('A playlist can hold up to 2,000 videos.');
   const title = video?.title || video?.name || (typeof action.title === 'string' ? action.title : '') || '';
@@ -326,7 +327,7 @@ function recordProgress(library: PlaylistLibrary, playlists: readonly Playlist[]
   const entry = playlist?.entries.find((candidate) => candidate.ref === ref);
   if (!playlist || !entry) return;
   if (!allowUnavailable) {
-    const video = entry.videoId ? library.state.videos.find((candidate) => candidate.id === entry.videoId) : undefined;
+    const video = entry.videoId ? library.videoById(entry.videoId) : undefined;
     if (!available(library, video)) return;
   }
   const time = Math.min(updatedAt, now + PROGRESS_FUTURE_LIMIT_MS);

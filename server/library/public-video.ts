@@ -415,12 +415,18 @@ export function hiddenVideos(library: Library): HiddenVideoEntry[] {
     .map((video) => ({ id: video.id, title: typeof video.title === 'string' && video.title !== '' ? video.title : video.name, name: video.name }));
 }
 
-export function scripts(library: Library): ListedMedia[] {
-  return library.state.scripts.filter((script) => script.missing !== true && library.isVisible(script)).map(({ id, name }) => ({ id, name }));
+/** Whether a script or subtitle file shows in listings. */
+export function listedMedia(library: Library, record: ScriptRecord | SubtitleRecord): boolean {
+  return record.missing !== true && library.isVisible(record);
+}
+
+/** A listed script or subtitle file as listings show it. */
+export function mediaEntry({ id, name }: ScriptRecord | SubtitleRecord): ListedMedia {
+  return { id, name };
 }
 
 export function subtitles(library: Library): ListedMedia[] {
-  return library.subtitleRecords.filter((record) => record.missing !== true && library.isVisible(record)).map(({ id, name }) => ({ id, name }));
+  return library.subtitleRecords.filter((record) => listedMedia(library, record)).map(mediaEntry);
 }
 
 /** The cues of a subtitle file, read after the file passed verification. */

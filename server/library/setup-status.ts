@@ -53,7 +53,7 @@ export function setupStatus(library: LibraryCore, access: { public: ConnectionAc
     library.state.pcSetup = record;
     library.saveOrUndo(() => {
       library.state.pcSetup = before;
-    });
+    }, []);
   }
   const setup = library.state.pcSetup as Partial<PcSetupRecord>;
   const counted = library.state.videos.filter((video) => video.deleted !== true && video.missing !== true && library.isVisible(video));

@@ -163,7 +163,7 @@ export class SharedQueueService<S extends QueueStreamSession = QueueStreamSessio
     const previous = this.library.state.sharedQueue;
     this.library.state.sharedQueue = next;
     try {
-      this.library.save();
+      this.library.save([]);
     } catch (error) {
       if (had) this.library.state.sharedQueue = previous;
       else delete this.library.state.sharedQueue;
@@ -179,7 +179,7 @@ export class SharedQueueService<S extends QueueStreamSession = QueueStreamSessio
       throw new UserError('Invalid queue video.');
     }
     const videoId = given ? (change.videoId as string) : null;
-    const video = videoId ? this.library.state.videos.find((candidate) => candidate.id === videoId) : undefined;
+    const video = videoId ? this.library.videoById(videoId) : undefined;
     if (!headset && (!video || video.missing === true || !this.library.isVisible(video))) throw new UserError('Video not found.');
     if (!entries.some((entry) => entry.ref === ref)) {
       if (entries.length >= MAX_QUEUE_ENTRIES) throw new UserError('The queue can hold up to 200 videos.');

@@ -170,7 +170,7 @@ export function update(library: Library, id: string, patch: unknown, extra?: (ne
   replaceMembers(video, next);
   raiseVisibility(library, visibility);
   try {
-    library.save();
+    library.save([video]);
   } catch (error) {
     // The refusal must not leave the change in memory for the next save to write.
     replaceMembers(video, before);

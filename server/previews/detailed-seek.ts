@@ -669,7 +669,7 @@ async function generateWith(
     const had = 'detailedSeekCache' in video;
     video.detailedSeekCache = { version: 1, source: plan.source, revision, interval, count: chosen.length } satisfies DetailedSeekCache;
     try {
-      owner.library.save();
+      owner.library.save([video]);
     } catch (error) {
       if (had) video.detailedSeekCache = previous;
       else delete video.detailedSeekCache;

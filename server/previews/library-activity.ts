@@ -136,47 +136,92 @@ function addCount(counts: BatchCounts, state: ItemState): void {
   counts[state] = (counts[state] ?? 0) + 1;
 }
 
-export function libraryActivity(library: Library, queue: ActivityQueue, storage = false): LibraryActivity {
-  const videos = countedVideos(library, storage);
-  const preferences = queue.preferences();
+/** One counted video's part of the summary, outside the preparation batch. */
+interface Share {
+  format: PreparationState;
+  preview: unknown;
+  review: boolean;
+  detailed: boolean;
+  regular: boolean;
+}
+
+interface Totals {
+  total: number;
+  formatWaiting: number;
+  formatFailed: number;
+  checked: number;
+  review: number;
+  ready: number;
+  waiting: number;
+  failed: number;
+  detailedWaiting: number;
+  regularMissing: number;
+}
+
+function noTotals(): Totals {
+  return { total: 0, formatWaiting: 0, formatFailed: 0, checked: 0, review: 0, ready: 0, waiting: 0, failed: 0, detailedWaiting: 0, regularMissing: 0 };
+}
+
+function counted(library: Library, video: VideoRecord, storage: boolean): boolean {
+  return video.deleted !== true && video.missing !== true && (storage || library.isVisible(video));
+}
+
+function shareOf(queue: ActivityQueue, video: VideoRecord, preferences: PreviewPreferences): Share {
+  const format = queue.formatState(video);
+  return {
+    format,
+    preview: (video as PreviewVideo).previewState,
+    review: format === 'review' && (video.formatMode !== 'manual' || video.formatReviewPending === true),
+    detailed: settled(format) && waitsForSeekPack(queue, video, preferences),
+    regular: lacksRegular(video, preferences),
+  };
+}
+
+/** Adds a share to the totals, or takes it away again with `sign` -1. */
+function count(totals: Totals, share: Share, sign: 1 | -1): void {
+  totals.total += sign;
+  if (share.format === 'failed') totals.formatFailed += sign;
+  else if (settled(share.format)) totals.checked += sign;
+  else totals.formatWaiting += sign;
+  if (share.review) totals.review += sign;
+  if (share.preview === 'ready') totals.ready += sign;
+  else if (share.preview === 'pending' || share.preview === 'working') totals.waiting += sign;
+  else if (share.preview === 'error') totals.failed += sign;
+  if (share.detailed) totals.detailedWaiting += sign;
+  if (share.regular) totals.regularMissing += sign;
+}
+
+function batchCounts(library: Library, queue: ActivityQueue, storage: boolean): BatchCounts | null {
+  if (!queue.preparationBatch) return null;
+  const batch = emptyCounts();
+  for (const id of queue.preparationBatch.keys()) {
+    const video = library.videoById(id);
+    if (!video || !counted(library, video, storage)) continue;
+    const item = batchState(queue, video);
+    if (item) addCount(batch, item);
+  }
+  return batch;
+}
+
+function activityOf(library: Library, queue: ActivityQueue, storage: boolean, totals: Totals): LibraryActivity {
   const scan = library.scanState;
   const previews: LibraryActivity['previews'] = {
     formatsOnly: queue.formatsOnly,
-    formatWaiting: 0,
-    formatFailed: 0,
-    checked: 0,
-    review: 0,
+    formatWaiting: totals.formatWaiting,
+    formatFailed: totals.formatFailed,
+    checked: totals.checked,
+    review: totals.review,
     control: queue.control ?? 'idle',
     running: queue.busy,
-    total: videos.length,
-    ready: 0,
-    waiting: 0,
-    failed: 0,
+    total: totals.total,
+    ready: totals.ready,
+    waiting: totals.waiting,
+    failed: totals.failed,
     stage: '',
     analysing: queue.formatJobs.size > 0,
   };
-  let detailedWaiting = 0;
-  let regularMissing = 0;
-  const batch = queue.preparationBatch ? emptyCounts() : null;
-  for (const video of videos) {
-    const format = queue.formatState(video);
-    if (format === 'failed') previews.formatFailed += 1;
-    else if (settled(format)) previews.checked += 1;
-    else previews.formatWaiting += 1;
-    if (format === 'review' && (video.formatMode !== 'manual' || video.formatReviewPending === true)) previews.review += 1;
-    const state = (video as PreviewVideo).previewState;
-    if (state === 'ready') previews.ready += 1;
-    else if (state === 'pending' || state === 'working') previews.waiting += 1;
-    else if (state === 'error') previews.failed += 1;
-    if (settled(format) && waitsForSeekPack(queue, video, preferences)) detailedWaiting += 1;
-    if (lacksRegular(video, preferences)) regularMissing += 1;
-    if (batch) {
-      const item = batchState(queue, video);
-      if (item) addCount(batch, item);
-    }
-  }
   if (queue.busy) {
-    const active = queue.active ? library.state.videos.find((video) => video.id === queue.active) : undefined;
+    const active = queue.active ? library.videoById(queue.active) : undefined;
     const shown = active !== undefined && (storage || library.isVisible(active));
     previews.stage = shown && queue.stage ? queue.stage : FALLBACK_STAGE;
   }
@@ -184,12 +229,96 @@ export function libraryActivity(library: Library, queue: ActivityQueue, storage 
     scanning: scan.running,
     scan: storage ? { foldersDone: scan.foldersDone ?? 0, foldersTotal: scan.foldersTotal ?? 0, filesSeen: scan.filesSeen ?? 0 } : null,
     scanIssues: storage ? scan.errors.length : 0,
-    detailedWaiting,
-    regularMissing,
+    detailedWaiting: totals.detailedWaiting,
+    regularMissing: totals.regularMissing,
     preparingDetailed: queue.detailedActive,
-    batch,
+    batch: batchCounts(library, queue, storage),
     previews,
   };
+}
+
+export function libraryActivity(library: Library, queue: ActivityQueue, storage = false): LibraryActivity {
+  const preferences = queue.preferences();
+  const totals = noTotals();
+  for (const video of countedVideos(library, storage)) count(totals, shareOf(queue, video, preferences), 1);
+  return activityOf(library, queue, storage, totals);
+}
+
+/** Catalogue members every share reads: folder formats and visibility, and the preview preferences. */
+const SHARED = ['roots', 'previewPreferences', 'videos'] as const;
+
+/**
+ * The library activity kept between requests: each counted video's share is
+ * worked out again only when a save wrote that video, and the whole count is
+ * taken again, in slices, only when something every share reads changed.
+ */
+export class ActivityCounts {
+  private shares = new Map<VideoRecord, Share>();
+  private totals = noTotals();
+  private revision = -1;
+  private context = '';
+  private refreshing: Promise<void> | null = null;
+
+  constructor(
+    private readonly library: Library,
+    private readonly queue: ActivityQueue,
+    private readonly storage: boolean,
+    private readonly sliceMs = 4,
+  ) {}
+
+  /** The summary as it stands now. */
+  async activity(): Promise<LibraryActivity> {
+    while (this.revision !== this.library.listingRevision || this.context !== this.contextKey()) {
+      this.refreshing ??= this.refresh().finally(() => {
+        this.refreshing = null;
+      });
+      await this.refreshing;
+    }
+    return activityOf(this.library, this.queue, this.storage, this.totals);
+  }
+
+  private contextKey(): string {
+    const preferences = this.queue.preferences();
+    return [...SHARED.map((member) => this.library.memberRevision(member)), preferences.detailedSeekEnabled, preferences.detailedSeekInterval].join(',');
+  }
+
+  private async refresh(): Promise<void> {
+    const library = this.library;
+    const revision = library.listingRevision;
+    const context = this.contextKey();
+    const changes = this.revision >= 0 && context === this.context ? library.changesSince(this.revision) : undefined;
+    const preferences = this.queue.preferences();
+    if (!changes || changes.moved.has('videos')) {
+      const totals = noTotals();
+      const shares = new Map<VideoRecord, Share>();
+      let sliceStart = performance.now();
+      for (const video of library.state.videos) {
+        if (performance.now() - sliceStart > this.sliceMs) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          sliceStart = performance.now();
+        }
+        if (!counted(library, video, this.storage)) continue;
+        const share = shareOf(this.queue, video, preferences);
+        shares.set(video, share);
+        count(totals, share, 1);
+      }
+      this.shares = shares;
+      this.totals = totals;
+    } else {
+      for (const record of changes.records) {
+        const video = record as VideoRecord;
+        const old = this.shares.get(video);
+        if (old) count(this.totals, old, -1);
+        this.shares.delete(video);
+        if (library.positionOf(video) < 0 || !counted(library, video, this.storage)) continue;
+        const share = shareOf(this.queue, video, preferences);
+        this.shares.set(video, share);
+        count(this.totals, share, 1);
+      }
+    }
+    this.revision = revision;
+    this.context = context;
+  }
 }
 
 function itemState(queue: ActivityQueue, video: VideoRecord, format: PreparationState, preferences: PreviewPreferences): ItemState | null {

@@ -221,7 +221,7 @@ export async function generate(owner: GenerationOwner, target: VideoRecord): Pro
     // The id names a folder: one from a hand-edited catalogue must not lead out of the previews folder.
     if (!isSafeId(video.id)) throw new UserError('Invalid video.');
     video.previewState = 'working';
-    library.save();
+    library.save([video]);
     const folder = join(owner.dir, video.id);
     await fs.mkdir(folder, { recursive: true });
     const signal = owner.batchSignal();
@@ -276,5 +276,5 @@ export async function generate(owner: GenerationOwner, target: VideoRecord): Pro
   } finally {
     owner.taskProgress = null;
   }
-  library.save();
+  library.save([video]);
 }

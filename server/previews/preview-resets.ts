@@ -133,7 +133,7 @@ function saveOrRestore(library: Library, videos: readonly VideoRecord[], members
   const saved = videos.map((video) => members.map((member) => [member in video, video[member]] as const));
   for (const video of videos) change(video);
   try {
-    library.save();
+    library.save(videos);
   } catch (error) {
     videos.forEach((video, i) => {
       members.forEach((member, j) => {
@@ -188,7 +188,7 @@ export function resetVideoGenerated(owner: ResetOwner, video: VideoRecord, kind:
   video.previewState = 'pending';
   video.previewError = null;
   video.previewRevision = now(owner);
-  library.save();
+  library.save([video]);
   return { ok: true };
 }
 
@@ -218,7 +218,7 @@ export function resetGenerated(owner: ResetOwner): { removed: number } {
     delete video.thumbnailTimes;
   }
   library.bumpVisibility();
-  library.save();
+  library.save(library.state.videos);
   return { removed };
 }
 
@@ -242,10 +242,11 @@ export function clearDetailed(owner: ResetOwner, video?: VideoRecord | null): { 
       }
     }
   }
-  for (const record of video ? [video] : library.state.videos) {
+  const cleared = video ? [video] : library.state.videos;
+  for (const record of cleared) {
     delete record.detailedSeekCache;
     delete record.detailedSeekError;
   }
-  library.save();
+  library.save(cleared);
   return { removed };
 }

@@ -9,6 +9,7 @@ import { mkdirSync, promises as fs, type Dirent } from 'node:fs';
 import { join } from 'node:path';
 import type { VideoRecord } from '../rules/catalogue-records.js';
 import { clientMessage, UserError } from '../frame/errors.js';
+import { slicer } from '../frame/slices.js';
 import { systemClock, type Clock } from '../frame/clock.js';
 import { hasCurrentFormatAnalysis } from '../rules/format-evidence.js';
 import { preparationState, type PreparationState } from '../rules/format-preparation-state.js';
@@ -412,34 +413,73 @@ export class Previews implements GenerationOwner {
 
   // ---- preview states ----
 
-  /** Brings preview and format states in line with the picture layouts and the completion records. */
+  /**
+   * Brings preview and format states in line with the picture layouts and the
+   * completion records. Every state it reads is saved with its video, so after
+   * the first pass only the videos saved since are looked at again.
+   */
   queueOutdated(): void {
-    let changed = false;
-    for (const video of this.library.state.videos) {
-      if (video.missing === true || video.deleted === true) continue;
-      const record = video as PreviewVideo;
-      if (invalidatePreview(video)) changed = true;
-      const current = hasCurrentFormatAnalysis(video.formatPreparationVersion);
-      if (record.previewState === 'ready' && !current) {
-        record.previewState = 'pending';
-        changed = true;
-      }
-      if (current && !this.ownPolicyChanged(record) && completedPreviewMatches(this.library.dir, video, previewLayoutKey(video))) {
-        record.previewState = 'ready';
-        changed = true;
-      }
-      if (video.formatPreparationState === 'checking' && !this.formatJobs.has(video.id)) {
-        video.formatPreparationState = 'pending';
-        changed = true;
-      }
-      // Previews being made when an earlier run was killed are made again; they never count as made.
-      if (record.previewState === 'working' && !(this.busy && this.active === video.id)) {
-        record.previewState = 'pending';
-        changed = true;
-      }
-    }
-    if (changed) this.library.save();
+    const library = this.library;
+    const changed = this.outdatedVideos().filter((video) => this.bringInLine(video));
+    if (changed.length > 0) library.save(changed);
+    this.outdatedAt = library.listingRevision;
   }
+
+  /**
+   * The same pass a slice at a time, for work nobody waits on (after a scan):
+   * a pass over a whole large library never holds the event loop. A pass run
+   * at once meanwhile makes it stop early; saves made meanwhile wait for the next pass.
+   */
+  async queueOutdatedInSlices(pause: () => Promise<void> = slicer()): Promise<void> {
+    const library = this.library;
+    const started = library.listingRevision;
+    const changed: VideoRecord[] = [];
+    for (const video of this.outdatedVideos().slice()) {
+      await pause();
+      // Whatever it changed so far is saved all the same.
+      if (this.outdatedAt >= started) break;
+      if (this.bringInLine(video)) changed.push(video);
+    }
+    const quiet = library.listingRevision === started;
+    if (changed.length > 0) library.save(changed);
+    this.outdatedAt = Math.max(this.outdatedAt, quiet ? library.listingRevision : started);
+  }
+
+  /** The videos saved since the last pass, or every video when that is not known. */
+  private outdatedVideos(): readonly VideoRecord[] {
+    const library = this.library;
+    const changes = this.outdatedAt >= 0 ? library.changesSince(this.outdatedAt) : undefined;
+    if (!changes || changes.moved.has('videos')) return library.state.videos;
+    return [...changes.records].filter((record) => library.positionOf(record as VideoRecord) >= 0) as VideoRecord[];
+  }
+
+  /** Brings one video's preview and format states in line; answers whether any changed. */
+  private bringInLine(video: VideoRecord): boolean {
+    if (video.missing === true || video.deleted === true) return false;
+    const record = video as PreviewVideo;
+    let touched = invalidatePreview(video);
+    const current = hasCurrentFormatAnalysis(video.formatPreparationVersion);
+    if (record.previewState === 'ready' && !current) {
+      record.previewState = 'pending';
+      touched = true;
+    }
+    if (current && !this.ownPolicyChanged(record) && completedPreviewMatches(this.library.dir, video, previewLayoutKey(video))) {
+      touched ||= record.previewState !== 'ready';
+      record.previewState = 'ready';
+    }
+    if (video.formatPreparationState === 'checking' && !this.formatJobs.has(video.id)) {
+      video.formatPreparationState = 'pending';
+      touched = true;
+    }
+    // Previews being made when an earlier run was killed are made again; they never count as made.
+    if (record.previewState === 'working' && !(this.busy && this.active === video.id)) {
+      record.previewState = 'pending';
+      touched = true;
+    }
+    return touched;
+  }
+
+  private outdatedAt = -1;
 
   /**
    * A video whose own policy now asks for another kind of preview than the one
@@ -518,16 +558,19 @@ export class Previews implements GenerationOwner {
   }
 
   private retryFailedVideos(): void {
+    const retried: VideoRecord[] = [];
     for (const video of this.library.state.videos) {
       const record = video as PreviewVideo;
       if (video.deleted === true || video.missing === true || record.previewState !== 'error') continue;
       record.previewState = 'pending';
       record.previewError = null;
+      retried.push(video);
     }
-    this.library.save();
+    this.library.save(retried);
   }
 
   private fillMissing(choice: GenerationChoice, preferences: PreviewPreferences, retryFailed: boolean): void {
+    const filled: VideoRecord[] = [];
     for (const video of this.library.state.videos) {
       const record = video as PreviewVideo;
       if (video.missing === true || video.deleted === true || !this.library.isVisible(video)) continue;
@@ -539,10 +582,11 @@ export class Previews implements GenerationOwner {
       if (lacks('thumbnail') || lacks('hover')) {
         record.previewState = 'pending';
         record.previewError = null;
+        filled.push(video);
       }
     }
     this.library.state.previewGenerationNeedsFill = false;
-    this.library.save();
+    this.library.save(filled);
   }
 
   private nextTask(preferences: PreviewPreferences): { video: VideoRecord; type: 'regular' | 'format' } | null {
@@ -609,7 +653,7 @@ export class Previews implements GenerationOwner {
       record.previewError = interrupted ? null : failureText(error);
     }
     if (video.formatPreparationState === 'checking') video.formatPreparationState = interrupted ? 'pending' : 'failed';
-    this.library.save();
+    this.library.save([video]);
   }
 
   private recordTaskOutcome(video: VideoRecord, type: 'regular' | 'format'): void {
@@ -647,14 +691,14 @@ export class Previews implements GenerationOwner {
       if (this.detailedMustYield() && this.control === 'running') this.control = 'paused';
       if (ran && !batchSignal?.aborted && this.control === 'running' && video.detailedSeekError) {
         delete video.detailedSeekError;
-        this.library.save();
+        this.library.save([video]);
       }
     } catch {
       const aborted = batchSignal?.aborted === true || this.controller.signal.aborted;
       if (this.detailedMustYield() && this.control === 'running') this.control = 'paused';
       if (!aborted) {
         video.detailedSeekError = DETAILED_FAILED;
-        this.library.save();
+        this.library.save([video]);
       }
     } finally {
       const aborted = batchSignal?.aborted === true || this.controller.signal.aborted;
@@ -705,7 +749,7 @@ export class Previews implements GenerationOwner {
         video.previewPolicy = policy;
       }
       try {
-        this.library.save();
+        this.library.save([video]);
       } catch (error) {
         const record = video as Record<string, unknown>;
         if (had) record[field] = previous;
@@ -788,7 +832,7 @@ export class Previews implements GenerationOwner {
     if (this.worker || this.detailedMustYield()) throw new UserError(SEEK_BUSY);
     if (video.detailedSeekDisabled !== undefined) {
       delete video.detailedSeekDisabled;
-      this.library.save();
+      this.library.save([video]);
     }
     if (this.hasCurrentSeekPack(video, preferences)) return;
     await this.drain({ video, generation: { thumbnail: false, hover: false, detailed: true }, formatsOnly: true });
@@ -796,16 +840,16 @@ export class Previews implements GenerationOwner {
 
   rerunFormatDetection(): number {
     if (this.worker || this.busy || this.library.scanState.running || this.formatJobs.size > 0) throw new UserError(RERUN_BUSY);
-    let count = 0;
+    const rerun: VideoRecord[] = [];
     for (const video of this.library.state.videos) {
       if (video.missing === true || video.deleted === true || !this.library.isVisible(video)) continue;
       delete video.formatPreparationVersion;
       delete video.formatPreparationState;
       delete video.passthroughAnalysis;
-      count += 1;
+      rerun.push(video);
     }
-    if (count > 0) this.library.save();
-    return count;
+    if (rerun.length > 0) this.library.save(rerun);
+    return rerun.length;
   }
 
   // ---- resets of generated previews ----

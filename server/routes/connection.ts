@@ -19,7 +19,7 @@ import {
   type RequestContext,
   type Route,
 } from '../frame/http.js';
-import { libraryActivity } from '../previews/library-activity.js';
+import { currentActivity } from './library.js';
 import { list as listVideos } from '../library/public-video.js';
 import { questConnections } from '../connection/local-identity.js';
 import { fastSeekDecoder } from '../media/media-tools.js';
@@ -244,8 +244,9 @@ const config: Handler = async (ctx, s) => {
   const pairedSessions = [...s.sessions.values()].filter((session) => session.role === 'quest' && session.expires > now).length;
   const library = s.library;
   const build = buildOf(s);
+  const activity = await currentActivity(s, true);
   jsonReply(ctx.res, {
-    activity: libraryActivity(s.library, s.previews, true),
+    activity,
     roots: library.storageRoots(),
     scan: library.scanState,
     pin: access.mode === 'code' && !access.hideCode ? s.pairingCode : null,
@@ -282,7 +283,7 @@ const setupFinish: Handler = async (ctx, s) => {
   };
   if (body.skipPreparation === true) {
     library.state.pcSetup = { ...current, version: 1, completed: true, completedAt: s.now() };
-    library.saveOrUndo(undo);
+    library.saveOrUndo(undo, []);
     return jsonReply(ctx.res, { ok: true, ...library.setupStatus(s.access.public, fastSeekDecoder()) });
   }
   const choices = validateSetup(body);
@@ -301,7 +302,7 @@ const setupFinish: Handler = async (ctx, s) => {
     automaticGeneration: { thumbnail: generation.thumbnail, hover: generation.hover, detailed: generation.detailed === true },
   });
   library.state.pcSetup = { version: 1, completed: true, completedAt: s.now(), generation };
-  library.saveOrUndo(undo);
+  library.saveOrUndo(undo, []);
   if (workNeeded) {
     s.runInBackground(() =>
       s.previews.drain({

@@ -187,7 +187,7 @@ const playback: Handler = async (ctx, s) => {
   const body = bodyObject(await readJsonBody(ctx.req));
   if (LEASE_STATES.has(body.state)) await holdDetailed(s, token);
   else s.playbackLeases.delete(token);
-  const video = s.library.state.videos.find((candidate) => candidate.id === body.videoId);
+  const video = typeof body.videoId === 'string' ? s.library.videoById(body.videoId) : undefined;
   if (video && !s.library.isVisible(video)) return jsonReply(ctx.res, { ...s.devices.status(), mediaAvailable: false });
   const status = await s.devices.update(token, body, false);
   jsonReply(ctx.res, { ...status, mediaAvailable: true });

@@ -46,7 +46,7 @@ export function trackReply(s: ServerState, ctx: RequestContext, videoId: string)
 export function cutInvisibleStreams(s: ServerState): number {
   let cut = 0;
   for (const [res, record] of [...s.trackedStreams]) {
-    const video = s.library.state.videos.find((candidate) => candidate.id === record.id);
+    const video = s.library.videoById(record.id);
     if (video && s.library.isVisible(video)) continue;
     cutReply(s, res);
     cut += 1;

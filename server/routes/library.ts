@@ -5,12 +5,15 @@
 // of records that are no longer visible are cut and the device is stopped.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { acceptsGzip, gzipLarge, markGzip } from '../frame/compression.js';
+import { acceptsGzip } from '../frame/compression.js';
+import { bodyPiece, gzipBuffers, joinTwo, joinedOf, textPiece, writeBuffers, type BodyPiece } from '../frame/gzip-pieces.js';
+import { slicer } from '../frame/slices.js';
 import { UserError, clientMessage, isUserError } from '../frame/errors.js';
 import {
   PATH_ID,
   bodyObject,
   errorReply,
+  jsonBytesReply,
   jsonReply,
   readJsonBody,
   requireDesktop,
@@ -24,9 +27,9 @@ import type { ServerState } from './server-state.js';
 import { tools } from '../media/media-tools.js';
 import { rateMultipartGroup, renameMultipartGroup, saveMultipartGroup, type MultipartGroupRequest } from '../library/multipart.js';
 import { changePlaylist, listPlaylists, type PlaylistAction } from '../library/playlists.js';
-import { hiddenVideos, page, previewPreferencesOf, scripts, subtitles } from '../library/public-video.js';
+import { hiddenVideos, listedMedia, mediaEntry, previewPreferencesOf, subtitles } from '../library/public-video.js';
 import { QUEUE_SAVE_FAILED, type QueueChange } from '../library/shared-queue.js';
-import { libraryActivity, previewActivity, type LibraryActivity } from '../previews/library-activity.js';
+import { ActivityCounts, previewActivity, type LibraryActivity } from '../previews/library-activity.js';
 import { cutInvisibleStreams } from './files.js';
 
 function currentPreferences(s: ServerState): Record<string, unknown> {
@@ -42,22 +45,33 @@ async function body(ctx: RequestContext, limit?: number): Promise<Record<string,
   return bodyObject(await readJsonBody(ctx.req, limit));
 }
 
-function activityOf(s: ServerState, storage: boolean): LibraryActivity {
-  return libraryActivity(s.library, s.previews, storage);
+const activityCounts = new WeakMap<ServerState, Map<boolean, ActivityCounts>>();
+
+/** The library activity as it stands, from counts kept between requests. */
+export function currentActivity(s: ServerState, storage: boolean): Promise<LibraryActivity> {
+  let counts = activityCounts.get(s);
+  if (!counts) activityCounts.set(s, (counts = new Map()));
+  let kept = counts.get(storage);
+  if (!kept) counts.set(storage, (kept = new ActivityCounts(s.library, s.previews, storage)));
+  return kept.activity();
+}
+
+function activityOf(s: ServerState, storage: boolean): Promise<LibraryActivity> {
+  return currentActivity(s, storage);
 }
 
 /**
  * The status poll's activity, computed again only when something it reads changed, and at most every 30 s otherwise.
  * The key lists the videos under a running format check by id: a map would encode as `{}` and hide a change.
  */
-export function cachedLibraryActivity(s: ServerState, storage: boolean): unknown {
+export async function cachedLibraryActivity(s: ServerState, storage: boolean): Promise<unknown> {
   const scan = s.library.scanState;
   const p = s.previews;
   const key = JSON.stringify([s.library.revision, scan.running, scan.foldersDone, scan.filesSeen, scan.errors.length, p.busy, p.active, p.stage, p.control, p.formatsOnly, [...p.formatJobs.keys()].sort(), p.batchRevision]);
   const now = s.now();
   const cached = s.activityCache.get(storage);
   if (cached && cached.key === key && now < cached.expires) return cached.activity;
-  const activity = activityOf(s, storage);
+  const activity = await activityOf(s, storage);
   s.activityCache.set(storage, { key, activity, expires: now + 30000 });
   return activity;
 }
@@ -87,38 +101,118 @@ function wholeNumber(text: string | null, fallback: number): number {
   return Number(text);
 }
 
-/** The newest compressed listing of each variant, reused while its ETag stands. */
-const compressedListings = new WeakMap<ServerState, Map<string, { etag: string; body: Promise<Buffer> }>>();
+/** The small pieces around a listing's videos, kept while their text stands, so an unchanged listing keeps its ETag. */
+interface ListingFrame {
+  head?: BodyPiece;
+  media?: BodyPiece[];
+  rest?: BodyPiece;
+  mediaKey?: string;
+  restKey?: string;
+  /** The media pieces being encoded, for the media as of `mediaKey`. */
+  mediaMade?: { key: string; pieces: Promise<BodyPiece[]> };
+}
+
+const frames = new WeakMap<ServerState, Map<string, ListingFrame>>();
+
+function framePiece(current: BodyPiece | undefined, text: string): BodyPiece {
+  return current && current.raw.toString('utf8') === text ? current : textPiece(text);
+}
+
+/** Bytes of scripts and subtitles in one media piece. */
+const MEDIA_PIECE = 256 * 1024;
+
+/**
+ * The scripts, subtitles and folders of a listing: large at times, changed
+ * seldom. Encoded a slice at a time into pieces of about 256 KiB; a piece
+ * whose bytes did not change stays the one kept, so the ETag stays too.
+ */
+async function mediaPieces(s: ServerState, desktop: boolean, kept: readonly BodyPiece[]): Promise<BodyPiece[]> {
+  const library = s.library;
+  const pause = slicer();
+  const texts: string[] = [];
+  let text = '';
+  for (const [name, records] of [
+    ['scripts', library.state.scripts],
+    ['subtitles', library.subtitleRecords],
+  ] as const) {
+    text += `],"${name}":[`;
+    let first = true;
+    for (const record of records) {
+      await pause();
+      if (!listedMedia(library, record)) continue;
+      text += `${first ? '' : ','}${JSON.stringify(mediaEntry(record))}`;
+      first = false;
+      if (text.length >= MEDIA_PIECE) {
+        texts.push(text);
+        text = '';
+      }
+    }
+  }
+  texts.push(`${text}],"roots":${JSON.stringify(desktop ? library.visibleRoots() : [])}`);
+  return texts.map((piece, i) => {
+    const bytes = Buffer.from(piece, 'utf8');
+    return kept[i]?.raw.equals(bytes) ? kept[i]! : bodyPiece(bytes);
+  });
+}
+
+/** The frame's media pieces, encoded again when the scripts, subtitles or folders were written since. */
+async function framedMedia(s: ServerState, frame: ListingFrame, desktop: boolean): Promise<BodyPiece[]> {
+  const library = s.library;
+  const imported = library.state.scripts.some((script) => script.importedScript === true);
+  const mediaKey = [library.listWritten('scripts'), library.listWritten('subtitles'), library.memberRevision('roots'), imported ? library.listWritten('videos') : 0].join(',');
+  if (frame.media && frame.mediaKey === mediaKey) return frame.media;
+  if (frame.mediaMade?.key !== mediaKey) frame.mediaMade = { key: mediaKey, pieces: mediaPieces(s, desktop, frame.media ?? []) };
+  const made = frame.mediaMade;
+  const pieces = await made.pieces;
+  // A build started later for newer media replaces it; this reply still goes out with what it waited for.
+  if (frame.mediaMade === made) {
+    frame.media = pieces;
+    frame.mediaKey = mediaKey;
+    frame.mediaMade = undefined;
+  }
+  return pieces;
+}
+
+async function listingFrame(s: ServerState, ctx: RequestContext, desktop: boolean): Promise<{ head: BodyPiece; media: BodyPiece[]; rest: BodyPiece }> {
+  const library = s.library;
+  let kept = frames.get(s);
+  if (!kept) frames.set(s, (kept = new Map()));
+  const role = String(ctx.session?.role);
+  const name = `${desktop ? 'desktop' : 'headset'}:${role}`;
+  const frame = kept.get(name) ?? {};
+  kept.set(name, frame);
+  const activity = await cachedLibraryActivity(s, false);
+  frame.head = framePiece(frame.head, `{"activity":${JSON.stringify(activity) ?? 'null'},"videos":[`);
+  const media = await framedMedia(s, frame, desktop);
+  // Every saved change raises the library revision, so the playlists (titles, visibility) are listed again only then.
+  const notice = desktop ? library.setAsideNotice : undefined;
+  const restKey = JSON.stringify([library.revision, library.playlistProgress?.revision ?? 0, library.scanState.running, s.previews.busy, notice ?? null]);
+  if (!frame.rest || frame.restKey !== restKey) {
+    const rest = JSON.stringify({
+      ...(desktop ? { revision: library.revision, playlists: listPlaylists(library) } : {}),
+      visibilityRevision: visibilityRevision(s),
+      scan: { running: library.scanState.running, errors: [] },
+      preview: { busy: s.previews.busy },
+      role: ctx.session?.role,
+      ...(notice ? { catalogueNotice: notice } : {}),
+    });
+    frame.rest = framePiece(frame.rest, `,${rest.slice(1)}`);
+    frame.restKey = restKey;
+  }
+  // Told once: the first desktop listing after the start carries it.
+  if (desktop) library.setAsideNotice = undefined;
+  return { head: frame.head, media, rest: frame.rest };
+}
 
 async function libraryListing(ctx: RequestContext, s: ServerState): Promise<void> {
   const query = ctx.url.searchParams;
-  if (query.has('limit')) {
-    const limit = wholeNumber(query.get('limit'), Number.NaN);
-    const offset = wholeNumber(query.get('offset'), 0);
-    if (!Number.isInteger(limit) || limit < 1 || limit > 256 || !Number.isInteger(offset) || offset < 0) throw new UserError(PAGE_MESSAGE);
-    const catalogue = catalogueValue(s);
-    if (offset > 0 && query.get('catalogue') !== catalogue) throw new UserError('Library changed. Refresh to continue.', 409, { restart: true });
-    return jsonReply(ctx.res, { ...page(s.library, offset, limit), catalogue, paged: true });
-  }
+  if (query.has('limit')) return libraryPage(ctx, s);
   const desktop = ctx.session?.role === 'desktop';
   const variant = desktop ? 'desktop' : 'headset';
   const listed = await s.listings.videos(variant);
-  const head = `{"activity":${JSON.stringify(cachedLibraryActivity(s, false)) ?? 'null'},"videos":`;
-  const rest = JSON.stringify({
-    scripts: scripts(s.library),
-    subtitles: subtitles(s.library),
-    roots: desktop ? s.library.visibleRoots() : [],
-    ...(desktop ? { revision: s.library.revision, playlists: listPlaylists(s.library) } : {}),
-    visibilityRevision: visibilityRevision(s),
-    scan: { running: s.library.scanState.running, errors: [] },
-    preview: { busy: s.previews.busy },
-    role: ctx.session?.role,
-    ...(desktop && s.library.setAsideNotice ? { catalogueNotice: s.library.setAsideNotice } : {}),
-  });
-  // Told once: the first desktop listing after the start carries it.
-  if (desktop) s.library.setAsideNotice = undefined;
-  const tail = `,${rest.slice(1)}`;
-  const etag = `"${createHash('sha256').update(`${s.catalogueId}:${variant}:${listed.id}\n${head}\n${tail}`).digest('base64url').slice(0, 32)}"`;
+  const { head, media, rest } = await listingFrame(s, ctx, desktop);
+  const pieces = [head, ...listed.pieces, ...media, rest];
+  const etag = `"${createHash('sha256').update([s.catalogueId, variant, head.id, listed.id, ...media.map((piece) => piece.id), rest.id].join(':')).digest('base64url').slice(0, 32)}"`;
   const res = ctx.res;
   res.setHeader('Content-Type', 'application/json');
   res.setHeader('Cache-Control', 'no-store');
@@ -129,29 +223,31 @@ async function libraryListing(ctx: RequestContext, s: ServerState): Promise<void
     res.end();
     return;
   }
-  const pieces = [Buffer.from(head, 'utf8'), listed.body, Buffer.from(tail, 'utf8')];
+  const joined = joinTwo(joinTwo(joinedOf([head]), listed.joined), joinedOf([...media, rest]));
+  const buffers = acceptsGzip(ctx.req) ? gzipBuffers(pieces, joined) : pieces.map((piece) => piece.raw);
+  if (acceptsGzip(ctx.req)) res.setHeader('Content-Encoding', 'gzip');
+  res.setHeader('Content-Length', buffers.reduce((total, buffer) => total + buffer.length, 0));
   res.statusCode = 200;
-  if (acceptsGzip(ctx.req)) {
-    let kept = compressedListings.get(s);
-    if (!kept) compressedListings.set(s, (kept = new Map()));
-    let entry = kept.get(variant);
-    if (!entry || entry.etag !== etag) {
-      entry = { etag, body: gzipLarge(Buffer.concat(pieces)) };
-      kept.set(variant, entry);
-      entry.body.catch(() => kept!.delete(variant));
-    }
-    const compressed = await entry.body;
-    if (res.destroyed) return;
-    markGzip(res, compressed);
-    res.end(compressed);
-    return;
-  }
-  res.setHeader('Content-Length', pieces.reduce((total, piece) => total + piece.length, 0));
-  res.cork();
-  for (const piece of pieces) res.write(piece);
-  res.end();
-  res.uncork();
+  await writeBuffers(res, buffers);
 }
+
+/** One page of the headsets' listing, taken from the kept records. */
+async function libraryPage(ctx: RequestContext, s: ServerState): Promise<void> {
+  const query = ctx.url.searchParams;
+  const limit = wholeNumber(query.get('limit'), Number.NaN);
+  const offset = wholeNumber(query.get('offset'), 0);
+  if (!Number.isInteger(limit) || limit < 1 || limit > 256 || !Number.isInteger(offset) || offset < 0) throw new UserError(PAGE_MESSAGE);
+  const catalogue = catalogueValue(s);
+  if (offset > 0 && query.get('catalogue') !== catalogue) throw new UserError('Library changed. Refresh to continue.', 409, { restart: true });
+  const listed = await s.listings.videos('headset');
+  // The listing may have moved on while it was built: the page then names the catalogue it was taken from.
+  const texts = listed.slice(offset, limit);
+  const next = offset + limit < listed.count ? offset + limit : null;
+  const tail = `],"nextOffset":${JSON.stringify(next)},"catalogue":${JSON.stringify(catalogue)},"paged":true}`;
+  jsonBytesReply(ctx.res, Buffer.concat([Buffer.from('{"videos":['), ...texts.flatMap((text, i) => (i === 0 ? [text] : [COMMA, text])), Buffer.from(tail)]));
+}
+
+const COMMA = Buffer.from(',');
 
 /** Whether an If-None-Match header names the current listing. */
 function ifNoneMatch(header: string | undefined, etag: string): boolean {
@@ -217,7 +313,7 @@ async function previewControlRoute(ctx: RequestContext, s: ServerState): Promise
     if (s.restoration.active() || s.videoEditing.active !== null) throw new UserError('Finish other preparation or exports before rerunning format detection.');
     const queued = s.previews.rerunFormatDetection();
     if (queued > 0) s.startFormatChecks();
-    return jsonReply(ctx.res, { ok: true, queued, activity: activityOf(s, true) });
+    return jsonReply(ctx.res, { ok: true, queued, activity: await activityOf(s, true) });
   }
   if (action === 'start' || action === 'check-formats') {
     await s.previews.yieldDetailed();
@@ -233,7 +329,7 @@ async function previewControlRoute(ctx: RequestContext, s: ServerState): Promise
   } else {
     throw new UserError('Choose Start, Pause, Skip or Cancel.');
   }
-  jsonReply(ctx.res, { ok: true, activity: activityOf(s, true) });
+  jsonReply(ctx.res, { ok: true, activity: await activityOf(s, true) });
 }
 
 function fastSeekDecoder(): boolean {
@@ -274,7 +370,7 @@ async function previewVisibility(ctx: RequestContext, s: ServerState): Promise<v
   };
   library.bumpVisibility();
   try {
-    library.save();
+    library.save([]);
   } catch (error) {
     if (hadPreferences) library.state.previewPreferences = previousPreferences;
     else delete library.state.previewPreferences;
@@ -335,7 +431,7 @@ async function addFolder(ctx: RequestContext, s: ServerState): Promise<void> {
   jsonReply(ctx.res, { ok: true });
   s.runInBackground(async () => {
     await s.library.scan();
-    s.afterScan();
+    await s.afterScan();
   });
 }
 
@@ -390,16 +486,17 @@ async function scan(ctx: RequestContext, s: ServerState): Promise<void> {
   jsonReply(ctx.res, { ok: true });
   s.runInBackground(async () => {
     await s.library.scan();
-    s.afterScan();
+    await s.afterScan();
   });
 }
 
-function libraryStatus(ctx: RequestContext, s: ServerState): void {
+async function libraryStatus(ctx: RequestContext, s: ServerState): Promise<void> {
   requireDesktop(ctx);
+  const activity = await cachedLibraryActivity(s, ctx.url.searchParams.get('storage') === '1');
   jsonReply(ctx.res, {
     revision: s.library.revision,
     playlistProgressRevision: s.library.playlistProgress?.revision ?? 0,
-    activity: cachedLibraryActivity(s, ctx.url.searchParams.get('storage') === '1'),
+    activity,
   });
 }
 
@@ -426,13 +523,13 @@ export const libraryRoutes: Route<ServerState>[] = [
   route(['PATCH'], /^\/api\/library\/multipart$/, async (ctx, s) => {
     requireDesktop(ctx);
     const request = await body(ctx, 2048);
-    jsonReply(ctx.res, { groupId: renameMultipartGroup(s.library, request) });
+    jsonReply(ctx.res, { groupId: await renameMultipartGroup(s.library, request) });
   }),
   route(['POST'], /^\/api\/library\/multipart\/rating$/, async (ctx, s) => {
     pairedGuard(ctx, s);
     const request = await body(ctx, 2048);
     requireLiveSession(ctx, s);
-    jsonReply(ctx.res, { rating: rateMultipartGroup(s.library, request) });
+    jsonReply(ctx.res, { rating: await rateMultipartGroup(s.library, request) });
   }),
   route(['GET'], /^\/api\/library\/status$/, libraryStatus),
   route(['GET'], /^\/api\/library$/, libraryListing),

@@ -176,7 +176,7 @@ export interface ServerState {
   runInBackground(task: () => Promise<unknown>): void;
   startFormatChecks(): void;
   startAutomaticPreparation(): void;
-  afterScan(): void;
+  afterScan(): Promise<void>;
   moveToLibraryTrash(path: string, record: TrashRecord): Promise<void>;
   detailedBlocked(): boolean;
   qualityBusy(): boolean;

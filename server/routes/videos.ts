@@ -324,7 +324,7 @@ async function makePreviews(r: VideoRequest): Promise<void> {
   s.library.saveOrUndo(() => {
     if (before === undefined) delete video.previewState;
     else video.previewState = before;
-  });
+  }, [video]);
   s.runInBackground(() => drain.call(p));
   jsonReply(ctx.res, { ok: true });
 }
@@ -559,7 +559,7 @@ function matches(row: ActionRow, method: string, action: string): boolean {
 function lookUp(s: ServerState, ctx: RequestContext, id: string, action: string): VideoRecord {
   const library = s.library;
   if (action === 'resolve-format' && ctx.method === 'POST') {
-    const video = library.state.videos.find((candidate) => candidate.id === id);
+    const video = library.videoById(id);
     if (!video || (video.missing === true && library.isVisible(video))) throw new UserError(VIDEO_NOT_FOUND, 404);
     return library.requireVisible(video);
   }

@@ -6,6 +6,9 @@ import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CatalogueStore, storedCatalogue } from '../../server/library/catalogue-store.js';
+import { JOURNAL_FILE } from '../../server/library/catalogue-journal.js';
+import type { CatalogueDocument } from '../../server/rules/catalogue-records.js';
 import { Library, type LibraryOptions, type VideoRecord } from '../../server/library/library.js';
 
 export interface Sandbox {
@@ -44,6 +47,19 @@ export function openLibrary(data: string, options: LibraryOptions = {}): Library
   return new Library(data, options);
 }
 
+/** The catalogue a new start would load from the data folder (library.json with its journal). */
+export function catalogueOnDisk(dir: string): CatalogueDocument {
+  const doc = storedCatalogue(dir);
+  if (!doc) throw new Error('The data folder holds no catalogue.');
+  return doc;
+}
+
+/** Every byte the catalogue keeps on disk, library.json and its journal: equal bytes mean nothing was written. */
+export function catalogueBytes(dir: string): Buffer {
+  const read = (name: string) => (existsSync(join(dir, name)) ? readFileSync(join(dir, name)) : Buffer.alloc(0));
+  return Buffer.concat([read('library.json'), Buffer.from('\n--\n'), read(JOURNAL_FILE)]);
+}
+
 /** Changes library.json behind the library's back, so its next save is refused. */
 export function changeCatalogueOutside(library: Library): void {
   let bytes: Buffer;
@@ -79,16 +95,45 @@ export function crashVideos(n: number): VideoRecord[] {
   return videos;
 }
 
+/** How the crash child saves: the whole catalogue each time, or one changed record into the journal, with folds between. */
+export type CrashMode = 'whole' | 'journal';
+
+const JOURNAL_VIDEOS = 200;
+
+/** The videos after the n-th journalled save: save m renamed and rated video m mod 200. */
+export function journalVideos(n: number): VideoRecord[] {
+  const videos: VideoRecord[] = [];
+  for (let i = 0; i < JOURNAL_VIDEOS; i += 1) {
+    const last = n - ((((n - i) % JOURNAL_VIDEOS) + JOURNAL_VIDEOS) % JOURNAL_VIDEOS);
+    const video: VideoRecord = { id: `video-${i}`, rootId: 'root', path: `/media/clip-${i}.mp4`, name: `clip-${i}.mp4`, size: 1000 + i, mtimeMs: 1, title: `Clip ${i}`, rating: 0, formatMode: 'auto', subtitleMode: 'auto', subtitleId: null };
+    if (last > 0) Object.assign(video, { title: `Clip ${i} of save ${last}`, rating: last % 6 });
+    videos.push(video);
+  }
+  return videos;
+}
+
 /** Runs in the child: loads the catalogue, reports readiness, then saves forever. */
-export function catalogueCrashChild(dir: string): void {
-  const library = new Library(dir);
+export async function catalogueCrashChild(dir: string, mode: CrashMode = 'whole'): Promise<void> {
+  // Small folds, often: every step of a fold meets the kills too.
+  const library = new Library(dir, mode === 'journal' ? { foldAfterBytes: 8 * 1024, foldDelayMs: 5, sliceMs: 0 } : {});
   let n = typeof library.state.crashCounter === 'number' ? library.state.crashCounter : 0;
+  if (mode === 'journal' && library.state.videos.length === 0) {
+    library.state.videos = journalVideos(0);
+    library.save();
+  }
   writeSync(1, `ready ${n}\n`);
   for (;;) {
     n += 1;
     library.state.crashCounter = n;
-    library.state.videos = crashVideos(n);
-    library.save();
+    if (mode === 'whole') {
+      library.state.videos = crashVideos(n);
+      library.save();
+    } else {
+      const video = library.state.videos[n % JOURNAL_VIDEOS]!;
+      Object.assign(video, { title: `Clip ${n % JOURNAL_VIDEOS} of save ${n}`, rating: n % 6 });
+      library.save([video]);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     writeSync(1, `done ${n}\n`);
   }
 }
@@ -107,7 +152,7 @@ async function bundleCrashChild(folder: string): Promise<string> {
   const here = dirname(fileURLToPath(import.meta.url));
   await build({
     stdin: {
-      contents: `import { catalogueCrashChild } from './library-fixtures.ts'; catalogueCrashChild(process.argv[2]);`,
+      contents: `import { catalogueCrashChild } from './library-fixtures.ts'; void catalogueCrashChild(process.argv[2], process.argv[3]);`,
       resolveDir: here,
       sourcefile: 'catalogue-crash-entry.ts',
       loader: 'ts',
@@ -122,9 +167,9 @@ async function bundleCrashChild(folder: string): Promise<string> {
   return outfile;
 }
 
-function runOneTrial(child: string, dir: string, delayMs: number): Promise<string> {
+function runOneTrial(child: string, dir: string, delayMs: number, mode: CrashMode): Promise<string> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [child, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const proc = spawn(process.execPath, [child, dir, mode], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     let armed = false;
@@ -150,7 +195,7 @@ function runOneTrial(child: string, dir: string, delayMs: number): Promise<strin
 }
 
 /** Runs `trials` kills and checks the catalogue after each; throws on the first broken state. */
-export async function runCatalogueCrashTrials(trials: number, random: () => number = Math.random): Promise<CrashTrialReport> {
+export async function runCatalogueCrashTrials(trials: number, random: () => number = Math.random, mode: CrashMode = 'whole'): Promise<CrashTrialReport> {
   const work = mkdtempSync(join(tmpdir(), 'kestrune-crash-'));
   const dir = join(work, 'data');
   const report: CrashTrialReport = { trials, savesSeen: 0, inFlightFound: 0, maxBackups: 0 };
@@ -158,7 +203,7 @@ export async function runCatalogueCrashTrials(trials: number, random: () => numb
     const child = await bundleCrashChild(work);
     let expected = 0;
     for (let trial = 0; trial < trials; trial += 1) {
-      const out = await runOneTrial(child, dir, Math.floor(random() * 40));
+      const out = await runOneTrial(child, dir, Math.floor(random() * 40), mode);
       const ready = /ready (\d+)/.exec(out);
       if (!ready || Number(ready[1]) !== expected) throw new Error(`Trial ${trial}: the child started from ${ready?.[1]} instead of ${expected}.`);
       const done = [...out.matchAll(/done (\d+)/g)].map((match) => Number(match[1]));
@@ -171,14 +216,21 @@ export async function runCatalogueCrashTrials(trials: number, random: () => numb
         expected = 0;
         continue;
       }
+      // library.json is always one whole document a save or a fold wrote; with the journal beside it, a new start holds the last answered save.
       const parsed = JSON.parse(readFileSync(join(dir, 'library.json'), 'utf8')) as { crashCounter?: number; videos?: unknown };
-      const n = parsed.crashCounter ?? 0;
-      if (n !== lastDone && n !== lastDone + 1) throw new Error(`Trial ${trial}: the catalogue holds save ${n}, the last completed save was ${lastDone}.`);
+      const onDisk = parsed.crashCounter ?? 0;
+      const reopened = new CatalogueStore(dir, { foldDelayMs: Number.POSITIVE_INFINITY, foldAfterBytes: Number.POSITIVE_INFINITY });
+      const n = typeof reopened.state.crashCounter === 'number' ? reopened.state.crashCounter : 0;
+      if (n !== lastDone && n !== lastDone + 1) throw new Error(`Trial ${trial}: a new start holds save ${n}, the last completed save was ${lastDone}.`);
       if (n === lastDone + 1) report.inFlightFound += 1;
-      if (JSON.stringify(parsed.videos) !== JSON.stringify(crashVideos(n))) throw new Error(`Trial ${trial}: save ${n} is not the document that was written.`);
-      const reopened = new Library(dir);
-      if (reopened.state.crashCounter !== n) throw new Error(`Trial ${trial}: a new start loaded save ${String(reopened.state.crashCounter)} instead of ${n}.`);
+      const videos = mode === 'whole' ? crashVideos(n) : journalVideos(n);
+      if (JSON.stringify(reopened.state.videos) !== JSON.stringify(videos)) throw new Error(`Trial ${trial}: save ${n} is not the document that was written.`);
+      if (mode === 'whole' && onDisk !== n) throw new Error(`Trial ${trial}: library.json holds save ${onDisk} where a whole write of save ${n} was expected.`);
+      if (onDisk > n) throw new Error(`Trial ${trial}: library.json holds save ${onDisk}, later than the ${n} a new start loads.`);
       if (readdirSync(dir).some((name) => name.endsWith('.tmp'))) throw new Error(`Trial ${trial}: a temporary file survived a new start.`);
+      if (readdirSync(dir).some((name) => name.endsWith('.unused'))) throw new Error(`Trial ${trial}: a new start set the journal aside.`);
+      // A clean stop folds what the start replayed; the next trial starts from there.
+      await reopened.close();
       expected = n;
     }
     return report;

@@ -9,6 +9,7 @@ import type { FeatureClient } from '../../../server/formats/format-checks.js';
 import { StereoFeatures } from '../../../server/formats/feature-stereo.js';
 import { Library } from '../../../server/library/library.js';
 import type { VideoRecord } from '../../../server/library/library.js';
+import { catalogueOnDisk } from '../../helpers/library-fixtures.js';
 import { clip, ffmpegRun, removeClips } from '../../helpers/media-clips.js';
 import { formatClip, removeFormatClips } from '../../helpers/format-clips.js';
 import type { ClipKind } from '../../helpers/media-clips.js';
@@ -82,8 +83,8 @@ describe('thorough format checks find the picture format from the frames', () =>
     assert.ok(stages.includes('Checking embedded video format'));
     assert.ok(stages.includes('Checking stereo and projection · sample 1 of up to 6'));
     // What was stored is on disk, not just in memory.
-    const saved = JSON.parse(await fs.readFile(library.file, 'utf8'));
-    assert.equal(saved.videos.find((v: { name: string }) => v.name === 'a.mp4').formatAnalysis.stereo, 'sbs');
+    const saved = catalogueOnDisk(library.dir) as unknown as { videos: Array<{ name: string; formatAnalysis: { stereo: unknown }; formatMetadata: { projectionBoundsChecked?: unknown } }> };
+    assert.equal(saved.videos.find((v) => v.name === 'a.mp4')?.formatAnalysis.stereo, 'sbs');
     await checks.close();
   });
 
@@ -275,7 +276,7 @@ describe('older projection bounds', () => {
     await checks.refreshLegacyProjectionBounds();
     assert.deepEqual(a.formatMetadata, { cropped: true, unsupported: 'cropped', projectionBoundsChecked: true });
     assert.deepEqual(b.formatMetadata, { cropped: true });
-    const saved = JSON.parse(await fs.readFile(library.file, 'utf8'));
-    assert.equal(saved.videos.find((v: { name: string }) => v.name === 'a.mp4').formatMetadata.projectionBoundsChecked, true);
+    const saved = catalogueOnDisk(library.dir) as unknown as { videos: Array<{ name: string; formatAnalysis: { stereo: unknown }; formatMetadata: { projectionBoundsChecked?: unknown } }> };
+    assert.equal(saved.videos.find((v) => v.name === 'a.mp4')?.formatMetadata.projectionBoundsChecked, true);
   });
 });

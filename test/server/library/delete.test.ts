@@ -6,7 +6,7 @@ import { OUTSIDE_CHANGE } from '../../../server/library/catalogue-store.js';
 import { ASSOCIATED_CHANGED, INVALID_SELECTION, VIDEO_CHANGED, deletePlan, executeDeletePlan, publicDeleteItems } from '../../../server/library/delete-plan.js';
 import { FILE_CHANGED, type Library, type MediaRecord, type TrashOperation } from '../../../server/library/library.js';
 import { windowsPathRules } from '../../../server/library/library-core.js';
-import { changeCatalogueOutside, makeFiles, sandbox, scannedLibrary, touch, type Sandbox } from '../../helpers/library-fixtures.js';
+import { catalogueBytes, catalogueOnDisk, changeCatalogueOutside, makeFiles, sandbox, scannedLibrary, touch, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox;
 beforeEach(() => {
@@ -100,7 +100,7 @@ describe('carrying out a delete', () => {
     await library.scan();
     assert.equal(a.deleted, true, 'the library trash is never scanned');
     assert.equal(library.state.videos.length, 1);
-    const saved = JSON.parse((await fsp.readFile(library.file, 'utf8')) as string) as { videos: { deleted?: boolean }[] };
+    const saved = catalogueOnDisk(library.dir);
     assert.equal(saved.videos[0]!.deleted, true);
   });
 
@@ -131,11 +131,11 @@ describe('carrying out a delete', () => {
     const library = await scannedLibrary(box, { 'A.mp4': 1, 'A.srt': 's' });
     const a = named(library.state.videos, 'A.mp4');
     const plan = deletePlan(library, a);
-    const before = await fsp.readFile(library.file);
+    const before = catalogueBytes(library.dir);
     await assert.rejects(executeDeletePlan(library, a.id, plan, [plan.items[0]!.id], libraryTrash(library, () => true)), { code: 'EBUSY' });
     assert.equal(a.deleted, undefined);
     assert.equal(existsSync(join(box.media, 'A.srt')), true);
-    assert.deepEqual(await fsp.readFile(library.file), before);
+    assert.deepEqual(catalogueBytes(library.dir), before);
   });
 
   const selections: [string, (ids: string[]) => unknown, string][] = [

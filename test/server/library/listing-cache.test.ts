@@ -2,12 +2,15 @@
 // that it always equals a fresh build, and that it lets other work run.
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { cataloguePieces } from '../../../server/library/catalogue-store.js';
+import { catalogueText } from '../../../server/library/catalogue-store.js';
 import type { CatalogueDocument } from '../../../server/rules/catalogue-records.js';
 import type { Library } from '../../../server/library/library.js';
 import { ListingCache } from '../../../server/library/listing-cache.js';
 import { list } from '../../../server/library/public-video.js';
-import { sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
+import { makeFiles, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
+import { changePlaylist, listPlaylists, withPlaylistTags } from '../../../server/library/playlists.js';
+import { saveMultipartGroup } from '../../../server/library/multipart.js';
+import { update } from '../../../server/library/video-settings.js';
 
 let box: Sandbox | undefined;
 afterEach(() => {
@@ -93,18 +96,89 @@ describe('listing cache', () => {
   });
 });
 
-describe('catalogue pieces', () => {
-  it('serialise exactly as the whole document does', () => {
+describe('listing cache after saved changes', () => {
+  it('a favourite toggle, which raises the visibility revision, builds that one record again', async () => {
+    const library = await libraryOf(20);
+    const cache = new ListingCache(library, { seekPackPrepared: () => false });
+    await cached(cache);
+    const before = cache.built;
+    update(library, library.state.videos[7]!.id, { favourite: true });
+    update(library, library.state.videos[9]!.id, { catalogue: { people: ['Ann'], tags: ['sea'], sections: [] } });
+    assert.equal(await cached(cache), fresh(library));
+    assert.equal(cache.built, before + 2);
+  });
+
+  it('joins again only the block a change falls in; the other blocks keep their pieces', async () => {
+    const library = await libraryOf(40);
+    const cache = new ListingCache(library, { seekPackPrepared: () => false, blockSize: 8 });
+    const first = await cache.videos('headset');
+    const video = library.state.videos[21]!;
+    video.rating = 5;
+    library.save([video]);
+    const next = await cache.videos('headset');
+    assert.equal(next.body.toString('utf8'), fresh(library));
+    const changed = next.pieces.filter((piece, i) => piece !== first.pieces[i]);
+    assert.equal(changed.length, 1, 'one block piece is new');
+    assert.ok(changed[0]!.raw.toString('utf8').includes(video.id));
+  });
+
+  const desktopFresh = (library: Library) => JSON.stringify(withPlaylistTags(list(library, () => false), listPlaylists(library)));
+  const steps: [string, (library: Library) => Promise<void> | void][] = [
+    ['a rating', (library) => void update(library, library.state.videos[3]!.id, { rating: 4 })],
+    ['a video hidden', (library) => library.setVideoHidden(library.state.videos[5]!.id, true)],
+    ['a video shown again', (library) => library.setVideoHidden(library.state.videos[5]!.id, false)],
+    ['a playlist with two videos', (library) => {
+      changePlaylist(library, { id: 'p1', action: 'create', name: 'Evening' });
+      changePlaylist(library, { id: 'p1', action: 'add', videoId: library.state.videos[1]!.id });
+      changePlaylist(library, { id: 'p1', action: 'add', videoId: library.state.videos[2]!.id });
+    }],
+    ['the playlist renamed', (library) => void changePlaylist(library, { id: 'p1', action: 'rename', name: 'Night' })],
+    ['a multipart part gone missing', (library) => {
+      const part = library.state.videos.find((video) => video.name.startsWith('Holiday Part B'))!;
+      part.missing = true;
+      library.save([part]);
+    }],
+    ['a manual group', (library) => void saveMultipartGroup(library, { ids: [library.state.videos[8]!.id, library.state.videos[9]!.id], title: 'Pair' })],
+    ['the linked script gone missing', (library) => {
+      const script = library.state.scripts[0]!;
+      script.missing = true;
+      library.save([script]);
+    }],
+    ['new videos scanned', async (library) => {
+      makeFiles(box!.media, { 'later one.mp4': 3, 'later two.mp4': 4 });
+      await library.scan();
+    }],
+    ['a video taken out of the list', (library) => {
+      library.state.videos.splice(4, 1);
+      library.save([]);
+    }],
+    ['the folder hidden', (library) => library.setRootHidden(library.state.roots[0]!.id, true)],
+    ['the folder shown', (library) => library.setRootHidden(library.state.roots[0]!.id, false)],
+    ['preview preferences', (library) => void library.setPreviewPreferences({ thumbnail: 'off', hover: 'standard' })],
+  ];
+  it('equals a fresh listing after every kind of change, for headsets and the desktop', async () => {
+    const library = await libraryOf(30);
+    const cache = new ListingCache(library, { seekPackPrepared: () => false, blockSize: 4 });
+    assert.equal(await cached(cache), fresh(library));
+    assert.equal((await cache.videos('desktop')).body.toString('utf8'), desktopFresh(library));
+    for (const [label, step] of steps) {
+      await step(library);
+      assert.equal(await cached(cache), fresh(library), label);
+      assert.equal((await cache.videos('desktop')).body.toString('utf8'), desktopFresh(library), label);
+      const listed = await cache.videos('headset');
+      assert.equal(Buffer.concat(listed.slice(3, 2)).toString('utf8'), (JSON.parse(fresh(library)) as unknown[]).slice(3, 5).map((record) => JSON.stringify(record)).join(''), `${label}: a page`);
+    }
+  });
+});
+
+describe('catalogue text', () => {
+  it('serialises exactly as the whole document does', () => {
     const docs: unknown[] = [
       { version: 1, roots: [], videos: [], scripts: [] },
-      { version: 1, videos: [{ id: 'a', nested: { list: [1, { deep: 'x\ny' }], empty: {}, none: [] }, skip: undefined }, { id: 'b' }], after: { v: 'é "q"' }, gone: undefined },
-      { videos: [], x: null },
+      { version: 1, videos: [{ id: 'a', nested: { list: [1, { deep: 'x\ny' }], empty: {}, none: [] }, skip: undefined }, { id: 'b' }, null], after: { v: 'é "q"' }, gone: undefined },
+      { videos: [], x: null, scripts: [[], {}, 'text', 2], subtitles: { not: 'a list' } },
       {},
     ];
-    for (const doc of docs) {
-      assert.equal(cataloguePieces(doc as CatalogueDocument).text, JSON.stringify(doc, null, 2));
-    }
-    const pieces = cataloguePieces(docs[1] as CatalogueDocument);
-    assert.deepEqual(pieces.videos, [JSON.stringify({ id: 'a', nested: { list: [1, { deep: 'x\ny' }], empty: {}, none: [] } }, null, 2), JSON.stringify({ id: 'b' }, null, 2)]);
+    for (const doc of docs) assert.equal(catalogueText(doc as CatalogueDocument), JSON.stringify(doc, null, 2));
   });
 });

@@ -133,10 +133,10 @@ describe('group changes', () => {
   test('an automatic group can be renamed and rated; a rating of 0 removes the stored entry', async () => {
     const library = await scannedLibrary(box, files);
     const id = groupOf(library, 'ABC-123 1 Title.mp4');
-    assert.equal(renameMultipartGroup(library, { id, title: '  The film  ' }), id);
+    assert.equal(await renameMultipartGroup(library, { id, title: '  The film  ' }), id);
     assert.deepEqual(library.state.multipartGroupTitles, { [id]: 'The film' });
-    assert.equal(rateMultipartGroup(library, { id, rating: 5 }), 5);
-    assert.equal(rateMultipartGroup(library, { id, rating: 0 }), 0);
+    assert.equal(await rateMultipartGroup(library, { id, rating: 5 }), 5);
+    assert.equal(await rateMultipartGroup(library, { id, rating: 0 }), 0);
     assert.deepEqual(library.state.multipartGroupRatings, {});
   });
 
@@ -154,7 +154,7 @@ describe('group changes', () => {
     test(`a group change with ${label} is refused`, async () => {
       libraryRef = await scannedLibrary(box, files);
       const before = JSON.stringify(libraryRef.state);
-      assert.throws(() => call(groupOf(libraryRef!, 'ABC-123 1 Title.mp4'), groupOf(libraryRef!, 'Trip A.mp4')), { message });
+      await assert.rejects(async () => call(groupOf(libraryRef!, 'ABC-123 1 Title.mp4'), groupOf(libraryRef!, 'Trip A.mp4')), { message });
       assert.equal(JSON.stringify(libraryRef.state), before);
     });
   }
@@ -189,11 +189,11 @@ describe('group changes', () => {
   test('a failed save puts the previous groups, titles and ratings back', async () => {
     const library = await scannedLibrary(box, files);
     const id = groupOf(library, 'ABC-123 1 Title.mp4');
-    renameMultipartGroup(library, { id, title: 'Kept' });
+    await renameMultipartGroup(library, { id, title: 'Kept' });
     changeCatalogueOutside(library);
-    assert.throws(() => renameMultipartGroup(library, { id, title: 'Lost' }), { message: OUTSIDE_CHANGE });
+    await assert.rejects(renameMultipartGroup(library, { id, title: 'Lost' }), { message: OUTSIDE_CHANGE });
     assert.deepEqual(library.state.multipartGroupTitles, { [id]: 'Kept' });
-    assert.throws(() => rateMultipartGroup(library, { id, rating: 3 }), { message: OUTSIDE_CHANGE });
+    await assert.rejects(rateMultipartGroup(library, { id, rating: 3 }), { message: OUTSIDE_CHANGE });
     assert.equal('multipartGroupRatings' in library.state, false);
     const [a, b] = library.state.videos;
     assert.throws(() => saveMultipartGroup(library, { ids: [a!.id, b!.id], title: 'T' }), { message: OUTSIDE_CHANGE });

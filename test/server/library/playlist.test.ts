@@ -6,7 +6,7 @@ import { OUTSIDE_CHANGE } from '../../../server/library/catalogue-store.js';
 import type { Library } from '../../../server/library/library.js';
 import { changePlaylist, listPlaylists, playlistProgressStore, withPlaylistTags, type PlaylistAction } from '../../../server/library/playlists.js';
 import { queueVideoRef } from '../../../server/library/shared-queue.js';
-import { changeCatalogueOutside, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
+import { catalogueBytes, changeCatalogueOutside, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox;
 let library: Library;
@@ -138,12 +138,12 @@ describe('playlist progress', () => {
 
   test('progress is stored in its own file with its own revision, and the catalogue is not touched', () => {
     const [a] = setUp();
-    const catalogue = readFileSync(library.file);
+    const catalogue = catalogueBytes(library.dir);
     const revision = library.revision;
     change({ id: 'p1', action: 'progress', ref: a, positionMs: 5000, updatedAt: now, ended: false });
     assert.deepEqual(progressFile(), { p1: { ref: a, positionMs: 5000, updatedAt: now } });
     assert.equal(library.playlistProgress!.revision, 1);
-    assert.deepEqual(readFileSync(library.file), catalogue);
+    assert.deepEqual(catalogueBytes(library.dir), catalogue);
     assert.equal(library.revision, revision);
     assert.deepEqual(readdirSync(library.dir).filter((name) => name.includes('.tmp')), []);
     assert.deepEqual(playlistProgressStore(library.dir).get('p1'), { ref: a, positionMs: 5000, updatedAt: now });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { promises as fsp, mkdirSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
+import { catalogueText } from '../../../server/library/catalogue-store.js';
 import type { Library } from '../../../server/library/library.js';
 import { windowsPathRules } from '../../../server/library/library-core.js';
 import { makeFiles, openLibrary, sandbox, scannedLibrary, touch, type Sandbox } from '../../helpers/library-fixtures.js';
@@ -226,4 +227,35 @@ describe('folder scan', () => {
     const reopened = openLibrary(box.data);
     assert.equal(reopened.state.visibilityRevision, revision + 1);
   });
+
+  const batching: Array<[string, number, (saves: number) => boolean]> = [
+    ['saved every 100 records when no wait is asked', 0, (saves) => saves >= 14],
+    ['saved every 250 records while the last save is recent', 1e9, (saves) => saves <= 8],
+  ];
+  for (const [label, saveEveryMs, expected] of batching) {
+    test(`a scan of more files than one save takes keeps every record, in the order the folders list them, and a rescan changes none (${label})`, async () => {
+      const files: Record<string, number> = {};
+      for (let f = 0; f < 3; f += 1) for (let i = 0; i < 450; i += 1) files[join(`folder ${f}`, `clip ${String(i).padStart(3, '0')}.mp4`)] = 1 + i;
+      for (let i = 0; i < 40; i += 1) files[join('folder 1', `clip ${String(i).padStart(3, '0')}.funscript`)] = 2;
+      makeFiles(box.media, files);
+      const library = openLibrary(box.data, { scan: { saveEveryMs } });
+      library.addRoot(box.media);
+      const before = library.revision;
+      await library.scan();
+      const saves = library.revision - before;
+      assert.ok(expected(saves), `${saves} saves`);
+      const listed: string[] = [];
+      for (const folder of await fsp.readdir(box.media)) {
+        for (const name of await fsp.readdir(join(box.media, folder))) if (name.endsWith('.mp4')) listed.push(join(box.media, folder, name));
+      }
+      assert.deepEqual(library.state.videos.map((video) => video.path), listed);
+      assert.equal(library.state.videos.filter((video) => video.scriptId !== null).length, 40);
+      const reopened = openLibrary(box.data);
+      assert.equal(catalogueText(reopened.state), catalogueText(library.state), 'a new start loads every record as it stands');
+      const revision = library.revision;
+      await library.scan();
+      assert.equal(library.revision, revision + 1, 'the rescan saved the visibility revision alone');
+      assert.equal(catalogueText(openLibrary(box.data).state), catalogueText(library.state));
+    });
+  }
 });

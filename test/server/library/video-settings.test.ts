@@ -2,12 +2,11 @@
 // passthrough interplay, and that a refused patch or a failed save leaves the
 // record and the catalogue file exactly as they were.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, it } from 'node:test';
 import type { Library } from '../../../server/library/library.js';
 import { resetVideoSettings, update } from '../../../server/library/video-settings.js';
 import { libraryTags, validateCatalogue } from '../../../server/library/catalogue-details.js';
-import { changeCatalogueOutside, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
+import { catalogueBytes, changeCatalogueOutside, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox | undefined;
 
@@ -55,14 +54,14 @@ describe('update', () => {
       const video = named(library, 'walk.mp4');
       library.save();
       const record = structuredClone(video);
-      const file = readFileSync(library.file);
+      const file = catalogueBytes(library.dir);
       const visibility = library.state.visibilityRevision;
       assert.throws(() => update(library, video.id, entry.patch), { message: entry.error });
       assert.deepEqual(video, record);
       assert.equal(library.state.visibilityRevision, visibility);
       // The next save must not write any part of the refused patch.
       library.save();
-      assert.ok(readFileSync(library.file).equals(file));
+      assert.ok(catalogueBytes(library.dir).equals(file));
     });
   }
 

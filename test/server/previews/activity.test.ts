@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, test } from 'node:test';
 import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 import type { Library } from '../../../server/library/library.js';
-import { libraryActivity, previewActivity } from '../../../server/previews/library-activity.js';
+import { ActivityCounts, libraryActivity, previewActivity } from '../../../server/previews/library-activity.js';
 import { previewLayoutKey, type PreviewVideo } from '../../../server/rules/preview-policy.js';
 import { Previews, type BatchTaskState, type BatchTaskType } from '../../../server/previews/previews.js';
 import { makeFiles, openLibrary, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
@@ -167,4 +167,43 @@ test('batch states: one failed task marks the video, and a finished batch keeps 
   assert.deepEqual(running.items.map((item) => [item.name, item.state]), [['b.mp4', 'working'], ['a.mp4', 'error']]);
   w.previews.detailedActive = true;
   assert.equal(previewActivity(w.library, w.previews).queueLabel, 'Detailed seek previews batch');
+});
+
+test('counts kept between requests equal a fresh count after every kind of saved change, in both scopes', async () => {
+  const w = await world();
+  const kept = [false, true].map((storage) => ({ storage, counts: new ActivityCounts(w.library, w.previews, storage, 0) }));
+  const steps: [string, () => void][] = [
+    ['nothing yet', () => {}],
+    ['a video loses its previews', () => {
+      const video = w.video('a.mp4');
+      video.previewState = 'pending';
+      w.library.save([video]);
+    }],
+    ['a format check fails', () => {
+      const video = w.video('b.mp4');
+      video.formatPreparationState = 'failed';
+      w.library.save([video]);
+    }],
+    ['a video is hidden', () => w.library.setVideoHidden(w.video('c.mp4').id, true)],
+    ['a video goes missing', () => {
+      const video = w.video('a.mp4');
+      video.missing = true;
+      w.library.save([video]);
+    }],
+    ['the hidden folder is shown', () => w.library.setRootHidden(w.library.state.roots[1]!.id, false)],
+    ['detailed seek previews are turned on', () => void w.library.setPreviewPreferences({ thumbnail: 'standard', hover: 'standard', detailedSeekEnabled: true, detailedSeekInterval: 10 })],
+    ['a seek pack is made', () => {
+      const video = w.video('h.mp4');
+      video.detailedSeekCache = { interval: 10 };
+      w.library.save([video]);
+    }],
+    ['a video leaves the list', () => {
+      w.library.state.videos.splice(0, 1);
+      w.library.save([]);
+    }],
+  ];
+  for (const [label, step] of steps) {
+    step();
+    for (const { storage, counts } of kept) assert.deepEqual(await counts.activity(), libraryActivity(w.library, w.previews, storage), `${label} (${storage ? 'storage' : 'library'})`);
+  }
 });

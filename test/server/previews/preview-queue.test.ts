@@ -10,7 +10,7 @@ import { ManualClock, type Clock } from '../../../server/frame/clock.js';
 import type { Library } from '../../../server/library/library.js';
 import type { PreviewVideo } from '../../../server/rules/preview-policy.js';
 import { Previews, type DetailedSeekSteps, type FormatCheckSteps, type PreviewsOptions, type ProbeReport, type ToolRunner } from '../../../server/previews/previews.js';
-import { makeFiles, openLibrary, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
+import { catalogueOnDisk, makeFiles, openLibrary, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
 import { FORMAT_ANALYSIS_VERSION } from '../../../server/rules/format-evidence.js';
 
 const boxes: Sandbox[] = [];
@@ -425,7 +425,7 @@ describe('pause, cancel and skip', () => {
     const video = s.video('a.mp4');
     assert.deepEqual(video.previewPolicy, { thumbnail: 'inherit', hover: 'off' });
     assert.equal(video.preparedPreviewPolicy, 'standard:off');
-    const stored = JSON.parse(await fs.readFile(s.library.file, 'utf8')) as { videos: PreviewVideo[] };
+    const stored = catalogueOnDisk(s.library.dir) as unknown as { videos: PreviewVideo[] };
     assert.deepEqual(stored.videos.find((v) => v.id === video.id)!.previewPolicy, { thumbnail: 'inherit', hover: 'off' });
   });
 });
@@ -570,4 +570,41 @@ describe('automatic preparation and detailed seek', () => {
     await s.previews.prepareVideoDetailed(video);
     assert.equal(s.previews.batchRevision, revision, 'no new batch for a current pack');
   });
+});
+
+describe('preview states brought in line a slice at a time', () => {
+  const names = ['a.mp4', 'b.mp4', 'c.mp4', 'd.mp4'];
+  /** As a run killed in the middle of preparing them leaves them. */
+  async function killedMidway(): Promise<Setup> {
+    const s = await setup(names);
+    for (const name of names) s.video(name).previewState = 'working';
+    s.library.save(s.library.state.videos);
+    return s;
+  }
+  const onDisk = (s: Setup) => new Map(catalogueOnDisk(s.box.data).videos.map((video) => [video.name, (video as PreviewVideo).previewState]));
+
+  const cases: Array<[string, (s: Setup) => () => Promise<void>, number]> = [
+    ['a pass on its own looks at each video after a pause', () => async () => {}, names.length],
+    ['a pass run at once while it pauses ends it early', (s) => {
+      let pauses = 0;
+      return async () => {
+        pauses += 1;
+        if (pauses === 2) s.previews.queueOutdated();
+      };
+    }, 2],
+  ];
+  for (const [label, pausing, expectedPauses] of cases) {
+    test(`${label}, and whatever either pass changed is saved`, async () => {
+      const s = await killedMidway();
+      let pauses = 0;
+      const pause = pausing(s);
+      await s.previews.queueOutdatedInSlices(async () => {
+        pauses += 1;
+        await pause();
+      });
+      assert.equal(pauses, expectedPauses);
+      for (const name of names) assert.equal(s.video(name).previewState, 'pending', name);
+      assert.deepEqual(onDisk(s), new Map(names.map((name) => [name, 'pending'])));
+    });
+  }
 });

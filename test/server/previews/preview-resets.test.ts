@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import type { VideoRecord } from '../../../server/rules/catalogue-records.js';
 import type { Library } from '../../../server/library/library.js';
 import { clearDetailed, removeFolderGenerated, resetGenerated, resetVideoGenerated, type ResetOwner } from '../../../server/previews/preview-resets.js';
-import { sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
+import { catalogueOnDisk, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 
 const PACK = 'seek-0b7c3a52-4c1e-4d0e-9a55-93f1c7e0d2aa.pack';
 const GENERATED = ['0.jpg', '1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg', '6.jpg', '7.jpg', 'hover.mp4', 'part0.mp4', 'parts.txt', 'preparation.json', PACK, `${PACK}.tmp`];
@@ -147,7 +147,7 @@ describe('preview resets', () => {
     assert.equal(f.a.detailedSeekError, undefined);
     assert.equal(f.a.thumbnail, 3);
     assert.equal(f.a.previewState, 'pending');
-    const stored = JSON.parse(readFileSync(f.library.file, 'utf8')) as { videos: VideoRecord[] };
+    const stored = catalogueOnDisk(f.library.dir);
     assert.equal(stored.videos.find((v) => v.id === f.a.id)?.detailedSeekCache, undefined);
   });
 

@@ -274,6 +274,8 @@ describe('library routes', () => {
     const library = server.local.library;
     const stored = library.state.previewPreferences;
     library.state.previewPreferences = { ...library.previewPreferences(), detailedSeekEnabled: true };
+    // As the seek pack generation does: the pack's record is saved with its video.
+    library.save([video]);
     try {
       const base = `/previews/${video.id}/seek/${revision}`;
       const whole = await request(server, `${base}/pack`, { cookie: quest, tls: true });
@@ -300,6 +302,7 @@ describe('library routes', () => {
     } finally {
       library.state.previewPreferences = stored;
       delete video.detailedSeekCache;
+      library.save([video]);
     }
   });
 
@@ -371,5 +374,50 @@ describe('library routes', () => {
     assert.equal(await finished(desktop), true);
     const again = await request(server, `/media/${id}`, { cookie: quest, tls: true });
     assert.equal(again.status, 401);
+  });
+});
+
+describe('a listing with many scripts and subtitles', () => {
+  it('lists every shown script and subtitle in catalogue order, however many pieces they fill, and follows a folder hidden and shown', async () => {
+    const top = await fs.mkdtemp(join(tmpdir(), 'kestrune-media-list-'));
+    const many = join(top, 'Many');
+    const other = join(top, 'Other');
+    await fs.mkdir(many);
+    await fs.mkdir(other);
+    // Names of about 200 characters: the scripts and subtitles take well over a megabyte of the listing.
+    for (let i = 0; i < 1500; i += 1) writeFileSync(join(many, `${'script '.repeat(28)}${i}.funscript`), '{"actions":[]}');
+    for (let i = 0; i < 300; i += 1) writeFileSync(join(many, `${'subtitle '.repeat(22)}${i}.srt`), '1\n00:00:00,000 --> 00:00:01,000\nHello\n');
+    writeFileSync(join(other, 'other "quoted" \u00e9t\u00e9.funscript'), '{"actions":[]}');
+    writeFileSync(join(other, 'walk.mp4'), Buffer.alloc(100, 1));
+    const server = await startTestServer();
+    try {
+      const library = server.local.library;
+      library.addRoot(many);
+      library.addRoot(other);
+      const otherRoot = library.state.roots.find((root) => root.path === other)!;
+      await library.scan();
+      const desk = await desktopCookie(server);
+      const shown = <T extends { id: string; name: string; missing?: boolean }>(records: readonly T[]) =>
+        records.filter((record) => record.missing !== true && library.isVisible(record)).map(({ id, name }) => ({ id, name }));
+      const check = async (scripts: number, label: string) => {
+        const plain = await request(server, '/api/library', { cookie: desk });
+        const listing = plain.json() as Listing & { subtitles: { id: string; name: string }[] };
+        assert.equal(listing.scripts.length, scripts, label);
+        assert.deepEqual(listing.scripts, shown(library.state.scripts), label);
+        assert.deepEqual(listing.subtitles, shown(library.subtitleRecords), label);
+        assert.equal(listing.subtitles.length, 300, label);
+        assert.deepEqual(listing.roots.map((root) => root.name).sort(), library.visibleRoots().map((root) => root.name).sort(), label);
+        const zipped = await request(server, '/api/library', { cookie: desk, headers: { 'accept-encoding': 'gzip' } });
+        assert.deepEqual(JSON.parse(gunzipSync(zipped.body).toString('utf8')), listing, label);
+      };
+      await check(1501, 'as scanned');
+      library.setRootHidden(otherRoot.id, true);
+      await check(1500, 'with a folder hidden');
+      library.setRootHidden(otherRoot.id, false);
+      await check(1501, 'shown again');
+    } finally {
+      await server.close();
+      await fs.rm(top, { recursive: true, force: true });
+    }
   });
 });

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newContext, openDesktop, removeBuiltWeb, startUiServer, waitForStart, type UiServer } from '../../helpers/browser.js';
 import { ffmpegRun } from '../../helpers/media-clips.js';
 import { desktopCookie, request } from '../../helpers/server.js';
@@ -28,6 +28,19 @@ async function listing(cookie: string): Promise<Listed[]> {
   const reply = await request(server, '/api/library', { cookie });
   if (reply.status !== 200) throw new Error(`listing failed: ${reply.status} ${reply.text}`);
   return (reply.json() as { videos: Listed[] }).videos;
+}
+
+/** A headset page paired with the pairing code, showing both clips. */
+async function pairedHeadset(headset: BrowserContext): Promise<Page> {
+  const quest = await headset.newPage();
+  server.local.state.unlockAttempts.clear();
+  await quest.goto(server.headsetUrl);
+  await quest.locator('#pairDialog[open]').waitFor();
+  await quest.fill('#pairPin', server.local.pin);
+  await quest.click('#pairButton');
+  await waitForStart(quest);
+  await quest.waitForFunction(() => document.querySelectorAll('#grid .card').length === 2);
+  return quest;
 }
 
 before(async () => {
@@ -72,14 +85,7 @@ describe('library over the real routes', () => {
 
       const headset = await context.browser()!.newContext({ ignoreHTTPSErrors: true });
       try {
-        const quest = await headset.newPage();
-        server.local.state.unlockAttempts.clear();
-        await quest.goto(server.headsetUrl);
-        await quest.locator('#pairDialog[open]').waitFor();
-        await quest.fill('#pairPin', server.local.pin);
-        await quest.click('#pairButton');
-        await waitForStart(quest);
-        await quest.waitForFunction(() => document.querySelectorAll('#grid .card').length === 2);
+        const quest = await pairedHeadset(headset);
         assert.match((await quest.locator('body').getAttribute('class')) ?? '', /\bquest\b/);
         assert.equal(await quest.locator('nav [data-page="storage"]').isVisible(), false);
         assert.equal(await quest.locator('#folderFilter').isVisible(), false);
@@ -89,6 +95,33 @@ describe('library over the real routes', () => {
       assert.equal(requested.some((path) => path.endsWith('/x-file')), false, 'no request for the injected address');
     } finally {
       await context.close();
+    }
+  });
+
+  it('a headset polls with the ETag of the listing it shows, is answered without a body while nothing changed, and shows a change', async () => {
+    const headset = await browser.newContext({ ignoreHTTPSErrors: true });
+    const polls: { status: number; tag: string | undefined }[] = [];
+    headset.on('response', (response) => {
+      if (new URL(response.url()).pathname !== '/api/library') return;
+      polls.push({ status: response.status(), tag: response.request().headers()['if-none-match'] });
+    });
+    try {
+      const quest = await pairedHeadset(headset);
+      // Polls come every 2.5 s; the second one and later name what the first brought.
+      const deadline = Date.now() + 20000;
+      while (!polls.some((poll) => poll.status === 304 && poll.tag)) {
+        if (Date.now() > deadline) throw new Error(`no unchanged poll was answered 304: ${JSON.stringify(polls)}`);
+        await quest.waitForEvent('response', { timeout: 10000 });
+      }
+      const cookie = await desktopCookie(server);
+      const harbour = (await listing(cookie)).find((record) => record.title === 'Harbour view')!;
+      const renamed = await request(server, `/api/videos/${harbour.id}`, { method: 'PATCH', body: { title: 'Harbour at dusk' }, cookie });
+      assert.equal(renamed.status, 200, renamed.text);
+      await quest.locator('#grid .card h3', { hasText: 'Harbour at dusk' }).waitFor({ timeout: 20000 });
+      const restored = await request(server, `/api/videos/${harbour.id}`, { method: 'PATCH', body: { title: 'Harbour view' }, cookie });
+      assert.equal(restored.status, 200, restored.text);
+    } finally {
+      await headset.close();
     }
   });
 

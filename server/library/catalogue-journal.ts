@@ -1,0 +1,257 @@
+// The change journal beside `library.json`: every saved change appends one
+// line naming only what changed (top-level members, and the records of the
+// three large lists by position), so a change costs the change however large
+// the catalogue is. `library.json` stays the file of record: the journal is
+// replayed over it at start and folded into it in the background.
+//
+// A line is a short SHA-256 check, one space and compact JSON. The first line
+// names the `library.json` it applies to by the hash of its bytes; a fold
+// line says that `library.json` with another hash holds every change up to a
+// sequence number, so a crash between the rename of a fold and the rotation
+// of the journal loses nothing and applies nothing twice.
+import { createHash } from 'node:crypto';
+import type { CatalogueDocument } from '../rules/catalogue-records.js';
+
+export const JOURNAL_FILE = 'library.json.journal';
+export const JOURNAL_VERSION = 1;
+/** The top-level lists whose records are journalled one by one; every other member is journalled whole. */
+export const RECORD_LISTS = ['videos', 'scripts', 'subtitles'] as const;
+export type RecordList = (typeof RECORD_LISTS)[number];
+
+export function isRecordList(name: string): name is RecordList {
+  return (RECORD_LISTS as readonly string[]).includes(name);
+}
+
+/** Hash of a `library.json` as the journal names it; empty when there is no file. */
+export function catalogueHash(bytes: Buffer | undefined): string {
+  return bytes ? createHash('sha256').update(bytes).digest('hex') : '';
+}
+
+function check(json: string): string {
+  return createHash('sha256').update(json, 'utf8').digest('hex').slice(0, 16);
+}
+
+/** One journal line: its check, one space, the JSON, a newline. */
+export function journalLine(json: string): string {
+  return `${check(json)} ${json}\n`;
+}
+
+export function headerLine(base: string): string {
+  return journalLine(JSON.stringify({ journal: JOURNAL_VERSION, base }));
+}
+
+/** A fold line: library.json with this hash holds every entry up to `through`. */
+export function foldJson(hash: string, through: number): string {
+  return JSON.stringify({ fold: hash, through });
+}
+
+/** Whether a member value appears in the file at all (JSON leaves these members out). */
+export function encodes(value: unknown): boolean {
+  return value !== undefined && typeof value !== 'function' && typeof value !== 'symbol';
+}
+
+export interface ListChange {
+  /** The list's length after the change. */
+  length: number;
+  /** For a change other than appending: where each new position's record stood before (-1 for a new record). */
+  from?: number[];
+  /** Positions whose record is written whole, with their compact JSON. */
+  put: Array<[number, string]>;
+}
+
+export interface ChangeSet {
+  keys?: string[];
+  /** Top-level members written whole, as compact JSON. */
+  set: Map<string, string>;
+  drop: string[];
+  lists: Map<RecordList, ListChange>;
+}
+
+export function emptyChange(change: ChangeSet): boolean {
+  return !change.keys && change.set.size === 0 && change.drop.length === 0 && change.lists.size === 0;
+}
+
+/** The JSON of one entry, built from the texts already encoded for the change. */
+export function entryJson(sequence: number, change: ChangeSet): string {
+  const parts = [`"n":${sequence}`];
+  if (change.keys) parts.push(`"keys":${JSON.stringify(change.keys)}`);
+  if (change.set.size > 0) parts.push(`"set":{${[...change.set].map(([name, text]) => `${JSON.stringify(name)}:${text}`).join(',')}}`);
+  if (change.drop.length > 0) parts.push(`"drop":${JSON.stringify(change.drop)}`);
+  if (change.lists.size > 0) {
+    const lists = [...change.lists].map(([name, list]) => {
+      const members = [`"length":${list.length}`];
+      if (list.from) members.push(`"from":[${list.from.join(',')}]`);
+      members.push(`"put":[${list.put.map(([at, text]) => `[${at},${text}]`).join(',')}]`);
+      return `${JSON.stringify(name)}:{${members.join(',')}}`;
+    });
+    parts.push(`"lists":{${lists.join(',')}}`);
+  }
+  return `{${parts.join(',')}}`;
+}
+
+// ---- reading ----
+
+interface Entry {
+  n: number;
+  keys?: string[];
+  set?: Record<string, unknown>;
+  drop?: string[];
+  lists?: Partial<Record<RecordList, { length: number; from?: number[]; put: Array<[number, unknown]> }>>;
+}
+
+export interface JournalContents {
+  base: string;
+  /** Lines with their parsed JSON, in file order, up to the first line that is cut short or fails its check. */
+  lines: Array<{ text: string; value: Record<string, unknown>; end: number }>;
+  /** Byte offset where the header line ends. */
+  headerEnd: number;
+  /** Bytes of the whole, checked lines (where a cut-short tail begins). */
+  validBytes: number;
+  /** Bytes after the checked lines: a tail cut short by a crash, or damage. */
+  damagedBytes: number;
+}
+
+/** Splits the journal into checked lines; undefined when it has no readable header. */
+export function readJournal(bytes: Buffer): JournalContents | undefined {
+  const text = bytes.toString('utf8');
+  const lines: JournalContents['lines'] = [];
+  let offset = 0;
+  let validChars = 0;
+  let bytesSoFar = 0;
+  while (offset < text.length) {
+    const end = text.indexOf('\n', offset);
+    if (end < 0) break;
+    const line = text.slice(offset, end);
+    const space = line.indexOf(' ');
+    const json = space === 16 ? line.slice(17) : '';
+    if (!json || check(json) !== line.slice(0, 16)) break;
+    let value: unknown;
+    try {
+      value = JSON.parse(json);
+    } catch {
+      break;
+    }
+    if (!value || typeof value !== 'object' || Array.isArray(value)) break;
+    bytesSoFar += Buffer.byteLength(line, 'utf8') + 1;
+    lines.push({ text: `${line}\n`, value: value as Record<string, unknown>, end: bytesSoFar });
+    offset = end + 1;
+    validChars = offset;
+  }
+  const header = lines.shift();
+  if (!header || header.value.journal !== JOURNAL_VERSION || typeof header.value.base !== 'string') return undefined;
+  return { base: header.value.base, lines, headerEnd: header.end, validBytes: bytesSoFar, damagedBytes: bytes.length - bytesSoFar };
+}
+
+/** Whether the journal applies to the library.json with this hash: it names it as its base, or in a fold line. */
+export function journalMatches(journal: JournalContents, hash: string): boolean {
+  return journal.base === hash || journal.lines.some((line) => line.value.fold === hash);
+}
+
+export interface Replay {
+  /** Sequence number of the last entry applied (0 when none). */
+  sequence: number;
+  applied: number;
+  /** Entry lines after the last fold line that matched, kept for the journal's next rotation. */
+  lines: string[];
+  /** The journal matched neither `library.json` nor a fold of it: nothing was applied. */
+  stale: boolean;
+  /** Byte offset after the last line kept: new lines are appended from here. */
+  end: number;
+  /** A checked entry that could not be applied; it and everything after it were left out. */
+  refused: boolean;
+}
+
+/**
+ * Applies the journal's entries to the document parsed from `library.json`
+ * (whose hash is `hash`). Every entry applies when the header names this
+ * file; when the last fold line that names it says the file holds the
+ * entries up to some number, only the entries numbered above it apply.
+ * Anything else is a journal of another catalogue.
+ */
+export function replayJournal(doc: CatalogueDocument, hash: string, journal: JournalContents): Replay {
+  let matched = journal.base === hash;
+  let through = 0;
+  for (const line of journal.lines) {
+    if (line.value.fold !== hash || !Number.isInteger(line.value.through)) continue;
+    matched = true;
+    through = line.value.through as number;
+  }
+  const result: Replay = { sequence: through, applied: 0, lines: [], stale: !matched, refused: false, end: journal.validBytes };
+  if (!matched) return result;
+  // Entries saved while a fold ran stand before its fold line: what the fold holds is told by number, not by place.
+  for (const [i, line] of journal.lines.entries()) {
+    const value = line.value;
+    const entry = value as unknown as Entry;
+    if ('fold' in value || (Number.isInteger(entry.n) && entry.n <= through)) continue;
+    if (!Number.isInteger(entry.n) || entry.n <= result.sequence || !applyEntry(doc, entry)) {
+      result.refused = true;
+      result.end = i === 0 ? journal.headerEnd : journal.lines[i - 1]!.end;
+      break;
+    }
+    result.sequence = entry.n;
+    result.applied += 1;
+    result.lines.push(line.text);
+  }
+  return result;
+}
+
+function isStringList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+function wholeAtLeast(value: unknown, min: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min;
+}
+
+/** Checks one list change against the list as it stands; a change that does not fit is never applied. */
+function listChangeFits(current: unknown, change: unknown): boolean {
+  if (!Array.isArray(current) || !change || typeof change !== 'object') return false;
+  const { length, from, put } = change as { length?: unknown; from?: unknown; put?: unknown };
+  if (!wholeAtLeast(length, 0) || !Array.isArray(put)) return false;
+  const filled = new Set<number>();
+  for (const item of put) {
+    if (!Array.isArray(item) || item.length !== 2 || !wholeAtLeast(item[0], 0) || item[0] >= length) return false;
+    filled.add(item[0]);
+  }
+  if (from === undefined) {
+    for (let i = current.length; i < length; i += 1) if (!filled.has(i)) return false;
+    return true;
+  }
+  if (!Array.isArray(from) || from.length !== length) return false;
+  return from.every((old, i) => wholeAtLeast(old, -1) && old < current.length && (old >= 0 || filled.has(i)));
+}
+
+function applyEntry(doc: CatalogueDocument, entry: Entry): boolean {
+  const record = doc as unknown as Record<string, unknown>;
+  if (entry.set !== undefined && (!entry.set || typeof entry.set !== 'object' || Array.isArray(entry.set))) return false;
+  if (entry.drop !== undefined && !isStringList(entry.drop)) return false;
+  if (entry.keys !== undefined && !isStringList(entry.keys)) return false;
+  const lists = entry.lists ?? {};
+  if (!lists || typeof lists !== 'object') return false;
+  for (const [name, change] of Object.entries(lists)) {
+    if (!isRecordList(name) || (entry.set && name in entry.set) || !listChangeFits(record[name], change)) return false;
+  }
+  // The key order must name exactly the members the entry leaves.
+  if (entry.keys) {
+    const after = new Set(Object.keys(record).filter((key) => encodes(record[key])));
+    for (const key of entry.drop ?? []) after.delete(key);
+    for (const key of Object.keys(entry.set ?? {})) after.add(key);
+    if (after.size !== entry.keys.length || !entry.keys.every((key) => after.has(key))) return false;
+  }
+
+  for (const key of entry.drop ?? []) delete record[key];
+  for (const [key, value] of Object.entries(entry.set ?? {})) record[key] = value;
+  for (const [name, change] of Object.entries(lists) as Array<[RecordList, NonNullable<Entry['lists']>[RecordList]]>) {
+    const old = record[name] as unknown[];
+    const next = change!.from ? change!.from.map((at) => (at >= 0 ? old[at] : undefined)) : old;
+    next.length = change!.length;
+    for (const [at, value] of change!.put) next[at] = value;
+    record[name] = next;
+  }
+  if (entry.keys) {
+    const values = entry.keys.map((key) => record[key]);
+    for (const key of Object.keys(record)) delete record[key];
+    entry.keys.forEach((key, i) => (record[key] = values[i]));
+  }
+  return true;
+}
