@@ -26,6 +26,35 @@ describe('export tiles and eye places', () => {
 });
 
 /** One frame as RGB bytes at 48 × 32, upright or turned over. */
+interface QueuedOutcome {
+  state?: string;
+  videoId?: string | null;
+  frames?: number;
+  total?: number;
+  error?: string;
+  reports: string[];
+}
+
+/** Runs a queued export job through the page's exporter, as the editing page does, with the progress lines it reported. */
+function runQueued(page: Page, id: string): Promise<QueuedOutcome> {
+  return page.evaluate(async (id) => {
+    const api = async (path: string, body?: unknown) => {
+      const reply = await fetch(`/api${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
+      const answer = await reply.json();
+      if (!reply.ok) throw new Error(answer.error || 'Request failed.');
+      return answer;
+    };
+    const reports: string[] = [];
+    const exporter = (window as unknown as { Exporter: typeof import('../../../web/editing/appearance-export.js') }).Exporter.createAppearanceExporter(api, (text) => reports.push(text));
+    try {
+      const job = await exporter.runQueued(id);
+      return { state: job.state, videoId: job.videoId, frames: job.frames, total: job.total, reports };
+    } catch (error) {
+      return { error: (error as Error).message, reports };
+    }
+  }, id);
+}
+
 async function smallFrame(path: string, seconds: number, flip = false): Promise<Buffer> {
   return ffmpegOutput(['-ss', String(seconds), '-i', path, '-frames:v', '1', '-vf', `scale=48:32${flip ? ',vflip' : ''}`, '-pix_fmt', 'rgb24', '-f', 'rawvideo', 'pipe:1']);
 }
@@ -65,22 +94,7 @@ describe('appearance exporter', { timeout: 180_000 }, () => {
     const start = await api(bench, `/api/videos/${bench.video.id}/appearance-export`, { revision: saved.revision, source: saved.source, mode: 'range', start: 0, end: 3, queued: true });
     assert.equal(start.status, 200, start.text);
     const id = (start.json() as { id: string }).id;
-    const outcome = await page.evaluate(async (id) => {
-      const api = async (path: string, body?: unknown) => {
-        const reply = await fetch(`/api${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
-        const answer = await reply.json();
-        if (!reply.ok) throw new Error(answer.error || 'Request failed.');
-        return answer;
-      };
-      const reports: string[] = [];
-      const exporter = (window as unknown as { Exporter: typeof import('../../../web/editing/appearance-export.js') }).Exporter.createAppearanceExporter(api, (text) => reports.push(text));
-      try {
-        const job = await exporter.runQueued(id);
-        return { state: job.state, videoId: job.videoId, frames: job.frames, total: job.total, reports };
-      } catch (error) {
-        return { error: (error as Error).message, reports };
-      }
-    }, id);
+    const outcome = await runQueued(page, id);
     assert.equal(outcome.error, undefined, JSON.stringify(outcome));
     assert.equal(outcome.state, 'ready');
     assert.equal(outcome.frames, outcome.total);
@@ -95,17 +109,9 @@ describe('appearance exporter', { timeout: 180_000 }, () => {
     const start = await api(bench, `/api/videos/${bench.video.id}/appearance-export`, { revision: saved.revision, source: saved.source, mode: 'range', start: 0, end: 3, queued: true, name: 'Unchanged' });
     assert.equal(start.status, 200, start.text);
     const id = (start.json() as { id: string }).id;
-    const outcome = await page.evaluate(async (id) => {
-      const api = async (path: string, body?: unknown) => {
-        const reply = await fetch(`/api${path}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } });
-        const answer = await reply.json();
-        if (!reply.ok) throw new Error(answer.error || 'Request failed.');
-        return answer;
-      };
-      const exporter = (window as unknown as { Exporter: typeof import('../../../web/editing/appearance-export.js') }).Exporter.createAppearanceExporter(api);
-      return (await exporter.runQueued(id)).videoId;
-    }, id);
-    const copy = bench.server.local.library.state.videos.find((video) => video.id === outcome)!;
+    const outcome = await runQueued(page, id);
+    assert.equal(outcome.error, undefined, JSON.stringify(outcome));
+    const copy = bench.server.local.library.state.videos.find((video) => video.id === outcome.videoId)!;
     for (const at of [0.55, 2.15]) {
       const source = await smallFrame(bench.video.path, at);
       const upright = meanDifference(await smallFrame(copy.path, at), source);
