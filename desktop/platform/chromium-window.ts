@@ -119,6 +119,7 @@ export class ChromiumWindow implements PlatformWindow {
   private unloadHandler: (() => Promise<boolean>) | undefined;
   private appOrigin: string | undefined;
   private x11: X11Window | undefined;
+  private visibilityTurn: Promise<void> = Promise.resolve();
   /** Taken off the screen by the shell; the browser itself still thinks its window is shown. */
   private hidden = false;
   private lastMapState: WindowMapState | undefined;
@@ -487,27 +488,41 @@ export class ChromiumWindow implements PlatformWindow {
     }).catch(() => undefined);
   }
 
-  async show(): Promise<void> {
-    if (this.hidden && this.x11 && (await this.x11.find())) {
-      if (await this.x11.map()) this.hidden = false;
-    }
-    await this.restore();
-    await this.focus();
-    await this.x11?.activate();
+  /**
+   * Showing and hiding take their turns: a show asked while a hide is still waiting for the window manager
+   * (a second start just as the window goes to the tray) runs after it, so the window always comes back.
+   */
+  private inTurn(step: () => Promise<void>): Promise<void> {
+    const run = this.visibilityTurn.then(step, step);
+    this.visibilityTurn = run.catch(() => undefined);
+    return run;
+  }
+
+  show(): Promise<void> {
+    return this.inTurn(async () => {
+      if (this.hidden && this.x11 && (await this.x11.find())) {
+        if (await this.x11.map()) this.hidden = false;
+      }
+      await this.restore();
+      await this.focus();
+      await this.x11?.activate();
+    });
   }
 
   /** Takes the window off the screen where the X tools allow it; elsewhere it can only be minimised. */
-  async hide(): Promise<void> {
-    const x11 = this.x11;
-    if (!x11 || !(await x11.find())) {
-      await this.minimize();
-      return;
-    }
-    this.watchMinimise(x11);
-    // An iconified window is unmapped already, so the window manager would not hear it leave: bring it back first.
-    if ((await x11.mapState()) === 'iconic') await x11.map();
-    if (!(await x11.unmap())) throw new UserError('The library window could not be hidden on this desktop.');
-    this.hidden = true;
+  hide(): Promise<void> {
+    return this.inTurn(async () => {
+      const x11 = this.x11;
+      if (!x11 || !(await x11.find())) {
+        await this.minimize();
+        return;
+      }
+      this.watchMinimise(x11);
+      // An iconified window is unmapped already, so the window manager would not hear it leave: bring it back first.
+      if ((await x11.mapState()) === 'iconic') await x11.map();
+      if (!(await x11.unmap())) throw new UserError('The library window could not be hidden on this desktop.');
+      this.hidden = true;
+    });
   }
 
   /** The browser's control channel does not tell when the user minimises the window; the window manager does. */

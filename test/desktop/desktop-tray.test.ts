@@ -121,12 +121,14 @@ test('the window hides in the tray, comes back from the icon and from a second s
   });
   assert.equal(await shell.run(), true);
   const window = shell.window as unknown as ChromiumWindow;
-  // A window that goes away while xdotool walks the tree fails the walk (an X protocol race): walk again.
+  // The X window the shell hides and shows: the browser can hold other windows for a while as it starts.
   let id = '';
-  await waitFor(async () => {
-    id = (await desktop.tool('xdotool', 'search', '--pid', String(window.pid)).catch(() => '')).split('\n').filter(Boolean).at(-1) ?? '';
+  await waitFor(() => {
+    id = (window as unknown as { x11?: { windowId?: string } }).x11?.windowId ?? '';
     return id !== '';
   }, 15_000, 'the library window on the display');
+  // A window that goes away while xdotool walks the tree fails the walk (an X protocol race): walk again.
+  await waitFor(async () => (await desktop.tool('xdotool', 'search', '--pid', String(window.pid)).catch(() => '')).split('\n').includes(id), 15_000, 'the shell\'s window among the browser\'s own');
   const hidden = { mapped: false, wmState: 'Withdrawn', inTaskbar: false };
   const shown = { mapped: true, wmState: 'Normal', inTaskbar: true };
   const settled = async (expected: typeof hidden, icon: boolean, what: string): Promise<void> => {
