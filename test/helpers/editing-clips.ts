@@ -99,16 +99,33 @@ export function columnsMean(pixels: Buffer, width: number, from: number, to: num
   return [sum[0]! / count, sum[1]! / count, sum[2]! / count];
 }
 
-/** Processes whose command line mentions a text (here: a job's work folder). */
+/** The parent of a process, from its status line (the name in brackets may hold spaces). */
+function parentOf(pid: string): number | undefined {
+  try {
+    const stat = readFileSync(join('/proc', pid, 'stat'), 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * This process's own descendants whose command line mentions a text (a job's work folder, say): the tools
+ * that other tests, or other runs of the suite on the same machine, start at the same time are not counted.
+ */
 export function processesMentioning(text: string): number[] {
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (readFileSync(join('/proc', entry, 'cmdline'), 'utf8').includes(text)) found.push(Number(entry));
+      if (!readFileSync(join('/proc', entry, 'cmdline'), 'utf8').includes(text)) continue;
     } catch {
       // The process ended meanwhile.
+      continue;
     }
+    let pid: number | undefined = Number(entry);
+    for (let depth = 0; pid !== undefined && pid > 1 && pid !== process.pid && depth < 64; depth += 1) pid = parentOf(String(pid));
+    if (pid === process.pid) found.push(Number(entry));
   }
   return found;
 }
