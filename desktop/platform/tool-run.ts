@@ -30,7 +30,6 @@ export interface ToolOptions {
 
 export type ToolRunner = (program: string, args: string[], options?: ToolOptions) => Promise<ToolResult>;
 
-
 const OUTPUT_LIMIT = 256 * 1024;
 
 export const runTool: ToolRunner = (program, args, options = {}) =>
@@ -62,3 +61,20 @@ export const runTool: ToolRunner = (program, args, options = {}) =>
       resolve({ code: started ? code : null, signal, stdout, stderr, started });
     });
   });
+
+export interface ToolUserOptions {
+  env: NodeJS.ProcessEnv;
+  /** Tests may stand in for the programs. */
+  run?: ToolRunner;
+}
+
+/** A desktop part that drives helper programs: the environment they run in, and how they are run. */
+export abstract class ToolUser {
+  protected readonly env: NodeJS.ProcessEnv;
+  protected readonly run: ToolRunner;
+
+  constructor(options: ToolUserOptions) {
+    this.env = options.env;
+    this.run = options.run ?? runTool;
+  }
+}
