@@ -795,7 +795,9 @@ export class DesktopShell {
     const answer = await this.platform.dialogs.messageBox(options);
     if (!answer.shown) {
       const detail = options.secretDetail ? 'It cannot be shown here because no dialog box could open on this desktop.' : options.detail;
-      this.printError([options.title, options.message, detail].filter(Boolean).join('\n'));
+      // A box whose title and message are one text says it once.
+      const message = options.message === options.title ? undefined : options.message;
+      this.printError([options.title, message, detail].filter(Boolean).join('\n'));
     }
     return answer;
   }

@@ -397,6 +397,17 @@ test('a minimise question nobody could see leaves the window minimised and remem
   assert.equal(h.shell.windowPreferences.minimise, 'ask');
 });
 
+test('a box nobody could see goes to the terminal once, and a saved key never does', async (t) => {
+  const h = await harness(t, { platform: { noDialogs: true } });
+  const answer = await h.shell.messageBox({ type: 'none', title: 'Saved connection key', message: 'Saved connection key', detail: 'SECRET-KEY-42', buttons: ['Hide key'], secretDetail: true });
+  assert.equal(answer.shown, false);
+  await h.shell.messageBox({ type: 'info', message: 'A Quest USB copy is in progress.', detail: 'Leave Kestrune open until the copy finishes.', buttons: ['OK'] });
+  assert.deepEqual(h.errors, [
+    'Saved connection key\nIt cannot be shown here because no dialog box could open on this desktop.',
+    'A Quest USB copy is in progress.\nLeave Kestrune open until the copy finishes.',
+  ]);
+});
+
 test('starting in the tray where no tray takes the icon shows the window instead', async (t) => {
   const cases: Array<[boolean, boolean]> = [
     [false, false],
