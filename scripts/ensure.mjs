@@ -4,9 +4,10 @@
 // and for the tests Chromium, Xvfb, a window manager and a tray panel, when
 // this machine lets us.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { npmPackagesCurrent } from './npm-packages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
@@ -16,15 +17,7 @@ function onPath(name) {
   return r.status === 0 && r.stdout.trim() !== '';
 }
 
-function npmPackagesCurrent() {
-  const lock = join(root, 'package-lock.json');
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(join(root, 'node_modules')) || !existsSync(marker)) return false;
-  if (!existsSync(lock)) return true;
-  return statSync(marker).mtimeMs >= statSync(lock).mtimeMs - 1000 && existsSync(join(root, 'node_modules', '.bin', 'tsx'));
-}
-
-if (!npmPackagesCurrent()) {
+if (!npmPackagesCurrent(root)) {
   const args = existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
   console.log(`Installing npm packages (npm ${args[0]})…`);
   execFileSync('npm', args, { cwd: root, stdio: 'inherit' });
