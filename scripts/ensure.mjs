@@ -39,17 +39,27 @@ if (forTests && !existsSync('/usr/share/doc/opencv-doc/examples/data/messi5.jpg'
 const optional = forTests ? [] : packagesFor(desktop);
 const isRoot = process.getuid?.() === 0;
 const wanted = [...missing, ...optional];
-if (wanted.length && isRoot && onPath('apt-get')) {
-  console.log(`Installing Debian packages: ${wanted.join(', ')}…`);
-  execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...wanted], {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-} else if (missing.length) {
+/** Installs Debian packages with apt-get; false when it fails (a machine offline, a mirror down), as apt-get has said why. */
+function aptInstall(packages) {
+  console.log(`Installing Debian packages: ${packages.join(', ')}…`);
+  try {
+    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const installed = wanted.length > 0 && isRoot && onPath('apt-get') && aptInstall(wanted);
+// Only what the application cannot run without stops the start.
+if (!installed && missing.length) {
   console.error(`Kestrune needs these Debian packages: ${wanted.join(', ')}. Install them with: sudo apt-get install ${wanted.join(' ')}`);
   process.exit(1);
-} else if (optional.length) {
+}
+if (!installed && optional.length) {
   console.error(`For dialog boxes, the folder picker and the tray icon, install: sudo apt-get install ${optional.join(' ')}`);
 }
 // The interface is served from web/dist, built from the TypeScript page modules.
