@@ -630,9 +630,10 @@ export class DesktopShell {
     if (this.askingWhereToMinimise || this.quitting) return;
     this.askingWhereToMinimise = true;
     try {
-      const choice = this.windowPreferences.minimise;
+      // Without a tray there is nothing to ask: the window stays on the taskbar, where it was sent.
+      const choice = this.platform.tray.supported ? this.windowPreferences.minimise : 'taskbar';
       if (choice === 'tray') {
-        await this.hideLibraryInTray();
+        await this.minimiseToTray();
         return;
       }
       if (choice === 'taskbar') return;
@@ -655,8 +656,7 @@ export class DesktopShell {
         // Nobody could be asked: the window goes where it was sent, to the taskbar, and nothing is remembered.
         await this.minimiseToTaskbar();
       } else if (answer.response === 0) {
-        await this.hideLibraryInTray();
-        if (answer.checkboxChecked) await this.windowControl.save({ minimise: 'tray' });
+        if ((await this.minimiseToTray()) && answer.checkboxChecked) await this.windowControl.save({ minimise: 'tray' });
       } else if (answer.response === 1) {
         if (answer.checkboxChecked) await this.windowControl.save({ minimise: 'taskbar' });
         await this.minimiseToTaskbar();
@@ -667,6 +667,18 @@ export class DesktopShell {
       if (!this.quitting && !this.windowGone()) await this.showLibrary();
     } finally {
       this.askingWhereToMinimise = false;
+    }
+  }
+
+  /** Into the tray; where no tray takes the icon, the minimised window stays on the taskbar. False when it did not go to the tray. */
+  private async minimiseToTray(): Promise<boolean> {
+    try {
+      await this.hideLibraryInTray();
+      return true;
+    } catch {
+      if (this.quitting || this.windowGone()) return false;
+      await this.minimiseToTaskbar();
+      return false;
     }
   }
 
