@@ -13,16 +13,15 @@ import { join } from 'node:path';
 import {
   bareReadAndParse,
   libraryTree,
-  median,
   mib,
   ms,
-  percentile,
   ratio,
   scannedData,
   ServerChild,
   sizeArgument,
   workFolder,
 } from './support/large-library.js';
+import { median, percentile } from './rows.js';
 
 const CHANGES = 30;
 

@@ -13,13 +13,11 @@ import { join } from 'node:path';
 import {
   libraryTree,
   load,
-  median,
   onDemand,
   type OnDemandClient,
   mib,
   ms,
   okTimes,
-  percentile,
   ratio,
   scannedData,
   ServerChild,
@@ -27,6 +25,7 @@ import {
   workFolder,
   type Sample,
 } from './support/large-library.js';
+import { median, percentile } from './rows.js';
 
 const REPEATS = 30;
 const CHANGES = 15;

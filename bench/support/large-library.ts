@@ -362,14 +362,6 @@ export function onDemand(port: number, headers: Record<string, string>, path: st
   };
 }
 
-export function percentile(values: readonly number[], fraction: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * (sorted.length - 1) + 0.5))]!;
-}
-
-export const median = (values: readonly number[]): number => percentile(values, 0.5);
-
 export function okTimes(samples: readonly Sample[], status = 200): number[] {
   return samples.filter((sample) => sample.status === status).map((sample) => sample.ms);
 }
