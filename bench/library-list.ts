@@ -8,8 +8,6 @@
 // memory under the 64 clients. Figures are printed, never asserted.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import {
   libraryTree,
   load,
@@ -22,6 +20,7 @@ import {
   scannedData,
   ServerChild,
   sizeArgument,
+  videoIds,
   workFolder,
   type Sample,
 } from './support/large-library.js';
@@ -67,12 +66,7 @@ const line = (label: string, times: readonly number[]): string =>
 async function afterChanges(server: ServerChild, client: OnDemandClient, ids: string[], patch: (i: number) => Record<string, unknown>, offset: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < CHANGES; i += 1) {
-    const reply = await fetch(server.url(`/api/videos/${ids[(i * 7919 + offset) % ids.length]}`), {
-      method: 'PATCH',
-      headers: { ...server.headers, 'content-type': 'application/json' },
-      body: JSON.stringify(patch(i)),
-    });
-    await reply.arrayBuffer();
+    await server.patchVideo(ids[(i * 7919 + offset) % ids.length]!, patch(i));
     const sample = await client.next();
     if (sample.status === 200) times.push(sample.ms);
   }
@@ -100,7 +94,7 @@ export async function main(args: string[]): Promise<void> {
   const bare: http.Server[] = [];
   try {
     const data = await scannedData(tree, work.path);
-    const ids = (JSON.parse(await readFile(join(data, 'library.json'), 'utf8')) as { videos: Array<{ id: string }> }).videos.map((video) => video.id);
+    const ids = await videoIds(data);
     server = await ServerChild.start(data);
     const started = await server.stats();
     const gzip = { 'accept-encoding': 'gzip' };

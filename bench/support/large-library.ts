@@ -183,6 +183,15 @@ export class ServerChild {
     return `http://127.0.0.1:${this.port}${path}`;
   }
 
+  /** Sends one video's change as the window does; answers the time to the reply's last byte, and its bytes. */
+  async patchVideo(id: string, body: Record<string, unknown>): Promise<{ ms: number; reply: Buffer }> {
+    const start = performance.now();
+    const reply = await fetch(this.url(`/api/videos/${id}`), { method: 'PATCH', headers: { ...this.headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const bytes = Buffer.from(await reply.arrayBuffer());
+    if (!reply.ok) throw new Error(`The change was refused: ${bytes.toString('utf8')}`);
+    return { ms: performance.now() - start, reply: bytes };
+  }
+
   async stats(): Promise<ServerStats> {
     return (await this.ask('stats')).stats as ServerStats;
   }
@@ -248,6 +257,12 @@ export async function scannedData(tree: LibraryTree, work: string): Promise<stri
   const data = join(work, 'data');
   await fs.cp(template, data, { recursive: true });
   return data;
+}
+
+/** The ids of the videos in the data folder's library.json, in its order. */
+export async function videoIds(dataDir: string): Promise<string[]> {
+  const catalogue = JSON.parse(await fs.readFile(join(dataDir, 'library.json'), 'utf8')) as { videos: Array<{ id: string }> };
+  return catalogue.videos.map((video) => video.id);
 }
 
 /** Time in ms that a fresh Node process takes to read and parse the file, measured inside it. */
