@@ -21,7 +21,7 @@ import { builtWebDir, launchBrowser, openDesktop, removeBuiltWeb, startUiServer 
 import { ffmpegRun } from '../test/helpers/media-clips.js';
 import { pageModule } from '../test/helpers/page-modules.js';
 import { personPicture } from '../test/helpers/person-clips.js';
-import { median, printRows, type BenchRow } from './rows.js';
+import { median, numberOption, printRows, type BenchRow } from './rows.js';
 
 /** Milliseconds of one bare FFmpeg run. */
 async function timed(args: string[]): Promise<number> {
@@ -200,8 +200,7 @@ export async function analysisRows(browser: Browser, rounds: number): Promise<Be
 }
 
 export async function main(args: string[]): Promise<void> {
-  const at = args.indexOf('--rounds');
-  const rounds = at >= 0 ? Number(args[at + 1]) : 1;
+  const rounds = numberOption(args, '--rounds', 1);
   const browser = await launchBrowser();
   try {
     printRows([await windowExportRow(browser, rounds), ...(await analysisRows(browser, rounds))]);

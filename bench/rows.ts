@@ -1,6 +1,6 @@
 // One printed row of a benchmark: its figure beside the bare baseline measured
-// in the same run, the ratio and the goal; and the medians and percentiles
-// every benchmark takes its figures with.
+// in the same run, the ratio and the goal; the medians and percentiles every
+// benchmark takes its figures with, and its numeric command-line options.
 
 export interface BenchRow {
   path: string;
@@ -32,3 +32,9 @@ export function percentile(values: readonly number[], fraction: number): number 
 
 /** The middle value; of an even count, the upper of the middle two. */
 export const median = (values: readonly number[]): number => percentile(values, 0.5);
+
+/** The number given after a flag such as "--rounds 3" on the benchmark's command line, or the fallback. */
+export function numberOption(args: readonly string[], name: string, fallback: number): number {
+  const at = args.indexOf(name);
+  return at >= 0 ? Number(args[at + 1]) : fallback;
+}
