@@ -4,13 +4,6 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createServer } from '../../server/main.js';
 
-interface CatalogueFigures {
-  pendingBytes?: number;
-  folds?: number;
-  lastFoldMs?: number | null;
-  fold?: () => Promise<void>;
-}
-
 const dataDir = process.argv[2];
 if (!dataDir || !process.send) throw new Error('Run by the benchmarks with a data folder and a process channel.');
 const send = (message: Record<string, unknown>): void => {
@@ -41,8 +34,6 @@ library.scan = async () => {
   }
 };
 
-const figures = (): CatalogueFigures => library.catalogue as unknown as CatalogueFigures;
-
 process.on('message', (message: { type: string }) => {
   switch (message.type) {
     case 'stats': {
@@ -59,9 +50,9 @@ process.on('message', (message: { type: string }) => {
           scanning: library.scanState.running,
           lastScanMs,
           revision: library.revision,
-          pendingBytes: figures().pendingBytes ?? 0,
-          folds: figures().folds ?? 0,
-          lastFoldMs: figures().lastFoldMs ?? null,
+          pendingBytes: library.catalogue.pendingBytes,
+          folds: library.catalogue.folds,
+          lastFoldMs: library.catalogue.lastFoldMs,
         },
       });
       return;
@@ -73,7 +64,7 @@ process.on('message', (message: { type: string }) => {
       send({ type: 'reset' });
       return;
     case 'settle':
-      void Promise.resolve(figures().fold?.()).then(() => send({ type: 'settle' }));
+      void library.catalogue.fold().then(() => send({ type: 'settle' }));
       return;
     case 'close':
       void local.close().then(() => process.exit(0));
