@@ -65,15 +65,11 @@ async function barePatch(port: number, body: string): Promise<number> {
   return performance.now() - start;
 }
 
-/** Time from the server's construction to the last byte of its first listing, read as it arrives (compressed, as a browser asks for it). */
-function firstListing(server: ServerChild): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port: server.port, path: '/api/library', headers: { ...server.headers, 'accept-encoding': 'gzip' }, agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve(performance.timeOrigin + performance.now() - server.constructedAt) : reject(new Error('The first listing failed.'))));
-    });
-    req.on('error', reject);
-  });
+/** Time from the server's construction to the last byte of its first listing (compressed, as a browser asks for it). */
+async function firstListing(server: ServerChild): Promise<number> {
+  const listing = await server.listing({ 'accept-encoding': 'gzip' });
+  if (listing.status !== 200) throw new Error('The first listing failed.');
+  return listing.endedAt - server.constructedAt;
 }
 
 async function ratingsListed(server: ServerChild, expected: Map<string, number>): Promise<number> {

@@ -31,19 +31,6 @@ const CHANGES = 15;
 const TIME_CLIENTS = 4;
 const TIME_REQUESTS = 150;
 
-/** One listing read as it arrives (no decoding), so its bytes can be sent again unchanged. */
-function listing(server: ServerChild, headers: Record<string, string> = {}): Promise<{ ms: number; status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port: server.port, path: '/api/library', headers: { ...server.headers, ...headers }, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ ms: performance.now() - start, status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
-    });
-    req.on('error', reject);
-  });
-}
-
 /** The bare baseline: the same listing bytes at "/", and a small time reply at "/time" as /api/time gives. */
 function bareServer(body: Buffer, encoding: string | null): Promise<http.Server> {
   const server = http.createServer({ keepAliveTimeout: 65000 }, (req, res) => {
@@ -99,17 +86,17 @@ export async function main(args: string[]): Promise<void> {
     const started = await server.stats();
     const gzip = { 'accept-encoding': 'gzip' };
     await server.resetStats();
-    const first = await listing(server, gzip);
+    const first = await server.listing(gzip);
     const firstStall = (await server.stats()).maxStallMs;
-    const identity = await listing(server, { 'accept-encoding': 'identity' });
-    await listing(server, gzip);
+    const identity = await server.listing({ 'accept-encoding': 'identity' });
+    await server.listing(gzip);
     const client = onDemand(server.port, { ...server.headers, ...gzip }, '/api/library');
     const repeatedSamples: Sample[] = [];
     for (let i = 0; i < REPEATS; i += 1) repeatedSamples.push(await client.next());
     const repeated = okTimes(repeatedSamples);
-    const sample = await listing(server, gzip);
+    const sample = await server.listing(gzip);
     const etag = sample.headers.etag;
-    const notModified = etag ? await listing(server, { ...gzip, 'if-none-match': etag }) : undefined;
+    const notModified = etag ? await server.listing({ ...gzip, 'if-none-match': etag }) : undefined;
 
     const bareGzip = await bareServer(sample.body, sample.headers['content-encoding'] ?? null);
     bare.push(bareGzip);

@@ -4,6 +4,7 @@
 // memory and its stalls are measured apart from the clients that load it.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -114,6 +115,14 @@ export interface ServerStats {
   lastFoldMs: number | null;
 }
 
+export interface Listing {
+  ms: number;
+  endedAt: number;
+  status: number;
+  body: Buffer;
+  headers: http.IncomingHttpHeaders;
+}
+
 interface ChildMessage {
   type: string;
   [member: string]: unknown;
@@ -181,6 +190,25 @@ export class ServerChild {
 
   url(path: string): string {
     return `http://127.0.0.1:${this.port}${path}`;
+  }
+
+  /**
+   * One listing on a connection of its own, read as it arrives (no decoding), so its bytes can be sent
+   * again unchanged; `endedAt` is the epoch time in ms of its last byte.
+   */
+  listing(headers: Record<string, string> = {}): Promise<Listing> {
+    const start = performance.now();
+    return new Promise((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: this.port, path: '/api/library', headers: { ...this.headers, ...headers }, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const end = performance.now();
+          resolve({ ms: end - start, endedAt: performance.timeOrigin + end, status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers });
+        });
+      });
+      req.on('error', reject);
+    });
   }
 
   /** Sends one video's change as the window does; answers the time to the reply's last byte, and its bytes. */
