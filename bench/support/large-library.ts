@@ -108,6 +108,8 @@ export interface ServerStats {
   p99StallMs: number;
   scanning: boolean;
   lastScanMs: number | null;
+  /** Scans finished since the server started. */
+  scans: number;
   revision: number;
   /** What the catalogue still holds outside library.json (0 when everything is written there). */
   pendingBytes: number;
@@ -247,24 +249,25 @@ export class ServerChild {
   }
 }
 
-/** Waits until the server reports a finished scan (the first one finishes once the revision moved). */
-export async function scanFinished(server: ServerChild, poll = 20): Promise<ServerStats> {
+/** Waits until the server has finished more than `after` scans and runs none; answers its figures then. */
+export async function scanFinished(server: ServerChild, after: number): Promise<ServerStats> {
   for (;;) {
     const stats = await server.stats();
-    if (!stats.scanning && stats.lastScanMs !== null) return stats;
-    await new Promise((resolve) => setTimeout(resolve, poll));
+    if (!stats.scanning && stats.scans > after) return stats;
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
 /** Adds the tree as a library folder through the route the window uses and waits for its scan. */
 export async function addFolder(server: ServerChild, folder: string): Promise<ServerStats> {
+  const { scans } = await server.stats();
   const reply = await fetch(server.url('/api/folders'), {
     method: 'POST',
     headers: { ...server.headers, 'content-type': 'application/json' },
     body: JSON.stringify({ path: folder }),
   });
   if (!reply.ok) throw new Error(`Adding the folder failed: ${await reply.text()}`);
-  return scanFinished(server);
+  return scanFinished(server, scans);
 }
 
 /**

@@ -24,6 +24,7 @@ const listeningAt = performance.timeOrigin + performance.now();
 const library = local.library;
 
 let lastScanMs: number | null = null;
+let scans = 0;
 const scan = library.scan.bind(library);
 library.scan = async () => {
   const start = performance.now();
@@ -31,6 +32,7 @@ library.scan = async () => {
     await scan();
   } finally {
     lastScanMs = performance.now() - start;
+    scans += 1;
   }
 };
 
@@ -49,6 +51,7 @@ process.on('message', (message: { type: string }) => {
           p99StallMs: delay.percentile(99) / 1e6,
           scanning: library.scanState.running,
           lastScanMs,
+          scans,
           revision: library.revision,
           pendingBytes: library.catalogue.pendingBytes,
           folds: library.catalogue.folds,
