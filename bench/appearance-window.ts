@@ -9,11 +9,9 @@
 // The sample clips are made as the server makes them (12 frames a second, at
 // most 1600 pixels wide). Medians of the rounds asked for.
 //   npm run bench -- appearance-window [--rounds 1]
-import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { AppearanceExports, type AppearanceExportJob } from '../server/editing/appearance-exports.js';
 import { Appearance } from '../server/editing/appearance.js';
@@ -23,13 +21,12 @@ import { builtWebDir, launchBrowser, openDesktop, removeBuiltWeb, startUiServer 
 import { ffmpegRun } from '../test/helpers/media-clips.js';
 import { pageModule } from '../test/helpers/page-modules.js';
 import { personPicture } from '../test/helpers/person-clips.js';
-import { median, printRows, type BenchRow } from './rows.js';
+import { median, numberOption, printRows, type BenchRow } from './rows.js';
 
-const run = promisify(execFile);
-
+/** Milliseconds of one bare FFmpeg run. */
 async function timed(args: string[]): Promise<number> {
   const started = performance.now();
-  await run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-nostdin', ...args], { maxBuffer: 64 * 1024 * 1024 });
+  await ffmpegRun(args, 600_000);
   return performance.now() - started;
 }
 
@@ -95,7 +92,7 @@ export async function windowExportRow(browser: Browser, rounds: number): Promise
       baselines.push(
         await timed([
           '-ss', '0', '-i', bench.video.path, '-t', String(seconds), '-map', '0:v:0', '-an', '-sn',
-          '-vf', 'scale=1280:720:out_color_matrix=bt709:out_range=tv,setsar=1', ...codec, '-y', join(work, `bare-${round}.mp4`),
+          '-vf', 'scale=1280:720:out_color_matrix=bt709:out_range=tv,setsar=1', ...codec, join(work, `bare-${round}.mp4`),
         ]),
       );
     }
@@ -203,8 +200,7 @@ export async function analysisRows(browser: Browser, rounds: number): Promise<Be
 }
 
 export async function main(args: string[]): Promise<void> {
-  const at = args.indexOf('--rounds');
-  const rounds = at >= 0 ? Number(args[at + 1]) : 1;
+  const rounds = numberOption(args, '--rounds', 1);
   const browser = await launchBrowser();
   try {
     printRows([await windowExportRow(browser, rounds), ...(await analysisRows(browser, rounds))]);

@@ -13,11 +13,11 @@ import { markFormatChecked } from '../test/helpers/format-ready.js';
 import { createServer } from '../server/main.js';
 import { AviPlayback, conversionArgs } from '../server/playback/avi-playback.js';
 import { tools } from '../server/media/media-tools.js';
+import { median } from './rows.js';
 
 const SECONDS = Number(process.env.BENCH_AVI_SECONDS ?? 60);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
-const median = (values: number[]): number => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 
 function ffmpeg(args: string[], below = false): Promise<void> {

@@ -6,23 +6,23 @@
 // reply bytes). Then the catalogue's background writing, the start to the
 // first listing after a clean stop and after a kill, against a bare read and
 // parse of the same library.json in a fresh Node process.
-import { open, readFile } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import {
   bareReadAndParse,
   libraryTree,
-  median,
   mib,
   ms,
-  percentile,
   ratio,
   scannedData,
   ServerChild,
   sizeArgument,
+  videoIds,
   workFolder,
 } from './support/large-library.js';
+import { median, percentile } from './rows.js';
 
 const CHANGES = 30;
 
@@ -36,14 +36,6 @@ const CHANGE_KINDS: Change[] = [
   { label: 'favourite toggle', patch: (i) => ({ favourite: i % 2 === 0 }) },
   { label: 'catalogue tags change', patch: (i) => ({ catalogue: { people: ['Ann'], tags: [`tag ${i}`], sections: [] } }) },
 ];
-
-async function patch(server: ServerChild, id: string, body: Record<string, unknown>): Promise<{ ms: number; reply: Buffer }> {
-  const start = performance.now();
-  const reply = await fetch(server.url(`/api/videos/${id}`), { method: 'PATCH', headers: { ...server.headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const bytes = Buffer.from(await reply.arrayBuffer());
-  if (!reply.ok) throw new Error(`The change was refused: ${bytes.toString('utf8')}`);
-  return { ms: performance.now() - start, reply: bytes };
-}
 
 /** The bare baseline: every request body appended to a file and flushed before the same reply bytes go out. */
 async function bareDurableServer(file: string, reply: Buffer): Promise<http.Server> {
@@ -73,15 +65,11 @@ async function barePatch(port: number, body: string): Promise<number> {
   return performance.now() - start;
 }
 
-/** Time from the server's construction to the last byte of its first listing, read as it arrives (compressed, as a browser asks for it). */
-function firstListing(server: ServerChild): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port: server.port, path: '/api/library', headers: { ...server.headers, 'accept-encoding': 'gzip' }, agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve(performance.timeOrigin + performance.now() - server.constructedAt) : reject(new Error('The first listing failed.'))));
-    });
-    req.on('error', reject);
-  });
+/** Time from the server's construction to the last byte of its first listing (compressed, as a browser asks for it). */
+async function firstListing(server: ServerChild): Promise<number> {
+  const listing = await server.listing({ 'accept-encoding': 'gzip' });
+  if (listing.status !== 200) throw new Error('The first listing failed.');
+  return listing.endedAt - server.constructedAt;
 }
 
 async function ratingsListed(server: ServerChild, expected: Map<string, number>): Promise<number> {
@@ -98,8 +86,8 @@ export async function main(args: string[]): Promise<void> {
   try {
     const data = await scannedData(tree, work.path);
     const catalogueFile = join(data, 'library.json');
-    const catalogueBytes = (await readFile(catalogueFile)).length;
-    const ids = (JSON.parse(await readFile(catalogueFile, 'utf8')) as { videos: Array<{ id: string }> }).videos.map((video) => video.id);
+    const catalogueBytes = (await stat(catalogueFile)).size;
+    const ids = await videoIds(data);
     server = await ServerChild.start(data);
     const started = await server.stats();
     await firstListing(server);
@@ -112,7 +100,7 @@ export async function main(args: string[]): Promise<void> {
       const times: number[] = [];
       for (let i = 0; i < CHANGES; i += 1) {
         const body = kind.patch(i);
-        const { ms: took, reply } = await patch(server, ids[(i * 7919 + k * 131) % ids.length]!, body);
+        const { ms: took, reply } = await server.patchVideo(ids[(i * 7919 + k * 131) % ids.length]!, body);
         times.push(took);
         if (!sampleReply) {
           sampleReply = reply;
@@ -145,7 +133,7 @@ export async function main(args: string[]): Promise<void> {
     for (let i = 0; i < 10; i += 1) {
       const id = ids[(i * 104729) % ids.length]!;
       const rating = ((i + 2) % 5) + 1;
-      await patch(server, id, { rating });
+      await server.patchVideo(id, { rating });
       expected.set(id, rating);
     }
     await server.kill();

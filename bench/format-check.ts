@@ -15,6 +15,7 @@ import { Library } from '../server/library/library.js';
 import type { VideoRecord } from '../server/library/library.js';
 import { tools } from '../server/media/media-tools.js';
 import { sampleArgs } from '../server/formats/passthrough-analysis.js';
+import { numberOption } from './rows.js';
 
 function exec(program: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -55,8 +56,7 @@ async function bareCommands(path: string, duration: number, samples: number): Pr
 }
 
 export async function main(args: string[]): Promise<void> {
-  const secondsArg = args.indexOf('--seconds');
-  const seconds = secondsArg >= 0 ? Number(args[secondsArg + 1]) : 60;
+  const seconds = numberOption(args, '--seconds', 60);
   const flat = args.includes('--flat');
   const dir = await fs.mkdtemp(join(tmpdir(), 'kestrune-bench-format-'));
   try {

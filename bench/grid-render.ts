@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { fakeLibrary, launchBrowser, newContext, openDesktop, removeBuiltWeb, serveFakeLibrary, startUiServer, videoRecord } from '../test/helpers/browser.js';
 import { removeClips } from '../test/helpers/media-clips.js';
+import { median } from './rows.js';
 
 const VIDEOS = Number(process.env.BENCH_VIDEOS ?? 10000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -96,11 +97,6 @@ async function oneRound(page: Page): Promise<Round> {
     cardsAfter: rerender.cardsAfter,
     bare,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 export async function main(_args: string[]): Promise<void> {

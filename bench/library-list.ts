@@ -8,43 +8,28 @@
 // memory under the 64 clients. Figures are printed, never asserted.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import {
   libraryTree,
   load,
-  median,
   onDemand,
   type OnDemandClient,
   mib,
   ms,
   okTimes,
-  percentile,
   ratio,
   scannedData,
   ServerChild,
   sizeArgument,
+  videoIds,
   workFolder,
   type Sample,
 } from './support/large-library.js';
+import { median, percentile } from './rows.js';
 
 const REPEATS = 30;
 const CHANGES = 15;
 const TIME_CLIENTS = 4;
 const TIME_REQUESTS = 150;
-
-/** One listing read as it arrives (no decoding), so its bytes can be sent again unchanged. */
-function listing(server: ServerChild, headers: Record<string, string> = {}): Promise<{ ms: number; status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port: server.port, path: '/api/library', headers: { ...server.headers, ...headers }, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ ms: performance.now() - start, status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
-    });
-    req.on('error', reject);
-  });
-}
 
 /** The bare baseline: the same listing bytes at "/", and a small time reply at "/time" as /api/time gives. */
 function bareServer(body: Buffer, encoding: string | null): Promise<http.Server> {
@@ -68,12 +53,7 @@ const line = (label: string, times: readonly number[]): string =>
 async function afterChanges(server: ServerChild, client: OnDemandClient, ids: string[], patch: (i: number) => Record<string, unknown>, offset: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < CHANGES; i += 1) {
-    const reply = await fetch(server.url(`/api/videos/${ids[(i * 7919 + offset) % ids.length]}`), {
-      method: 'PATCH',
-      headers: { ...server.headers, 'content-type': 'application/json' },
-      body: JSON.stringify(patch(i)),
-    });
-    await reply.arrayBuffer();
+    await server.patchVideo(ids[(i * 7919 + offset) % ids.length]!, patch(i));
     const sample = await client.next();
     if (sample.status === 200) times.push(sample.ms);
   }
@@ -101,22 +81,22 @@ export async function main(args: string[]): Promise<void> {
   const bare: http.Server[] = [];
   try {
     const data = await scannedData(tree, work.path);
-    const ids = (JSON.parse(await readFile(join(data, 'library.json'), 'utf8')) as { videos: Array<{ id: string }> }).videos.map((video) => video.id);
+    const ids = await videoIds(data);
     server = await ServerChild.start(data);
     const started = await server.stats();
     const gzip = { 'accept-encoding': 'gzip' };
     await server.resetStats();
-    const first = await listing(server, gzip);
+    const first = await server.listing(gzip);
     const firstStall = (await server.stats()).maxStallMs;
-    const identity = await listing(server, { 'accept-encoding': 'identity' });
-    await listing(server, gzip);
+    const identity = await server.listing({ 'accept-encoding': 'identity' });
+    await server.listing(gzip);
     const client = onDemand(server.port, { ...server.headers, ...gzip }, '/api/library');
     const repeatedSamples: Sample[] = [];
     for (let i = 0; i < REPEATS; i += 1) repeatedSamples.push(await client.next());
     const repeated = okTimes(repeatedSamples);
-    const sample = await listing(server, gzip);
+    const sample = await server.listing(gzip);
     const etag = sample.headers.etag;
-    const notModified = etag ? await listing(server, { ...gzip, 'if-none-match': etag }) : undefined;
+    const notModified = etag ? await server.listing({ ...gzip, 'if-none-match': etag }) : undefined;
 
     const bareGzip = await bareServer(sample.body, sample.headers['content-encoding'] ?? null);
     bare.push(bareGzip);

@@ -1,5 +1,6 @@
 // One printed row of a benchmark: its figure beside the bare baseline measured
-// in the same run, the ratio and the goal.
+// in the same run, the ratio and the goal; the medians and percentiles every
+// benchmark takes its figures with, and its numeric command-line options.
 
 export interface BenchRow {
   path: string;
@@ -22,4 +23,18 @@ export function printRows(rows: BenchRow[]): void {
   for (const row of rows) console.log(rowText(row));
 }
 
-export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** The value at a fraction of the way through the sorted values (the nearest rank); NaN when there are none. */
+export function percentile(values: readonly number[], fraction: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * (sorted.length - 1) + 0.5))]!;
+}
+
+/** The middle value; of an even count, the upper of the middle two. */
+export const median = (values: readonly number[]): number => percentile(values, 0.5);
+
+/** The number given after a flag such as "--rounds 3" on the benchmark's command line, or the fallback. */
+export function numberOption(args: readonly string[], name: string, fallback: number): number {
+  const at = args.indexOf(name);
+  return at >= 0 ? Number(args[at + 1]) : fallback;
+}

@@ -27,9 +27,7 @@ export async function main(args: string[]): Promise<void> {
     await server.resetStats();
     const rescanned = await fetch(server.url('/api/scan'), { method: 'POST', headers: server.headers });
     if (!rescanned.ok) throw new Error(`The rescan was refused: ${await rescanned.text()}`);
-    // The rescan's own timing replaces the first one once it has finished.
-    let again = await scanFinished(server);
-    while (again.lastScanMs === first.lastScanMs) again = await scanFinished(server);
+    const again = await scanFinished(server, first.scans);
     await server.settled();
     const settled = await server.stats();
 

@@ -17,7 +17,7 @@ import { jobFinished } from '../server/frame/jobs.js';
 import { Library } from '../server/library/library.js';
 import { tools } from '../server/media/media-tools.js';
 import { Previews } from '../server/previews/previews.js';
-import { median, printRows, type BenchRow } from './rows.js';
+import { median, numberOption, printRows, type BenchRow } from './rows.js';
 
 function exec(program: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -121,9 +121,5 @@ export async function editingRows(seconds = 7, rounds = 5): Promise<BenchRow[]> 
 }
 
 export async function main(args: string[]): Promise<void> {
-  const option = (name: string, fallback: number): number => {
-    const at = args.indexOf(name);
-    return at >= 0 ? Number(args[at + 1]) : fallback;
-  };
-  printRows(await editingRows(option('--seconds', 7), option('--rounds', 5)));
+  printRows(await editingRows(numberOption(args, '--seconds', 7), numberOption(args, '--rounds', 5)));
 }

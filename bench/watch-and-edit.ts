@@ -7,12 +7,11 @@
 import { launchBrowser, removeBuiltWeb } from '../test/helpers/browser.js';
 import { analysisRows, windowExportRow } from './appearance-window.js';
 import { playerRows } from './player.js';
-import { printRows, type BenchRow } from './rows.js';
+import { numberOption, printRows, type BenchRow } from './rows.js';
 import { editingRows } from './video-editing.js';
 
 export async function main(args: string[]): Promise<void> {
-  const at = args.indexOf('--rounds');
-  const rounds = at >= 0 ? Number(args[at + 1]) : 1;
+  const rounds = numberOption(args, '--rounds', 1);
   const rows: BenchRow[] = [];
   const player = await playerRows(6, Math.max(5, rounds));
   rows.push(...player.rows);

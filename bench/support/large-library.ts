@@ -4,6 +4,7 @@
 // memory and its stalls are measured apart from the clients that load it.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -107,11 +108,21 @@ export interface ServerStats {
   p99StallMs: number;
   scanning: boolean;
   lastScanMs: number | null;
+  /** Scans finished since the server started. */
+  scans: number;
   revision: number;
   /** What the catalogue still holds outside library.json (0 when everything is written there). */
   pendingBytes: number;
   folds: number;
   lastFoldMs: number | null;
+}
+
+export interface Listing {
+  ms: number;
+  endedAt: number;
+  status: number;
+  body: Buffer;
+  headers: http.IncomingHttpHeaders;
 }
 
 interface ChildMessage {
@@ -183,6 +194,34 @@ export class ServerChild {
     return `http://127.0.0.1:${this.port}${path}`;
   }
 
+  /**
+   * One listing on a connection of its own, read as it arrives (no decoding), so its bytes can be sent
+   * again unchanged; `endedAt` is the epoch time in ms of its last byte.
+   */
+  listing(headers: Record<string, string> = {}): Promise<Listing> {
+    const start = performance.now();
+    return new Promise((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: this.port, path: '/api/library', headers: { ...this.headers, ...headers }, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const end = performance.now();
+          resolve({ ms: end - start, endedAt: performance.timeOrigin + end, status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers });
+        });
+      });
+      req.on('error', reject);
+    });
+  }
+
+  /** Sends one video's change as the window does; answers the time to the reply's last byte, and its bytes. */
+  async patchVideo(id: string, body: Record<string, unknown>): Promise<{ ms: number; reply: Buffer }> {
+    const start = performance.now();
+    const reply = await fetch(this.url(`/api/videos/${id}`), { method: 'PATCH', headers: { ...this.headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const bytes = Buffer.from(await reply.arrayBuffer());
+    if (!reply.ok) throw new Error(`The change was refused: ${bytes.toString('utf8')}`);
+    return { ms: performance.now() - start, reply: bytes };
+  }
+
   async stats(): Promise<ServerStats> {
     return (await this.ask('stats')).stats as ServerStats;
   }
@@ -210,24 +249,25 @@ export class ServerChild {
   }
 }
 
-/** Waits until the server reports a finished scan (the first one finishes once the revision moved). */
-export async function scanFinished(server: ServerChild, poll = 20): Promise<ServerStats> {
+/** Waits until the server has finished more than `after` scans and runs none; answers its figures then. */
+export async function scanFinished(server: ServerChild, after: number): Promise<ServerStats> {
   for (;;) {
     const stats = await server.stats();
-    if (!stats.scanning && stats.lastScanMs !== null) return stats;
-    await new Promise((resolve) => setTimeout(resolve, poll));
+    if (!stats.scanning && stats.scans > after) return stats;
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
 /** Adds the tree as a library folder through the route the window uses and waits for its scan. */
 export async function addFolder(server: ServerChild, folder: string): Promise<ServerStats> {
+  const { scans } = await server.stats();
   const reply = await fetch(server.url('/api/folders'), {
     method: 'POST',
     headers: { ...server.headers, 'content-type': 'application/json' },
     body: JSON.stringify({ path: folder }),
   });
   if (!reply.ok) throw new Error(`Adding the folder failed: ${await reply.text()}`);
-  return scanFinished(server);
+  return scanFinished(server, scans);
 }
 
 /**
@@ -248,6 +288,12 @@ export async function scannedData(tree: LibraryTree, work: string): Promise<stri
   const data = join(work, 'data');
   await fs.cp(template, data, { recursive: true });
   return data;
+}
+
+/** The ids of the videos in the data folder's library.json, in its order. */
+export async function videoIds(dataDir: string): Promise<string[]> {
+  const catalogue = JSON.parse(await fs.readFile(join(dataDir, 'library.json'), 'utf8')) as { videos: Array<{ id: string }> };
+  return catalogue.videos.map((video) => video.id);
 }
 
 /** Time in ms that a fresh Node process takes to read and parse the file, measured inside it. */
@@ -361,14 +407,6 @@ export function onDemand(port: number, headers: Record<string, string>, path: st
     },
   };
 }
-
-export function percentile(values: readonly number[], fraction: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * (sorted.length - 1) + 0.5))]!;
-}
-
-export const median = (values: readonly number[]): number => percentile(values, 0.5);
 
 export function okTimes(samples: readonly Sample[], status = 200): number[] {
   return samples.filter((sample) => sample.status === status).map((sample) => sample.ms);

@@ -4,13 +4,6 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createServer } from '../../server/main.js';
 
-interface CatalogueFigures {
-  pendingBytes?: number;
-  folds?: number;
-  lastFoldMs?: number | null;
-  fold?: () => Promise<void>;
-}
-
 const dataDir = process.argv[2];
 if (!dataDir || !process.send) throw new Error('Run by the benchmarks with a data folder and a process channel.');
 const send = (message: Record<string, unknown>): void => {
@@ -31,6 +24,7 @@ const listeningAt = performance.timeOrigin + performance.now();
 const library = local.library;
 
 let lastScanMs: number | null = null;
+let scans = 0;
 const scan = library.scan.bind(library);
 library.scan = async () => {
   const start = performance.now();
@@ -38,10 +32,9 @@ library.scan = async () => {
     await scan();
   } finally {
     lastScanMs = performance.now() - start;
+    scans += 1;
   }
 };
-
-const figures = (): CatalogueFigures => library.catalogue as unknown as CatalogueFigures;
 
 process.on('message', (message: { type: string }) => {
   switch (message.type) {
@@ -58,10 +51,11 @@ process.on('message', (message: { type: string }) => {
           p99StallMs: delay.percentile(99) / 1e6,
           scanning: library.scanState.running,
           lastScanMs,
+          scans,
           revision: library.revision,
-          pendingBytes: figures().pendingBytes ?? 0,
-          folds: figures().folds ?? 0,
-          lastFoldMs: figures().lastFoldMs ?? null,
+          pendingBytes: library.catalogue.pendingBytes,
+          folds: library.catalogue.folds,
+          lastFoldMs: library.catalogue.lastFoldMs,
         },
       });
       return;
@@ -73,7 +67,7 @@ process.on('message', (message: { type: string }) => {
       send({ type: 'reset' });
       return;
     case 'settle':
-      void Promise.resolve(figures().fold?.()).then(() => send({ type: 'settle' }));
+      void library.catalogue.fold().then(() => send({ type: 'settle' }));
       return;
     case 'close':
       void local.close().then(() => process.exit(0));

@@ -112,8 +112,11 @@ function parentOf(pid: string): number | undefined {
 /**
  * This process's own descendants whose command line mentions a text (a job's work folder, say): the tools
  * that other tests, or other runs of the suite on the same machine, start at the same time are not counted.
+ * With `orphans`, every process counts, also one whose parent was killed and which now hangs from another
+ * (the text must then be this test's alone, such as a temporary folder). Ended processes (zombies) name
+ * nothing, so they never count.
  */
-export function processesMentioning(text: string): number[] {
+export function processesMentioning(text: string, { orphans = false } = {}): number[] {
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -121,6 +124,10 @@ export function processesMentioning(text: string): number[] {
       if (!readFileSync(join('/proc', entry, 'cmdline'), 'utf8').includes(text)) continue;
     } catch {
       // The process ended meanwhile.
+      continue;
+    }
+    if (orphans) {
+      found.push(Number(entry));
       continue;
     }
     let pid: number | undefined = Number(entry);

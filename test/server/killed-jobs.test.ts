@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { WORK_PREFIX, WORK_RECORD } from '../../server/editing/video-editing.js';
 import { dyingWithServer, parentDeathWrapper } from '../../server/frame/child-process.js';
-import { toneClip } from '../helpers/editing-clips.js';
+import { processesMentioning, toneClip } from '../helpers/editing-clips.js';
 import { ffmpegRun } from '../helpers/media-clips.js';
 import { sandbox, type Sandbox } from '../helpers/library-fixtures.js';
 import { startTestServer } from '../helpers/server.js';
@@ -20,20 +20,8 @@ const CHILD = fileURLToPath(new URL('../helpers/killed-server-child.ts', import.
 let box: Sandbox;
 let output: string;
 
-/** Processes still running (zombies count as ended) whose command line mentions a text. */
-function running(text: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const state = readFileSync(join('/proc', entry, 'stat'), 'utf8').replace(/^.*\) /s, '')[0];
-      if (state !== 'Z' && readFileSync(join('/proc', entry, 'cmdline'), 'utf8').includes(text)) found.push(Number(entry));
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return found;
-}
+/** Processes still running whose command line mentions a text, wherever they now hang in the process tree. */
+const running = (text: string): number[] => processesMentioning(text, { orphans: true });
 
 before(async () => {
   box = sandbox('kestrune-killed-');

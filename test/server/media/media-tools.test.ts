@@ -326,12 +326,17 @@ describe('RevisionWorkCache', () => {
     await fs.appendFile(path, 'changed');
     assert.equal(await cache.peek(path, 'k'), undefined, 'a changed file has no kept value');
     const g = gate();
+    const begun = gate();
+    let producers = 0;
     const slow = async (): Promise<string> => {
+      producers += 1;
+      if (producers === 3) begun.open();
       await g.wait;
       return 'v';
     };
     const three = ['p-1', 'p-2', 'p-3'].map(async (name) => cache.get(await file(name), 'k', slow));
-    await new Promise((r) => setTimeout(r, 20));
+    // All three producers run at once before any finishes; a refused third ends the wait with its error.
+    await Promise.race([begun.wait, Promise.all(three)]);
     g.open();
     assert.deepEqual(await Promise.all(three), ['v', 'v', 'v']);
   });
