@@ -159,16 +159,6 @@ export function queueWindow(currentWindow: () => PlatformWindow | undefined, wor
   };
 }
 
-export {
-  DEFAULT_WINDOW_PREFERENCES,
-  WINDOW_PREFERENCES_FILE,
-  loadWindowPreferences,
-  type MinimiseChoice,
-  type WindowBehaviour,
-  type WindowBehaviourActions,
-  type WindowPreferences,
-} from './window-preferences.js';
-
 // ---- The shell ----
 
 export const DATA_FOLDER_IN_USE = 'Another copy of Kestrune Library is already running on this data folder; its window has been brought forward.';
