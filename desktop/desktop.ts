@@ -159,16 +159,6 @@ export function queueWindow(currentWindow: () => PlatformWindow | undefined, wor
   };
 }
 
-export {
-  DEFAULT_WINDOW_PREFERENCES,
-  WINDOW_PREFERENCES_FILE,
-  loadWindowPreferences,
-  type MinimiseChoice,
-  type WindowBehaviour,
-  type WindowBehaviourActions,
-  type WindowPreferences,
-} from './window-preferences.js';
-
 // ---- The shell ----
 
 export const DATA_FOLDER_IN_USE = 'Another copy of Kestrune Library is already running on this data folder; its window has been brought forward.';
@@ -630,9 +620,10 @@ export class DesktopShell {
     if (this.askingWhereToMinimise || this.quitting) return;
     this.askingWhereToMinimise = true;
     try {
-      const choice = this.windowPreferences.minimise;
+      // Without a tray there is nothing to ask: the window stays on the taskbar, where it was sent.
+      const choice = this.platform.tray.supported ? this.windowPreferences.minimise : 'taskbar';
       if (choice === 'tray') {
-        await this.hideLibraryInTray();
+        await this.minimiseToTray();
         return;
       }
       if (choice === 'taskbar') return;
@@ -655,8 +646,7 @@ export class DesktopShell {
         // Nobody could be asked: the window goes where it was sent, to the taskbar, and nothing is remembered.
         await this.minimiseToTaskbar();
       } else if (answer.response === 0) {
-        await this.hideLibraryInTray();
-        if (answer.checkboxChecked) await this.windowControl.save({ minimise: 'tray' });
+        if ((await this.minimiseToTray()) && answer.checkboxChecked) await this.windowControl.save({ minimise: 'tray' });
       } else if (answer.response === 1) {
         if (answer.checkboxChecked) await this.windowControl.save({ minimise: 'taskbar' });
         await this.minimiseToTaskbar();
@@ -667,6 +657,18 @@ export class DesktopShell {
       if (!this.quitting && !this.windowGone()) await this.showLibrary();
     } finally {
       this.askingWhereToMinimise = false;
+    }
+  }
+
+  /** Into the tray; where no tray takes the icon, the minimised window stays on the taskbar. False when it did not go to the tray. */
+  private async minimiseToTray(): Promise<boolean> {
+    try {
+      await this.hideLibraryInTray();
+      return true;
+    } catch {
+      if (this.quitting || this.windowGone()) return false;
+      await this.minimiseToTaskbar();
+      return false;
     }
   }
 
@@ -795,7 +797,9 @@ export class DesktopShell {
     const answer = await this.platform.dialogs.messageBox(options);
     if (!answer.shown) {
       const detail = options.secretDetail ? 'It cannot be shown here because no dialog box could open on this desktop.' : options.detail;
-      this.printError([options.title, options.message, detail].filter(Boolean).join('\n'));
+      // A box whose title and message are one text says it once.
+      const message = options.message === options.title ? undefined : options.message;
+      this.printError([options.title, message, detail].filter(Boolean).join('\n'));
     }
     return answer;
   }

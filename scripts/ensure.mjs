@@ -4,9 +4,10 @@
 // and for the tests Chromium, Xvfb, a window manager and a tray panel, when
 // this machine lets us.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { npmPackagesCurrent } from './npm-packages.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test');
@@ -16,15 +17,7 @@ function onPath(name) {
   return r.status === 0 && r.stdout.trim() !== '';
 }
 
-function npmPackagesCurrent() {
-  const lock = join(root, 'package-lock.json');
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(join(root, 'node_modules')) || !existsSync(marker)) return false;
-  if (!existsSync(lock)) return true;
-  return statSync(marker).mtimeMs >= statSync(lock).mtimeMs - 1000 && existsSync(join(root, 'node_modules', '.bin', 'tsx'));
-}
-
-if (!npmPackagesCurrent()) {
+if (!npmPackagesCurrent(root)) {
   const args = existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
   console.log(`Installing npm packages (npm ${args[0]})…`);
   execFileSync('npm', args, { cwd: root, stdio: 'inherit' });
@@ -46,17 +39,27 @@ if (forTests && !existsSync('/usr/share/doc/opencv-doc/examples/data/messi5.jpg'
 const optional = forTests ? [] : packagesFor(desktop);
 const isRoot = process.getuid?.() === 0;
 const wanted = [...missing, ...optional];
-if (wanted.length && isRoot && onPath('apt-get')) {
-  console.log(`Installing Debian packages: ${wanted.join(', ')}…`);
-  execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...wanted], {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-} else if (missing.length) {
+/** Installs Debian packages with apt-get; false when it fails (a machine offline, a mirror down), as apt-get has said why. */
+function aptInstall(packages) {
+  console.log(`Installing Debian packages: ${packages.join(', ')}…`);
+  try {
+    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+const installed = wanted.length > 0 && isRoot && onPath('apt-get') && aptInstall(wanted);
+// Only what the application cannot run without stops the start.
+if (!installed && missing.length) {
   console.error(`Kestrune needs these Debian packages: ${wanted.join(', ')}. Install them with: sudo apt-get install ${wanted.join(' ')}`);
   process.exit(1);
-} else if (optional.length) {
+}
+if (!installed && optional.length) {
   console.error(`For dialog boxes, the folder picker and the tray icon, install: sudo apt-get install ${optional.join(' ')}`);
 }
 // The interface is served from web/dist, built from the TypeScript page modules.

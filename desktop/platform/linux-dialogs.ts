@@ -8,13 +8,8 @@
 import path from 'node:path';
 import { UserError } from '../../server/frame/errors.js';
 import type { Dialogs, MessageBoxOptions, MessageBoxResult } from './platform.js';
-import { findOnPath, runTool, type ToolResult, type ToolRunner } from './tool-run.js';
+import { findOnPath, ToolUser, type ToolResult } from './tool-run.js';
 import { displayReachable } from './x11.js';
-
-export interface LinuxDialogOptions {
-  env: NodeJS.ProcessEnv;
-  run?: ToolRunner;
-}
 
 // yad's own codes: Esc or the window's close button, and the time-out; our buttons use even codes from 10.
 const YAD_ESCAPE = 252;
@@ -43,21 +38,13 @@ function yadLabel(text: string): string {
   return text.replace(/[!:|]/g, '');
 }
 
-export class LinuxDialogs implements Dialogs {
-  private readonly env: NodeJS.ProcessEnv;
-  private readonly run: ToolRunner;
-
-  constructor(options: LinuxDialogOptions) {
-    this.env = options.env;
-    this.run = options.run ?? runTool;
-  }
-
+export class LinuxDialogs extends ToolUser implements Dialogs {
   private zenity(): string | undefined {
     return findOnPath('zenity', this.env);
   }
 
   get supported(): boolean {
-    return displayReachable(this.env) && this.zenity() !== undefined;
+    return this.reason === undefined;
   }
 
   get reason(): string | undefined {

@@ -6,18 +6,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { UserError } from '../../server/frame/errors.js';
 import type { Tray, TrayIcon, TrayOptions } from './platform.js';
-import { findOnPath, runTool, type ToolRunner } from './tool-run.js';
+import { findOnPath, ToolUser } from './tool-run.js';
 import { displayReachable } from './x11.js';
 
 export const NO_TRAY = 'This desktop shows no system tray, so Kestrune Library stays on the taskbar.';
 const NO_TRAY_PROGRAM = 'The system tray icon needs yad, xdotool and x11-utils. Install them to keep Kestrune Library in the tray.';
 const EMBED_WAIT_MS = 4000;
 const CLICK = 'activate';
-
-export interface LinuxTrayOptions {
-  env: NodeJS.ProcessEnv;
-  run?: ToolRunner;
-}
 
 /** yad splits its menu at "|" and "!": the shell's labels have neither, a stray one is dropped. */
 function menuLabel(text: string): string {
@@ -30,21 +25,13 @@ process.once('exit', () => {
   for (const child of running) child.kill('SIGTERM');
 });
 
-export class LinuxTray implements Tray {
-  private readonly env: NodeJS.ProcessEnv;
-  private readonly run: ToolRunner;
-
-  constructor(options: LinuxTrayOptions) {
-    this.env = options.env;
-    this.run = options.run ?? runTool;
-  }
-
+export class LinuxTray extends ToolUser implements Tray {
   private programs(): boolean {
     return ['yad', 'xdotool', 'xwininfo'].every((name) => findOnPath(name, this.env) !== undefined);
   }
 
   get supported(): boolean {
-    return Boolean(this.env.DISPLAY) && displayReachable(this.env) && this.programs();
+    return this.reason === undefined;
   }
 
   get reason(): string | undefined {
@@ -53,7 +40,8 @@ export class LinuxTray implements Tray {
   }
 
   async create(options: TrayOptions): Promise<TrayIcon> {
-    if (!this.supported) throw new UserError(this.reason ?? NO_TRAY);
+    const reason = this.reason;
+    if (reason) throw new UserError(reason);
     const menu = options.menu.map((item, index) => `${menuLabel(item.label)}!echo menu-${index}`).join('|');
     const child = spawn(
       'yad',

@@ -5,7 +5,7 @@
 // handed back whole, because a dialog program that was killed or could not
 // reach the display must not read as a user's answer.
 import { spawn } from 'node:child_process';
-import { findOnPath } from '../../server/frame/child-process.js';
+import { findOnPath, killTree } from '../../server/frame/child-process.js';
 
 export { findOnPath };
 
@@ -32,16 +32,6 @@ export type ToolRunner = (program: string, args: string[], options?: ToolOptions
 
 const OUTPUT_LIMIT = 256 * 1024;
 
-/** An executable file of that name on PATH, or undefined. */
-function stopGroup(pid: number | undefined): void {
-  if (pid === undefined) return;
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    // The group has ended already.
-  }
-}
-
 export const runTool: ToolRunner = (program, args, options = {}) =>
   new Promise((resolve) => {
     let stdout = '';
@@ -51,9 +41,9 @@ export const runTool: ToolRunner = (program, args, options = {}) =>
     // a dialog stays in ours, so Ctrl+C on the terminal closes it with the application.
     const timed = options.timeoutMs !== undefined && options.timeoutMs > 0;
     const child = spawn(program, args, { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env, detached: timed, shell: false });
-    const timer = timed ? setTimeout(() => stopGroup(child.pid), options.timeoutMs) : undefined;
-    const onAbort = (): void => stopGroup(child.pid);
-    if (timed) options.signal?.addEventListener('abort', onAbort, { once: true });
+    const stop = (): void => killTree(child.pid, () => child.kill('SIGKILL'));
+    const timer = timed ? setTimeout(stop, options.timeoutMs) : undefined;
+    if (timed) options.signal?.addEventListener('abort', stop, { once: true });
     child.stdout.on('data', (chunk: Buffer) => {
       if (stdout.length < OUTPUT_LIMIT) stdout += chunk.toString('utf8');
     });
@@ -67,7 +57,24 @@ export const runTool: ToolRunner = (program, args, options = {}) =>
     });
     child.once('close', (code, signal) => {
       if (timer) clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onAbort);
+      options.signal?.removeEventListener('abort', stop);
       resolve({ code: started ? code : null, signal, stdout, stderr, started });
     });
   });
+
+export interface ToolUserOptions {
+  env: NodeJS.ProcessEnv;
+  /** Tests may stand in for the programs. */
+  run?: ToolRunner;
+}
+
+/** A desktop part that drives helper programs: the environment they run in, and how they are run. */
+export abstract class ToolUser {
+  protected readonly env: NodeJS.ProcessEnv;
+  protected readonly run: ToolRunner;
+
+  constructor(options: ToolUserOptions) {
+    this.env = options.env;
+    this.run = options.run ?? runTool;
+  }
+}

@@ -397,6 +397,17 @@ test('a minimise question nobody could see leaves the window minimised and remem
   assert.equal(h.shell.windowPreferences.minimise, 'ask');
 });
 
+test('a box nobody could see goes to the terminal once, and a saved key never does', async (t) => {
+  const h = await harness(t, { platform: { noDialogs: true } });
+  const answer = await h.shell.messageBox({ type: 'none', title: 'Saved connection key', message: 'Saved connection key', detail: 'SECRET-KEY-42', buttons: ['Hide key'], secretDetail: true });
+  assert.equal(answer.shown, false);
+  await h.shell.messageBox({ type: 'info', message: 'A Quest USB copy is in progress.', detail: 'Leave Kestrune open until the copy finishes.', buttons: ['OK'] });
+  assert.deepEqual(h.errors, [
+    'Saved connection key\nIt cannot be shown here because no dialog box could open on this desktop.',
+    'A Quest USB copy is in progress.\nLeave Kestrune open until the copy finishes.',
+  ]);
+});
+
 test('starting in the tray where no tray takes the icon shows the window instead', async (t) => {
   const cases: Array<[boolean, boolean]> = [
     [false, false],
@@ -410,6 +421,33 @@ test('starting in the tray where no tray takes the icon shows the window instead
     await settle();
     assert.equal(h.window().current.visible, !hidden, `tray ${trayThere ? 'there' : 'missing'}`);
     assert.equal(h.platform.trayIcons.filter((icon) => !icon.destroyed).length, hidden ? 1 : 0);
+  }
+});
+
+test('where no tray takes the icon a minimised window stays on the taskbar, and a desktop without a tray asks nothing about one', async (t) => {
+  const cases: Array<{ what: string; minimise: 'tray' | 'ask'; noTray: boolean; asked: boolean }> = [
+    { what: 'no tray, minimise to the tray', minimise: 'tray', noTray: true, asked: false },
+    { what: 'no tray, ask', minimise: 'ask', noTray: true, asked: false },
+    { what: 'no panel takes the icon, minimise to the tray', minimise: 'tray', noTray: false, asked: false },
+    { what: 'no panel takes the icon, the tray answered and remembered', minimise: 'ask', noTray: false, asked: true },
+  ];
+  for (const entry of cases) {
+    const h = await harness(t, { platform: { noTray: entry.noTray, messageBoxAnswers: [{ response: 0, checkboxChecked: true }] } });
+    if (!entry.noTray) {
+      h.platform.tray.create = async () => {
+        throw new Error('This desktop shows no system tray, so Kestrune Library stays on the taskbar.');
+      };
+    }
+    const prefsFile = path.join(h.profile, 'data', 'desktop-window.json');
+    await fs.mkdir(path.dirname(prefsFile), { recursive: true });
+    await fs.writeFile(prefsFile, JSON.stringify({ minimise: entry.minimise, startInTray: false }));
+    await h.shell.run();
+    const window = h.window();
+    await window.minimize();
+    await settle();
+    assert.equal(window.current.minimized, true, `${entry.what}: the window stays where the user sent it`);
+    assert.equal(h.platform.callNames().includes('dialogs.messageBox'), entry.asked, entry.what);
+    assert.deepEqual(JSON.parse(await fs.readFile(prefsFile, 'utf8')), { minimise: entry.minimise, startInTray: false }, `${entry.what}: a tray that failed is not remembered`);
   }
 });
 

@@ -6,13 +6,13 @@ import path from 'node:path';
 import {
   installRendererNetworkPolicy,
   installRendererPermissionPolicy,
-  loadWindowPreferences,
   queueWindow,
   rendererPermissionAllowed,
   rendererRequestAllowed,
   windowSize,
 } from '../../desktop/desktop.js';
 import { FakePlatform, FakeWindow } from '../../desktop/platform/fake.js';
+import { loadWindowPreferences } from '../../desktop/window-preferences.js';
 
 test('the window size follows the work area', () => {
   const cases: Array<[number, number, { width: number; height: number; minWidth: number; minHeight: number }]> = [

@@ -13,8 +13,9 @@ import {
   takeSingleInstanceLock,
 } from '../../desktop/platform/linux.js';
 import type { SecondInstanceNotice } from '../../desktop/platform/platform.js';
-import { findOnPath } from '../../desktop/platform/tool-run.js';
+import { findOnPath, runTool } from '../../desktop/platform/tool-run.js';
 import { readWindowStates } from '../../desktop/platform/x11.js';
+import { waitFor } from '../helpers/wait.js';
 
 async function tempDir(t: { after: (fn: () => Promise<void>) => void }, name: string): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), `kestrune-${name}-`));
@@ -228,6 +229,25 @@ test('dialogs need a display and zenity, looked up when a box is needed', async 
     const real = new LinuxPlatform({ env: { PATH: '/usr/bin:/bin', HOME: bin, DISPLAY: 'localhost:97' } });
     assert.equal((await real.dialogs.messageBox({ ...questions.unload, buttons: [...questions.unload.buttons] })).shown, false);
     await assert.rejects(real.dialogs.pickFolder({ title: 'Choose your media folder' }), /could not open/);
+  }
+});
+
+test('a timed helper program ends with everything it started, at its time limit or when its run is called off', async (t) => {
+  const dir = await tempDir(t, 'tool');
+  for (const how of ['time limit', 'called off'] as const) {
+    const marker = path.join(dir, `${how}.pid`);
+    const script = `const c = require('child_process').spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+      require('fs').writeFileSync(${JSON.stringify(marker)}, String(c.pid)); setInterval(() => {}, 1000);`;
+    const controller = new AbortController();
+    const running = runTool(process.execPath, ['-e', script], { timeoutMs: how === 'time limit' ? 3000 : 60_000, signal: controller.signal });
+    await waitFor(() => fs.stat(marker).then(() => true, () => false), 10_000, 'the program to start its own child');
+    if (how === 'called off') controller.abort();
+    const result = await running;
+    assert.deepEqual({ code: result.code, signal: result.signal, started: result.started }, { code: null, signal: 'SIGKILL', started: true }, how);
+    const grandchild = Number(await fs.readFile(marker, 'utf8'));
+    // Gone, or a zombie waiting for a reaper (containers may have none).
+    const ended = async (): Promise<boolean> => ['gone', 'Z'].includes(await fs.readFile(`/proc/${grandchild}/stat`, 'utf8').then((text) => text.split(') ')[1]![0]!, () => 'gone'));
+    await waitFor(ended, 5000, `the program's own child to end (${how})`);
   }
 });
 
