@@ -177,10 +177,6 @@ export function serialiseCatalogue(doc: CatalogueDocument): Buffer {
   return Buffer.from(catalogueText(doc), 'utf8');
 }
 
-export function sha256Hex(bytes: Buffer): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
 /** Short fingerprint of a record's compact text, to tell whether it changed since it was last written. */
 function fingerprint(text: string): string {
   return createHash('sha1').update(text, 'utf8').digest('base64');
