@@ -718,7 +718,10 @@ export class CatalogueStore {
         if (value === null || typeof value !== 'object') return;
         const print = fingerprint(JSON.stringify(value));
         prints.push([value, print]);
-        if (this.fingerprints.get(value) !== print) written.set(list, [...(written.get(list) ?? []), value]);
+        if (this.fingerprints.get(value) === print) return;
+        const records = written.get(list);
+        if (records) records.push(value);
+        else written.set(list, [value]);
       }),
     ].join('');
     const saved = this.wholeChange(snapshot, written);
