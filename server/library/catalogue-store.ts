@@ -23,6 +23,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { makeFolder } from '../frame/atomic-file.js';
+import { nextTurn, slicer } from '../frame/slices.js';
 import { UserError, errorCode, writeFailure } from '../frame/errors.js';
 import type { CatalogueDocument } from '../rules/catalogue-records.js';
 import {
@@ -928,13 +929,11 @@ export class CatalogueStore {
 
   /** Keeps the fingerprints of what a fold wrote, in slices; records saved meanwhile keep the newer ones. */
   private async takePrints(prints: ReadonlyArray<[object, string]>, generation: number): Promise<void> {
-    let sliceStart = performance.now();
+    const pause = slicer(this.options.sliceMs);
     for (const [value, print] of prints) {
       if (generation !== this.generation) return;
       if (!this.savedDuringFold?.has(value)) this.fingerprints.set(value, print);
-      if (performance.now() - sliceStart < (this.options.sliceMs ?? 4)) continue;
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      sliceStart = performance.now();
+      await pause();
     }
   }
 
@@ -965,7 +964,7 @@ export class CatalogueStore {
         length += part.length;
         if (length >= FOLD_CHUNK) await flush();
         else if (performance.now() - sliceStart >= sliceMs) {
-          await new Promise<void>((resolve) => setImmediate(resolve));
+          await nextTurn();
           sliceStart = performance.now();
         }
       }
