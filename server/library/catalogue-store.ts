@@ -38,6 +38,7 @@ import {
   stampOf,
   syncFolder,
   writeAll,
+  writeAllAt,
   writeExclusiveFlushed,
   type FileStamp,
 } from './catalogue-files.js';
@@ -519,8 +520,7 @@ export class CatalogueStore {
     try {
       const put = async (text: string): Promise<void> => {
         const bytes = Buffer.from(text, 'utf8');
-        let offset = 0;
-        while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset, size + offset)).bytesWritten;
+        await writeAllAt(handle, bytes, size);
         size += bytes.length;
       };
       await put(headerLine(this.hash ?? ''));
@@ -950,8 +950,7 @@ export class CatalogueStore {
       pieces = [];
       length = 0;
       hash.update(bytes);
-      let offset = 0;
-      while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset, size + offset)).bytesWritten;
+      await writeAllAt(handle, bytes, size);
       size += bytes.length;
       sliceStart = performance.now();
     };
