@@ -60,6 +60,12 @@ export function writeAll(fd: number, bytes: Buffer, position: number): void {
   while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset, position + offset);
 }
 
+/** As `writeAll`, off the event loop. */
+export async function writeAllAt(handle: fs.FileHandle, bytes: Buffer, position: number): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset, position + offset)).bytesWritten;
+}
+
 /** Creates a file that must not exist yet, owner-only, and flushes it to disk before closing; a failed write leaves no file. */
 export function writeExclusiveFlushed(path: string, bytes: Buffer): void {
   const fd = openSync(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);

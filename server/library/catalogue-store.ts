@@ -23,6 +23,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { makeFolder } from '../frame/atomic-file.js';
+import { nextTurn, slicer } from '../frame/slices.js';
 import { UserError, errorCode, writeFailure } from '../frame/errors.js';
 import type { CatalogueDocument } from '../rules/catalogue-records.js';
 import {
@@ -37,6 +38,7 @@ import {
   stampOf,
   syncFolder,
   writeAll,
+  writeAllAt,
   writeExclusiveFlushed,
   type FileStamp,
 } from './catalogue-files.js';
@@ -175,10 +177,6 @@ export function catalogueText(doc: CatalogueDocument): string {
 
 export function serialiseCatalogue(doc: CatalogueDocument): Buffer {
   return Buffer.from(catalogueText(doc), 'utf8');
-}
-
-export function sha256Hex(bytes: Buffer): string {
-  return createHash('sha256').update(bytes).digest('hex');
 }
 
 /** Short fingerprint of a record's compact text, to tell whether it changed since it was last written. */
@@ -522,8 +520,7 @@ export class CatalogueStore {
     try {
       const put = async (text: string): Promise<void> => {
         const bytes = Buffer.from(text, 'utf8');
-        let offset = 0;
-        while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset, size + offset)).bytesWritten;
+        await writeAllAt(handle, bytes, size);
         size += bytes.length;
       };
       await put(headerLine(this.hash ?? ''));
@@ -722,7 +719,10 @@ export class CatalogueStore {
         if (value === null || typeof value !== 'object') return;
         const print = fingerprint(JSON.stringify(value));
         prints.push([value, print]);
-        if (this.fingerprints.get(value) !== print) written.set(list, [...(written.get(list) ?? []), value]);
+        if (this.fingerprints.get(value) === print) return;
+        const records = written.get(list);
+        if (records) records.push(value);
+        else written.set(list, [value]);
       }),
     ].join('');
     const saved = this.wholeChange(snapshot, written);
@@ -929,13 +929,11 @@ export class CatalogueStore {
 
   /** Keeps the fingerprints of what a fold wrote, in slices; records saved meanwhile keep the newer ones. */
   private async takePrints(prints: ReadonlyArray<[object, string]>, generation: number): Promise<void> {
-    let sliceStart = performance.now();
+    const pause = slicer(this.options.sliceMs);
     for (const [value, print] of prints) {
       if (generation !== this.generation) return;
       if (!this.savedDuringFold?.has(value)) this.fingerprints.set(value, print);
-      if (performance.now() - sliceStart < (this.options.sliceMs ?? 4)) continue;
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      sliceStart = performance.now();
+      await pause();
     }
   }
 
@@ -952,8 +950,7 @@ export class CatalogueStore {
       pieces = [];
       length = 0;
       hash.update(bytes);
-      let offset = 0;
-      while (offset < bytes.length) offset += (await handle.write(bytes, offset, bytes.length - offset, size + offset)).bytesWritten;
+      await writeAllAt(handle, bytes, size);
       size += bytes.length;
       sliceStart = performance.now();
     };
@@ -966,7 +963,7 @@ export class CatalogueStore {
         length += part.length;
         if (length >= FOLD_CHUNK) await flush();
         else if (performance.now() - sliceStart >= sliceMs) {
-          await new Promise<void>((resolve) => setImmediate(resolve));
+          await nextTurn();
           sliceStart = performance.now();
         }
       }

@@ -65,11 +65,10 @@ export interface StorageRoot extends RootRecord {
   count: number;
 }
 
-/** What the saves after some revision wrote: records, top-level members, and lists whose order or length changed. */
+/** What the saves after some revision wrote: records, top-level members, and lists in which records moved or left. */
 export interface CatalogueChanges {
   records: Set<object>;
   members: Set<string>;
-  reordered: Set<RecordList>;
   /** Lists in which records already listed moved or left. */
   moved: Set<RecordList>;
 }

@@ -176,10 +176,16 @@ export async function runScan(library: LibraryCore, options: ScanOptions = {}): 
   }
 }
 
+/** Records found or changed since the scan's last save. */
+function waiting(index: ScanIndex): number {
+  const { found } = index;
+  return found.video.length + found.script.length + found.subtitle.length + index.changed.size;
+}
+
 /** Adds the records found so far to the catalogue and saves them with the records the scan changed. */
 function saveFound(library: LibraryCore, index: ScanIndex): void {
   const { found } = index;
-  if (found.video.length + found.script.length + found.subtitle.length + index.changed.size === 0) return;
+  if (waiting(index) === 0) return;
   library.state.videos.push(...found.video);
   library.state.scripts.push(...found.script);
   library.subtitleRecords.push(...found.subtitle);
@@ -192,10 +198,10 @@ function saveFound(library: LibraryCore, index: ScanIndex): void {
 
 /** Whether enough records wait, for long enough, to be saved now. */
 function saveDue(library: LibraryCore, index: ScanIndex): boolean {
-  const waiting = index.found.video.length + index.found.script.length + index.found.subtitle.length + index.changed.size;
+  const count = waiting(index);
   // What each save costs by itself (the flush, comparing the catalogue's lists) grows with the catalogue, so a large one saves more at once.
   const most = library.state.videos.length > LARGE_CATALOGUE ? 2 * BATCH_MOST : BATCH_MOST;
-  return waiting >= most || (waiting >= BATCH && performance.now() - index.savedAt >= index.saveEveryMs);
+  return count >= most || (count >= BATCH && performance.now() - index.savedAt >= index.saveEveryMs);
 }
 
 async function walkFolder(library: LibraryCore, root: RootRecord, folder: string, index: ScanIndex): Promise<void> {

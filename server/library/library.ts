@@ -13,7 +13,6 @@ import { defaultDevicePreferences, validateDevicePreferences, type DevicePrefere
 import { UserError, clientMessage, errorCode } from '../frame/errors.js';
 import { setAsideDamagedRecords } from './damaged-records.js';
 import { foldCase, pathWithin, platformPathRules, type CatalogueChanges, type LibraryCore, type PathRules, type ScanState, type StorageRoot } from './library-core.js';
-export type { CatalogueChanges } from './library-core.js';
 import { RecordIndex } from './record-index.js';
 import { RootCounts } from './root-counts.js';
 import { runScan, type ScanOptions } from './library-scan.js';
@@ -64,8 +63,6 @@ export interface LibraryOptions extends CatalogueStoreOptions {
 const FOLDER_FORMATS: readonly FolderFormat[] = ['all', 'flat', 'vr'];
 const CHANGE_LOG_SAVES = 512;
 const CHANGE_LOG_RECORDS = 50_000;
-
-
 
 export class Library implements LibraryCore {
   readonly dir: string;
@@ -154,7 +151,6 @@ export class Library implements LibraryCore {
   listingRevision = 0;
   private readonly recordRevisions = new WeakMap<object, number>();
   private readonly memberRevisions = new Map<string, number>();
-  private readonly listRevisions = new Map<RecordList, number>();
   private readonly listWrites = new Map<RecordList, number>();
   private changeLog: Array<{ revision: number; saved: SavedChange }> = [];
   private loggedRecords = 0;
@@ -169,11 +165,6 @@ export class Library implements LibraryCore {
     return this.memberRevisions.get(member) ?? 0;
   }
 
-  /** The revision at which a record list last gained, lost or reordered records. */
-  listRevision(list: RecordList): number {
-    return this.listRevisions.get(list) ?? 0;
-  }
-
   /** The revision at which any record of a list was last written, or the list reordered. */
   listWritten(list: RecordList): number {
     return this.listWrites.get(list) ?? 0;
@@ -185,15 +176,14 @@ export class Library implements LibraryCore {
    * reaches back so far and the reader must look at everything.
    */
   changesSince(revision: number): CatalogueChanges | undefined {
-    if (revision === this.listingRevision) return { records: new Set(), members: new Set(), reordered: new Set(), moved: new Set() };
+    if (revision === this.listingRevision) return { records: new Set(), members: new Set(), moved: new Set() };
     const first = this.changeLog[0];
     if (revision < 0 || !first || first.revision > revision + 1) return undefined;
-    const changes: CatalogueChanges = { records: new Set(), members: new Set(), reordered: new Set(), moved: new Set() };
+    const changes: CatalogueChanges = { records: new Set(), members: new Set(), moved: new Set() };
     for (const { revision: at, saved } of this.changeLog) {
       if (at <= revision) continue;
       for (const member of saved.members) changes.members.add(member);
       for (const [list, change] of saved.lists) {
-        if (change.reordered) changes.reordered.add(list);
         if (change.moved) changes.moved.add(list);
         for (const record of change.records) if (record !== null && typeof record === 'object') changes.records.add(record);
       }
@@ -208,7 +198,6 @@ export class Library implements LibraryCore {
     for (const member of saved.members) this.memberRevisions.set(member, revision);
     for (const [list, change] of saved.lists) {
       this.listWrites.set(list, revision);
-      if (change.reordered) this.listRevisions.set(list, revision);
       if (change.moved && list === 'videos') this.videoIndex.forget();
       for (const record of change.records) if (record !== null && typeof record === 'object') this.recordRevisions.set(record, revision);
       records += change.records.length;

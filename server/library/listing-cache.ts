@@ -57,7 +57,7 @@ interface Kept {
 interface Block {
   /** Catalogue positions the block was built over. */
   covered: number;
-  records: VideoRecord[];
+  /** The JSON of each of the block's records, in order. */
   parts: Buffer[];
   /** The block's records after a comma, as they follow an earlier block. */
   piece: BodyPiece | null;
@@ -260,7 +260,6 @@ export class ListingCache {
   ): Promise<Block> {
     const library = this.library;
     const videos = library.state.videos;
-    const records: VideoRecord[] = [];
     const kept: Kept[] = [];
     const fresh: Array<Buffer | null> = [];
     const made: Array<[VideoRecord, Kept]> = [];
@@ -280,12 +279,11 @@ export class ListingCache {
       } else {
         fresh.push(null);
       }
-      records.push(video);
       kept.push(entry);
     }
     if (old && old.parts.length === kept.length && kept.every((entry, i) => fresh[i] === null && entry.bytes === old.parts[i])) {
       scratch.reset();
-      return { ...old, covered: end - start, records };
+      return { ...old, covered: end - start };
     }
     const piece = kept.length > 0 ? bodyPiece(joinBlock(kept, fresh)) : null;
     scratch.reset();
@@ -300,7 +298,7 @@ export class ListingCache {
     }
     // Compressed ahead, in the thread pool, so the next gzip client finds it ready.
     piece?.deflated().catch(() => {});
-    return { covered: end - start, records, parts: kept.map((entry) => entry.bytes), piece };
+    return { covered: end - start, parts: kept.map((entry) => entry.bytes), piece };
   }
 
   private recordText(variant: ListingVariant, video: VideoRecord, index: VideoIndex, tags: Map<string, string>): string {
@@ -327,7 +325,7 @@ export class ListingCache {
     });
     const pieces = placed.filter((piece): piece is BodyPiece => piece !== null);
     const filled = blocks.filter((block) => block.piece !== null);
-    const count = filled.reduce((total, block) => total + block.records.length, 0);
+    const count = filled.reduce((total, block) => total + block.parts.length, 0);
     return {
       id: this.nextId++,
       count,

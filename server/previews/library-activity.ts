@@ -7,6 +7,7 @@ import type { VideoRecord } from '../rules/catalogue-records.js';
 import type { PreparationState } from '../rules/format-preparation-state.js';
 import type { Library } from '../library/library.js';
 import { effectivePreviewPolicy, preparedPolicy, type PreviewPreferences, type PreviewVideo } from '../rules/preview-policy.js';
+import { slicer } from '../frame/slices.js';
 import type { BatchTaskState, Previews } from './previews.js';
 import type { TaskProgress } from './preview-generation.js';
 
@@ -291,12 +292,9 @@ export class ActivityCounts {
     if (!changes || changes.moved.has('videos')) {
       const totals = noTotals();
       const shares = new Map<VideoRecord, Share>();
-      let sliceStart = performance.now();
+      const pause = slicer(this.sliceMs);
       for (const video of library.state.videos) {
-        if (performance.now() - sliceStart > this.sliceMs) {
-          await new Promise<void>((resolve) => setImmediate(resolve));
-          sliceStart = performance.now();
-        }
+        await pause();
         if (!counted(library, video, this.storage)) continue;
         const share = shareOf(this.queue, video, preferences);
         shares.set(video, share);

@@ -56,10 +56,6 @@ export function currentActivity(s: ServerState, storage: boolean): Promise<Libra
   return kept.activity();
 }
 
-function activityOf(s: ServerState, storage: boolean): Promise<LibraryActivity> {
-  return currentActivity(s, storage);
-}
-
 /**
  * The status poll's activity, computed again only when something it reads changed, and at most every 30 s otherwise.
  * The key lists the videos under a running format check by id: a map would encode as `{}` and hide a change.
@@ -71,7 +67,7 @@ export async function cachedLibraryActivity(s: ServerState, storage: boolean): P
   const now = s.now();
   const cached = s.activityCache.get(storage);
   if (cached && cached.key === key && now < cached.expires) return cached.activity;
-  const activity = await activityOf(s, storage);
+  const activity = await currentActivity(s, storage);
   s.activityCache.set(storage, { key, activity, expires: now + 30000 });
   return activity;
 }
@@ -313,7 +309,7 @@ async function previewControlRoute(ctx: RequestContext, s: ServerState): Promise
     if (s.restoration.active() || s.videoEditing.active !== null) throw new UserError('Finish other preparation or exports before rerunning format detection.');
     const queued = s.previews.rerunFormatDetection();
     if (queued > 0) s.startFormatChecks();
-    return jsonReply(ctx.res, { ok: true, queued, activity: await activityOf(s, true) });
+    return jsonReply(ctx.res, { ok: true, queued, activity: await currentActivity(s, true) });
   }
   if (action === 'start' || action === 'check-formats') {
     await s.previews.yieldDetailed();
@@ -329,7 +325,7 @@ async function previewControlRoute(ctx: RequestContext, s: ServerState): Promise
   } else {
     throw new UserError('Choose Start, Pause, Skip or Cancel.');
   }
-  jsonReply(ctx.res, { ok: true, activity: await activityOf(s, true) });
+  jsonReply(ctx.res, { ok: true, activity: await currentActivity(s, true) });
 }
 
 function fastSeekDecoder(): boolean {
