@@ -2,7 +2,7 @@
 // work starts.
 import type { AppearanceRecipe } from '../../web/shared/appearance-model.js';
 import { UserError } from '../frame/errors.js';
-import { INVISIBLE_FORMAT } from '../../web/shared/file-names.js';
+import { isDeviceName, refusedInFileName } from '../../web/shared/file-names.js';
 
 export type ExportMode = 'sample' | 'range' | 'whole';
 
@@ -19,17 +19,13 @@ export const RANGE_OUTSIDE = 'Choose an end after the start, within the video.';
 export const INVALID_NAME = 'Use a name up to 100 characters without filename symbols or reserved device names.';
 
 const MODES: readonly ExportMode[] = ['sample', 'range', 'whole'];
-const FILENAME_SYMBOLS = /[<>:"/\\|?*\u0000-\u001f]/;
-const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
 
 /** The copy name as a file name stem: trimmed, one final ".mp4" dropped, refused when Windows could not store it. */
 export function exportName(value: unknown): string {
   let name = typeof value === 'string' ? value.trim() : '';
   if (/\.mp4$/i.test(name)) name = name.slice(0, -4);
   if (name === '') return '';
-  if (name.length > 100 || FILENAME_SYMBOLS.test(name) || INVISIBLE_FORMAT.test(name) || /[. ]$/.test(name) || DEVICE_NAME.test(name)) {
-    throw new UserError(INVALID_NAME);
-  }
+  if (name.length > 100 || refusedInFileName(name) || isDeviceName(name)) throw new UserError(INVALID_NAME);
   return name;
 }
 

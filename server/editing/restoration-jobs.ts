@@ -9,7 +9,7 @@ import { promises as fs, mkdirSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../frame/atomic-file.js';
 import { spawnTool } from '../frame/child-process.js';
-import { INVISIBLE_FORMAT, withoutInvisibleFormat } from '../../web/shared/file-names.js';
+import { refusedInFileName, withoutInvisibleFormat } from '../../web/shared/file-names.js';
 import { UserError, clientMessage } from '../frame/errors.js';
 import { jobFinished, type JobState } from '../frame/jobs.js';
 import { applicationFolder, nativeResourcePath } from '../frame/resource-paths.js';
@@ -61,9 +61,7 @@ const CHAPTERS: Record<QualityMode, readonly string[]> = {
   ai: ['A · Original resize', 'B · Gentle cleanup', 'C · AI 2×', 'D · Cleanup + AI 2×'],
   fast: ['A · Original resize', 'B · Gentle cleanup', 'C · Gentle sharpening', 'D · Cleanup + sharpening'],
 };
-// Characters a file name cannot hold on the PC, and control characters.
-// eslint-disable-next-line no-control-regex
-const NAME_PUNCTUATION = /[<>:/\\|?*"\u0000-\u001f]/;
+// Characters a file name cannot hold on the PC, and control characters: made spaces in a name from a title.
 // eslint-disable-next-line no-control-regex
 const NAME_PUNCTUATION_ALL = /[<>:/\\|?*"\u0000-\u001f]/g;
 
@@ -194,7 +192,7 @@ export function comparisonOptions(video: VideoRecord, options: unknown): Compari
   const duration = typeof video.duration === 'number' ? video.duration : Number.NaN;
   if (typeof start !== 'number' || !Number.isFinite(start) || start < 0 || !(start + SEGMENT_SECONDS <= duration)) throw new UserError(START_MESSAGE);
   const typed = (request.name === undefined || request.name === null ? '' : String(request.name)).trim();
-  if (typed.length > 100 || NAME_PUNCTUATION.test(typed) || INVISIBLE_FORMAT.test(typed) || /[. ]$/.test(typed)) throw new UserError(NAME_MESSAGE);
+  if (typed.length > 100 || refusedInFileName(typed)) throw new UserError(NAME_MESSAGE);
   const presentation = presentationFor(video as VideoRecord & PresentationSource);
   const passthrough = passthroughFor(video as VideoRecord & PassthroughSource);
   if (

@@ -10,7 +10,7 @@ import { parseScript, scriptPosition, type ParsedScript, type ScriptAction } fro
 import type { SubtitleCue } from '../library/subtitles.js';
 import { catalogueFor, validateCatalogue, type TaggedSection } from '../library/catalogue-details.js';
 import { SETTINGS_SCHEMA, type VideoSettingsFile } from '../library/video-settings-file.js';
-import { INVISIBLE_FORMAT } from '../../web/shared/file-names.js';
+import { isDeviceName, refusedInFileName } from '../../web/shared/file-names.js';
 
 export const NAME_MESSAGE = 'Choose an output name up to 100 characters without folder paths or reserved filename symbols.';
 export const SECTION_MESSAGE = 'Choose a section of at least 0.2 seconds inside the video.';
@@ -61,22 +61,11 @@ export interface PlannedClipRules {
 // ---------------------------------------------------------------------------
 // Names, sections and sizes
 
-// Characters Windows refuses in a file name, plus the control characters.
-const RESERVED_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
-const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/is;
-
 export function editingName(value: unknown): string {
   let name = value === undefined || value === null ? '' : String(value);
   name = name.trim();
   if (name.toLowerCase().endsWith('.mp4')) name = name.slice(0, -4);
-  const refused =
-    name === '' ||
-    name.length > MAX_NAME ||
-    RESERVED_CHARACTERS.test(name) ||
-    INVISIBLE_FORMAT.test(name) ||
-    /[. ]$/.test(name) ||
-    DEVICE_NAME.test(name);
-  if (refused) throw new UserError(NAME_MESSAGE);
+  if (name === '' || name.length > MAX_NAME || refusedInFileName(name) || isDeviceName(name)) throw new UserError(NAME_MESSAGE);
   return name;
 }
 

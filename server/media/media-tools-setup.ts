@@ -6,10 +6,10 @@
 // network: every run allows only the file and pipe protocols, and the set-up
 // refuses a build that does not enforce that whitelist. `nonfree` false is
 // read from the build configuration.
-import { spawn } from 'node:child_process';
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { killTree, spawnTool } from '../frame/child-process.js';
 import { applicationFolder, nativeResourcePath } from '../frame/resource-paths.js';
 import { writeJsonAtomic, temporaryName } from '../frame/atomic-file.js';
 import { UserError } from '../frame/errors.js';
@@ -78,14 +78,14 @@ interface Captured {
 
 function capture(program: string, args: string[], timeoutMs = 20_000): Promise<Captured> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false });
+    const child = spawnTool(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
-    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+    const timer = setTimeout(() => killTree(child.pid, () => child.kill('SIGKILL')), timeoutMs);
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
       if (stdout.length < 1_000_000) stdout += d;
     });
-    child.stderr.setEncoding('utf8').on('data', (d: string) => {
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => {
       if (stderr.length < 1_000_000) stderr += d;
     });
     child.on('error', (error) => {

@@ -4,7 +4,7 @@
 // fragment stage so the three callers can never disagree on what an effect does.
 import type { AppearanceSettings, EyeRegions, TrackedRegion } from '../shared/appearance-model.js';
 import { captureTangent } from '../shared/appearance-model.js';
-import { planeLayouts, yuvConversion, type PlaneFormat } from '../player/frame-planes.js';
+import { planeLayouts, shaderPlanes } from '../player/frame-planes.js';
 
 export interface RendererPresentation {
   projection?: string;
@@ -377,12 +377,11 @@ export function createAppearanceRenderer(canvas: HTMLCanvasElement | OffscreenCa
 
     /** Copies the frame's planes and draws them into the frame texture; false when this frame cannot go that way. */
     async function take(frame: VideoFrame, width: number, height: number, stillCurrent: () => boolean): Promise<boolean> {
-      const format = frame.format as PlaneFormat | null;
-      const conversion = yuvConversion(frame.colorSpace);
+      const planar = shaderPlanes(frame);
       const visible = frame.visibleRect;
-      const turned = ((frame as { rotation?: number }).rotation ?? 0) !== 0 || (frame as { flip?: boolean }).flip === true;
       // Only frames of square pixels and even size: the element's own upload has exactly their size then.
-      if ((format !== 'I420' && format !== 'NV12') || !conversion || turned || !visible || visible.width !== width || visible.height !== height || width % 2 || height % 2) return false;
+      if (!planar || !visible || visible.width !== width || visible.height !== height || width % 2 || height % 2) return false;
+      const { format, conversion } = planar;
       const { layout, size } = planeLayouts(format, width, height);
       if (buffer.length !== size) buffer = new Uint8Array(size);
       await frame.copyTo(buffer, { layout });

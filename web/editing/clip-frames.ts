@@ -362,6 +362,9 @@ function framesOf(track: ClipTrack, bytes: ForwardBytes, config: VideoDecoderCon
       const target = Math.floor(t * 1_000_000);
       // Frames come out in presentation order: the one showing at t is known once a later one is out, or the clip ends.
       while (!decoded.some((frame) => frame.timestamp > target)) {
+        // A frame with a later one at or before t is never shown again: closed at once, so a far jump holds no run of
+        // frames, which would stall a decoder that has only a few of them to hand out.
+        while (decoded.length > 1 && decoded[1]!.timestamp <= target) decoded.shift()!.close();
         if (!(await step())) break;
       }
       while (decoded.length > 0 && decoded[0]!.timestamp <= target) {

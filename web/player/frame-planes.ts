@@ -108,6 +108,28 @@ export function yuvConversion(space: { matrix?: string | null; fullRange?: boole
   };
 }
 
+/** What a frame says of itself that decides whether its planes can be drawn by a shader. */
+export interface PlaneSource {
+  format: string | null;
+  colorSpace?: Parameters<typeof yuvConversion>[0];
+  rotation?: number;
+  flip?: boolean;
+}
+
+/**
+ * The frame's plane format and colour conversion when a shader can turn its
+ * planes into the colours the browser would draw; null for another layout, a
+ * colour space the browser converts its own way, or a turned or mirrored
+ * frame (its planes are stored unturned; the browser's own drawing turns it).
+ */
+export function shaderPlanes(frame: PlaneSource): { format: PlaneFormat; conversion: YuvConversion } | null {
+  const format = frame.format;
+  if (format !== 'I420' && format !== 'NV12') return null;
+  if ((frame.rotation ?? 0) !== 0 || frame.flip === true) return null;
+  const conversion = yuvConversion(frame.colorSpace);
+  return conversion ? { format, conversion } : null;
+}
+
 export const PLANE_SAMPLES = 8;
 /** Copies slower than this (median, per frame) mean the frames live on the graphics card. */
 export const PLANE_BUDGET_MS = 12;

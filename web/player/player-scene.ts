@@ -27,7 +27,7 @@ import {
   type Texture,
 } from 'three';
 import type { ViewLayout } from './desktop-view.js';
-import { PlaneTiming, planeLayouts, planeWindow, yuvConversion, type PlaneFormat, type PixelRect, type YuvConversion } from './frame-planes.js';
+import { PlaneTiming, planeLayouts, planeWindow, shaderPlanes, type PlaneFormat, type PixelRect, type YuvConversion } from './frame-planes.js';
 import { panoramaArc, panoramaData } from './projection.js';
 
 export interface PlayerScene {
@@ -298,18 +298,15 @@ export function createPlayerScene(video: HTMLVideoElement, onDrawn: () => void =
       const waiting = error instanceof DOMException && error.name === 'InvalidStateError' && typeof video.requestVideoFrameCallback === 'function';
       return waiting ? 'unpresented' : 'canvas';
     }
-    const format = frame.format;
-    const conversion = yuvConversion(frame.colorSpace);
-    const place =
-      format === 'I420' || format === 'NV12'
-        ? planeWindow(rect, frame.visibleRect ?? { x: 0, y: 0, width: frame.codedWidth, height: frame.codedHeight }, { width: frame.codedWidth, height: frame.codedHeight })
-        : null;
-    // A turned or mirrored frame keeps its planes unturned: the browser's own drawing turns it.
-    const turned = ((frame as { rotation?: number }).rotation ?? 0) !== 0 || (frame as { flip?: boolean }).flip === true;
-    if (!conversion || !place || turned || (format !== 'I420' && format !== 'NV12')) {
+    const planar = shaderPlanes(frame);
+    const place = planar
+      ? planeWindow(rect, frame.visibleRect ?? { x: 0, y: 0, width: frame.codedWidth, height: frame.codedHeight }, { width: frame.codedWidth, height: frame.codedHeight })
+      : null;
+    if (!planar || !place) {
       frame.close();
       return 'canvas';
     }
+    const { format, conversion } = planar;
     if (copied && showing === 'planes' && copied.source === source && copied.timestamp === frame.timestamp && samePixels(copied.copy, place.copy)) {
       // The same frame again (a paused video's events): the planes already hold it.
       frame.close();

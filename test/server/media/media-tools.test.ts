@@ -19,6 +19,7 @@ import {
   fastSeekDecoder,
   tools,
 } from '../../../server/media/media-tools.js';
+import { findOnPath } from '../../../server/frame/child-process.js';
 import { setLogSink } from '../../../server/frame/local-log.js';
 import { clip, removeClips } from '../../helpers/media-clips.js';
 
@@ -405,6 +406,23 @@ describe('set-up for the system FFmpeg', () => {
     // Running it again replaces the links in place.
     await setupSystemMediaTools({ folder });
     assert.equal(JSON.parse(await fs.readFile(join(folder, 'manifest.json'), 'utf8')).schema, 1);
+  });
+
+  test('starts each check of the build in a process group of its own, so a stop ends all it started', { skip: process.platform !== 'linux' }, async () => {
+    const { setupSystemMediaTools } = await import('../../../server/media/media-tools-setup.js');
+    const log = join(dir, 'groups.txt');
+    const stand = async (name: string): Promise<string> => {
+      const real = findOnPath(name);
+      assert.ok(real, `${name} is installed here`);
+      const path = join(dir, `grouped-${name}`);
+      // The process's own id and its group's (field 5 of its stat), then the real tool in its place.
+      await fs.writeFile(path, `#!/bin/sh\necho "$$ $(cut -d' ' -f5 /proc/$$/stat)" >> '${log}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
+      return path;
+    };
+    await setupSystemMediaTools({ folder: join(dir, 'grouped', 'codecs'), ffmpeg: await stand('ffmpeg'), ffprobe: await stand('ffprobe') });
+    const runs = (await fs.readFile(log, 'utf8')).trim().split('\n').map((line) => line.split(' '));
+    assert.equal(runs.length, 5);
+    for (const [pid, group] of runs) assert.equal(group, pid, 'the check leads its own process group');
   });
 
   test('refuses a machine without FFmpeg', async () => {

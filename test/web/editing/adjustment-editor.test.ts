@@ -120,6 +120,15 @@ describe('adjustment editor', () => {
       null,
       { timeout: 15000 },
     );
+    // The close button's words fit inside it, and it inside the dialog.
+    const close = await page.evaluate(() => {
+      const button = document.querySelector<HTMLButtonElement>('#adjustmentEditor .dialog-close')!;
+      const dialog = button.closest('dialog')!.getBoundingClientRect();
+      const box = button.getBoundingClientRect();
+      return { text: button.textContent, fits: button.scrollWidth <= button.clientWidth && box.right <= dialog.right, width: box.width, words: button.scrollWidth };
+    });
+    assert.equal(close.text, 'Close editor');
+    assert.ok(close.fits, `the close button overflows: ${JSON.stringify(close)}`);
     assert.equal(await page.evaluate(() => document.querySelector<HTMLVideoElement>('.adjustment-media')!.currentTime), 0, 'nothing moved the video');
     await page.close();
   });

@@ -104,4 +104,48 @@ describe('clip frames in the browser', () => {
       if (Math.abs(t * 12 - Math.round(t * 12)) > 0.005) assert.equal(outcome.decoded![i], Math.min(23, Math.floor(t * 12)), `at ${t} s`);
     });
   });
+  it('holds only a few decoded frames while it runs ahead to a far time', async () => {
+    const bytes = (await numberedClip()).toString('base64');
+    const outcome = await page.evaluate(async (bytes) => {
+      const api = (window as unknown as { ClipFrames: typeof import('../../../web/editing/clip-frames.js') }).ClipFrames;
+      const url = URL.createObjectURL(new Blob([Uint8Array.from(atob(bytes), (ch) => ch.charCodeAt(0))], { type: 'video/mp4' }));
+      // Every frame the decoder hands out counts as held until it is closed.
+      const held = new Set<VideoFrame>();
+      let most = 0;
+      const Original = VideoDecoder;
+      const close = VideoFrame.prototype.close;
+      VideoFrame.prototype.close = function (this: VideoFrame) {
+        held.delete(this);
+        close.call(this);
+      };
+      (window as unknown as { VideoDecoder: typeof VideoDecoder }).VideoDecoder = class extends Original {
+        constructor(init: VideoDecoderInit) {
+          super({
+            ...init,
+            output: (frame) => {
+              held.add(frame);
+              most = Math.max(most, held.size);
+              init.output(frame);
+            },
+          });
+        }
+      };
+      try {
+        const clip = await api.openClipFrames(url);
+        if (!clip) return { error: 'no clip' };
+        const first = (await clip.frameAt(0))!.timestamp;
+        const last = (await clip.frameAt(1.999))!.timestamp;
+        clip.close();
+        return { first, last, most, left: held.size };
+      } finally {
+        (window as unknown as { VideoDecoder: typeof VideoDecoder }).VideoDecoder = Original;
+        VideoFrame.prototype.close = close;
+      }
+    }, bytes);
+    assert.equal(outcome.error, undefined);
+    assert.deepEqual([outcome.first, outcome.last], [0, Math.round((23 * 1_000_000) / 12)]);
+    // The clip has 24 frames; what is held at once is the decoder's few ahead, not the run up to the time.
+    assert.ok(outcome.most! <= 8, `${outcome.most} frames held at once`);
+    assert.equal(outcome.left, 0, 'closing the clip closes every frame');
+  });
 });

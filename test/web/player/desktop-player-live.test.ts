@@ -122,6 +122,16 @@ async function start(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
+/** Runs a test on a fresh page of the started desktop, closing its context however the test ends. */
+async function withPage(test: (page: Page) => Promise<void>): Promise<void> {
+  const { context, page } = await start();
+  try {
+    await test(page);
+  } finally {
+    await context.close();
+  }
+}
+
 /** Opens a video and waits until the player has drawn its first frame. */
 async function open(page: Page, title: string): Promise<void> {
   await page.locator('#grid .card', { hasText: title }).first().click();
@@ -237,8 +247,7 @@ const near = (actual: number, expected: number, tolerance: number, what: string)
 
 describe('PC player picture', () => {
   it('shows one eye of side-by-side 180° and top-bottom 360° videos, and both in source mode', async () => {
-    const { context, page } = await start();
-    try {
+    await withPage(async (page) => {
       for (const title of ['Eyes 180 SBS', 'Globe 360 TB']) {
         await open(page, title);
         const left = await picture(page);
@@ -256,14 +265,11 @@ describe('PC player picture', () => {
         await page.locator('[data-eye]').selectOption('left');
         await close(page);
       }
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('shows the whole source layout after a look-around in 2D view', async () => {
-    const { context, page } = await start();
-    try {
+    await withPage(async (page) => {
       await open(page, 'Eyes 180 SBS');
       const box = (await page.locator('[data-viewport]').boundingBox())!;
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
@@ -278,14 +284,11 @@ describe('PC player picture', () => {
       const source = await picture(page);
       // Both eyes whole: as much of the left (red) eye as of the right (blue) one.
       near(source.red / source.blue, 1, 0.05, 'left eye against right eye');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('fits a flat 2.4:1 picture by width and a forced 4:3 aspect by height', async () => {
-    const { context, page } = await start();
-    try {
+    await withPage(async (page) => {
       await open(page, 'Wide flat');
       const auto = await picture(page);
       near(auto.greenWidth, 1, 0.02, 'automatic width');
@@ -301,14 +304,11 @@ describe('PC player picture', () => {
       const key = await page.evaluate(() => Object.keys(localStorage).find((name) => name.startsWith('kestrune-pc-view-v1:')));
       assert.equal(JSON.parse((await page.evaluate((name) => localStorage.getItem(name!), key))!).aspect, 1.78, 'a typed 5 is not taken');
       await page.locator('[data-reset-view]').click();
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('turns 0.15° per dragged pixel, remembers the view over a reload and drops it after a settings reset', async () => {
-    const { context, page } = await start();
-    try {
+    await withPage(async (page) => {
       const video = records['Eyes 180 SBS']!;
       await open(page, 'Eyes 180 SBS');
       const box = (await page.locator('[data-viewport]').boundingBox())!;
@@ -337,14 +337,11 @@ describe('PC player picture', () => {
       await waitForStart(page);
       await open(page, 'Eyes 180 SBS');
       assert.equal(await page.locator('[data-slider="yaw"]').inputValue(), '0', 'the reset raised the view key');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('shows each colour space as the browser itself converts it, through the copied planes and through the browser', async () => {
-    const { context, page } = await start();
-    try {
+    await withPage(async (page) => {
       for (const [title] of TINTS) {
         await open(page, title);
         // A few presented frames make sure the picture comes from playback frames, not only the first one loaded.
@@ -361,14 +358,11 @@ describe('PC player picture', () => {
         seen.drawn.forEach((value, i) => near(value, seen.browser[i]!, 6, `${title} channel ${i} (${JSON.stringify(seen)})`));
         await close(page);
       }
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('draws once per new video frame while playing, and uploads only the shown eye', async () => {
-    const { context, page } = await start();
-    try {
+    await withPage(async (page) => {
       for (const title of ['Long walk', 'Eyes 180 SBS']) {
         await open(page, title);
         const counted = await page.evaluate(async () => {
@@ -425,9 +419,7 @@ describe('PC player picture', () => {
         assert.ok(counted.widest <= eye[0]! && counted.tallest <= eye[1]!, `${title}: uploads no more than the eye (${JSON.stringify(counted)})`);
         await close(page);
       }
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
@@ -455,8 +447,7 @@ const seekTo = (page: Page, time: number) =>
 
 describe('PC player transport', () => {
   it('plays, steps, loops, replays and labels chapters and the heatmap', async () => {
-    const { context, page } = await start();
-    try {
+    await withPage(async (page) => {
       await open(page, 'Long walk');
       const play = page.locator('[data-play]');
       await play.click();
@@ -544,14 +535,11 @@ describe('PC player transport', () => {
       }, address);
       assert.equal(svg.type, 'image/svg+xml');
       assert.match(svg.text, /<rect x="0" /);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('goes fullscreen on a double-click without toggling playback', async () => {
-    const { context, page } = await start();
-    try {
+    await withPage(async (page) => {
       await open(page, 'Long walk');
       await page.locator('[data-viewport]').dblclick();
       await page.waitForFunction(() => document.fullscreenElement?.id === 'desktopPlayer');
@@ -559,14 +547,11 @@ describe('PC player transport', () => {
       await page.locator('[data-fullscreen]').click();
       await page.waitForFunction(() => document.fullscreenElement === null);
       assert.equal((await media(page)).paused, true, 'the double-click did not play');
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('shows the heatmap picture on the library card of a video with a linked script', async () => {
-    const { context, page } = await start();
-    try {
+    await withPage(async (page) => {
       const image = page.locator('#grid .card', { hasText: 'Long walk' }).locator('.script-heatmap img');
       await image.waitFor();
       await image.scrollIntoViewIfNeeded();
@@ -586,16 +571,13 @@ describe('PC player transport', () => {
       assert.equal((data.scripted.colors as string[]).length, 512);
       assert.equal(data.scripted.timeline, 'video');
       assert.deepEqual(data.bare, { available: false, colors: [], peakColors: [] });
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('resume positions', () => {
   it('offers a saved position between 3 s and 2 s before the end, saves on page hide and not outside those bounds', async () => {
-    const { context, page } = await start();
-    try {
+    await withPage(async (page) => {
       const video = records['Long walk']!;
       const key = `kestrune-position:${video.id}:${video.modifiedAtMs ?? 0}`;
       const stored = () => page.evaluate((name) => localStorage.getItem(name), key);
@@ -625,16 +607,13 @@ describe('resume positions', () => {
       await page.evaluate((name) => localStorage.setItem(name, '1'), key);
       await open(page, 'Long walk');
       assert.equal((await media(page)).time, 0, 'a stored 1 s is not offered');
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
 describe('tracks and subtitles', () => {
   it('shows the Subtitles button pressed only for a video that has subtitles', async () => {
-    const { context, page } = await start();
-    try {
+    await withPage(async (page) => {
       await open(page, 'Wide flat');
       await page.waitForFunction(() => document.querySelector('[data-track-note]')?.textContent === '');
       await page.waitForFunction(() => document.querySelector('[data-subtitles]')?.getAttribute('aria-pressed') === 'false');
@@ -643,18 +622,15 @@ describe('tracks and subtitles', () => {
       await open(page, 'Two tracks');
       await page.waitForFunction(() => document.querySelector('[data-subtitles]')?.getAttribute('aria-pressed') === 'true');
       assert.equal(await page.locator('[data-subtitles]').isDisabled(), false);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it('lists both audio streams, plays the second as compatibility audio in step, and draws subtitles in the overlay', async () => {
-    const { context, page } = await start();
-    const windows: string[] = [];
-    page.on('request', (entry) => {
-      if (entry.url().includes('/audio-pcm')) windows.push(new URL(entry.url()).search);
-    });
-    try {
+    await withPage(async (page) => {
+      const windows: string[] = [];
+      page.on('request', (entry) => {
+        if (entry.url().includes('/audio-pcm')) windows.push(new URL(entry.url()).search);
+      });
       await open(page, 'Two tracks');
       await page.locator('[data-video-option="audio"]').click();
       await page.waitForFunction(() => document.querySelectorAll('[data-audio] option').length === 3);
@@ -694,9 +670,7 @@ describe('tracks and subtitles', () => {
       assert.ok(lags.length >= 10, `compatibility audio played: ${JSON.stringify(lags)}`);
       assert.ok(lags.every((lag) => Math.abs(lag) <= 0.15), `within the drift: ${JSON.stringify(lags)}`);
       assert.ok(windows.includes(`?index=${second}&start=0`) && windows.includes(`?index=${second}&start=4`), `windows: ${windows.join(' ')}`);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 

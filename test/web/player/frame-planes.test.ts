@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { eyeRect } from '../../../web/player/desktop-view.js';
-import { PLANE_BUDGET_MS, PLANE_SAMPLES, PlaneTiming, planeLayouts, planeWindow, yuvConversion } from '../../../web/player/frame-planes.js';
+import { PLANE_BUDGET_MS, PLANE_SAMPLES, PlaneTiming, planeLayouts, planeWindow, shaderPlanes, yuvConversion } from '../../../web/player/frame-planes.js';
 
 const close = (actual: number, expected: number, tolerance: number, what: string) =>
   assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual} is not within ${tolerance} of ${expected}`);
@@ -78,6 +78,26 @@ describe('frame colour', () => {
       null,
     ]) {
       assert.equal(yuvConversion(space), null, JSON.stringify(space));
+    }
+  });
+});
+
+describe('frames a shader can draw', () => {
+  it('takes planar frames of a known matrix, and leaves other layouts, colour spaces and turned frames to the browser', () => {
+    const bt709 = { matrix: 'bt709', fullRange: false, transfer: 'bt709' };
+    const cases: Array<[string, Parameters<typeof shaderPlanes>[0], string | null]> = [
+      ['I420', { format: 'I420', colorSpace: bt709 }, 'I420'],
+      ['NV12, neither turned nor mirrored', { format: 'NV12', colorSpace: bt709, rotation: 0, flip: false }, 'NV12'],
+      ['RGBA', { format: 'RGBA', colorSpace: bt709 }, null],
+      ['no format (a frame on the graphics card)', { format: null, colorSpace: bt709 }, null],
+      ['wide gamut', { format: 'I420', colorSpace: { matrix: 'bt2020-ncl', fullRange: false } }, null],
+      ['turned a quarter', { format: 'I420', colorSpace: bt709, rotation: 90 }, null],
+      ['mirrored', { format: 'NV12', colorSpace: bt709, flip: true }, null],
+    ];
+    for (const [what, frame, format] of cases) {
+      const planar = shaderPlanes(frame);
+      assert.equal(planar?.format ?? null, format, what);
+      if (planar) assert.deepEqual(planar.conversion, yuvConversion(frame.colorSpace), what);
     }
   });
 });
