@@ -23,6 +23,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { makeFolder } from '../frame/atomic-file.js';
+import { logLocally } from '../frame/local-log.js';
 import { nextTurn, slicer } from '../frame/slices.js';
 import { UserError, errorCode, writeFailure } from '../frame/errors.js';
 import type { CatalogueDocument } from '../rules/catalogue-records.js';
@@ -50,6 +51,7 @@ import {
   entryJson,
   foldJson,
   headerLine,
+  idOf,
   isRecordList,
   journalLine,
   journalMatches,
@@ -121,11 +123,16 @@ function memberKeys(doc: CatalogueDocument): string[] {
   return Object.keys(record).filter((key) => encodes(record[key]));
 }
 
-/** Whether `items` begins with every item of `shadow`, in order. */
-function startsWith(items: readonly unknown[], shadow: readonly unknown[]): boolean {
-  if (items.length < shadow.length) return false;
-  for (let i = 0; i < shadow.length; i += 1) if (items[i] !== shadow[i]) return false;
-  return true;
+/**
+ * Whether `items` is `shadow` with records appended at the end. The library
+ * only ever appends to its lists or takes records out, so the ends and the
+ * middle of the part already written tell it without a walk of the list.
+ */
+function appendedTo(items: readonly unknown[], shadow: readonly unknown[]): boolean {
+  const n = shadow.length;
+  if (items.length < n) return false;
+  if (n === 0) return true;
+  return items[0] === shadow[0] && items[n - 1] === shadow[n - 1] && items[n >> 1] === shadow[n >> 1];
 }
 
 function snapshotOf(doc: CatalogueDocument): Snapshot {
@@ -281,6 +288,8 @@ export class CatalogueStore {
   state: CatalogueDocument;
   /** Journal entries applied over library.json when the store was opened. */
   readonly replayed: number;
+  /** A journal found damaged at start: the copy kept beside the catalogue, and how many changes were set aside. */
+  damagedJournal: { copy: string; setAside: number } | undefined;
   /** Folds done since the store was opened, and the time the last one took (ms). */
   folds = 0;
   lastFoldMs: number | null = null;
@@ -297,6 +306,8 @@ export class CatalogueStore {
   private readonly memberTexts = new Map<string, string>();
   private readonly lists = new Map<RecordList, unknown[]>();
   private readonly positions = new Map<RecordList, Map<unknown, number>>();
+  /** The first record with each id, per list, as the disk holds the lists. */
+  private readonly firstIds = new Map<RecordList, Map<string, unknown>>();
   private fingerprints = new WeakMap<object, string>();
   /** Records named as changed whose change is not on disk yet (a save failed). */
   private readonly pending = new Set<unknown>();
@@ -310,6 +321,7 @@ export class CatalogueStore {
   private savedDuringFold: Set<unknown> | undefined;
   private generation = 0;
   private timer: NodeJS.Timeout | undefined;
+  private readonly removals = new Set<Promise<void>>();
 
   constructor(dir: string, options: CatalogueStoreOptions = {}) {
     this.dir = dir;
@@ -333,8 +345,13 @@ export class CatalogueStore {
     }
     this.replayed = this.openJournal(journal);
     this.takeShadow(snapshotOf(this.state));
+    // What was saved after the damage is in memory now; library.json takes it before anything else is saved.
+    if (this.damagedJournal) this.writeWhole(this.state);
     // Taken now, at start, rather than by the first change a user makes.
-    for (const [list, items] of this.lists) this.positionsOf(list, items);
+    for (const [list, items] of this.lists) {
+      this.positionsOf(list, items);
+      this.idsOf(list, items);
+    }
     this.scheduleFold();
   }
 
@@ -393,6 +410,7 @@ export class CatalogueStore {
       this.report(error);
     }
     this.clearTimer();
+    await Promise.all(this.removals);
   }
 
   // ---- checks ----
@@ -439,12 +457,13 @@ export class CatalogueStore {
       return 0;
     }
     this.sequence = replay.sequence;
+    if (replay.setAside > 0) return this.keepDamagedJournal(bytes, replay.applied, replay.setAside);
     if (replay.applied === 0) {
       rmSync(this.journalFile, { force: true });
       syncFolder(this.dir);
       return 0;
     }
-    // A line cut short by a crash, and anything after an entry that did not apply, is dropped before new lines follow.
+    // A line cut short by a crash is dropped before new lines follow.
     if (replay.end < bytes.length) {
       const fd = openSync(this.journalFile, 'r+');
       try {
@@ -458,6 +477,22 @@ export class CatalogueStore {
     this.unfolded = replay.applied;
     this.unfoldedBytes = replay.lines.reduce((total, line) => total + Buffer.byteLength(line, 'utf8'), 0);
     return replay.applied;
+  }
+
+  /**
+   * A journal damaged in its middle: what could be applied has been, and the
+   * journal is kept as a copy beside the catalogue before the start writes
+   * library.json whole, so the damage is neither replayed again nor lost.
+   */
+  private keepDamagedJournal(bytes: Buffer, applied: number, setAside: number): number {
+    const copy = `${JOURNAL_FILE}.damaged-${Math.floor(this.now())}`;
+    writeExclusiveFlushed(join(this.dir, copy), bytes);
+    syncFolder(this.dir);
+    this.journal = { size: bytes.length, stamp: stampOf(this.journalFile) };
+    this.unfolded = applied;
+    this.damagedJournal = { copy, setAside };
+    logLocally('catalogue journal', `${setAside} saved ${setAside === 1 ? 'change' : 'changes'} could not be applied and were set aside; the journal is kept as ${copy}.`);
+    return applied;
   }
 
   private startJournal(): OpenJournal {
@@ -559,7 +594,8 @@ export class CatalogueStore {
     this.journal = { size, stamp: stampOf(this.journalFile) };
     syncFolder(this.dir);
     await handle.close();
-    await fs.rm(gone, { force: true }).catch(() => {});
+    this.removeLater(gone);
+    await Promise.all(this.removals);
   }
 
   /**
@@ -577,7 +613,14 @@ export class CatalogueStore {
       return;
     }
     syncFolder(this.dir);
-    void fs.rm(gone, { force: true }).catch(() => {});
+    this.removeLater(gone);
+  }
+
+  /** Removes a file off the event loop; a clean stop waits for every such removal. */
+  private removeLater(path: string): void {
+    const removal = fs.rm(path, { force: true }).catch(() => {});
+    this.removals.add(removal);
+    void removal.finally(() => this.removals.delete(removal));
   }
 
   // ---- what changed ----
@@ -587,11 +630,25 @@ export class CatalogueStore {
     this.memberTexts.clear();
     this.lists.clear();
     this.positions.clear();
+    this.firstIds.clear();
     snapshot.keys.forEach((key, i) => {
       const value = snapshot.values[i];
       if (isRecordList(key) && Array.isArray(value)) this.lists.set(key, value);
       else this.memberTexts.set(key, JSON.stringify(value));
     });
+  }
+
+  private idsOf(list: RecordList, items: readonly unknown[]): Map<string, unknown> {
+    let ids = this.firstIds.get(list);
+    if (!ids) {
+      ids = new Map();
+      for (const item of items) {
+        const id = idOf(item);
+        if (id !== undefined && !ids.has(id)) ids.set(id, item);
+      }
+      this.firstIds.set(list, ids);
+    }
+    return ids;
   }
 
   private positionsOf(list: RecordList, items: readonly unknown[]): Map<unknown, number> {
@@ -639,7 +696,7 @@ export class CatalogueStore {
   }
 
   private listDiff(list: RecordList, items: unknown[], shadow: unknown[], diff: Diff): void {
-    const appended = startsWith(items, shadow);
+    const appended = appendedTo(items, shadow);
     const put = new Map<number, string>();
     const written: unknown[] = [];
     const write = (at: number, value: unknown, unlessUnchanged: boolean): void => {
@@ -653,13 +710,23 @@ export class CatalogueStore {
       written.push(value);
     };
     let from: number[] | undefined;
+    const named = new Map<string, string>();
     if (appended) {
       for (let i = shadow.length; i < items.length; i += 1) write(i, items[i], false);
       if (this.pending.size > 0) {
         const positions = this.positionsOf(list, shadow);
+        const firstById = this.idsOf(list, shadow);
         for (const item of this.pending) {
           const at = positions.get(item);
-          if (at !== undefined && !put.has(at)) write(at, item, true);
+          if (at === undefined || put.has(at)) continue;
+          const before = put.size;
+          write(at, item, true);
+          // A record that is the first with its id is named by the id, so a later line never depends on where it stood.
+          const id = idOf(item);
+          if (put.size > before && id !== undefined && firstById.get(id) === item) {
+            named.set(id, put.get(at)!);
+            put.delete(at);
+          }
         }
       }
     } else {
@@ -671,8 +738,9 @@ export class CatalogueStore {
       });
     }
     const reordered = !appended || items.length !== shadow.length;
-    if (!reordered && put.size === 0) return;
+    if (!reordered && put.size === 0 && named.size === 0) return;
     const change: ListChange = { length: items.length, put: [...put].sort((a, b) => a[0] - b[0]) };
+    if (named.size > 0) change.ids = [...named];
     if (from) change.from = from;
     diff.change.lists.set(list, change);
     diff.saved.lists.set(list, { reordered, moved: !appended, records: written });
@@ -692,13 +760,17 @@ export class CatalogueStore {
       if (items && shadow && diff.saved.lists.get(list)?.moved === false) {
         // Records appended at the end: the kept copy grows by them, and every other position stays as it was.
         const positions = this.positions.get(list);
+        const ids = this.firstIds.get(list);
         for (const item of items) {
           if (positions && !positions.has(item)) positions.set(item, shadow.length);
+          const id = idOf(item);
+          if (ids && id !== undefined && !ids.has(id)) ids.set(id, item);
           shadow.push(item);
         }
         continue;
       }
       this.positions.delete(list);
+      this.firstIds.delete(list);
       if (items) this.lists.set(list, items);
       else this.lists.delete(list);
     }
@@ -777,7 +849,10 @@ export class CatalogueStore {
     this.unfoldedBytes = 0;
     this.takeShadow(snapshot);
     // Taken with the whole write, which reads every record anyway, rather than by the next change.
-    for (const [list, items] of this.lists) this.positionsOf(list, items);
+    for (const [list, items] of this.lists) {
+      this.positionsOf(list, items);
+      this.idsOf(list, items);
+    }
     this.fingerprints = new WeakMap(prints);
     this.pending.clear();
   }

@@ -11,7 +11,7 @@ import type { CatalogueDocument, FolderFormat, MediaRecord, OpenRecord, RootReco
 import { defaultControllerBinding, validateControllerBinding, type ControllerBinding } from '../rules/controller-settings.js';
 import { defaultDevicePreferences, validateDevicePreferences, type DevicePreferences } from '../rules/device-preferences.js';
 import { UserError, clientMessage, errorCode } from '../frame/errors.js';
-import { setAsideDamagedRecords } from './damaged-records.js';
+import { journalSetAsideNotice, setAsideDamagedRecords } from './damaged-records.js';
 import { foldCase, pathWithin, platformPathRules, type CatalogueChanges, type LibraryCore, type PathRules, type ScanState, type StorageRoot } from './library-core.js';
 import { RecordIndex } from './record-index.js';
 import { RootCounts } from './root-counts.js';
@@ -92,7 +92,9 @@ export class Library implements LibraryCore {
     const setAside = setAsideDamagedRecords(dir, this.state, this.catalogue.bytes, options.now);
     this.catalogue.bytes = undefined;
     this.setAsideCount = setAside.count;
-    this.setAsideNotice = setAside.notice;
+    const journal = this.catalogue.damagedJournal;
+    const journalNotice = journal ? journalSetAsideNotice(journal.setAside, journal.copy) : undefined;
+    this.setAsideNotice = [setAside.notice, journalNotice].filter((notice) => notice !== undefined).join(' ') || undefined;
     if (!Array.isArray(this.state.subtitles)) this.state.subtitles = [];
     for (const video of this.state.videos) {
       if (video.subtitleMode === undefined) video.subtitleMode = 'auto';
