@@ -13,6 +13,8 @@ import { createHash } from 'node:crypto';
 import type { CatalogueDocument } from '../rules/catalogue-records.js';
 
 export const JOURNAL_FILE = 'library.json.journal';
+/** The journal that led from the newest backup to the current library.json. */
+export const PREVIOUS_JOURNAL = 'library.json.journal.previous';
 export const JOURNAL_VERSION = 1;
 /** The top-level lists whose records are journalled one by one; every other member is journalled whole. */
 export const RECORD_LISTS = ['videos', 'scripts', 'subtitles'] as const;

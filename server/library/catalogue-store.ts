@@ -45,6 +45,7 @@ import {
 } from './catalogue-files.js';
 import {
   JOURNAL_FILE,
+  PREVIOUS_JOURNAL,
   catalogueHash,
   emptyChange,
   encodes,
@@ -578,13 +579,16 @@ export class CatalogueStore {
       writeAll(handle.fd, rest, size);
       size += rest.length;
       fsyncSync(handle.fd);
-      // A second name keeps the old journal's blocks until they can be freed off the event loop.
+      // A second name keeps the old journal, which leads from the newest backup to this fold.
+      let linked = true;
       try {
         linkSync(this.journalFile, gone);
       } catch (error) {
         if (errorCode(error) !== 'ENOENT') throw error;
+        linked = false;
       }
       renameSync(temporary, this.journalFile);
+      if (linked) this.keepPrevious(gone);
     } catch (error) {
       await handle.close().catch(() => {});
       rmSync(temporary, { force: true });
@@ -594,26 +598,37 @@ export class CatalogueStore {
     this.journal = { size, stamp: stampOf(this.journalFile) };
     syncFolder(this.dir);
     await handle.close();
-    this.removeLater(gone);
     await Promise.all(this.removals);
   }
 
   /**
+   * Keeps the journal that library.json was just written from as the
+   * previous journal: the newest backup with it replayed is the catalogue as
+   * the fold wrote it, should library.json be lost. The one it replaces is
+   * freed off the event loop.
+   */
+  private keepPrevious(journal: string): void {
+    const previous = join(this.dir, PREVIOUS_JOURNAL);
+    const gone = `${this.journalFile}.${randomUUID()}.tmp`;
+    try {
+      renameSync(previous, gone);
+      this.removeLater(gone);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+    renameSync(journal, previous);
+  }
+
+  /**
    * Ends the journal once library.json holds all of it. The name goes at
-   * once, so the next change starts a new journal; freeing a large file's
-   * blocks happens off the event loop.
+   * once, so the next change starts a new journal; the journal stays as the
+   * previous one.
    */
   private dropJournal(): void {
     this.journal = undefined;
-    const gone = `${this.journalFile}.${randomUUID()}.tmp`;
-    try {
-      renameSync(this.journalFile, gone);
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
-      return;
-    }
+    if (!stampOf(this.journalFile)) return;
+    this.keepPrevious(this.journalFile);
     syncFolder(this.dir);
-    this.removeLater(gone);
   }
 
   /** Removes a file off the event loop; a clean stop waits for every such removal. */
