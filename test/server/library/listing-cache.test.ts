@@ -113,6 +113,7 @@ describe('listing cache after saved changes', () => {
     const cache = new ListingCache(library, { seekPackPrepared: () => false, blockSize: 8 });
     const first = await cache.videos('headset');
     const before = cache.built;
+    const visited = cache.visited;
     for (let i = 0; i < 600; i += 1) {
       const video = library.state.videos[i % 2 === 0 ? 3 : 4]!;
       video.rating = (i % 5) + 1;
@@ -121,6 +122,7 @@ describe('listing cache after saved changes', () => {
     const next = await cache.videos('headset');
     assert.equal(next.body.toString('utf8'), fresh(library));
     assert.equal(cache.built, before + 2);
+    assert.equal(cache.visited - visited, 8, 'only the block of the two videos was looked at');
     assert.deepEqual(next.pieces.map((piece, i) => piece === first.pieces[i]).indexOf(false), 0, 'only the first block was joined again');
     assert.equal(next.pieces.filter((piece, i) => piece !== first.pieces[i]).length, 1);
   });
