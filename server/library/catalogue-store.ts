@@ -323,6 +323,10 @@ export class CatalogueStore {
   private generation = 0;
   private timer: NodeJS.Timeout | undefined;
   private readonly removals = new Set<Promise<void>>();
+  private written = 0;
+  private synced = 0;
+  private syncing = false;
+  private syncWaiters: Array<{ upTo: number; resolve: () => void; reject: (error: unknown) => void }> = [];
 
   constructor(dir: string, options: CatalogueStoreOptions = {}) {
     this.dir = dir;
@@ -389,6 +393,60 @@ export class CatalogueStore {
     return diff.saved;
   }
 
+  /** Entries appended to the journal, and how many of them are known to be on the disk itself. */
+  get saves(): number {
+    return this.written;
+  }
+
+  /**
+   * Resolves once every entry saved so far is flushed to the disk. Saves that
+   * come together share one flush, run off the event loop; a reply that
+   * tells of a change waits for this.
+   */
+  durable(): Promise<void> {
+    const upTo = this.written;
+    if (this.synced >= upTo) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this.syncWaiters.push({ upTo, resolve, reject });
+      if (!this.syncing) void this.flushJournal();
+    });
+  }
+
+  private async flushJournal(): Promise<void> {
+    this.syncing = true;
+    try {
+      await this.flushWaiting();
+    } finally {
+      // Cleared in the same turn as the last look at the waiters, so a waiter that comes after starts a flush of its own.
+      this.syncing = false;
+    }
+  }
+
+  private async flushWaiting(): Promise<void> {
+    while (this.syncWaiters.length > 0) {
+      const upTo = this.written;
+      let failure: unknown;
+      try {
+        const handle = await fs.open(this.journalFile, 'r+');
+        try {
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+      } catch (error) {
+        // A journal that is gone was folded into library.json, which a fold flushes itself.
+        if (errorCode(error) !== 'ENOENT') failure = writeFailure(error);
+      }
+      if (failure === undefined) this.synced = Math.max(this.synced, upTo);
+      const settled = this.syncWaiters.filter((waiter) => waiter.upTo <= upTo);
+      this.syncWaiters = this.syncWaiters.filter((waiter) => waiter.upTo > upTo);
+      for (const waiter of settled) {
+        if (failure === undefined) waiter.resolve();
+        else waiter.reject(failure);
+      }
+    }
+  }
+
   /** Writes every saved change into library.json now; resolves once it is there. */
   fold(): Promise<void> {
     this.clearTimer();
@@ -406,6 +464,7 @@ export class CatalogueStore {
   /** Folds what is pending before the server stops; a failure leaves the journal for the next start. */
   async close(): Promise<void> {
     try {
+      await this.durable();
       await this.fold();
     } catch (error) {
       this.report(error);
@@ -513,7 +572,8 @@ export class CatalogueStore {
     const fd = openSync(this.journalFile, 'r+');
     try {
       writeAll(fd, bytes, at);
-      fdatasyncSync(fd);
+      // An entry is flushed by `durable`, off the event loop and together with the entries saved beside it; a fold line at once.
+      if (!entry) fdatasyncSync(fd);
       const back = Buffer.allocUnsafe(bytes.length);
       if (readSync(fd, back, 0, bytes.length, at) !== bytes.length || !back.equals(bytes)) throw new UserError(VERIFY_FAILED);
     } catch (error) {
@@ -529,7 +589,11 @@ export class CatalogueStore {
     closeSync(fd);
     journal.size += bytes.length;
     journal.stamp = stampOf(this.journalFile);
-    if (!entry) return;
+    if (!entry) {
+      this.synced = this.written;
+      return;
+    }
+    this.written += 1;
     this.unfolded += 1;
     this.unfoldedBytes += bytes.length;
     if (this.foldLines) {

@@ -346,6 +346,26 @@ describe('catalogue journal', () => {
     for (const name of names) assert.equal(statSync(join(file('catalogue-backups'), name)).mode & 0o777, 0o600);
   });
 
+  test('saves made together are flushed together, off the event loop, and each durable promise waits for its own', async () => {
+    const store = filled(20);
+    assert.equal(store.saves, 0);
+    const flushed: Array<Promise<void>> = [];
+    for (let i = 0; i < 16; i += 1) {
+      store.state.videos[i]!.rating = 3;
+      store.save(store.state, [store.state.videos[i]!]);
+      flushed.push(store.durable());
+    }
+    assert.equal(store.saves, 16);
+    await Promise.all(flushed);
+    await store.durable();
+    assert.equal(reopened(), catalogueText(store.state));
+    // Once folded, the journal is gone and a later flush has nothing to wait for.
+    store.state.videos[17]!.rating = 5;
+    store.save(store.state, [store.state.videos[17]!]);
+    await store.fold();
+    await store.durable();
+  });
+
   test('a clean stop after a fold leaves no temporary file behind', async () => {
     const store = filled(3000);
     store.state.videos[0]!.rating = 3;
