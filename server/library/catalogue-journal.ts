@@ -17,7 +17,7 @@ export const JOURNAL_FILE = 'library.json.journal';
 export const PREVIOUS_JOURNAL = 'library.json.journal.previous';
 export const JOURNAL_VERSION = 1;
 /** The top-level lists whose records are journalled one by one; every other member is journalled whole. */
-export const RECORD_LISTS = ['videos', 'scripts', 'subtitles'] as const;
+export const RECORD_LISTS = ['videos', 'scripts', 'subtitles', 'playlists'] as const;
 export type RecordList = (typeof RECORD_LISTS)[number];
 
 export function isRecordList(name: string): name is RecordList {

@@ -139,7 +139,7 @@ export class Library implements LibraryCore {
    * only those are written, in one flushed journal line; without it the whole
    * catalogue is written. Raises the library revision when anything was written.
    */
-  save(changed?: readonly OpenRecord[]): void {
+  save(changed?: readonly object[]): void {
     const saved = this.catalogue.save(this.state, changed);
     if (!saved) return;
     this.revision += 1;
