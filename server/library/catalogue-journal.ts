@@ -61,6 +61,8 @@ export interface ListChange {
   put: Array<[number, string]>;
   /** Records named by their id, written whole, with their compact JSON. */
   ids?: Array<[string, string]>;
+  /** Records named by their id whose changed members alone are written: the compact JSON of `[id, {set}, [dropped]]` each. */
+  fields?: string[];
 }
 
 export interface ChangeSet {
@@ -87,6 +89,7 @@ export function entryJson(sequence: number, change: ChangeSet): string {
       if (list.from) members.push(`"from":[${list.from.join(',')}]`);
       members.push(`"put":[${list.put.map(([at, text]) => `[${at},${text}]`).join(',')}]`);
       if (list.ids && list.ids.length > 0) members.push(`"ids":[${list.ids.map(([id, text]) => `[${JSON.stringify(id)},${text}]`).join(',')}]`);
+      if (list.fields && list.fields.length > 0) members.push(`"fields":[${list.fields.join(',')}]`);
       return `${JSON.stringify(name)}:{${members.join(',')}}`;
     });
     parts.push(`"lists":{${lists.join(',')}}`);
@@ -109,6 +112,7 @@ interface EntryList {
   from?: number[];
   put: Array<[number, unknown]>;
   ids?: Array<[string, unknown]>;
+  fields?: unknown[];
 }
 
 export interface JournalLine {
@@ -266,9 +270,10 @@ function applySafely(doc: CatalogueDocument, entry: Entry): boolean {
   const writes: Array<[RecordList, unknown[]]> = [];
   for (const [name, change] of Object.entries(lists)) {
     if (!isRecordList(name) || !Array.isArray(record[name]) || !change || typeof change !== 'object') return false;
-    const { from, put, ids } = change as EntryList;
+    const { from, put, ids, fields } = change as EntryList;
     // Removals and new orders name positions only.
     if (from !== undefined || !Array.isArray(put) || (ids !== undefined && !Array.isArray(ids))) return false;
+    if (fields !== undefined && !fieldsFit(record[name] as unknown[], fields)) return false;
     const values: unknown[] = [];
     for (const item of [...put, ...(ids ?? [])]) {
       if (!Array.isArray(item) || item.length !== 2) return false;
@@ -280,6 +285,7 @@ function applySafely(doc: CatalogueDocument, entry: Entry): boolean {
   }
   for (const key of entry.drop ?? []) delete record[key];
   for (const [key, value] of Object.entries(entry.set ?? {})) record[key] = value;
+  for (const [name, change] of Object.entries(lists) as Array<[RecordList, EntryList]>) applyFields(record[name] as unknown[], change.fields ?? []);
   for (const [name, values] of writes) {
     const list = record[name] as unknown[];
     for (const value of values) {
@@ -292,6 +298,28 @@ function applySafely(doc: CatalogueDocument, entry: Entry): boolean {
     }
   }
   return true;
+}
+
+/** Whether every change of members names a record of the list by its id, with members to set and to drop. */
+function fieldsFit(list: unknown[], fields: unknown): boolean {
+  if (!Array.isArray(fields)) return false;
+  return fields.every((item) => {
+    if (!Array.isArray(item) || item.length < 2 || item.length > 3 || typeof item[0] !== 'string') return false;
+    const [id, set, drop] = item as [string, unknown, unknown];
+    if (!set || typeof set !== 'object' || Array.isArray(set) || (drop !== undefined && !isStringList(drop))) return false;
+    const at = placeOf(list, id);
+    return at >= 0 && list[at] !== null && typeof list[at] === 'object';
+  });
+}
+
+/** Drops and sets the members each change names; members new to a record come after the others, as they did when they were added. */
+function applyFields(list: unknown[], fields: readonly unknown[]): void {
+  for (const item of fields) {
+    const [id, set, drop] = item as [string, Record<string, unknown>, string[] | undefined];
+    const target = list[placeOf(list, id)] as Record<string, unknown>;
+    for (const key of drop ?? []) delete target[key];
+    for (const [key, value] of Object.entries(set)) Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  }
 }
 
 /** Where each id first stands in a list, as last looked up; every answer is checked against the list before it is used. */
@@ -325,8 +353,9 @@ function wholeAtLeast(value: unknown, min: number): value is number {
 /** Checks one list change against the list as it stands; a change that does not fit is never applied. */
 function listChangeFits(current: unknown, change: unknown): boolean {
   if (!Array.isArray(current) || !change || typeof change !== 'object') return false;
-  const { length, from, put, ids } = change as { length?: unknown; from?: unknown; put?: unknown; ids?: unknown };
+  const { length, from, put, ids, fields } = change as { length?: unknown; from?: unknown; put?: unknown; ids?: unknown; fields?: unknown };
   if (!wholeAtLeast(length, 0) || !Array.isArray(put)) return false;
+  if (fields !== undefined && (from !== undefined || !fieldsFit(current, fields))) return false;
   if (ids !== undefined) {
     if (from !== undefined || !Array.isArray(ids)) return false;
     for (const item of ids) {
@@ -372,6 +401,7 @@ function applyEntry(doc: CatalogueDocument, entry: Entry): boolean {
     next.length = change!.length;
     for (const [at, value] of change!.put) next[at] = value;
     for (const [id, value] of change!.ids ?? []) next[placeOf(next, id)] = value;
+    applyFields(next, change!.fields ?? []);
     record[name] = next;
   }
   if (entry.keys) {

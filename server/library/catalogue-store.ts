@@ -24,6 +24,7 @@ import {
 import { join } from 'node:path';
 import { makeFolder } from '../frame/atomic-file.js';
 import { logLocally } from '../frame/local-log.js';
+import { fieldChange, printsOf, samePrints, type FieldPrints } from './catalogue-prints.js';
 import { nextTurn, slicer } from '../frame/slices.js';
 import { UserError, errorCode, writeFailure } from '../frame/errors.js';
 import type { CatalogueDocument } from '../rules/catalogue-records.js';
@@ -187,10 +188,6 @@ export function serialiseCatalogue(doc: CatalogueDocument): Buffer {
   return Buffer.from(catalogueText(doc), 'utf8');
 }
 
-/** Short fingerprint of a record's compact text, to tell whether it changed since it was last written. */
-function fingerprint(text: string): string {
-  return createHash('sha1').update(text, 'utf8').digest('base64');
-}
 
 const TEMPORARY_NAME = /^library\.json(?:\.journal)?\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 const FOLD_CHUNK = 1 << 20;
@@ -268,7 +265,7 @@ interface Diff {
   members: Map<string, string | undefined>;
   /** New order of the record lists whose order or length changed (undefined: no longer a list). */
   lists: Map<RecordList, unknown[] | undefined>;
-  fingerprints: Array<[object, string]>;
+  fingerprints: Array<[object, FieldPrints]>;
 }
 
 /** The journal as this store last left it; it is opened only for the moment of each append, so no file stays open for writing. */
@@ -309,7 +306,7 @@ export class CatalogueStore {
   private readonly positions = new Map<RecordList, Map<unknown, number>>();
   /** The first record with each id, per list, as the disk holds the lists. */
   private readonly firstIds = new Map<RecordList, Map<string, unknown>>();
-  private fingerprints = new WeakMap<object, string>();
+  private fingerprints = new WeakMap<object, FieldPrints>();
   /** Records named as changed whose change is not on disk yet (a save failed). */
   private readonly pending = new Set<unknown>();
   private journal: OpenJournal | undefined;
@@ -356,6 +353,8 @@ export class CatalogueStore {
     for (const [list, items] of this.lists) {
       this.positionsOf(list, items);
       this.idsOf(list, items);
+      // What each record holds on disk, taken before anything can change it, so a change writes only the members it changed.
+      for (const item of items) if (item !== null && typeof item === 'object' && !this.fingerprints.has(item)) this.fingerprints.set(item, printsOf(item));
     }
     this.scheduleFold();
   }
@@ -779,17 +778,18 @@ export class CatalogueStore {
     const put = new Map<number, string>();
     const written: unknown[] = [];
     const write = (at: number, value: unknown, unlessUnchanged: boolean): void => {
-      const text = JSON.stringify(value) ?? 'null';
       if (value !== null && typeof value === 'object') {
-        const print = fingerprint(text);
-        if (unlessUnchanged && this.fingerprints.get(value) === print) return;
+        const print = printsOf(value);
+        const old = this.fingerprints.get(value);
+        if (unlessUnchanged && old && samePrints(old, print)) return;
         diff.fingerprints.push([value, print]);
       }
-      put.set(at, text);
+      put.set(at, JSON.stringify(value) ?? 'null');
       written.push(value);
     };
     let from: number[] | undefined;
     const named = new Map<string, string>();
+    const fields: string[] = [];
     if (appended) {
       for (let i = shadow.length; i < items.length; i += 1) write(i, items[i], false);
       if (this.pending.size > 0) {
@@ -798,14 +798,21 @@ export class CatalogueStore {
         for (const item of this.pending) {
           const at = positions.get(item);
           if (at === undefined || put.has(at)) continue;
-          const before = put.size;
-          write(at, item, true);
-          // A record that is the first with its id is named by the id, so a later line never depends on where it stood.
           const id = idOf(item);
-          if (put.size > before && id !== undefined && firstById.get(id) === item) {
-            named.set(id, put.get(at)!);
-            put.delete(at);
+          // A record that is the first with its id is named by the id, so a later line never depends on where it stood.
+          if (id === undefined || firstById.get(id) !== item || item === null || typeof item !== 'object') {
+            write(at, item, true);
+            continue;
           }
+          const before = this.fingerprints.get(item);
+          const now = printsOf(item);
+          if (before && samePrints(before, now)) continue;
+          diff.fingerprints.push([item, now]);
+          written.push(item);
+          // What it was is known: only the members that changed are written.
+          const change = before ? fieldChange(id, item, before, now) : undefined;
+          if (change) fields.push(change);
+          else named.set(id, JSON.stringify(item));
         }
       }
     } else {
@@ -817,9 +824,10 @@ export class CatalogueStore {
       });
     }
     const reordered = !appended || items.length !== shadow.length;
-    if (!reordered && put.size === 0 && named.size === 0) return;
+    if (!reordered && put.size === 0 && named.size === 0 && fields.length === 0) return;
     const change: ListChange = { length: items.length, put: [...put].sort((a, b) => a[0] - b[0]) };
     if (named.size > 0) change.ids = [...named];
+    if (fields.length > 0) change.fields = fields;
     if (from) change.from = from;
     diff.change.lists.set(list, change);
     diff.saved.lists.set(list, { reordered, moved: !appended, records: written });
@@ -863,14 +871,15 @@ export class CatalogueStore {
   /** Writes the whole document into library.json at once, as every save did before the journal. */
   private writeWhole(doc: CatalogueDocument): SavedChange | null {
     const snapshot = snapshotOf(doc);
-    const prints: Array<[object, string]> = [];
+    const prints: Array<[object, FieldPrints]> = [];
     const written = new Map<RecordList, unknown[]>();
     const text = [
       ...fileParts(snapshot, (list, value) => {
         if (value === null || typeof value !== 'object') return;
-        const print = fingerprint(JSON.stringify(value));
+        const print = printsOf(value);
         prints.push([value, print]);
-        if (this.fingerprints.get(value) === print) return;
+        const old = this.fingerprints.get(value);
+        if (old && samePrints(old, print)) return;
         const records = written.get(list);
         if (records) records.push(value);
         else written.set(list, [value]);
@@ -921,7 +930,7 @@ export class CatalogueStore {
     return first ? saved : answer;
   }
 
-  private afterWhole(snapshot: Snapshot, prints: Array<[object, string]>): void {
+  private afterWhole(snapshot: Snapshot, prints: Array<[object, FieldPrints]>): void {
     // A fold still encoding an older document must not replace this one.
     this.generation += 1;
     this.unfolded = 0;
@@ -1027,7 +1036,7 @@ export class CatalogueStore {
     let backup: string | undefined;
     try {
       this.requireWritable();
-      const prints: Array<[object, string]> = [];
+      const prints: Array<[object, FieldPrints]> = [];
       const { hash, size } = await this.writeSnapshot(temporary, snapshot, prints);
       if (generation !== this.generation) return;
       this.requireWritable();
@@ -1082,7 +1091,7 @@ export class CatalogueStore {
   }
 
   /** Keeps the fingerprints of what a fold wrote, in slices; records saved meanwhile keep the newer ones. */
-  private async takePrints(prints: ReadonlyArray<[object, string]>, generation: number): Promise<void> {
+  private async takePrints(prints: ReadonlyArray<[object, FieldPrints]>, generation: number): Promise<void> {
     const pause = slicer(this.options.sliceMs);
     for (const [value, print] of prints) {
       if (generation !== this.generation) return;
@@ -1091,7 +1100,7 @@ export class CatalogueStore {
     }
   }
 
-  private async writeSnapshot(path: string, snapshot: Snapshot, prints: Array<[object, string]>): Promise<{ hash: string; size: number }> {
+  private async writeSnapshot(path: string, snapshot: Snapshot, prints: Array<[object, FieldPrints]>): Promise<{ hash: string; size: number }> {
     const handle = await fs.open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
     const hash = createHash('sha256');
     const sliceMs = this.options.sliceMs ?? 4;
@@ -1109,7 +1118,7 @@ export class CatalogueStore {
       sliceStart = performance.now();
     };
     const visit: RecordVisit = (_list, value) => {
-      if (value !== null && typeof value === 'object') prints.push([value, fingerprint(JSON.stringify(value))]);
+      if (value !== null && typeof value === 'object') prints.push([value, printsOf(value)]);
     };
     try {
       for (const part of fileParts(snapshot, visit)) {

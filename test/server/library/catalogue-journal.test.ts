@@ -176,6 +176,32 @@ describe('catalogue journal', () => {
     assert.deepEqual(backups(), backupsBefore);
   });
 
+  // A line holds only the members a change touched, also on a store just opened; a member order a replay could not give writes the record whole.
+  const memberChanges: Array<[string, (record: VideoRecord) => void, boolean]> = [
+    ['a member changed', (record) => (record.rating = 4), false],
+    ['a member added', (record) => (record.favourite = true), false],
+    ['a member removed', (record) => delete record.title, false],
+    ['a nested member changed', (record) => (record.catalogue = { people: ['Ann'], tags: ['sea'], sections: [] }), false],
+    ['a member taken out and put back at the end', (record) => {
+      const title = record.title;
+      delete record.title;
+      record.title = `${title} again`;
+    }, true],
+  ];
+  for (const [label, act, whole] of memberChanges) {
+    test(`${label}: the line holds ${whole ? 'the whole record' : 'only that member'}, and a new start has it`, () => {
+      filled(50);
+      const store = open();
+      const size = existsSync(journalFile()) ? statSync(journalFile()).size : 0;
+      const record = store.state.videos[31]!;
+      act(record);
+      store.save(store.state, [record]);
+      const line = readFileSync(journalFile()).subarray(size).toString('utf8');
+      assert.equal(line.includes('/media/clip 31.mp4'), whole, line);
+      assert.equal(reopened(), catalogueText(store.state));
+    });
+  }
+
   test('a save that names unchanged records, or none, writes nothing', () => {
     const store = filled();
     const lines = () => (existsSync(journalFile()) ? readFileSync(journalFile(), 'utf8').split('\n').length : 0);

@@ -1,0 +1,77 @@
+// What a record held when it was last written, field by field, so that a
+// later change can be journalled as the fields it changed. Plain values are
+// kept as they are; objects and lists by a 53-bit hash of their compact text.
+import { encodes } from './catalogue-journal.js';
+
+export interface FieldPrints {
+  /** The record's members in order, as JSON writes them (one array shared by every record with the same members). */
+  keys: readonly string[];
+  /** Per member: the value itself when it is plain, else a hash of its JSON below zero. */
+  values: unknown[];
+}
+
+const keyLists = new Map<string, readonly string[]>();
+
+function sharedKeys(keys: string[]): readonly string[] {
+  const name = keys.join('\u0000');
+  let shared = keyLists.get(name);
+  if (!shared) {
+    // Records of one kind share a few member lists; a catalogue of strange records must not grow the table without end.
+    if (keyLists.size > 10_000) keyLists.clear();
+    keyLists.set(name, (shared = keys));
+  }
+  return shared;
+}
+
+/** Two 32-bit multiplicative hashes of the text joined into one whole number below zero. */
+function hashText(text: string): number {
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c ^ text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+    b ^= b >>> 13;
+  }
+  return -((a >>> 0) * 0x200000 + ((b >>> 0) & 0x1fffff)) - 1;
+}
+
+function printOf(value: unknown): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  return hashText(JSON.stringify(value) ?? '');
+}
+
+export function printsOf(record: object): FieldPrints {
+  const members = record as Record<string, unknown>;
+  const keys = Object.keys(members).filter((key) => encodes(members[key]));
+  return { keys: sharedKeys(keys), values: keys.map((key) => printOf(members[key])) };
+}
+
+export function samePrints(a: FieldPrints, b: FieldPrints): boolean {
+  if (a.keys !== b.keys && (a.keys.length !== b.keys.length || a.keys.some((key, i) => key !== b.keys[i]))) return false;
+  return a.values.every((value, i) => value === b.values[i]);
+}
+
+/**
+ * The compact JSON of `[id, {members set}, [members dropped]]` that turns the
+ * record as `before` describes it into the record as it is now, or undefined
+ * when its members were reordered otherwise than by dropping some and adding
+ * others at the end, which only the whole record can say.
+ */
+export function fieldChange(id: string, record: object, before: FieldPrints, now: FieldPrints): string | undefined {
+  const members = record as Record<string, unknown>;
+  const was = new Map<string, number>();
+  before.keys.forEach((key, i) => was.set(key, i));
+  const present = new Set(now.keys);
+  // The members kept must come first, in their old order; new members after them, as a replay adds them.
+  const kept = before.keys.filter((key) => present.has(key));
+  for (let i = 0; i < kept.length; i += 1) if (now.keys[i] !== kept[i]) return undefined;
+  const set: string[] = [];
+  now.keys.forEach((key, i) => {
+    const at = was.get(key);
+    if (at === undefined || before.values[at] !== now.values[i]) set.push(`${JSON.stringify(key)}:${JSON.stringify(members[key])}`);
+  });
+  const drop = before.keys.filter((key) => !present.has(key));
+  return `[${JSON.stringify(id)},{${set.join(',')}}${drop.length > 0 ? `,${JSON.stringify(drop)}` : ''}]`;
+}
