@@ -180,8 +180,8 @@ export class Library implements LibraryCore {
   /**
    * Everything saved after `revision` (a `listingRevision`), so a reader that
    * keeps what it built can redo only that, however many saves it missed;
-   * undefined only for a reader so far behind that more records changed
-   * since than the catalogue holds, which then looks at everything.
+   * undefined for a reader behind changes to a large part of the catalogue,
+   * which then looks at everything.
    */
   changesSince(revision: number): CatalogueChanges | undefined {
     const changes: CatalogueChanges = { records: new Set(), members: new Set(), moved: new Set() };
@@ -197,6 +197,8 @@ export class Library implements LibraryCore {
       if (log[middle]!.revision <= revision) low = middle + 1;
       else high = middle;
     }
+    // A reader behind more changes than a quarter of the catalogue looks at everything, in slices, rather than at one large set made at once.
+    if (log.length - low > CHANGE_LOG_RECORDS / 10 + this.catalogueRecords() / 4) return undefined;
     for (let i = low; i < log.length; i += 1) changes.records.add(log[i]!.record);
     return changes;
   }
@@ -221,6 +223,10 @@ export class Library implements LibraryCore {
     this.trimChangeLog();
   }
 
+  private catalogueRecords(): number {
+    return this.state.videos.length + this.state.scripts.length + this.subtitleRecords.length;
+  }
+
   /** Keeps the log to one entry a record, and to about the size of the catalogue. */
   private trimChangeLog(): void {
     if (this.changeLog.length < CHANGE_LOG_RECORDS) return;
@@ -228,7 +234,7 @@ export class Library implements LibraryCore {
       this.changeLog = this.changeLog.filter((entry) => this.recordRevisions.get(entry.record) === entry.revision);
       this.outdated = 0;
     }
-    const most = Math.max(CHANGE_LOG_RECORDS, 2 * (this.state.videos.length + this.state.scripts.length + this.subtitleRecords.length));
+    const most = Math.max(CHANGE_LOG_RECORDS, 2 * this.catalogueRecords());
     if (this.changeLog.length <= most) return;
     this.logFloor = this.changeLog[this.changeLog.length - (most >> 1) - 1]!.revision;
     // Entries of a revision that would be only partly logged go too: readers at or behind it look at everything.
