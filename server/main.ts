@@ -57,7 +57,7 @@ import { editingRoutes } from './routes/editing.js';
 import { ScriptHeatmaps } from './playback/script-heatmaps.js';
 import { sharedQueue, type SharedQueueService } from './library/shared-queue.js';
 import { appBuild, type BuildIdentity } from './connection/build-identity.js';
-import { serveFile, staticFilePath } from './frame/serve-file.js';
+import { interfaceCaching, serveFile, staticFilePath } from './frame/serve-file.js';
 import { TrustedDevices } from './connection/trusted-devices.js';
 import { VideoEditing } from './editing/video-editing.js';
 
@@ -488,7 +488,7 @@ async function pipeline(s: ServerState, routes: Route<ServerState>[], req: Incom
     return;
   }
   if (path.startsWith('/api/')) return errorReply(res, 'Unknown action.', 404);
-  await serveFile(req, res, await staticFilePath(s.webDir, path));
+  await serveFile(req, res, await staticFilePath(s.webDir, path), interfaceCaching(path));
 }
 
 async function unlock(s: ServerState, ctx: RequestContext): Promise<void> {
