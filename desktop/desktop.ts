@@ -276,9 +276,13 @@ export class DesktopShell {
   /** Module start, step 7: the lock, then the main start. Resolves false when another copy runs. */
   async run(): Promise<boolean> {
     const lock = await this.platform.requestSingleInstanceLock(this.args, ({ args }) => {
-      if (!args.includes(SIGN_IN_ARGUMENT)) void this.showLibrary();
+      if (args.includes(SIGN_IN_ARGUMENT)) return 'left';
+      void this.showLibrary();
+      return this.startFailed ? 'start-failed' : 'shown';
     });
     if (!lock.acquired) {
+      const said = lock.answer === 'shown' ? `${this.name} is already running; its window was brought forward.` : lock.answer === 'start-failed' ? alreadyFailing(this.name) : undefined;
+      if (said) this.print(said);
       this.platform.exit(0);
       return false;
     }
@@ -807,6 +811,11 @@ export class DesktopShell {
   get failed(): boolean {
     return this.startFailed;
   }
+}
+
+/** What a second start says while the running copy shows why its own start failed. */
+export function alreadyFailing(name: string): string {
+  return `${name} is already running but could not start; close its "${START_FAILED_TITLE}" box, then start ${name} again.`;
 }
 
 /** The build record of a packaged application, read as plain JSON. */

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DATA_FOLDER_IN_USE, DesktopShell, START_FAILED_TITLE, type ShellServer, type ShellServerOptions } from '../../desktop/desktop.js';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../../desktop/platform/fake.js';
-import type { MenuItem, PageGoneReason } from '../../desktop/platform/platform.js';
+import type { MenuItem, PageGoneReason, SecondInstanceAnswer } from '../../desktop/platform/platform.js';
 
 interface Harness {
   platform: FakePlatform;
@@ -151,6 +151,28 @@ test('a second start brings the window forward unless it came from sign-in; a he
   assert.equal(await other.shell.run(), false);
   assert.equal(other.platform.exitCode, 0);
   assert.equal(other.serverOptions.length, 0);
+});
+
+test('a second start says what the running copy did, and the running copy answers by its state', async (t) => {
+  const cases: Array<[SecondInstanceAnswer | undefined, string[]]> = [
+    ['shown', ['Kestrune Library is already running; its window was brought forward.']],
+    ['start-failed', ['Kestrune Library is already running but could not start; close its "Kestrune Library could not start" box, then start Kestrune Library again.']],
+    ['left', []],
+    [undefined, []],
+  ];
+  for (const [answer, printed] of cases) {
+    const second = await harness(t, { platform: { lockHeldElsewhere: true, ...(answer ? { runningCopyAnswer: answer } : {}) } });
+    assert.equal(await second.shell.run(), false);
+    assert.equal(second.platform.exitCode, 0, String(answer));
+    assert.deepEqual(second.printed, printed, String(answer));
+  }
+  const running = await harness(t);
+  await running.shell.run();
+  assert.equal(running.platform.secondInstance!({ args: [] }), 'shown');
+  assert.equal(running.platform.secondInstance!({ args: ['--windows-sign-in'] }), 'left');
+  const failing = await harness(t, { createError: new Error('The port is taken.') });
+  await failing.shell.run();
+  assert.equal(failing.platform.secondInstance!({ args: [] }), 'start-failed');
 });
 
 test('the page process ending stores a report and says whether it was saved; ordinary ends are ignored', async (t) => {

@@ -57,6 +57,16 @@ test('a second start hands its arguments to the first and gets no lock; a stale 
   assert.equal(lockSocketPath(deep, { XDG_RUNTIME_DIR: runtime }), fallback, 'the same profile always gets the same socket');
 });
 
+test('what the running copy did about a second start reaches the second start', async (t) => {
+  for (const answer of ['shown', 'start-failed', 'left'] as const) {
+    const socket = lockSocketPath(await tempDir(t, `answer-${answer}`), {});
+    const first = await takeSingleInstanceLock(socket, [], () => answer);
+    t.after(() => first.release());
+    const second = await takeSingleInstanceLock(socket, [], () => assert.fail('the second copy is never told'));
+    assert.deepEqual({ acquired: second.acquired, answer: second.answer }, { acquired: false, answer });
+  }
+});
+
 test('the login item is an autostart entry that reads back what was written', async (t) => {
   const config = await tempDir(t, 'autostart');
   const items = new XdgLoginItems({ XDG_CONFIG_HOME: config }, '/nonexistent');
