@@ -464,8 +464,7 @@ export class DesktopShell {
       if (failure?.code !== 'EADDRINUSE') throw error;
       const secure = typeof failure.port === 'number' && failure.port === (ports.tlsPort ?? DEFAULT_HTTPS_PORT);
       const port = typeof failure.port === 'number' ? failure.port : secure ? ports.tlsPort : ports.port;
-      const option = secure ? '--https-port=<n>' : '--http-port=<n>';
-      throw new UserError(`Port ${port ?? 'of the library'} is in use by another program. Close it, or start Kestrune Library with ${option} to use another port.`);
+      throw new UserError(`Port ${port ?? 'of the library'} is in use by another program. Close it, or start Kestrune Library with ${portCommand(this.platform.packaged, secure)} to use another port.`);
     }
   }
 
@@ -811,6 +810,15 @@ export class DesktopShell {
   get failed(): boolean {
     return this.startFailed;
   }
+}
+
+/**
+ * The command that starts Kestrune on another port: a packaged build is started by
+ * its launcher; a checkout by npm, which keeps the options after "--" for the program.
+ */
+export function portCommand(packaged: boolean, secure: boolean): string {
+  const option = secure ? '--https-port=<n>' : '--http-port=<n>';
+  return packaged ? `kestrune-library ${option}` : `npm start -- ${option}`;
 }
 
 /** What a second start says while the running copy shows why its own start failed. */

@@ -127,7 +127,7 @@ test('without a display the application prints its address and pairing code and 
   taken.stdout.on('data', (chunk: Buffer) => (takenOutput += chunk.toString()));
   taken.stderr.on('data', (chunk: Buffer) => (takenOutput += chunk.toString()));
   assert.equal(await new Promise<number | null>((resolve) => taken.on('exit', resolve)), 1);
-  const sentence = `Port ${httpPort} is in use by another program. Close it, or start Kestrune Library with --http-port=<n> to use another port.`;
+  const sentence = `Port ${httpPort} is in use by another program. Close it, or start Kestrune Library with npm start -- --http-port=<n> to use another port.`;
   assert.equal(takenOutput.split(sentence).length, 2, takenOutput);
   assert.doesNotMatch(takenOutput, /EADDRINUSE/);
   assert.equal(takenOutput.split('Kestrune Library could not start').length, 2, takenOutput);
@@ -226,7 +226,7 @@ test('a failed start always says why on the terminal and ends by itself, whether
       environment,
       profile: () => fs.mkdtemp(path.join(dir, 'profile-')),
       ports: [httpPort, httpsPort],
-      sentence: `Port ${httpPort} is in use by another program. Close it, or start Kestrune Library with --http-port=<n> to use another port.`,
+      sentence: `Port ${httpPort} is in use by another program. Close it, or start Kestrune Library with npm start -- --http-port=<n> to use another port.`,
     });
   }
   const otherPorts: [number, number] = [await freePort(), await freePort()];
