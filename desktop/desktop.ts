@@ -615,6 +615,16 @@ export class DesktopShell {
     return !this.window || this.window.isDestroyed();
   }
 
+  /** The window's place, for a box asked over it; nothing when it cannot be read. */
+  private async windowPlace(): Promise<{ over?: Rectangle }> {
+    if (this.windowGone()) return {};
+    try {
+      return { over: (await this.window!.state()).bounds };
+    } catch {
+      return {};
+    }
+  }
+
   async chooseMinimiseDestination(): Promise<void> {
     if (this.minimisingToTaskbar) {
       this.minimisingToTaskbar = false;
@@ -643,6 +653,7 @@ export class DesktopShell {
         cancelId: 2,
         checkboxLabel: 'Remember my choice',
         checkboxChecked: false,
+        ...(await this.windowPlace()),
       });
       if (this.quitting || this.windowGone()) return;
       if (!answer.shown) {

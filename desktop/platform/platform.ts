@@ -70,6 +70,8 @@ export interface MessageBoxOptions {
   checkboxChecked?: boolean;
   /** The detail is a secret (a saved key): it must never stand on a command line. */
   secretDetail?: boolean;
+  /** The window's place on the screen, for a box that must open over it. */
+  over?: Rectangle;
 }
 
 export interface MessageBoxResult {
