@@ -29,6 +29,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'kestrune-bench-start-'));
 const children: ChildProcess[] = [];
 const rootUser = process.getuid?.() === 0;
+const bundleFiles: string[] = [];
 
 function line(what: string, figure: string, baseline: string, ratio: number | null, goal: string): void {
   console.log(`${what}: ${figure}; baseline ${baseline}${ratio === null ? '' : `; ratio ${ratio.toFixed(2)}×`} (goal ${goal})`);
@@ -189,10 +190,13 @@ async function listening(program: string, args: string[]): Promise<{ ms: number;
 }
 
 async function bundledServer(): Promise<string> {
-  // Inside node_modules, so the bundle finds the packages it leaves outside.
-  const folder = join(root, 'node_modules', '.cache', 'kestrune-bench');
+  // Two folders down from the checkout, as the server's modules are (it finds the
+  // application folder from its own place), and inside node_modules, so the bundle
+  // finds the packages it leaves outside.
+  const folder = join(root, 'node_modules', '.cache');
   mkdirSync(folder, { recursive: true });
-  const outfile = join(folder, 'listen-child.mjs');
+  const outfile = join(folder, 'kestrune-bench-listen.mjs');
+  bundleFiles.push(outfile, join(folder, 'peripheral-application.json'));
   await build({
     entryPoints: [join(root, 'bench', 'support', 'listen-child.ts')],
     outfile,
@@ -325,5 +329,6 @@ export async function main(args: string[]): Promise<void> {
   } finally {
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     rmSync(work, { recursive: true, force: true });
+    for (const file of bundleFiles) rmSync(file, { force: true });
   }
 }
