@@ -116,3 +116,12 @@ describe('a rebuild under a running server', () => {
     for (const name of oldChunks) assert.equal((await request(server, `/chunks/${name}`, { cookie })).status, 200, name);
   });
 });
+
+test('the set-up check before each start leaves the built pages of an unchanged tree alone', async () => {
+  const ensure = join(root, 'scripts', 'ensure.mjs');
+  const dist = join(root, 'web', 'dist');
+  await run(process.execPath, [ensure], { cwd: root });
+  const before = { target: readlinkSync(dist), app: statSync(join(dist, 'app.js')).ino };
+  await run(process.execPath, [ensure], { cwd: root });
+  assert.deepEqual({ target: readlinkSync(dist), app: statSync(join(dist, 'app.js')).ino }, before, 'nothing was rebuilt');
+});
