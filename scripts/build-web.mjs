@@ -31,7 +31,7 @@ import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { humanModelsFolder } from './human-models.mjs';
+import { ensureHumanModels, humanModelsFolder } from './human-models.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const web = join(root, 'web');
@@ -157,6 +157,7 @@ function copyAssets(outdir) {
   // The landmark kit of the appearance analysis: its module, WebAssembly run time,
   // face and body models and their licences, served locally under /vendor/human/.
   const kit = join(outdir, 'vendor', 'human');
+  ensureHumanModels();
   const bodyModels = humanModelsFolder();
   mkdirSync(join(kit, 'models'), { recursive: true });
   cpSync(join(modules, '@vladmandic', 'human', 'dist', 'human.esm.js'), join(kit, 'human.esm.js'));
