@@ -92,8 +92,9 @@ const threeFromVendor = {
 };
 
 async function bundle(outdir) {
-  const { build } = await import('esbuild');
+  const { build, transform } = await import('esbuild');
   const result = await build({
+    absWorkingDir: root,
     entryPoints: { app: join(web, 'app.ts'), 'update-return': join(web, 'update-return.ts'), 'appearance-worker': join(web, 'editing', 'appearance-worker.ts') },
     outdir,
     bundle: true,
@@ -112,7 +113,6 @@ async function bundle(outdir) {
   });
   // The library's own module files, minified in place of its readable build; the
   // module keeps importing the core by its file name.
-  const { transform } = await import('esbuild');
   const vendor = join(outdir, 'vendor', 'three');
   mkdirSync(vendor, { recursive: true });
   for (const name of THREE_FILES) {
@@ -263,7 +263,9 @@ async function buildLinked(outdir, stamp) {
   renameSync(part, folder);
   const link = join(parent, `.${basename(outdir)}-link-${process.pid}`);
   rmSync(link, { force: true });
-  symlinkSync(relative(parent, folder), link, process.platform === 'win32' ? 'junction' : 'dir');
+  // A junction (Windows' link that needs no privilege) takes an absolute target.
+  if (process.platform === 'win32') symlinkSync(folder, link, 'junction');
+  else symlinkSync(relative(parent, folder), link, 'dir');
   const existing = lstatSync(outdir, { throwIfNoEntry: false });
   if (existing && !existing.isSymbolicLink()) {
     // A plain folder from an older build: it is moved among the builds once.
