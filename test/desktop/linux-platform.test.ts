@@ -224,7 +224,7 @@ test('dialogs need a display and zenity, looked up when a box is needed', async 
   await standIn(bin, 'zenity', log, 'echo "/media/Films"; exit 0');
   assert.equal(later.dialogs.supported, true);
   assert.equal(await later.dialogs.pickFolder({ title: 'Choose your media folder; rm -rf ~' }), '/media/Films');
-  assert.deepEqual((await calls(log))[0], ['--file-selection', '--directory', '--title=Choose your media folder; rm -rf ~']);
+  assert.deepEqual((await calls(log))[0], ['--file-selection', '--directory', '--title=Choose your media folder; rm -rf ~', `--filename=${bin}/`]);
   // A saved key goes through standard input only.
   await standIn(bin, 'zenity', log, 'exit 0');
   await fs.rm(log, { force: true });
