@@ -78,5 +78,10 @@ export function ensureHumanModels({ folder = humanModelsFolder(), fetchTarball =
 }
 
 function npmPack(spec, folder) {
-  execFileSync('npm', ['pack', spec, '--ignore-scripts', '--prefer-offline', '--silent', '--pack-destination', folder], { cwd: folder, stdio: ['ignore', 'ignore', 'inherit'] });
+  try {
+    execFileSync('npm', ['pack', spec, '--ignore-scripts', '--prefer-offline', '--silent', '--pack-destination', folder], { cwd: folder, stdio: ['ignore', 'ignore', 'inherit'] });
+  } catch {
+    // npm has said why on the terminal.
+    throw new Error(`npm could not fetch ${spec}; check the network and npm's registry setting, then run the set-up again.`);
+  }
 }
