@@ -54,8 +54,10 @@ function unknownArgument(argument: string): UserError {
   );
 }
 
+type KnownValues = ReturnType<typeof parseArgs<{ args: string[]; options: typeof KNOWN_OPTIONS; strict: true; allowPositionals: false }>>['values'];
+
 /** Reads the command line with node's own parser, turning its refusals into the shell's sentences. */
-function parsed(args: readonly string[]): ReturnType<typeof parseArgs<{ args: string[]; options: typeof KNOWN_OPTIONS; strict: true; allowPositionals: false }>>['values'] {
+function parsed(args: readonly string[]): KnownValues {
   try {
     return parseArgs({ args: [...args], options: KNOWN_OPTIONS, strict: true, allowPositionals: false }).values;
   } catch (error) {
