@@ -124,10 +124,9 @@ async function bundle(outdir) {
   return Object.keys(result.metafile.outputs).map((path) => resolve(root, path)).filter((path) => path.startsWith(join(outdir, 'chunks') + '/'));
 }
 
-function copyPages(outdir) {
-  cpSync(join(web, 'index.html'), join(outdir, 'index.html'));
-  // One sheet for the page: the shell's styles.css first, then each area folder's
-  // sheets in name order, so an area keeps its rules beside its modules.
+// One sheet for the page: the shell's styles.css first, then each area folder's
+// sheets in name order, so an area keeps its rules beside its modules.
+function pageSheets() {
   const sheets = [];
   for (const area of readdirSync(web, { withFileTypes: true })) {
     if (!area.isDirectory() || area.name === 'dist' || area.name === 'brand' || area.name.startsWith('.')) continue;
@@ -135,7 +134,7 @@ function copyPages(outdir) {
   }
   sheets.sort((a, b) => a.localeCompare(b));
   sheets.unshift(join(web, 'styles.css'));
-  return { sheets };
+  return sheets;
 }
 
 async function writeStyles(outdir, sheets) {
@@ -200,8 +199,8 @@ async function compressTexts(outdir) {
 async function buildInto(folder) {
   mkdirSync(folder, { recursive: true });
   const chunks = await bundle(folder);
-  const { sheets } = copyPages(folder);
-  await writeStyles(folder, sheets);
+  cpSync(join(web, 'index.html'), join(folder, 'index.html'));
+  await writeStyles(folder, pageSheets());
   copyAssets(folder);
   return chunks;
 }
