@@ -26,6 +26,7 @@ import { outsideServices } from './frame/outside-services.js';
 import { Diagnostics } from './connection/diagnostics.js';
 import { clientMessage, isMissingFile, isUserError } from './frame/errors.js';
 import {
+  BAD_ADDRESS,
   SESSION_LIFETIME_MS,
   bodyObject,
   errorReply,
@@ -403,6 +404,24 @@ function hostName(base: string): string {
   }
 }
 
+/** The request target parsed against its base, or undefined when it does not parse. */
+function parsedAddress(target: string, base: string): URL | undefined {
+  try {
+    return new URL(target, base);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The percent-decoded path, or undefined for malformed percent-encoding. */
+function decodedPath(pathname: string): string | undefined {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+}
+
 function isEncrypted(req: IncomingMessage): boolean {
   return Boolean((req.socket as TLSSocket).encrypted);
 }
@@ -436,7 +455,8 @@ async function pipeline(s: ServerState, routes: Route<ServerState>[], req: Incom
   const hostHeader = req.headers.host;
   if (!hostHeader) return errorReply(res, 'Unknown host.', 403);
   const base = `${encrypted ? 'https' : 'http'}://${hostHeader}`;
-  const url = new URL(req.url ?? '/', base);
+  const url = parsedAddress(req.url ?? '/', base);
+  if (!url) return errorReply(res, BAD_ADDRESS);
   // The Host header itself must name us: a target in absolute form
   // ("http://localhost/…" or "//localhost/…") would otherwise stand in for it.
   if (!s.allowedHosts.has(hostName(base)) || !s.allowedHosts.has(url.hostname.toLowerCase())) {
@@ -462,7 +482,8 @@ async function pipeline(s: ServerState, routes: Route<ServerState>[], req: Incom
     }
   }
 
-  const path = decodeURIComponent(url.pathname);
+  const path = decodedPath(url.pathname);
+  if (path === undefined) return errorReply(res, BAD_ADDRESS);
   const token = sessionToken(req.headers.cookie);
   let session = token ? s.sessions.get(token) : undefined;
   if (session && token && session.expires < s.now()) {

@@ -43,6 +43,8 @@ export interface Route<S> {
 
 export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 export const DEFAULT_BODY_LIMIT = 1048576;
+export const BODY_NOT_JSON = 'This request could not be read: its contents are not valid JSON. Reload the page and try again.';
+export const BAD_ADDRESS = 'This address is not valid. Check it, or go back to the library and try again.';
 
 /** One or more ASCII letters, digits, underscores or hyphens. */
 export const PATH_ID = '([A-Za-z0-9_-]+)';
@@ -105,8 +107,8 @@ export async function readJsonBody(req: IncomingMessage, limit = DEFAULT_BODY_LI
   const text = new TextDecoder('utf-8').decode(Buffer.concat(chunks, total));
   try {
     return JSON.parse(text) as unknown;
-  } catch (error) {
-    throw new UserError(error instanceof Error ? error.message : 'Request body is not valid JSON.');
+  } catch {
+    throw new UserError(BODY_NOT_JSON);
   }
 }
 
