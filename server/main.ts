@@ -443,6 +443,8 @@ function failRequest(res: ServerResponse, error: unknown): void {
   const status = isUserError(error) ? error.status : 400;
   const message = isMissingFile(error) ? 'File unavailable. Rescan the library.' : clientMessage(error);
   const extra = isUserError(error) ? error.extra : undefined;
+  // A body left unread (one too large, say) cannot be followed by another request on this connection.
+  if (!res.req.complete) res.setHeader('Connection', 'close');
   errorReply(res, message, status, extra);
 }
 

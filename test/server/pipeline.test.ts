@@ -150,7 +150,7 @@ describe('request pipeline over plain HTTP', () => {
       assert.equal(reply.status, 401, garbage);
     }
     const big = await request(server, '/api/unlock', { body: 'x'.repeat(1048577) });
-    assert.equal(big.status, 400);
+    assert.equal(big.status, 413);
     assert.deepEqual(big.json(), { error: 'Request too large.' });
     const notJson = await request(server, '/api/unlock', { body: '{"pin":' });
     assert.equal(notJson.status, 400);
