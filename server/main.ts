@@ -386,7 +386,7 @@ async function closeAll(s: ServerState, server: http.Server, tlsServer: https.Se
 }
 
 /** The route chain, in matching order. */
-function routeChain(): Route<ServerState>[] {
+export function routeChain(): Route<ServerState>[] {
   return [...connectionRoutes, ...transferRoutes, ...libraryRoutes, ...qualityRoutes, ...videoRoutes, ...appearanceRoutes, ...deviceRoutes, ...editingRoutes, ...fileRoutes];
 }
 

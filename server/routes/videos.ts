@@ -429,7 +429,7 @@ function removedAction(r: VideoRequest): void {
 
 type Handler = (r: VideoRequest) => Promise<void> | void;
 
-interface ActionRow {
+export interface ActionRow {
   methods: readonly string[] | 'any';
   action: string | RegExp;
   handle: Handler;
@@ -466,7 +466,7 @@ function recipeRead(pick: (s: ServerState) => unknown): Handler {
   });
 }
 
-const ACTIONS: readonly ActionRow[] = [
+export const videoActions: readonly ActionRow[] = [
   { methods: ['GET'], action: 'audio-pcm', handle: audioWindow },
   { methods: ['GET'], action: 'tracks', handle: sessionRead(async (r) => ({ tracks: await readMediaTracks(verified(r)) })) },
   { methods: ['GET'], action: 'embedded-subtitle', handle: subtitleTrack },
@@ -570,7 +570,7 @@ async function handleVideo(ctx: RequestContext, s: ServerState): Promise<void> {
   const id = ctx.params[0]!;
   const action = ctx.params[1] ?? '';
   const video = lookUp(s, ctx, id, action);
-  const row = ACTIONS.find((candidate) => matches(candidate, ctx.method, action));
+  const row = videoActions.find((candidate) => matches(candidate, ctx.method, action));
   if (!row) throw new UserError(UNKNOWN_ACTION, 404);
   await row.handle({ ctx, s, video, action });
 }
