@@ -224,13 +224,21 @@ export async function createServer(options: ServerOptions = {}): Promise<LocalSe
         });
     },
     startFormatChecks() {
-      s.runInBackground(() => previews.drain({ formatsOnly: true, generation: { thumbnail: false, hover: false, detailed: false } }));
+      s.startPreparation(() => previews.drain({ formatsOnly: true, generation: { thumbnail: false, hover: false, detailed: false } }));
+    },
+    startPreparation(task) {
+      previews.lastFailure = null;
+      Promise.resolve()
+        .then(task)
+        .catch((error: unknown) => {
+          previews.lastFailure = clientMessage(error);
+        });
     },
     startAutomaticPreparation() {
       const offer = options.resetActions?.preparationOffer;
       if (typeof offer === 'function' && offer.call(options.resetActions)) return;
       const report = (error: unknown) => {
-        library.scanState.errors.push(clientMessage(error));
+        previews.lastFailure = clientMessage(error);
       };
       previews.startAutomatic(report).catch(report);
     },
