@@ -7,7 +7,7 @@ import { el, type Child } from '../dom.js';
 import type { PublicVideo } from '../library-types.js';
 import { onShellEvent, storageGet, storageSet, type ClientState } from '../shell-core.js';
 import { createAudioFallback, type AudioFallback } from './audio-fallback.js';
-import { bounds, cleanView, clock, defaultView, loopDestination, switchViewMode, viewLayout, type LayoutVideo, type LoopState, type PlayerView, type RangedField } from './desktop-view.js';
+import { boundedAngles, bounds, cleanView, clock, defaultView, loopDestination, switchViewMode, viewLayout, type LayoutVideo, type LoopState, type PlayerView, type RangedField } from './desktop-view.js';
 import type { PlayerScene } from './player-scene.js';
 import { setupPlayerTimeline, type PlayerTimeline } from './player-timeline.js';
 
@@ -387,12 +387,15 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     return text;
   }
 
+  function decodedSize(): { width: number; height: number } | null {
+    return video.videoWidth > 0 && video.videoHeight > 0 ? { width: video.videoWidth, height: video.videoHeight } : null;
+  }
+
   function updateView(): void {
     if (unavailable) return;
     const current = effectiveVideo(state);
     if (!current) return;
-    const decoded = video.videoWidth > 0 && video.videoHeight > 0 ? { width: video.videoWidth, height: video.videoHeight } : null;
-    const layout = viewLayout(current as LayoutVideo, view, cameraAspect, decoded);
+    const layout = viewLayout(current as LayoutVideo, view, cameraAspect, decodedSize());
     status.textContent = statusText(current as LayoutVideo, layout.projection);
     if (!scene) return;
     scene.apply(layout);
@@ -496,6 +499,9 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     if (!dragged) return;
     view.yaw = Math.min(180, Math.max(-180, press.yaw - dx * DEG_PER_PX));
     view.pitch = Math.min(85, Math.max(-85, press.pitch + dy * DEG_PER_PX));
+    // The source layout stops where its edges meet the viewport's, so dragging back moves it at once.
+    const current = effectiveVideo(state);
+    if (current) Object.assign(view, boundedAngles(current as LayoutVideo, view, cameraAspect, decodedSize()));
     syncViewControls();
     updateView();
   });
