@@ -1,7 +1,7 @@
 // The interface's own files: compressed copies chosen by Accept-Encoding,
 // content-named chunks cached for good, the rest revalidated by their tag.
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
@@ -21,7 +21,9 @@ describe('interface files', () => {
   let chunk: string;
   before(async () => {
     web = await builtWebDir();
-    chunk = readdirSync(join(web, 'chunks')).find((name) => name.endsWith('.js'))!;
+    // The largest chunk, so that its compressed copy is well under its size.
+    const sizes = readdirSync(join(web, 'chunks')).filter((name) => name.endsWith('.js')).map((name) => [name, statSync(join(web, 'chunks', name)).size] as const);
+    chunk = sizes.sort((a, b) => b[1] - a[1])[0]![0];
     server = await startTestServer({ webDir: web });
   });
   after(async () => {
