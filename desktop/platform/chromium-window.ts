@@ -46,6 +46,8 @@ export interface ChromiumSettings {
 
 export const START_PAGE_FILE = 'window-start.html';
 export const BLANK_PAGE_FILE = 'window-blank.html';
+/** How long a browser that lost its window is given to show another before the loss counts as a close. */
+const REPLACEMENT_WINDOW_MS = 1500;
 /** The X window class of the library window (WM_CLASS), which the desktop entry names. */
 export const WINDOW_CLASS = 'kestrune-library';
 
@@ -538,12 +540,23 @@ export class ChromiumWindow implements PlatformWindow {
         this.lastMapState = state;
         if (state === 'iconic' && before !== undefined && before !== 'iconic' && !this.destroyed) this.emit('minimize');
       },
-      // A window the window manager destroyed (a forced close) leaves the browser running
-      // without it; that is the user closing the window.
-      () => {
-        if (!this.destroyed && !this.ending) this.close();
-      },
+      () => void this.windowDestroyed(x11),
     );
+  }
+
+  /**
+   * The X window is gone while the browser runs. The browser may have put another in
+   * its place, which is then watched; otherwise the window manager destroyed it (a
+   * forced close), which leaves the browser running without a window: that is the
+   * user closing the window.
+   */
+  private async windowDestroyed(x11: X11Window): Promise<void> {
+    if (this.destroyed || this.ending) return;
+    if (await x11.findAgain(REPLACEMENT_WINDOW_MS)) {
+      this.watchMinimise(x11);
+      return;
+    }
+    if (!this.destroyed && !this.ending) this.close();
   }
 
   /** Starts listening for minimises once the window is on the screen (the shell's minimise handler needs them). */

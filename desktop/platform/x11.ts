@@ -85,6 +85,15 @@ export class X11Window {
     return this.id;
   }
 
+  /**
+   * After the window was destroyed: the program's window now on the screen, if it
+   * shows one within `timeoutMs` (a browser may replace the window it opened with).
+   */
+  async findAgain(timeoutMs: number): Promise<string | undefined> {
+    this.id = undefined;
+    return this.find(timeoutMs);
+  }
+
   async mapState(): Promise<WindowMapState | undefined> {
     if (!this.id) return undefined;
     const result = await this.run('xprop', ['-id', this.id, 'WM_STATE'], { env: this.env, timeoutMs: TOOL_LIMIT_MS });
