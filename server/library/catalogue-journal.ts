@@ -304,21 +304,31 @@ function applySafely(doc: CatalogueDocument, entry: Entry): boolean {
 function fieldsFit(list: unknown[], fields: unknown): boolean {
   if (!Array.isArray(fields)) return false;
   return fields.every((item) => {
-    if (!Array.isArray(item) || item.length < 2 || item.length > 3 || typeof item[0] !== 'string') return false;
-    const [id, set, drop] = item as [string, unknown, unknown];
+    if (!Array.isArray(item) || item.length < 2 || item.length > 4 || typeof item[0] !== 'string') return false;
+    const [id, set, drop, appended] = item as [string, unknown, unknown, unknown];
     if (!set || typeof set !== 'object' || Array.isArray(set) || (drop !== undefined && !isStringList(drop))) return false;
     const at = placeOf(list, id);
-    return at >= 0 && list[at] !== null && typeof list[at] === 'object';
+    if (at < 0 || list[at] === null || typeof list[at] !== 'object') return false;
+    if (appended === undefined) return true;
+    if (!appended || typeof appended !== 'object' || Array.isArray(appended)) return false;
+    // Items added to a list fit only the list as long as it was when they were added.
+    const target = list[at] as Record<string, unknown>;
+    return Object.entries(appended).every(([key, change]) => {
+      if (!Array.isArray(change) || change.length !== 2 || !Array.isArray(change[1])) return false;
+      const current = target[key];
+      return Array.isArray(current) && current.length === change[0] && !(key in (set as object));
+    });
   });
 }
 
 /** Drops and sets the members each change names; members new to a record come after the others, as they did when they were added. */
 function applyFields(list: unknown[], fields: readonly unknown[]): void {
   for (const item of fields) {
-    const [id, set, drop] = item as [string, Record<string, unknown>, string[] | undefined];
+    const [id, set, drop, appended] = item as [string, Record<string, unknown>, string[] | undefined, Record<string, [number, unknown[]]> | undefined];
     const target = list[placeOf(list, id)] as Record<string, unknown>;
     for (const key of drop ?? []) delete target[key];
     for (const [key, value] of Object.entries(set)) Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+    for (const [key, [, items]] of Object.entries(appended ?? {})) (target[key] as unknown[]).push(...items);
   }
 }
 

@@ -8,7 +8,12 @@ export interface FieldPrints {
   keys: readonly string[];
   /** Per member: the value itself when it is plain, else a hash of its JSON below zero. */
   values: unknown[];
+  /** The lengths of the long lists among the members, by position, so that items added at their end can be written alone. */
+  lengths?: Map<number, number>;
 }
+
+/** Lists at least this long are journalled as the items added at their end, when that is all that changed. */
+export const LONG_LIST = 64;
 
 const keyLists = new Map<string, readonly string[]>();
 
@@ -42,10 +47,27 @@ function printOf(value: unknown): unknown {
   return hashText(JSON.stringify(value) ?? '');
 }
 
+function listText(items: readonly unknown[], count: number): string {
+  let text = '[';
+  for (let i = 0; i < count; i += 1) text += `${i === 0 ? '' : ','}${JSON.stringify(items[i]) ?? 'null'}`;
+  return `${text}]`;
+}
+
 export function printsOf(record: object): FieldPrints {
   const members = record as Record<string, unknown>;
   const keys = Object.keys(members).filter((key) => encodes(members[key]));
-  return { keys: sharedKeys(keys), values: keys.map((key) => printOf(members[key])) };
+  const prints: FieldPrints = { keys: sharedKeys(keys), values: keys.map((key) => printOf(members[key])) };
+  keys.forEach((key, i) => {
+    const value = members[key];
+    if (Array.isArray(value) && value.length >= LONG_LIST) (prints.lengths ??= new Map()).set(i, value.length);
+  });
+  return prints;
+}
+
+/** The items added at the end of a long list, when the list is otherwise what `before` describes; undefined otherwise. */
+function appendedItems(value: unknown, hash: unknown, length: number | undefined): unknown[] | undefined {
+  if (length === undefined || !Array.isArray(value) || value.length <= length) return undefined;
+  return hashText(listText(value, length)) === hash ? value.slice(length) : undefined;
 }
 
 export function samePrints(a: FieldPrints, b: FieldPrints): boolean {
@@ -54,7 +76,8 @@ export function samePrints(a: FieldPrints, b: FieldPrints): boolean {
 }
 
 /**
- * The compact JSON of `[id, {members set}, [members dropped]]` that turns the
+ * The compact JSON of `[id, {members set}, [members dropped], {list member:
+ * [its old length, [items added at its end]]}]` that turns the
  * record as `before` describes it into the record as it is now, or undefined
  * when its members were reordered otherwise than by dropping some and adding
  * others at the end, which only the whole record can say.
@@ -68,10 +91,15 @@ export function fieldChange(id: string, record: object, before: FieldPrints, now
   const kept = before.keys.filter((key) => present.has(key));
   for (let i = 0; i < kept.length; i += 1) if (now.keys[i] !== kept[i]) return undefined;
   const set: string[] = [];
+  const appended: string[] = [];
   now.keys.forEach((key, i) => {
     const at = was.get(key);
-    if (at === undefined || before.values[at] !== now.values[i]) set.push(`${JSON.stringify(key)}:${JSON.stringify(members[key])}`);
+    if (at !== undefined && before.values[at] === now.values[i]) return;
+    const added = at === undefined ? undefined : appendedItems(members[key], before.values[at], before.lengths?.get(at));
+    if (added) appended.push(`${JSON.stringify(key)}:[${before.lengths!.get(at!)},${JSON.stringify(added)}]`);
+    else set.push(`${JSON.stringify(key)}:${JSON.stringify(members[key])}`);
   });
   const drop = before.keys.filter((key) => !present.has(key));
-  return `[${JSON.stringify(id)},{${set.join(',')}}${drop.length > 0 ? `,${JSON.stringify(drop)}` : ''}]`;
+  const tail = appended.length > 0 ? `,${JSON.stringify(drop)},{${appended.join(',')}}` : drop.length > 0 ? `,${JSON.stringify(drop)}` : '';
+  return `[${JSON.stringify(id)},{${set.join(',')}}${tail}]`;
 }
