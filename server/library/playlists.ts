@@ -232,7 +232,8 @@ export function changePlaylist(library: PlaylistLibrary, action: PlaylistAction,
   const before = storedPlaylists(library);
   // Only the playlist the action names is changed, in place, and compared with its copy: an action costs that playlist, not every one.
   const playlist = before.find((candidate) => candidate.id === id);
-  const kept = playlist ? structuredClone(playlist) : undefined;
+  // Actions replace a playlist's name and add, take out or move its entries, never change an entry: a shallow copy keeps what it was.
+  const kept = playlist ? { ...playlist, entries: playlist.entries.slice() } : undefined;
   const copy = before.slice();
   let name = '';
   if (action.action === 'create' || action.action === 'rename') name = checkName(action.name);
@@ -275,7 +276,9 @@ export function changePlaylist(library: PlaylistLibrary, action: PlaylistAction,
       throw new UserError('Unknown playlist action.');
   }
 
-  const changed = copy.length !== before.length || (playlist !== undefined && JSON.stringify(playlist) !== JSON.stringify(kept));
+  const changed =
+    copy.length !== before.length ||
+    (playlist !== undefined && kept !== undefined && (playlist.name !== kept.name || playlist.entries.length !== kept.entries.length || playlist.entries.some((entry, i) => entry !== kept.entries[i])));
   if (changed) {
     const had = 'playlists' in library.state;
     const previous = library.state.playlists;
