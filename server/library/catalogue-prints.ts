@@ -1,6 +1,7 @@
 // What a record held when it was last written, field by field, so that a
 // later change can be journalled as the fields it changed. Plain values are
 // kept as they are; objects and lists by a 53-bit hash of their compact text.
+import { createHash } from 'node:crypto';
 import { encodes } from './catalogue-journal.js';
 
 export interface FieldPrints {
@@ -28,8 +29,9 @@ function sharedKeys(keys: string[]): readonly string[] {
   return shared;
 }
 
-/** Two 32-bit multiplicative hashes of the text joined into one whole number below zero. */
+/** A whole number below zero from the text: two 32-bit multiplicative hashes for short texts, SHA-1 for long ones. */
 function hashText(text: string): number {
+  if (text.length > 512) return -createHash('sha1').update(text, 'utf8').digest().readUIntBE(0, 6) - 1;
   let a = 0x811c9dc5;
   let b = 0x9747b28c ^ text.length;
   for (let i = 0; i < text.length; i += 1) {
@@ -48,9 +50,7 @@ function printOf(value: unknown): unknown {
 }
 
 function listText(items: readonly unknown[], count: number): string {
-  let text = '[';
-  for (let i = 0; i < count; i += 1) text += `${i === 0 ? '' : ','}${JSON.stringify(items[i]) ?? 'null'}`;
-  return `${text}]`;
+  return JSON.stringify(items.slice(0, count));
 }
 
 export function printsOf(record: object): FieldPrints {
