@@ -7,6 +7,7 @@ import { api, apiUnlessSame, fire, state, toast } from './shell-core.js';
 
 interface LibraryListing {
   revision?: number;
+  visibilityRevision?: number;
   role?: string;
   videos?: PublicVideo[];
   scripts?: NamedRecord[];
@@ -41,7 +42,7 @@ let hooks: RefreshHooks | null = null;
 let refreshSequence = 0;
 let libraryRevision: number | undefined;
 let lastRefreshTime = 0;
-let librarySnapshot = '';
+let appliedVersion = '';
 let appliedTag: string | null = null;
 let playlistProgressRevision: number | undefined;
 let lastStorageRefresh = 0;
@@ -82,7 +83,7 @@ export async function refresh(): Promise<void> {
   fillFolderFilter(roots);
   state.playlists = Array.isArray(listing.playlists) ? listing.playlists : [];
   const videos = Array.isArray(listing.videos) ? listing.videos : [];
-  const snapshot = JSON.stringify([videos, roots, state.playlists]);
+  const version = listingVersion(listing, reply.etag, roots, state.playlists);
   state.videos = videos;
   state.roots = roots;
   if (state.selected) {
@@ -92,12 +93,26 @@ export async function refresh(): Promise<void> {
   }
   hooks?.renderPreparationStatus(document.getElementById('scanStatus'), listing.activity);
   if (typeof listing.catalogueNotice === 'string') toast(listing.catalogueNotice);
-  if (snapshot !== librarySnapshot) {
-    librarySnapshot = snapshot;
+  if (version !== appliedVersion) {
+    appliedVersion = version;
     hooks?.renderGrid();
     if (state.selected) hooks?.renderDetail();
     fire('librarychange');
   }
+}
+
+/**
+ * What names a listing's videos, folders and playlists. The desktop's listing
+ * carries the library revision, which every saved change raises; the folders
+ * and playlists are small and compared as they are (playlist progress moves
+ * without a revision). A headset's listing has no revision: its ETag names it,
+ * and a reply arrives only when that changed.
+ */
+function listingVersion(listing: LibraryListing, etag: string | null, roots: NamedRecord[], playlists: Playlist[]): string {
+  // A reply without an ETag names nothing: it counts as changed.
+  if (etag === null) return `unnamed:${Math.random()}`;
+  if (typeof listing.revision !== 'number') return `etag:${etag}`;
+  return JSON.stringify([listing.revision, listing.visibilityRevision ?? 0, roots, playlists]);
 }
 
 async function adoptPlaylistProgress(): Promise<void> {

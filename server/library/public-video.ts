@@ -367,8 +367,8 @@ const ONLY_IN_DETAILS = new Set([
   'formatAnalysis',
   'previousFormat',
 ]);
-/** What a card and the headset's player read of the presentation; the rest comes with the video's own record. */
-const LISTED_PRESENTATION = ['projection', 'stereo', 'eyeOrder', 'proportions', 'displayAspectRatio'] as const;
+/** What cards, the headset's player and the editors' format checks read of the presentation; the rest comes with the video's own record. */
+const LISTED_PRESENTATION = ['projection', 'stereo', 'eyeOrder', 'proportions', 'displayAspectRatio', 'limitations'] as const;
 const LISTED_EVIDENCE = ['shape', 'stereo'] as const;
 
 export type ListedVideo = Record<string, unknown> & { id: string };
