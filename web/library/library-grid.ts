@@ -45,6 +45,9 @@ let view: GridView | null = null;
 /** Cards of the last views by what they show, reused while their record stays the same object. */
 let keptCards = new Map<string, KeptCard>();
 let scrollPending = false;
+let heatmapTimer: ReturnType<typeof setTimeout> | undefined;
+/** How long the grid rests after a scroll before the heatmaps of its cards load. */
+const HEATMAP_REST_MS = 250;
 
 export function configureGrid(next: GridHooks): void {
   hooks = next;
@@ -228,7 +231,8 @@ function videoCard(video: PlaylistVideo, index: number, playlist: Playlist | und
           title:
             'Script positions: bottom 0%, top 100%. Colour shows speed from blue through green, yellow, orange, red and pink. Empty areas mean no movement. Based on the script, not device settings.',
         },
-        el('img', { attrs: { src: heatmapAddress(video), alt: 'Linked script movement heatmap', loading: 'lazy' } }),
+        // The address is given once the card is shown at rest (see showHeatmaps): each picture is a document of its own to draw.
+        el('img', { dataset: { heatmapSrc: heatmapAddress(video) }, attrs: { alt: 'Linked script movement heatmap', loading: 'lazy' } }),
       )
     : el('span', { className: 'script-heatmap no-script', title: 'No linked script', attrs: { 'aria-label': 'No linked script' } });
   const rating = typeof video.rating === 'number' && video.rating > 0 ? '★'.repeat(Math.min(5, Math.floor(video.rating))) : 'Unrated';
@@ -531,6 +535,8 @@ interface KeptCard {
   element: HTMLElement;
 }
 
+/** Screens of cards drawn above and below the one in view. */
+const MARGIN_SCREENS = 0.5;
 /** A view holds at most this many elements beyond the ones drawn. */
 const KEPT_ELEMENTS = 400;
 
@@ -564,16 +570,16 @@ function gridShown(grid: HTMLElement): boolean {
   return grid.isConnected && grid.getClientRects().length > 0;
 }
 
-/** The range of renderables to draw: the rows in view and one screen above and below, at least a batch. */
-function windowRange(grid: HTMLElement, target: GridView): [number, number] {
+/** The range of renderables to draw: the rows in view and `margin` screens above and below, at least a batch. */
+function windowRange(grid: HTMLElement, target: GridView, margin: number): [number, number] {
   const total = target.renderables.length;
   const columns = target.columns;
   if (!gridShown(grid) || target.pitch <= 0) return [0, Math.min(total, Math.max(BATCH_SIZE, target.end))];
   // Where the first row would stand: the spacer above the window stands for the rows before it.
   const top = grid.getBoundingClientRect().top;
   const screen = window.innerHeight;
-  const firstRow = Math.max(0, Math.floor((-top - screen) / target.pitch));
-  const lastRow = Math.max(firstRow + 1, Math.ceil((screen * 2 - top) / target.pitch));
+  const firstRow = Math.max(0, Math.floor((-top - screen * margin) / target.pitch));
+  const lastRow = Math.max(firstRow + 1, Math.ceil((screen * (1 + margin) - top) / target.pitch));
   let start = Math.min(firstRow * columns, Math.max(0, total - 1));
   start -= start % columns;
   let end = Math.min(total, lastRow * columns);
@@ -625,12 +631,54 @@ function trimKept(target: GridView): void {
   }
 }
 
+/** Heatmaps given their address in one turn of the page; each picture takes some milliseconds of the page's thread to draw. */
+const HEATMAPS_A_TURN = 3;
+
+/**
+ * Heatmap pictures are documents that the page's own thread draws, so cards
+ * passed over while scrolling never load theirs, and the cards in view at rest
+ * get theirs a few at a time, with frames drawn between.
+ */
+function showHeatmaps(grid: HTMLElement, generation: number): void {
+  if (generation !== heatmapGeneration) return;
+  const screen = window.innerHeight;
+  const inView = (image: HTMLImageElement) => {
+    const box = image.getBoundingClientRect();
+    return box.bottom > 0 && box.top < screen;
+  };
+  const waiting = [...grid.querySelectorAll<HTMLImageElement>('img[data-heatmap-src]')].filter(inView);
+  if (waiting.length === 0) return;
+  for (const image of waiting.slice(0, HEATMAPS_A_TURN)) {
+    image.src = image.dataset.heatmapSrc!;
+    delete image.dataset.heatmapSrc;
+  }
+  if (waiting.length > HEATMAPS_A_TURN) requestAnimationFrame(() => setTimeout(() => showHeatmaps(grid, generation), 0));
+}
+
+let heatmapGeneration = 0;
+
+function heatmapsAtRest(grid: HTMLElement, now: boolean): void {
+  if (heatmapTimer !== undefined) clearTimeout(heatmapTimer);
+  heatmapTimer = undefined;
+  heatmapGeneration += 1;
+  const generation = heatmapGeneration;
+  if (now) showHeatmaps(grid, generation);
+  else
+    heatmapTimer = setTimeout(() => {
+      heatmapTimer = undefined;
+      showHeatmaps(grid, generation);
+    }, HEATMAP_REST_MS);
+}
+
 function drawWindow(grid: HTMLElement, force: boolean): void {
   const target = view;
   if (!target) return;
   if (gridShown(grid)) target.columns = columnsOf(grid);
-  const [start, end] = windowRange(grid, target);
+  let [start, end] = windowRange(grid, target, MARGIN_SCREENS);
   if (!force && start === target.start && end === target.end) return;
+  // A jump far away draws the screen first and the margins in the next frame.
+  const jump = !force && target.pitch > 0 && (start >= target.end || end <= target.start);
+  if (jump) [start, end] = windowRange(grid, target, 0);
   const before = target.pitch;
   target.start = start;
   target.end = end;
@@ -640,9 +688,11 @@ function drawWindow(grid: HTMLElement, force: boolean): void {
   measurePitch(grid, target);
   placeSpacers(grid, target);
   trimKept(target);
+  heatmapsAtRest(grid, force);
   fire('librarygridrendered');
   // The first measurement can show that more rows fit the screen than the batch filled.
   if (before === 0 && target.pitch > 0) drawWindow(grid, false);
+  else if (jump) onScroll();
 }
 
 function onScroll(): void {
