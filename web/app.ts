@@ -382,8 +382,12 @@ function wire(): void {
 // Start ----------------------------------------------------------------------
 
 async function startInterface(): Promise<void> {
+  // The listing is asked for at once; the key status arrives meanwhile.
+  const listing = refresh();
+  // Its failure is the start's failure, answered below once the key status is in.
+  listing.catch(() => {});
   await loadDeviceKeyStatus();
-  await refresh();
+  await listing;
   if (state.role === 'desktop') queue?.connect();
   await refreshConfig();
   if (state.role === 'desktop') {

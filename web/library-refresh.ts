@@ -97,8 +97,16 @@ export async function refresh(): Promise<void> {
     appliedVersion = version;
     hooks?.renderGrid();
     if (state.selected) hooks?.renderDetail();
+    // The grid is painted before the other pages catch up with the new listing.
+    await afterPaint();
     fire('librarychange');
   }
+}
+
+/** Resolves once the page has painted what was just drawn; a hidden page, which paints nothing, goes on at once. */
+function afterPaint(): Promise<void> {
+  if (document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /**
