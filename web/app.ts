@@ -498,13 +498,26 @@ async function adoptDesktopAddress(): Promise<void> {
   location.reload();
 }
 
-async function start(): Promise<void> {
+interface Admission {
+  token: string | null;
+  /** The window's admission by its token, sent before the pages are set up; null without a token. */
+  unlock: Promise<unknown> | null;
+}
+
+function askAdmission(): Admission {
   // The token must not stay in the address bar or the history.
   const token = takeDesktopToken();
   desktopAddress = token !== null && desktopOrigin();
+  const unlock = token ? api('/unlock', { bootstrap: token }) : null;
+  // Its refusal is answered by start, once the pages are set up.
+  unlock?.catch(() => {});
+  return { token, unlock };
+}
+
+async function start({ token, unlock }: Admission): Promise<void> {
   try {
-    if (token) {
-      await api('/unlock', { bootstrap: token });
+    if (unlock) {
+      await unlock;
       markAdmitted();
     }
   } catch (error) {
@@ -522,6 +535,7 @@ async function start(): Promise<void> {
   }
 }
 
+const admission = askAdmission();
 wire();
 window.addEventListener('hashchange', () => void adoptDesktopAddress());
-void start();
+void start(admission);

@@ -117,10 +117,9 @@ function afterPaint(): Promise<void> {
  * and a reply arrives only when that changed.
  */
 function listingVersion(listing: LibraryListing, etag: string | null, roots: NamedRecord[], playlists: Playlist[]): string {
-  // A reply without an ETag names nothing: it counts as changed.
-  if (etag === null) return `unnamed:${Math.random()}`;
-  if (typeof listing.revision !== 'number') return `etag:${etag}`;
-  return JSON.stringify([listing.revision, listing.visibilityRevision ?? 0, roots, playlists]);
+  if (typeof listing.revision === 'number') return JSON.stringify([listing.revision, listing.visibilityRevision ?? 0, roots, playlists]);
+  // A reply that names itself neither way counts as changed.
+  return etag === null ? `unnamed:${Math.random()}` : `etag:${etag}`;
 }
 
 async function adoptPlaylistProgress(): Promise<void> {
