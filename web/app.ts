@@ -22,7 +22,7 @@ import { setupHiddenMedia } from './preparation/hidden-media.js';
 import { libraryContextMenu } from './library/library-context-menu.js';
 import { configureGrid, filteredVideos, folderViewChanged, renderGrid, setCurrentPlaylist } from './library/library-grid.js';
 import { bindHover, stopHover } from './library/card-previews.js';
-import { configureRefresh, pollLibraryStatus, refresh } from './library-refresh.js';
+import { askFirstListing, configureRefresh, pollLibraryStatus, refresh } from './library-refresh.js';
 import { setupLibrarySelection } from './library/library-selection.js';
 import { librarySortOptions } from './library/library-sort.js';
 import { setupLibrarySourceBar } from './library/library-source-bar.js';
@@ -508,7 +508,12 @@ function askAdmission(): Admission {
   // The token must not stay in the address bar or the history.
   const token = takeDesktopToken();
   desktopAddress = token !== null && desktopOrigin();
-  const unlock = token ? api('/unlock', { bootstrap: token }) : null;
+  const unlock = token
+    ? api('/unlock', { bootstrap: token }).then(() => {
+        markAdmitted();
+        askFirstListing();
+      })
+    : null;
   // Its refusal is answered by start, once the pages are set up.
   unlock?.catch(() => {});
   return { token, unlock };
@@ -516,10 +521,7 @@ function askAdmission(): Admission {
 
 async function start({ token, unlock }: Admission): Promise<void> {
   try {
-    if (unlock) {
-      await unlock;
-      markAdmitted();
-    }
+    if (unlock) await unlock;
   } catch (error) {
     if (desktopAddress) showLostDesktopSession(messageOf(error));
     else openPairDialog();

@@ -64,11 +64,23 @@ function fillFolderFilter(roots: NamedRecord[]): void {
   filter.value = roots.some((root) => root.id === remembered) ? remembered : '';
 }
 
+type ListingReply = { value: LibraryListing; etag: string | null } | undefined;
+let early: Promise<ListingReply> | null = null;
+
+/** Asks for the first listing as soon as the page is admitted, while the pages are still being set up; the first refresh takes it. */
+export function askFirstListing(): void {
+  if (appliedTag !== null || early) return;
+  early = apiUnlessSame<LibraryListing>('/library', null);
+  early.catch(() => {});
+}
+
 export async function refresh(): Promise<void> {
   refreshSequence += 1;
   const sequence = refreshSequence;
+  const asked = early;
+  early = null;
   // The listing last applied is named by its ETag: an unchanged library answers with no body at all.
-  const reply = await apiUnlessSame<LibraryListing>('/library', appliedTag);
+  const reply = await (asked ?? apiUnlessSame<LibraryListing>('/library', appliedTag));
   if (sequence !== refreshSequence) return;
   lastRefreshTime = performance.now();
   if (!reply) return;
