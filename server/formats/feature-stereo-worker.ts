@@ -4,8 +4,8 @@
 // native object made for a frame is freed before the reply, whatever happens.
 import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
-import { inspectProjectionBoundaries } from './projection-analysis.js';
-import type { FrameProjection } from './projection-analysis.js';
+import { inspectProjectionBoundaries, inspectSeam } from './projection-analysis.js';
+import type { FrameProjection, FrameSeam } from './projection-analysis.js';
 
 export type FeatureLayout = 'sbs' | 'tb';
 
@@ -32,6 +32,7 @@ export interface FeatureFrameResult {
   tb: LayoutMatch;
   ambiguous: boolean;
   projection: FrameProjection;
+  seam: FrameSeam;
 }
 
 export interface FeatureRequest {
@@ -217,6 +218,12 @@ interface PairJudgement {
   coverage: number;
   ratio: number;
   strong: boolean;
+  /**
+   * As convincing, wherever in the half the matches lie: enough for a half
+   * compared with itself, whose detail may gather in one part (a subject in
+   * focus before a soft background, a ridge under a plain sky).
+   */
+  steady: boolean;
 }
 
 /** Mutual clear matches between two described halves, and whether they form a convincing pair. */
@@ -243,6 +250,7 @@ function judgePairs(tools: Tools, first: Half, second: Half, scope: Scope): Pair
     coverage: cells.size,
     ratio,
     strong: inliers.length >= 24 && ratio >= 0.65 && cells.size >= 6 && horizontal >= 0.4 && vertical >= 0.35,
+    steady: inliers.length >= 24 && ratio >= 0.65 && cells.size >= 2,
   };
 }
 
@@ -259,13 +267,18 @@ function steadyDetail(tools: Tools, half: Half, scope: Scope): boolean {
   cv.GaussianBlur(half.image, blurred, new cv.Size(0, 0), STEADY_BLUR_SIGMA, STEADY_BLUR_SIGMA, cv.BORDER_DEFAULT);
   const copy = describeImage(tools, blurred, scope, tools.steadyOrb);
   if (copy.descriptors.rows < MIN_DESCRIPTORS) return false;
-  return judgePairs(tools, half, copy, scope).strong;
+  return judgePairs(tools, half, copy, scope).steady;
 }
 
 /** One layout compared, with its halves kept until `free`, so that the texture judgement can follow. */
 interface OpenComparison {
   match: LayoutMatch;
-  /** Judges the first half's detail (only where no convincing pair already proves it). */
+  /**
+   * Judges the halves' detail (only where no convincing pair already proves
+   * it). Either half will do: a second eye shows the same scene as the
+   * first, so detail in one half that the other does not repeat refutes the
+   * layout as well as detail in both would.
+   */
   judgeTexture(): void;
   free(): void;
 }
@@ -277,7 +290,15 @@ function openComparison(tools: Tools, frame: CvMat, layout: FeatureLayout): Open
     const second =
       layout === 'sbs' ? describeHalf(tools, frame, HALF, 0, HALF, FRAME_SIDE, scope) : describeHalf(tools, frame, 0, HALF, FRAME_SIDE, HALF, scope);
     if (first.descriptors.rows < MIN_DESCRIPTORS || second.descriptors.rows < MIN_DESCRIPTORS) {
-      return { match: { layout, matches: 0, inliers: 0, coverage: 0, strong: false, textured: false }, judgeTexture: () => {}, free: () => scope.free() };
+      const match: LayoutMatch = { layout, matches: 0, inliers: 0, coverage: 0, strong: false, textured: false };
+      const detailed = [first, second].filter((half) => half.descriptors.rows >= MIN_DESCRIPTORS);
+      return {
+        match,
+        judgeTexture: () => {
+          match.textured = detailed.some((half) => steadyDetail(tools, half, scope));
+        },
+        free: () => scope.free(),
+      };
     }
     const pair = judgePairs(tools, first, second, scope);
     const match: LayoutMatch = {
@@ -293,7 +314,7 @@ function openComparison(tools: Tools, frame: CvMat, layout: FeatureLayout): Open
     return {
       match,
       judgeTexture: () => {
-        if (!match.strong) match.textured = steadyDetail(tools, first, scope);
+        if (!match.strong) match.textured = steadyDetail(tools, first, scope) || steadyDetail(tools, second, scope);
       },
       free: () => scope.free(),
     };
@@ -333,7 +354,7 @@ export function inspectFrame(tools: Tools, bytes: Uint8Array): FeatureFrameResul
       const [sbs, tb] = comparisons.map((c) => c.match) as [LayoutMatch, LayoutMatch];
       // Only a frame without any convincing pair asks whether it could have shown one.
       if (!sbs.strong && !tb.strong) for (const comparison of comparisons) comparison.judgeTexture();
-      return { stereo: frameVerdict(sbs, tb), sbs, tb, ambiguous: sbs.strong && tb.strong, projection: inspectProjectionBoundaries(bytes, FRAME_SIDE) };
+      return { stereo: frameVerdict(sbs, tb), sbs, tb, ambiguous: sbs.strong && tb.strong, projection: inspectProjectionBoundaries(bytes, FRAME_SIDE), seam: inspectSeam(bytes, FRAME_SIDE) };
     } finally {
       for (const comparison of comparisons) comparison.free();
     }

@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { UserError } from '../frame/errors.js';
 import type { FeatureSummaryEntry, FormatAnalysis } from '../rules/format-evidence.js';
-import { combineProjectionBoundaries } from './projection-analysis.js';
-import type { CombinedProjection } from './projection-analysis.js';
+import { combineProjectionBoundaries, combineSeams } from './projection-analysis.js';
+import type { CombinedProjection, CombinedSeam } from './projection-analysis.js';
 import type { FeatureFrameResult, FeatureLayout, FeatureReply, FeatureRequest } from './feature-stereo-worker.js';
 
 export type { FeatureFrameResult, LayoutMatch, FeatureLayout } from './feature-stereo-worker.js';
@@ -17,6 +17,7 @@ export interface FeatureVotes {
   agreeingSamples: number;
   conflicting: boolean;
   projection: CombinedProjection;
+  seam: CombinedSeam;
   featureSummary: FeatureSummaryEntry[];
 }
 
@@ -171,6 +172,7 @@ export function combineFeatureVotes(results: readonly FeatureFrameResult[]): Fea
     agreeingSamples: stereo === 'sbs' ? sbs : stereo === 'tb' ? tb : 0,
     conflicting,
     projection: combineProjectionBoundaries(results),
+    seam: combineSeams(results),
     featureSummary: results.map((r) => ({
       stereo: r.stereo,
       sbsMatches: r.sbs.inliers,

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import { combineProjectionBoundaries, inspectProjectionBoundaries } from '../../../server/formats/projection-analysis.js';
 import type { FrameBoundaries, ProjectionFrameResult } from '../../../server/formats/projection-analysis.js';
 import { detectVideoFormat } from '../../../server/rules/format-evidence.js';
+import { FISHEYE_LIMITATION, presentationFor } from '../../../server/rules/presentation.js';
 
 const N = 768;
 
@@ -101,7 +102,20 @@ test('persistent lens discs stop detection from reading the frame aspect, and se
   const detection = detectVideoFormat('clip.mp4', {}, { width: 4096, height: 2048 }, { stereo: 'sbs', method: 'local-orb-v2', projection });
   assert.deepEqual(detection.formatEvidence.shape, {
     value: '180', confidence: 'probable', source: 'From the picture: a lens circle in each eye', imageCandidate: 'possible fisheye', boundaryEvidence: projection.sbs,
+    lens: 'fisheye',
   });
   assert.equal(detection.formatWarnings.length, 0);
   assert.equal(detection.formatNeedsReview, false);
+  // A fisheye marker finds the same record: 180°, the stereo from the picture, the lens named, settled alike.
+  for (const name of ['clip_fisheye190_LR.mp4', 'clip_MKX200.mp4']) {
+    const marked = detectVideoFormat(name, {}, { width: 4096, height: 2048 }, { stereo: 'sbs', method: 'local-orb-v2', projection });
+    assert.equal(marked.shape, '180', name);
+    assert.equal(marked.stereo, 'sbs', name);
+    assert.equal(marked.formatEvidence.shape.lens, 'fisheye', name);
+    assert.equal(marked.formatEvidence.shape.fieldOfView, name.includes('190') ? 190 : 200, name);
+    assert.equal(marked.formatNeedsReview, detection.formatNeedsReview, name);
+    assert.equal(marked.formatConfidence, detection.formatConfidence, name);
+    assert.ok(presentationFor({ name, formatMode: 'auto', width: 4096, height: 2048 }, marked).limitations.includes(FISHEYE_LIMITATION), name);
+  }
+  assert.ok(presentationFor({ name: 'clip.mp4', formatMode: 'auto', width: 4096, height: 2048 }, detection).limitations.includes(FISHEYE_LIMITATION));
 });

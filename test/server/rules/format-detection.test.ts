@@ -9,12 +9,12 @@ const CHECK_PROJECTION = 'Check projection: stereo packing and frame dimensions 
 
 test('the re-export module offers the same detection and versions', () => {
   assert.equal(reexported, detectVideoFormat);
-  assert.equal(FORMAT_VERSION, 13);
-  assert.equal(FORMAT_ANALYSIS_VERSION, 11);
+  assert.equal(FORMAT_VERSION, 14);
+  assert.equal(FORMAT_ANALYSIS_VERSION, 12);
 });
 
 test('only the current analysis version counts, so videos checked under earlier rules are checked again', () => {
-  const cases: [unknown, boolean][] = [[11, true], [8, false], [9, false], [10, false], [7, false], [12, false], [undefined, false], ['11', false]];
+  const cases: [unknown, boolean][] = [[12, true], [11, false], [8, false], [9, false], [10, false], [7, false], [13, false], [undefined, false], ['12', false]];
   for (const [version, expected] of cases) assert.equal(hasCurrentFormatAnalysis(version), expected, String(version));
 });
 
@@ -191,11 +191,19 @@ test('detection edge cases', () => {
   assert.equal(conflicted.shape, '360');
   assert.deepEqual(conflicted.formatWarnings.slice(0, 1), ['Embedded shape signals disagree; manual review needed']);
 
+  // A fisheye marker names a 180° lens image; the 180° rules settle the rest, as for any 180° video.
   const fisheye = detectVideoFormat('dome fisheye.mp4', {}, { width: 4096, height: 2048 });
-  assert.equal(fisheye.formatConfidence, 'unsupported');
-  assert.ok(fisheye.formatWarnings.includes('Special fisheye projection/packing: renderer does not support this mapping yet; manual review needed'));
-  assert.equal(fisheye.formatEvidence.stereo.value, null, 'no geometry inference');
-  assert.ok(!fisheye.formatWarnings.includes(CHECK_PROJECTION));
+  assert.notEqual(fisheye.formatConfidence, 'unsupported');
+  assert.deepEqual(fisheye.formatEvidence.shape, { value: '180', confidence: 'probable', source: 'Filename marker', lens: 'fisheye' });
+  assert.deepEqual(fisheye.formatEvidence.stereo, { value: 'sbs', confidence: 'probable', source: '180° hint and per-eye geometry' });
+  assert.ok(!fisheye.formatWarnings.some((w) => w.startsWith('Special')));
+  const cubemap = detectVideoFormat('dome cubemap.mp4', {}, { width: 4096, height: 2048 });
+  assert.equal(cubemap.formatConfidence, 'unsupported');
+  assert.ok(cubemap.formatWarnings.includes('Special cubemap projection/packing: renderer does not support this mapping yet; manual review needed'));
+  assert.equal(cubemap.formatEvidence.stereo.value, null, 'no geometry inference');
+  assert.ok(!cubemap.formatWarnings.includes(CHECK_PROJECTION));
+  const flatFisheye = detectVideoFormat('dome fisheye 360.mp4', {}, { width: 4096, height: 2048 });
+  assert.equal(flatFisheye.formatEvidence.shape.confidence, 'conflict');
 
   const lens = detectVideoFormat('dome fisheye.mp4', { shape: '180' });
   assert.ok(lens.formatWarnings.includes('Filename lens hint disagrees with embedded projection'));
