@@ -23,6 +23,8 @@ export interface FeatureVotes {
 
 export const FEATURE_METHOD = 'local-orb-v2';
 export const SAMPLE_POSITIONS = [0.18, 0.37, 0.61, 0.82, 0.48, 0.91] as const;
+/** Further positions, sampled only when too few of the first frames had detail enough to judge a layout. */
+export const MORE_POSITIONS = [0.09, 0.27, 0.55, 0.72, 0.97] as const;
 export const REQUEST_TIMEOUT_MS = 15_000;
 
 /** The abort's own reason; a bare abort reads as "Analysis cancelled". */
@@ -198,6 +200,14 @@ export interface FeatureInspector {
 export interface SampleOptions {
   signal?: AbortSignal;
   onProgress?: (position: number, total: number) => void;
+  /** Told the positions of each round before its first frame is asked for, so that a source may read them together. */
+  onRound?: (positions: readonly number[]) => void;
+}
+
+/** Fewer than two frames had detail enough to judge one of the layouts, and no frame found or came near a pair. */
+function tooFewJudged(results: readonly FeatureFrameResult[]): boolean {
+  if (results.some((r) => r.stereo !== null || r.ambiguous || r.sbs.inliers >= 12 || r.tb.inliers >= 12)) return false;
+  return results.filter((r) => r.sbs.textured).length < 2 || results.filter((r) => r.tb.textured).length < 2;
 }
 
 export interface FeatureAnalysis extends FeatureVotes {
@@ -212,8 +222,10 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
 
 /**
  * Samples up to six frames and votes on their stereo layout; stops early once
- * the votes are clear. The next frame is read while the worker inspects the
- * current one, and that read is cancelled when the sampling stops early.
+ * the votes are clear, and goes on to five more positions when too few frames
+ * had detail enough to judge. The next frame is read while the worker
+ * inspects the current one, and that read is cancelled when the sampling
+ * stops early.
  */
 export async function sampleStereoFeatures(source: FrameSource, client: FeatureInspector, options: SampleOptions = {}): Promise<FeatureAnalysis & FormatAnalysis> {
   const { signal } = options;
@@ -223,15 +235,23 @@ export async function sampleStereoFeatures(source: FrameSource, client: FeatureI
   let ahead: { index: number; frame: Promise<Uint8Array>; controller: AbortController } | undefined;
   const read = (index: number): { index: number; frame: Promise<Uint8Array>; controller: AbortController } => {
     const controller = new AbortController();
-    const frame = source(SAMPLE_POSITIONS[index]!, controller.signal);
+    const frame = source(positions[index]!, controller.signal);
     frame.catch(() => {});
     return { index, frame, controller };
   };
+  const positions: number[] = [...SAMPLE_POSITIONS];
+  options.onRound?.(SAMPLE_POSITIONS);
   try {
-    for (let n = 0; n < SAMPLE_POSITIONS.length; n += 1) {
-      const position = SAMPLE_POSITIONS[n]!;
+    for (let n = 0; ; n += 1) {
+      if (n === positions.length) {
+        // A video whose frames were all one picture shows that picture at the other positions too.
+        if (positions.length > SAMPLE_POSITIONS.length || results.length < 2 || !tooFewJudged(results)) break;
+        positions.push(...MORE_POSITIONS);
+        options.onRound?.(MORE_POSITIONS);
+      }
+      const position = positions[n]!;
       throwIfAborted(signal);
-      options.onProgress?.(n + 1, SAMPLE_POSITIONS.length);
+      options.onProgress?.(n + 1, positions.length);
       const current = ahead?.index === n ? ahead : read(n);
       ahead = undefined;
       let frame: Uint8Array;
@@ -242,7 +262,7 @@ export async function sampleStereoFeatures(source: FrameSource, client: FeatureI
         continue;
       }
       readable += 1;
-      if (n + 1 < SAMPLE_POSITIONS.length && !signal?.aborted) ahead = read(n + 1);
+      if (n + 1 < positions.length && !signal?.aborted) ahead = read(n + 1);
       const digest = createHash('sha256').update(frame).digest('hex');
       if (seen.has(digest)) continue;
       seen.add(digest);
@@ -257,5 +277,5 @@ export async function sampleStereoFeatures(source: FrameSource, client: FeatureI
     ahead?.controller.abort();
   }
   if (readable === 0) throw new UserError('Could not read video frames for format checks.');
-  return { ...combineFeatureVotes(results), samples: SAMPLE_POSITIONS.length, readable, method: FEATURE_METHOD };
+  return { ...combineFeatureVotes(results), samples: positions.length, readable, method: FEATURE_METHOD };
 }

@@ -38,6 +38,8 @@ export interface PassthroughAnalysisOptions {
   previewLayoutKey?: (video: PassthroughVideo) => string;
   /** The FFmpeg tool to decode with (default the discovered one). */
   ffmpeg?: string;
+  /** The colour pictures at the three positions, decoded already (null where a position gave none); asked for only when no thumbnails stand in. */
+  frames?: () => Promise<(Uint8Array | null)[]>;
 }
 
 // ---------------------------------------------------------------------------
@@ -352,6 +354,7 @@ export async function readPassthroughSamples(
   const thumbnails = await standInThumbnails(video, previewsFolder, options);
   const duration = numberOf(video.duration) ?? 0;
   const samples: PassthroughSample[] = [];
+  const decoded = !thumbnails && options.frames ? await options.frames() : undefined;
   for (const [i, position] of POSITIONS.entries()) {
     throwIfAborted(signal);
     let bytes: Uint8Array | null = null;
@@ -360,7 +363,8 @@ export async function readPassthroughSamples(
       bytes = await readSample(ffmpeg, thumbnails[i]!, undefined, signal);
       fromThumbnail = bytes !== null;
     }
-    bytes ??= await readSample(ffmpeg, path, duration * position, signal);
+    if (decoded) bytes ??= decoded[i] ?? null;
+    else bytes ??= await readSample(ffmpeg, path, duration * position, signal);
     if (bytes) samples.push({ bytes, fromThumbnail });
   }
   throwIfAborted(signal);
