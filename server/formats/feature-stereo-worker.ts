@@ -21,7 +21,9 @@ export interface LayoutMatch {
    * same scene would have been matched: its own features survive a blur that
    * wipes out sensor noise. Without it, finding no pair says nothing. A strong
    * layout is textured; the other layout of a frame with a strong one is not
-   * judged (its frame has its answer) and reads false.
+   * judged (its frame has its answer) and reads false. In a frame whose
+   * other layout holds such detail, halves whose coarse pictures differ more
+   * than two eyes' can count as judged too.
    */
   textured: boolean;
 }
@@ -270,6 +272,50 @@ function steadyDetail(tools: Tools, half: Half, scope: Scope): boolean {
   return judgePairs(tools, half, copy, scope).steady;
 }
 
+const COARSE = 16;
+/** Mean grey difference of the coarse halves beyond which no two eyes of one scene differ. */
+const COARSE_APART = 28;
+
+/** The half's picture as 16 × 16 block means. */
+function coarseHalf(frame: Uint8Array, left: number, top: number, width: number, height: number): Float64Array {
+  const blocks = new Float64Array(COARSE * COARSE);
+  const bw = width / COARSE;
+  const bh = height / COARSE;
+  for (let y = 0; y < height; y += 2) {
+    const row = (top + y) * FRAME_SIDE + left;
+    const by = Math.floor(y / bh) * COARSE;
+    for (let x = 0; x < width; x += 2) blocks[by + Math.floor(x / bw)]! += frame[row + x]!;
+  }
+  const n = (bw / 2) * (bh / 2);
+  for (let i = 0; i < blocks.length; i += 1) blocks[i]! /= n;
+  return blocks;
+}
+
+/**
+ * The halves' coarse pictures differ more than two eyes of one scene can,
+ * at the best of a few small shifts: a layout refuted without any fine
+ * detail (a dark and a bright half, sky over ground).
+ */
+export function coarselyApart(frame: Uint8Array, layout: FeatureLayout): boolean {
+  const first = layout === 'sbs' ? coarseHalf(frame, 0, 0, HALF, FRAME_SIDE) : coarseHalf(frame, 0, 0, FRAME_SIDE, HALF);
+  const second = layout === 'sbs' ? coarseHalf(frame, HALF, 0, HALF, FRAME_SIDE) : coarseHalf(frame, 0, HALF, FRAME_SIDE, HALF);
+  let best = Number.POSITIVE_INFINITY;
+  for (let dy = -1; dy <= 1; dy += 1) {
+    for (let dx = -1; dx <= 1; dx += 1) {
+      let sum = 0;
+      let n = 0;
+      for (let y = Math.max(0, -dy); y < COARSE - Math.max(0, dy); y += 1) {
+        for (let x = Math.max(0, -dx); x < COARSE - Math.max(0, dx); x += 1) {
+          sum += Math.abs(first[y * COARSE + x]! - second[(y + dy) * COARSE + x + dx]!);
+          n += 1;
+        }
+      }
+      best = Math.min(best, sum / n);
+    }
+  }
+  return best >= COARSE_APART;
+}
+
 /** One layout compared, with its halves kept until `free`, so that the texture judgement can follow. */
 interface OpenComparison {
   match: LayoutMatch;
@@ -353,7 +399,13 @@ export function inspectFrame(tools: Tools, bytes: Uint8Array): FeatureFrameResul
       comparisons.push(openComparison(tools, frame, 'tb'));
       const [sbs, tb] = comparisons.map((c) => c.match) as [LayoutMatch, LayoutMatch];
       // Only a frame without any convincing pair asks whether it could have shown one.
-      if (!sbs.strong && !tb.strong) for (const comparison of comparisons) comparison.judgeTexture();
+      if (!sbs.strong && !tb.strong) {
+        for (const comparison of comparisons) comparison.judgeTexture();
+        // A frame that holds detail somewhere is no plain one: halves that differ coarsely refute their layout too.
+        if (sbs.textured !== tb.textured) {
+          for (const match of [sbs, tb]) if (!match.textured && match.inliers < 12) match.textured = coarselyApart(bytes, match.layout);
+        }
+      }
       return { stereo: frameVerdict(sbs, tb), sbs, tb, ambiguous: sbs.strong && tb.strong, projection: inspectProjectionBoundaries(bytes, FRAME_SIDE), seam: inspectSeam(bytes, FRAME_SIDE) };
     } finally {
       for (const comparison of comparisons) comparison.free();

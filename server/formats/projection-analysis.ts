@@ -66,7 +66,10 @@ function inspectEye(frame: Uint8Array, side: number, left: number, top: number, 
       }
     }
   }
-  const circular = [0, 1, 2, 3].every((q) => darkOuter[q]! / outer[q]! > 0.985 && brightRing[q]! / ring[q]! > 0.72);
+  // Black corners all round are the lens's mark; the picture must reach the
+  // rim all round as well, though a dark part of the scene may dim one side.
+  const lit = [0, 1, 2, 3].map((q) => brightRing[q]! / ring[q]!);
+  const circular = [0, 1, 2, 3].every((q) => darkOuter[q]! / outer[q]! > 0.985 && lit[q]! > 0.25) && lit.reduce((a, b) => a + b, 0) / 4 > 0.6;
   const margins: BoundaryMargins = {
     left: marginLines(columns, false),
     right: marginLines(columns, true),
