@@ -315,7 +315,7 @@ export async function checkedPhotoLibrary(files: Record<string, PhotoClipOptions
   const library = new Library(join(base, 'data'));
   library.addRoot(media, formatDefault);
   await library.scan();
-  const features = new StereoFeatures({ timeoutMs: 60_000 });
+  const features = new StereoFeatures({ timeoutMs: 60_000, threads: 2 });
   const checks = new FormatChecks({ library, previewsFolder: join(library.dir, 'previews'), createFeatures: () => features as FeatureClient });
   try {
     for (const video of library.state.videos) await checks.probeFormat(video, false, { thorough: true });
