@@ -1,8 +1,8 @@
-// The sampled frames of a format check, decoded once: one run of FFmpeg
-// seeks to every position of a round and hands each frame on as soon as it
-// is read, so that the stereo, lens and edge inspection of one frame runs
-// while the next is decoded. Each frame gives the grey square the feature
-// worker reads and the small colour picture the passthrough test reads.
+// The sampled frames of a format check, each position decoded once: a few
+// decodes run side by side and each frame is handed on as soon as its decode
+// ends, so that the stereo, lens and edge inspection of one frame runs while
+// the next are decoded. Each frame gives the grey square the feature worker
+// reads and the small colour picture the passthrough test reads.
 import { UserError } from '../frame/errors.js';
 import { runProcess, tools } from '../media/media-tools.js';
 import type { RunOptions } from '../media/media-tools.js';
@@ -27,22 +27,16 @@ function greyOf(yuv: Uint8Array): Uint8Array {
   return grey;
 }
 
-/** RGB of the planar 4:4:4 frame, by the tool's own default (BT.601, limited range). */
-function rgbOf(yuv: Uint8Array): Uint8Array {
-  const rgb = new Uint8Array(PLANE * 3);
-  for (let i = 0, o = 0; i < PLANE; i += 1, o += 3) {
-    const y = 1.164 * (yuv[i]! - 16);
-    const u = yuv[PLANE + i]! - 128;
-    const v = yuv[2 * PLANE + i]! - 128;
-    rgb[o] = clampByte(y + 1.596 * v);
-    rgb[o + 1] = clampByte(y - 0.392 * u - 0.813 * v);
-    rgb[o + 2] = clampByte(y + 2.017 * u);
-  }
-  return rgb;
+/** RGB of one pixel by the tool's own default (BT.601, limited range). */
+function rgbOf(y: number, u: number, v: number, out: Uint8Array, at: number): void {
+  const luma = 1.164 * (y - 16);
+  out[at] = clampByte(luma + 1.596 * (v - 128));
+  out[at + 1] = clampByte(luma - 0.392 * (u - 128) - 0.813 * (v - 128));
+  out[at + 2] = clampByte(luma + 2.017 * (u - 128));
 }
 
-/** The mean of each box of the square that falls on one pixel of the small picture. */
-function colourOf(rgb: Uint8Array): Uint8Array {
+/** The mean of each box of the square that falls on one pixel of the small picture, in RGB. */
+function colourOf(yuv: Uint8Array): Uint8Array {
   const out = new Uint8Array(SAMPLE_WIDTH * SAMPLE_HEIGHT * 3);
   const side = FORMAT_SAMPLE_SIDE;
   for (let y = 0; y < SAMPLE_HEIGHT; y += 1) {
@@ -51,18 +45,13 @@ function colourOf(rgb: Uint8Array): Uint8Array {
     for (let x = 0; x < SAMPLE_WIDTH; x += 1) {
       const x0 = Math.floor((x * side) / SAMPLE_WIDTH);
       const x1 = Math.floor(((x + 1) * side) / SAMPLE_WIDTH);
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let yy = y0; yy < y1; yy += 1) {
-        for (let xx = x0, o = (yy * side + x0) * 3; xx < x1; xx += 1, o += 3) {
-          r += rgb[o]!;
-          g += rgb[o + 1]!;
-          b += rgb[o + 2]!;
-        }
+      const sums = [0, 0, 0];
+      for (let plane = 0; plane < 3; plane += 1) {
+        let sum = 0;
+        for (let yy = y0; yy < y1; yy += 1) for (let i = plane * PLANE + yy * side + x0, e = i + x1 - x0; i < e; i += 1) sum += yuv[i]!;
+        sums[plane] = sum / ((x1 - x0) * (y1 - y0));
       }
-      const n = (x1 - x0) * (y1 - y0);
-      out.set([Math.round(r / n), Math.round(g / n), Math.round(b / n)], (y * SAMPLE_WIDTH + x) * 3);
+      rgbOf(sums[0]!, sums[1]!, sums[2]!, out, (y * SAMPLE_WIDTH + x) * 3);
     }
   }
   return out;
@@ -70,88 +59,48 @@ function colourOf(rgb: Uint8Array): Uint8Array {
 
 /** The grey square and the small colour picture of one planar 4:4:4 frame. */
 export function decodedSample(yuv: Uint8Array): DecodedSample {
-  return { grey: greyOf(yuv), colour: colourOf(rgbOf(yuv)) };
+  return { grey: greyOf(yuv), colour: colourOf(yuv) };
 }
 
 /**
- * FFmpeg arguments that decode the frame at each time (decoded from the key
- * frame before it) in one run, as one stream of 768 × 768 planar 4:4:4 pictures. The
- * frame is taken as stored, never turned for display.
+ * FFmpeg arguments that decode the frame at a time (decoded from the key
+ * frame before it) as one 768 × 768 planar 4:4:4 picture. The frame is taken
+ * as stored, never turned for display.
  */
-export function sampleRoundArgs(path: string, times: readonly number[]): string[] {
-  const args = ['-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'file,pipe'];
-  const graph: string[] = [];
-  times.forEach((time, i) => {
-    args.push('-threads', '2', '-ss', time.toFixed(3), '-noautorotate', '-i', path);
-    graph.push(`[${i}:v:0]trim=end_frame=1,setpts=PTS-STARTPTS,scale=${FORMAT_SAMPLE_SIDE}:${FORMAT_SAMPLE_SIDE},format=yuv444p,setsar=1[f${i}]`);
-  });
-  const joined = times.length === 1 ? graph[0]!.replace(/\[f0\]$/, '[out]') : `${graph.join(';')};${times.map((_, i) => `[f${i}]`).join('')}concat=n=${times.length}:v=1:a=0[out]`;
-  args.push('-filter_complex', joined, '-map', '[out]', '-fps_mode', 'passthrough', '-f', 'rawvideo', '-pix_fmt', 'yuv444p', 'pipe:1');
-  return args;
+export function formatSampleArgs(path: string, time: number): string[] {
+  return [
+    '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'file,pipe', '-threads', '2', '-ss', time.toFixed(3), '-noautorotate', '-i', path,
+    '-map', '0:v:0', '-frames:v', '1', '-vf', `scale=${FORMAT_SAMPLE_SIDE}:${FORMAT_SAMPLE_SIDE},format=yuv444p`, '-f', 'rawvideo', '-pix_fmt', 'yuv444p', 'pipe:1',
+  ];
 }
 
-/**
- * Decodes the frames at the given times in one run; `onFrame` gets each as
- * it is read. A position the file cannot give is left out, so fewer frames
- * than times may come.
- */
-export async function decodeRound(
-  path: string,
-  times: readonly number[],
-  signal?: AbortSignal,
-  onFrame?: (sample: DecodedSample) => void,
-  ffmpeg: string = tools.ffmpeg,
-): Promise<DecodedSample[]> {
-  const frames: DecodedSample[] = [];
-  if (times.length === 0) return frames;
-  let pending: Buffer[] = [];
-  let held = 0;
-  const take = (chunk: Buffer): void => {
-    pending.push(chunk);
-    held += chunk.length;
-    while (held >= FRAME_BYTES) {
-      const all = Buffer.concat(pending);
-      const frame = decodedSample(all.subarray(0, FRAME_BYTES));
-      pending = [all.subarray(FRAME_BYTES)];
-      held -= FRAME_BYTES;
-      frames.push(frame);
-      onFrame?.(frame);
-    }
-  };
-  const options: RunOptions = {
-    timeoutMs: 15_000 + 5_000 * times.length,
-    timeoutMessage: 'Format sample timed out',
-    onStdout: take,
-  };
+/** Decodes the frame at a time; fails with one sentence when the file gives none there. */
+export async function decodeSample(path: string, time: number, signal?: AbortSignal, ffmpeg: string = tools.ffmpeg): Promise<DecodedSample> {
+  const options: RunOptions = { timeoutMs: 15_000, timeoutMessage: 'Format sample timed out', maxOutput: FRAME_BYTES, overflowMessage: 'Unexpected sample size' };
   if (signal) options.signal = signal;
+  let stdout: Buffer;
   try {
-    await runProcess(ffmpeg, sampleRoundArgs(path, times), options);
+    ({ stdout } = await runProcess(ffmpeg, formatSampleArgs(path, time), options));
   } catch (error) {
     if (signal?.aborted) throw error;
-    // A position past the frames the file really holds fails the whole round; each is tried alone then.
-    if (frames.length === 0 && times.length > 1) {
-      for (const time of times) {
-        const alone = await decodeRound(path, [time], signal, onFrame, ffmpeg).catch((e: unknown) => {
-          if (signal?.aborted) throw e;
-          return [];
-        });
-        frames.push(...alone);
-      }
-      return frames;
-    }
-    if (frames.length === 0) throw new UserError('Format sample unavailable');
+    throw new UserError('Format sample unavailable');
   }
-  return frames;
+  if (stdout.length !== FRAME_BYTES) throw new UserError('Format sample unavailable');
+  return decodedSample(stdout);
 }
 
+/** Decodes run side by side, this many at a time for one check: a frame is ready for inspection as soon as its own decode ends. */
+const DECODES = 3;
+
 /**
- * The rounds of one check: frames are asked for by position and served from
- * the round that decodes them, each as soon as it is read. Asking for a
- * position no round holds starts a round of every position asked for at once.
+ * The sampled frames of one check: each position is decoded once, when it is
+ * first named, and its grey square and colour picture are served from that
+ * decode to every measure that asks for them.
  */
 export class SampleRounds {
-  private readonly waiting = new Map<number, { promise: Promise<DecodedSample>; resolve(s: DecodedSample): void; reject(e: unknown): void }>();
-  private readonly rounds: Promise<unknown>[] = [];
+  private readonly decoded = new Map<number, Promise<DecodedSample>>();
+  private readonly queue: (() => void)[] = [];
+  private running = 0;
 
   constructor(
     private readonly path: string,
@@ -160,57 +109,50 @@ export class SampleRounds {
     private readonly ffmpeg: string = tools.ffmpeg,
   ) {}
 
-  /** Starts one round for the positions (fractions of the duration) not asked for before. */
+  /** Starts the decodes of the positions (fractions of the duration) not named before, in their order. */
   load(positions: readonly number[]): void {
-    const fresh = positions.filter((p) => !this.waiting.has(p));
-    if (fresh.length === 0) return;
-    const slots = fresh.map((position) => {
-      let resolve!: (s: DecodedSample) => void;
-      let reject!: (e: unknown) => void;
-      const promise = new Promise<DecodedSample>((yes, no) => {
-        resolve = yes;
-        reject = no;
+    for (const position of positions) {
+      if (this.decoded.has(position)) continue;
+      const frame = this.turn().then(async () => {
+        try {
+          return await decodeSample(this.path, position * this.duration, this.signal, this.ffmpeg);
+        } finally {
+          this.next();
+        }
       });
-      promise.catch(() => {});
-      const slot = { promise, resolve, reject };
-      this.waiting.set(position, slot);
-      return slot;
-    });
-    let next = 0;
-    const round = decodeRound(
-      this.path,
-      fresh.map((p) => p * this.duration),
-      this.signal,
-      (sample) => {
-        slots[next]?.resolve(sample);
-        next += 1;
-      },
-      this.ffmpeg,
-    ).then(
-      () => {
-        for (const slot of slots.slice(next)) slot.reject(new UserError('Format sample unavailable'));
-      },
-      (error: unknown) => {
-        for (const slot of slots.slice(next)) slot.reject(error);
-      },
-    );
-    this.rounds.push(round);
+      frame.catch(() => {});
+      this.decoded.set(position, frame);
+    }
   }
 
-  /** The grey square at a position, from its round. */
+  private turn(): Promise<void> {
+    if (this.running < DECODES) {
+      this.running += 1;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.queue.push(resolve));
+  }
+
+  private next(): void {
+    const waiting = this.queue.shift();
+    if (waiting) waiting();
+    else this.running -= 1;
+  }
+
+  /** The grey square at a position. */
   async grey(position: number): Promise<Uint8Array> {
     this.load([position]);
-    return (await this.waiting.get(position)!.promise).grey;
+    return (await this.decoded.get(position)!).grey;
   }
 
-  /** The small colour picture at a position, from its round. */
+  /** The small colour picture at a position. */
   async colour(position: number): Promise<Uint8Array> {
     this.load([position]);
-    return (await this.waiting.get(position)!.promise).colour;
+    return (await this.decoded.get(position)!).colour;
   }
 
-  /** Waits until every round started has ended. */
+  /** Waits until every decode started has ended. */
   async settled(): Promise<void> {
-    await Promise.all(this.rounds);
+    await Promise.allSettled([...this.decoded.values()]);
   }
 }
