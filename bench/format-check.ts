@@ -1,10 +1,10 @@
 // Format check benchmark: the thorough check of each clip of a set like the
 // labelled natural footage (flat films and phone clips, 3D films, 180° and
-// 360°, fisheye, key colours; made from Debian's photographs, 20 seconds
+// 360°, fisheye, key colours; made from Debian's photographs, 12 seconds
 // each) and of two 60-second 1920 × 1080 films, against a bare ffprobe of the
 // same file plus the decode of one sample frame, measured in the same run;
 // then the ORB vote of one frame.
-//   npm run bench -- format-check [--seconds 20]
+//   npm run bench -- format-check [--seconds 12]
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,11 +51,11 @@ const SET: [string, Omit<PhotoClipOptions, 'seconds'>][] = [
   ['Aloe 3D.mp4', { photo: 'aloeL.jpg', rightPhoto: 'aloeR.jpg', layout: 'sbs', packing: 'half', width: 1280, height: 720 }],
   ['Meadow 3D.mp4', { photo: 'aitzgorri_by_Aitzol_Berasategi.jpg', layout: 'tb', packing: 'half', width: 1280, height: 720 }],
   ['Leaves 3D.mkv', { photo: 'Dragonfly_by_Bolly.jpg', layout: 'sbs', packing: 'full', width: 1920, height: 540, container: 'mkv', stereoMode: 'left_right' }],
-  ['Hills.180.SBS.mp4', { photo: 'aitzgorri_by_Aitzol_Berasategi.jpg', layout: 'sbs', packing: 'full', width: 2048, height: 1024 }],
-  ['Valley turn.mp4', { photo: 'picosdeeuropa_by_Aitzol_Berasategi.jpg', turn: true, width: 2048, height: 1024 }],
+  ['Hills.180.SBS.mp4', { photo: 'aitzgorri_by_Aitzol_Berasategi.jpg', layout: 'sbs', packing: 'full', width: 1920, height: 960 }],
+  ['Valley turn.mp4', { photo: 'picosdeeuropa_by_Aitzol_Berasategi.jpg', turn: true, width: 1920, height: 960 }],
   ['Mountains 360 TB.mp4', { photo: 'picosdeeuropa_by_Aitzol_Berasategi.jpg', layout: 'tb', packing: 'full', turn: true, width: 1440, height: 1440 }],
-  ['Garden_fisheye190_LR.mp4', { photo: 'Dragonfly_by_Bolly.jpg', layout: 'sbs', lens: true, width: 2048, height: 1024 }],
-  ['Garden walk.mp4', { photo: 'Dragonfly_by_Bolly.jpg', layout: 'sbs', lens: true, width: 2048, height: 1024 }],
+  ['Garden_fisheye190_LR.mp4', { photo: 'Dragonfly_by_Bolly.jpg', layout: 'sbs', lens: true, width: 1920, height: 960 }],
+  ['Garden walk.mp4', { photo: 'Dragonfly_by_Bolly.jpg', layout: 'sbs', lens: true, width: 1920, height: 960 }],
   ['Interview green screen.mp4', { photo: 'Kleiber_by_Lukas_Baubkus.jpg', key: 'green', width: 1280, height: 720 }],
 ];
 
@@ -81,9 +81,9 @@ async function longFilm(dir: string, name: string, stereo: boolean): Promise<str
 }
 
 export async function main(args: string[]): Promise<void> {
-  const seconds = numberOption(args, '--seconds', 20);
+  const seconds = numberOption(args, '--seconds', 12);
   const dir = await fs.mkdtemp(join(tmpdir(), 'kestrune-bench-format-'));
-  const features = new StereoFeatures({ timeoutMs: 60_000, threads: 2 });
+  const features = new StereoFeatures({ timeoutMs: 60_000, threads: 3 });
   try {
     const media = join(dir, 'media');
     await fs.mkdir(media);

@@ -40,8 +40,8 @@ export { FORMAT_SAMPLE_SIDE } from './frame-samples.js';
 const PASSTHROUGH_POSITIONS: readonly number[] = [SAMPLE_POSITIONS[0], SAMPLE_POSITIONS[4], SAMPLE_POSITIONS[3]];
 const PROBE_KEY = 'full-probe-v1';
 const MAX_FORMAT_JOBS = 2;
-/** Frames of one check are inspected two at a time, while the next ones are decoded. */
-const FEATURE_THREADS = 2;
+/** Frames of one check are inspected three at a time, while the next ones are decoded. */
+const FEATURE_THREADS = 3;
 const ALPHA_TOKEN = /(?:^|[^a-z0-9])alpha(?:$|[^a-z0-9])/i;
 
 /** One stream of a probe report, as far as the checks read it. */

@@ -89,8 +89,8 @@ export async function decodeSample(path: string, time: number, signal?: AbortSig
   return decodedSample(stdout);
 }
 
-/** Decodes run side by side, this many at a time for one check: a frame is ready for inspection as soon as its own decode ends. */
-const DECODES = 3;
+/** Decodes run side by side, four at a time for one check: a frame is ready for inspection as soon as its own decode ends. */
+const DECODES = 4;
 
 /**
  * The sampled frames of one check: each position is decoded once, when it is

@@ -261,7 +261,7 @@ export function photoClip(options: PhotoClipOptions): Promise<string> {
           ...inputs, '-filter_complex', graphOf(options), '-map', '[v]', '-r', '10', '-t', String(seconds),
           '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '10',
           ...(options.stereoMode ? ['-metadata:s:v:0', `stereo_mode=${options.stereoMode}`] : []), encoded,
-        ]);
+        ], 180_000);
         // This FFmpeg writes a rotate tag as the display matrix only when copying a stream, not when encoding one.
         if (options.rotate !== undefined) {
           await ffmpegRun(['-i', encoded, '-map', '0:v:0', '-c', 'copy', '-metadata:s:v:0', `rotate=${options.rotate}`, target]);
