@@ -346,3 +346,40 @@ test('a frame turned a quarter turn is judged flat by the shape it is shown in, 
     }
   }
 });
+
+test('the picture against the name: one view overrules a stereo marker or a 180/360 in a title, for review; edges tell a full turn', () => {
+  const judged = { stereo: null, sbsMatches: 0, tbMatches: 0, sbsCoverage: 0, tbCoverage: 0, sbsTextured: true, tbTextured: true };
+  const noLens = { samples: 4, circular: false, circularSamples: 0, padded: false, paddingSamples: 0 };
+  const oneView = (seam?: { samples: number; meeting: number; apart: number }) => ({
+    method: 'local-orb-v2',
+    featureSummary: [judged, judged, judged, judged],
+    projection: { sbs: noLens, tb: noLens, mono: noLens },
+    ...(seam ? { seam } : {}),
+  });
+  const cases: { name: string; size: [number, number]; seam?: { samples: number; meeting: number; apart: number }; shape: string; stereo: string; review: boolean; warning?: string }[] = [
+    { name: 'Around.the.World.in.360.Days.2019.720p.mp4', size: [1280, 720], shape: 'flat', stereo: 'mono', review: true, warning: 'The file name says 360°, but the picture shows one flat view; flat proposed for review' },
+    { name: 'The.180.Club.S01E03.1080p.WEB.mkv', size: [1920, 1080], shape: 'flat', stereo: 'mono', review: true, warning: 'The file name says 180°, but the picture shows one flat view; flat proposed for review' },
+    { name: 'Family_picnic_LR.mp4', size: [1920, 1080], shape: 'flat', stereo: 'mono', review: true, warning: 'The file name says side by side, but the picture shows one view; mono proposed for review' },
+    { name: 'Top.10.TB.Myths.mp4', size: [1280, 720], shape: 'flat', stereo: 'mono', review: true, warning: 'The file name says top and bottom, but the picture shows one view; mono proposed for review' },
+    // A name that fits the frame keeps its shape: one view of a 360° video fills a 2:1 frame.
+    { name: 'Lake 360.mp4', size: [3840, 1920], shape: '360', stereo: 'mono', review: false },
+    { name: 'Lake.mp4', size: [3840, 1920], seam: { samples: 4, meeting: 4, apart: 0 }, shape: '360', stereo: 'mono', review: false },
+    { name: 'Lake.mp4', size: [3840, 1920], seam: { samples: 4, meeting: 0, apart: 4 }, shape: 'flat', stereo: 'mono', review: false },
+    { name: 'Lake.mp4', size: [3840, 1920], seam: { samples: 4, meeting: 3, apart: 0 }, shape: 'flat', stereo: 'mono', review: true },
+    { name: 'Lake.mp4', size: [3840, 1920], seam: { samples: 1, meeting: 1, apart: 0 }, shape: 'flat', stereo: 'mono', review: true },
+  ];
+  for (const c of cases) {
+    const detection = detectVideoFormat(c.name, {}, { width: c.size[0], height: c.size[1] }, oneView(c.seam));
+    const label = `${c.name} ${JSON.stringify(c.seam ?? null)}`;
+    assert.equal(detection.shape, c.shape, label);
+    assert.equal(detection.stereo, c.stereo, label);
+    assert.equal(detection.formatNeedsReview, c.review, `${label}: ${detection.formatWarnings.join(' | ')}`);
+    if (c.warning) assert.ok(detection.formatWarnings.includes(c.warning), `${label}: ${detection.formatWarnings.join(' | ')}`);
+  }
+  // An embedded 360° shape is no title: one view settles mono.
+  const embedded = detectVideoFormat('Sphere.mp4', { shape: '360' }, { width: 3840, height: 1920 }, oneView());
+  assert.deepEqual([embedded.shape, embedded.stereo, embedded.formatNeedsReview], ['360', 'mono', false]);
+  // Frames judged in one layout only are not one view.
+  const half = { ...oneView(), featureSummary: [{ ...judged, sbsTextured: false }, { ...judged, sbsTextured: false }, judged] };
+  assert.equal(detectVideoFormat('Holiday.mp4', {}, { width: 1920, height: 1080 }, half).formatNeedsReview, true);
+});
