@@ -382,13 +382,12 @@ function wire(): void {
 // Start ----------------------------------------------------------------------
 
 async function startInterface(): Promise<void> {
-  // The listing is asked for at once; the key status arrives meanwhile.
-  const listing = refresh();
-  // Its failure is the start's failure, answered below once the key status is in.
-  listing.catch(() => {});
-  await loadDeviceKeyStatus();
-  await listing;
-  if (state.role === 'desktop') queue?.connect();
+  // The listing names the session's role; nothing asks for desktop-only answers before it.
+  await refresh();
+  if (state.role === 'desktop') {
+    await loadDeviceKeyStatus();
+    queue?.connect();
+  }
   await refreshConfig();
   if (state.role === 'desktop') {
     if (await checkPreparationOffer()) await refresh();
