@@ -211,6 +211,26 @@ describe('library grid', () => {
     assert.deepEqual(await cardTitles(page), ['Top level', 'Trip one', 'Trip two', 'Old one']);
   });
 
+  it('filters and sorts the whole library, not the drawn window, and draws the result from its top', async () => {
+    const videos = Array.from({ length: 1500 }, (_, i) =>
+      videoRecord(`v${String(i).padStart(4, '0')}`, { rating: i % 250 === 7 ? 5 : 0, size: 1000 + i, previewState: 'pending', thumbnailAvailable: false, previewAvailable: false }),
+    );
+    const page = await show(fakeLibrary(videos));
+    await page.evaluate(() => window.scrollTo(0, Math.floor(document.body.scrollHeight / 2)));
+    await page.waitForFunction(() => document.querySelector('#grid .card[data-video-id="v0000"]') === null);
+    await page.selectOption('#ratingFilter', '5');
+    await page.waitForFunction(() => document.querySelectorAll('#grid .card').length === 6);
+    assert.deepEqual(await page.$$eval('#grid .card', (cards) => cards.map((card) => (card as HTMLElement).dataset.videoId)), ['v0007', 'v0257', 'v0507', 'v0757', 'v1007', 'v1257']);
+    assert.equal(await page.locator('#libraryCount').textContent(), '6 videos');
+    await page.selectOption('#ratingFilter', '0');
+    await page.selectOption('#librarySort', 'size-largest');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.waitForFunction(() => (document.querySelector('#grid .card') as HTMLElement | null)?.dataset.videoId === 'v1499');
+    const top = await page.$$eval('#grid .card', (cards) => cards.slice(0, 3).map((card) => (card as HTMLElement).dataset.videoId));
+    assert.deepEqual(top, ['v1499', 'v1498', 'v1497'], 'the largest of all 1,500 come first');
+    assert.equal(await page.locator('#libraryCount').textContent(), '1500 videos');
+  });
+
   it('draws only the cards around the view, follows the scroll and the keyboard, and keeps cards, focus and place on a redraw', async () => {
     const videos = Array.from({ length: 1200 }, (_, i) => videoRecord(`v${String(i).padStart(4, '0')}`, { previewState: 'pending', thumbnailAvailable: false, previewAvailable: false }));
     const page = await show(fakeLibrary(videos));
