@@ -296,4 +296,4 @@ async function main(): Promise<void> {
   process.exitCode = outcome.status === 'installed' ? 0 : 1;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();
+if (process.argv[1] && /^apply-update\./.test(path.basename(process.argv[1])) && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();
