@@ -17,6 +17,7 @@ import { chmodSync, copyFileSync, createReadStream, createWriteStream, existsSyn
 import { homedir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -120,24 +121,25 @@ async function bundle(entryPoints, outdir, plugins = []) {
 // ---- Web pages ----
 
 const compressed = /\.(?:br|gz)$/;
+// Text takes brotli's best (slow) setting; model weights and pictures barely shrink at any.
+const text = /\.(?:js|mjs|css|html|json|svg|txt|map)$/;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
-/** Writes a .br and a .gz beside every file that has not got them yet. */
-export function precompress(folder) {
-  for (const entry of readdirSync(folder, { withFileTypes: true })) {
-    const file = join(folder, entry.name);
-    if (entry.isDirectory()) {
-      precompress(file);
-      continue;
-    }
-    if (compressed.test(entry.name)) continue;
+/** Writes a .br and a .gz beside every file that has not got them yet (in the thread pool, several at once). */
+export async function precompress(folder) {
+  const jobs = [];
+  for (const file of walk(folder)) {
+    if (compressed.test(file)) continue;
     const data = readFileSync(file);
-    const large = data.length > 2 * 1024 * 1024;
     if (!existsSync(`${file}.br`)) {
-      const quality = large ? 6 : zlib.constants.BROTLI_MAX_QUALITY;
-      writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quality, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+      const quality = text.test(file) && data.length <= 4 * 1024 * 1024 ? zlib.constants.BROTLI_MAX_QUALITY : 5;
+      const params = { [zlib.constants.BROTLI_PARAM_QUALITY]: quality, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length };
+      jobs.push(brotli(data, { params }).then((packed) => writeFileSync(`${file}.br`, packed)));
     }
-    if (!existsSync(`${file}.gz`)) writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }));
+    if (!existsSync(`${file}.gz`)) jobs.push(gzip(data, { level: 9 }).then((packed) => writeFileSync(`${file}.gz`, packed)));
   }
+  await Promise.all(jobs);
 }
 
 // ---- Icons: the PNG sizes of the Windows icon, for the hicolor theme ----
@@ -206,6 +208,9 @@ export async function writeZip(folder, target, { store = false } = {}) {
   const write = (data) => new Promise((done, fail) => out.write(data, (error) => (error ? fail(error) : done())));
   const central = [];
   let offset = 0;
+  const now = new Date();
+  const dosTime = (now.getHours() << 11) | (now.getMinutes() << 5) | (now.getSeconds() >> 1);
+  const dosDate = ((now.getFullYear() - 1980) << 9) | ((now.getMonth() + 1) << 5) | now.getDate();
   for (const file of walk(folder)) {
     const name = Buffer.from(relative(base, file).split(sep).join('/'), 'utf8');
     const data = readFileSync(file);
@@ -218,7 +223,8 @@ export async function writeZip(folder, target, { store = false } = {}) {
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x800, 6);
     local.writeUInt16LE(method, 8);
-    local.writeUInt16LE(0x21, 12);
+    local.writeUInt16LE(dosTime, 10);
+    local.writeUInt16LE(dosDate, 12);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(packed.length, 18);
     local.writeUInt32LE(data.length, 22);
@@ -231,7 +237,8 @@ export async function writeZip(folder, target, { store = false } = {}) {
     head.writeUInt16LE(20, 6);
     head.writeUInt16LE(0x800, 8);
     head.writeUInt16LE(method, 10);
-    head.writeUInt16LE(0x21, 14);
+    head.writeUInt16LE(dosTime, 12);
+    head.writeUInt16LE(dosDate, 14);
     head.writeUInt32LE(crc, 16);
     head.writeUInt32LE(packed.length, 20);
     head.writeUInt32LE(data.length, 24);
@@ -279,7 +286,7 @@ export async function stageApplication(app) {
   const resources = join(app, 'resources');
   mkdirSync(resources, { recursive: true });
   execFileSync(process.execPath, [join(root, 'scripts', 'build-web.mjs'), `--outdir=${join(app, 'web', 'dist')}`], { cwd: root, stdio: 'inherit' });
-  precompress(join(app, 'web', 'dist'));
+  await precompress(join(app, 'web', 'dist'));
   mkdirSync(join(app, 'web', 'brand'), { recursive: true });
   for (const name of readdirSync(join(root, 'web', 'brand'))) {
     if (statSync(join(root, 'web', 'brand', name)).isFile()) copyFileSync(join(root, 'web', 'brand', name), join(app, 'web', 'brand', name));

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { writeFileAtomic } from '../../server/frame/atomic-file.js';
 import { clientMessage, isMissingFile } from '../../server/frame/errors.js';
 import { applicationFolder } from '../../server/frame/resource-paths.js';
-import { applicationName, assertIdle, installPackage, InstallError, RELEASE_MANIFEST } from '../../server/shell/install-package.js';
+import { applicationName, assertIdle, installPackage, InstallError, RELEASE_MANIFEST, runningExecutables } from '../../server/shell/install-package.js';
 import { desktopEntryQuote, XdgLoginItems } from './linux.js';
 import { APP_FOLDER, APP_ID, ICON_SIZES, installLayout, START_SCRIPT, type InstallLayout } from './linux-layout.js';
 
@@ -122,7 +122,9 @@ async function ownFolders(layout: InstallLayout): Promise<string[]> {
 export async function uninstallRelease(options: InstallerOptions = {}): Promise<void> {
   const { env, home, layout, print } = settings(options);
   const folders = await ownFolders(layout);
-  for (const folder of folders) await assertIdle(folder, options.executables);
+  // The uninstaller itself runs on the runtime inside the folder it removes.
+  const others = options.executables ?? (() => runningExecutables([process.pid]));
+  for (const folder of folders) await assertIdle(folder, others);
   const name = existsSync(layout.appFolder) ? applicationName(await productOf(layout.appFolder)) : 'Kestrune Library';
   // A sign-in entry that starts the launcher would start nothing once it is gone.
   const loginItems = new XdgLoginItems(env, home);

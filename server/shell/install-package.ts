@@ -96,8 +96,8 @@ export async function assertNoLinks(folder: string): Promise<void> {
   }
 }
 
-/** Executable paths of every running process this user may see. */
-export async function runningExecutables(): Promise<string[]> {
+/** Executable paths of every running process this user may see, but those of the given process ids. */
+export async function runningExecutables(except: readonly number[] = []): Promise<string[]> {
   let entries: string[];
   try {
     entries = await fs.readdir('/proc');
@@ -106,7 +106,7 @@ export async function runningExecutables(): Promise<string[]> {
   }
   const found: string[] = [];
   for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
+    if (!/^\d+$/.test(entry) || except.includes(Number(entry))) continue;
     try {
       found.push(await fs.readlink(path.join('/proc', entry, 'exe')));
     } catch {
