@@ -12,7 +12,7 @@ import { writeFileAtomic } from '../../server/frame/atomic-file.js';
 import { clientMessage, isMissingFile } from '../../server/frame/errors.js';
 import { applicationFolder } from '../../server/frame/resource-paths.js';
 import { applicationName, assertIdle, installPackage, InstallError, RELEASE_MANIFEST, runningExecutables } from '../../server/shell/install-package.js';
-import { desktopEntryQuote, XdgLoginItems } from './linux.js';
+import { BROWSER_NAMES, desktopEntryQuote, findOnPath, XdgLoginItems } from './linux.js';
 import { APP_FOLDER, APP_ID, ICON_SIZES, installLayout, START_SCRIPT, type InstallLayout } from './linux-layout.js';
 
 const LAUNCHER_MARK = '# Kestrune Library launcher, written by its installer.';
@@ -90,6 +90,9 @@ export async function installRelease(options: InstallerOptions = {}): Promise<vo
   print(result.previous ? `${name} is updated; the previous version is kept for rollback.` : `${name} is installed.`);
   print(`Start it from your application menu, or run ${APP_ID}.`);
   if (!onPath(path.dirname(layout.launcher), env)) print('Add ~/.local/bin to your PATH to start it by name from a terminal.');
+  // The release brings its own Node.js but uses the system's media tools and browser.
+  if (!findOnPath('ffmpeg', env) || !findOnPath('ffprobe', env)) print('It needs FFmpeg to start: install it with sudo apt-get install ffmpeg');
+  if (!BROWSER_NAMES.some((name) => findOnPath(name, env))) print('For its window it needs Chromium: install it with sudo apt-get install chromium (without it, it runs in the terminal and serves browsers)');
   print(`Your library, pairing and settings stay in your profile. To remove the application: ${APP_ID} --uninstall`);
 }
 

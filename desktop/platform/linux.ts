@@ -53,7 +53,7 @@ export interface LinuxPlatformOptions {
   packaged?: boolean;
 }
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'microsoft-edge'];
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'microsoft-edge'];
 const SOCKET_NAME = 'instance.sock';
 const NOTICE_LIMIT = 64 * 1024;
 // Unix socket paths are limited to about 108 bytes.

@@ -175,11 +175,10 @@ describe('the Linux release', () => {
     const entry = await fs.readFile(layout.desktopEntry, 'utf8');
     for (const line of ['Name=Kestrune Library', `Exec=${layout.launcher}`, 'Icon=kestrune-library', 'StartupWMClass=kestrune-library', 'Type=Application']) assert.ok(entry.split('\n').includes(line), `${line} in\n${entry}`);
     assert.match(entry, /^Categories=.*AudioVideo;/m);
-    if (validator) {
-      const checked = spawnSync(validator, [layout.desktopEntry], { encoding: 'utf8' });
-      assert.equal(checked.status, 0, checked.stdout + checked.stderr);
-      assert.equal((checked.stdout + checked.stderr).trim(), '', 'desktop-file-validate has no remark');
-    }
+    assert.ok(validator, 'the test needs desktop-file-validate (Debian package desktop-file-utils)');
+    const checked = spawnSync(validator, [layout.desktopEntry], { encoding: 'utf8' });
+    assert.equal(checked.status, 0, checked.stdout + checked.stderr);
+    assert.equal((checked.stdout + checked.stderr).trim(), '', 'desktop-file-validate has no remark');
     for (const [index, size] of ICON_SIZES.entries()) {
       const png = await fs.readFile(layout.icons[index]!);
       assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
@@ -268,7 +267,8 @@ describe('the Linux release', () => {
       const file = path.join(home(), '.config', 'autostart', 'Kestrune Library.desktop');
       const text = await fs.readFile(file, 'utf8');
       assert.ok(text.split('\n').includes(`Exec=${installLayout({}, home()).launcher} --windows-sign-in`), text);
-      if (validator) assert.equal(spawnSync(validator, [file]).status, 0);
+      const checked = spawnSync(validator!, [file], { encoding: 'utf8' });
+      assert.equal(checked.status, 0, checked.stdout + checked.stderr);
       const back = (await call(app.port, '/api/window/behaviour', undefined, app.session)).json() as { startAtSignIn: { enabled: boolean; on: boolean } };
       assert.deepEqual([back.startAtSignIn.enabled, back.startAtSignIn.on], [true, true]);
     });
