@@ -280,8 +280,21 @@ function writeProgram(file, text) {
   chmodSync(file, 0o755);
 }
 
+/** The runtime is copied as one file: a Node.js built on shared libraries of its own would not run elsewhere. */
+function assertSelfContainedRuntime() {
+  let links = '';
+  try {
+    links = execFileSync('ldd', [process.execPath], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  } catch {
+    return;
+  }
+  const own = /\b(libnode|libuv|libv8|libicu\w*|libssl|libcrypto|libnghttp2|libcares|libbrotli\w*|libz)\.so/.exec(links);
+  if (own) throw new Error(`This Node.js (${process.execPath}) is built on the shared library ${own[1]}; build the release with the self-contained build from nodejs.org.`);
+}
+
 /** The run-time files of the application, everything but the build record, the key and the manifest. */
 export async function stageApplication(app) {
+  assertSelfContainedRuntime();
   rmSync(app, { recursive: true, force: true });
   const resources = join(app, 'resources');
   mkdirSync(resources, { recursive: true });

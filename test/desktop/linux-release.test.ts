@@ -15,6 +15,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findOnPath } from '../../desktop/platform/linux.js';
 import { ICON_SIZES, installLayout } from '../../desktop/platform/linux-layout.js';
+import { Worker } from 'node:worker_threads';
+import { StereoFeatures } from '../../server/formats/feature-stereo.js';
+import { FRAME_SIDE } from '../../server/formats/feature-stereo-worker.js';
 import { extractPackage } from '../../server/shell/apply-update.js';
 import { cookieOf, request, type Reply, type TestServer } from '../helpers/server.js';
 import { envelopeOf, makeSigningKey, sha256, startUpdateService, type UpdateService } from '../helpers/update-service.js';
@@ -165,7 +168,30 @@ function offer(body: Buffer, manifest: Record<string, unknown> = {}, sign = serv
 
 const installedBuild = async (home: string) => (JSON.parse(await fs.readFile(path.join(installLayout({}, home).appFolder, 'build-info.json'), 'utf8')) as { id: string }).id;
 
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await fs.readdir(folder, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)));
+}
+
 describe('the Linux release', () => {
+  it('is one application folder of run-time files with its build record, runtime and compressed pages', async () => {
+    assert.equal(path.basename(zipN), 'Kestrune-Library-0.1.0-linux-x64.zip');
+    assert.deepEqual(await fs.readdir(path.dirname(unpackedN)), ['Kestrune Library']);
+    const files = await filesUnder(unpackedN);
+    assert.deepEqual(files.filter((file) => /\.(?:ts|tsx|map)$|(?:^|\/)(?:test|bench|scripts)\//.test(file)), [], 'no sources, tests or tools');
+    assert.deepEqual([...new Set(files.filter((file) => file.includes('node_modules/')).map((file) => file.split('/').slice(0, 4).join('/')))], ['resources/node_modules/@techstark/opencv-js']);
+    assert.deepEqual(JSON.parse(await fs.readFile(path.join(unpackedN, 'build-info.json'), 'utf8')), { version: '0.1.0', id: BUILD_N, channel: 'release', protection: 'protected', platform: 'linux', edition: 'core' });
+    assert.equal((JSON.parse(await fs.readFile(path.join(unpackedN, 'package.json'), 'utf8')) as { version: string }).version, '0.1.0');
+    assert.equal(await fs.readFile(path.join(unpackedN, 'server', 'update-public-key.pem'), 'utf8'), service.key.publicKey);
+    assert.equal((await fs.stat(path.join(unpackedN, 'resources', 'node'))).size, (await fs.stat(process.execPath)).size);
+    const pages = files.filter((file) => file.startsWith('web/dist/') && !/\.(?:br|gz)$/.test(file));
+    assert.ok(pages.includes('web/dist/index.html'));
+    for (const page of pages) assert.ok(files.includes(`${page}.br`) && files.includes(`${page}.gz`), `${page} has its .br and .gz`);
+    const manifest = JSON.parse(await fs.readFile(path.join(unpackedN, 'release-manifest.json'), 'utf8')) as { product: string; build: string; protected: boolean; files: Array<{ path: string }> };
+    assert.deepEqual([manifest.product, manifest.build, manifest.protected], ['kestrune-library', BUILD_N, true]);
+    assert.deepEqual(manifest.files.map((entry) => entry.path).sort(), files.filter((file) => file !== 'release-manifest.json').sort());
+  });
+
   it('installs for the user with a valid menu entry and icons, updates in place keeping the profile, and uninstalls', { timeout: 120_000 }, async () => {
     const home = path.join(scratch, 'home-install');
     const layout = installLayout({}, home);
@@ -208,6 +234,38 @@ describe('the Linux release', () => {
     assert.match(gone.out, /uninstalled\. Your profile and library data were kept\./);
     for (const file of [layout.launcher, layout.desktopEntry, ...layout.icons, layout.installFolder, autostart]) assert.equal(existsSync(file), false, `${path.relative(home, file)} is removed`);
     assert.equal(await fs.readFile(path.join(profile, 'data', 'library.json'), 'utf8'), '{"mark":"kept"}');
+  });
+
+  it('runs its workers as the bundled JavaScript beside the program, answering as the sources do', { timeout: 60_000 }, async () => {
+    const resources = path.join(unpackedN, 'resources');
+    // A textured tile repeated side by side: a stereo pair the picture analysis finds.
+    const half = FRAME_SIDE / 2;
+    let seed = 7;
+    const tile = Uint8Array.from({ length: half * FRAME_SIDE }, () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24) & 0xff);
+    const frame = new Uint8Array(FRAME_SIDE * FRAME_SIDE);
+    for (let y = 0; y < FRAME_SIDE; y += 1) for (const x0 of [0, half]) frame.set(tile.subarray(y * half, (y + 1) * half), y * FRAME_SIDE + x0);
+    const bundled = new StereoFeatures({ startWorker: () => new Worker(path.join(resources, 'feature-stereo-worker.js')) });
+    const sources = new StereoFeatures();
+    try {
+      const fromBundle = await bundled.inspect(frame);
+      assert.equal(fromBundle.stereo, 'sbs');
+      assert.deepEqual(fromBundle, await sources.inspect(frame));
+    } finally {
+      await bundled.close();
+      await sources.close();
+    }
+    const source = path.join(scratch, 'beta-profile');
+    await fs.mkdir(path.join(source, 'data'), { recursive: true });
+    await fs.writeFile(path.join(source, 'data', 'desktop-window.json'), '{}');
+    const destination = path.join(scratch, 'release-profile');
+    const worker = new Worker(path.join(resources, 'profile-migration-worker.js'), { workerData: { source, destination, betaRunning: false, availableBytes: String(1e12) } });
+    const answer = await new Promise<unknown>((resolve, reject) => {
+      worker.on('message', (message: { complete?: boolean; error?: string }) => (message.complete || message.error ? resolve(message) : undefined));
+      worker.once('error', reject);
+    });
+    await worker.terminate();
+    assert.deepEqual(answer, { complete: true, migrated: true });
+    assert.equal(await fs.readFile(path.join(destination, 'data', 'desktop-window.json'), 'utf8'), '{}');
   });
 
   it('refuses an unknown option of its install program with a sentence', async () => {
