@@ -563,9 +563,12 @@ export class AppUpdater {
     for (const name of INSTALLER_SCRIPTS) await fs.copyFile(path.join(scripts, name), path.join(this.directory, name));
     // A release's runtime lies inside the application folder, which the hand-off replaces and
     // which must have no program running from it then: the hand-off runs on a copy of it.
+    // A hard link costs no space; across file systems it is a copy.
     const runtime = fromSources ? undefined : path.join(this.directory, 'node');
-    if (runtime) await fs.copyFile(process.execPath, runtime);
-    if (runtime) await fs.chmod(runtime, 0o700);
+    if (runtime) {
+      await fs.rm(runtime, { force: true });
+      await fs.link(process.execPath, runtime).catch(() => fs.copyFile(process.execPath, runtime));
+    }
     const config: InstallConfig = {
       pid: this.options.pid ?? process.pid,
       archive: ready.file,
