@@ -319,6 +319,15 @@ describe('the Linux release', () => {
       assert.equal(now.version, '0.1.0');
     });
 
+    it('refuses to uninstall while it runs, removing nothing', async () => {
+      const layout = installLayout({}, home());
+      const refused = run(layout.launcher, ['--uninstall'], home());
+      assert.equal(refused.code, 1);
+      assert.equal(refused.err.trim(), 'Kestrune Library could not be uninstalled: Kestrune is still running in the destination. Close it after pending jobs finish, then try again. No processes were stopped.');
+      for (const file of [layout.launcher, layout.desktopEntry, ...layout.icons, path.join(layout.appFolder, 'build-info.json')]) assert.ok(existsSync(file), path.relative(home(), file));
+      assert.equal((await status(app)).current, BUILD_N);
+    });
+
     it('writes its sign-in entry starting the installed launcher', async () => {
       const reply = await call(app.port, '/api/window/behaviour', { startAtSignIn: true }, app.session);
       assert.equal(reply.status, 200, reply.text);
