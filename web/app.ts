@@ -382,9 +382,12 @@ function wire(): void {
 // Start ----------------------------------------------------------------------
 
 async function startInterface(): Promise<void> {
-  await loadDeviceKeyStatus();
+  // The listing names the session's role; nothing asks for desktop-only answers before it.
   await refresh();
-  if (state.role === 'desktop') queue?.connect();
+  if (state.role === 'desktop') {
+    await loadDeviceKeyStatus();
+    queue?.connect();
+  }
   await refreshConfig();
   if (state.role === 'desktop') {
     if (await checkPreparationOffer()) await refresh();

@@ -150,4 +150,19 @@ export function bindSideBar(switchTo: (name: string) => void): void {
     const name = entry.dataset.page;
     if (name) entry.addEventListener('click', () => switchTo(name));
   }
+  bindSkipLink();
+}
+
+/**
+ * The skip link takes the keyboard past the side bar to the page's content.
+ * The address's fragment is left alone: the page reads its own fragments.
+ */
+function bindSkipLink(): void {
+  const link = document.querySelector<HTMLAnchorElement>('.skip-link');
+  const content = document.getElementById('mainContent');
+  if (!link || !content) return;
+  link.addEventListener('click', (event) => {
+    event.preventDefault();
+    content.focus();
+  });
 }

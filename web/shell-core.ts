@@ -87,7 +87,11 @@ export const api: ApiFunction = async <T = unknown>(path: string, body?: unknown
 export async function apiUnlessSame<T = unknown>(path: string, etag: string | null): Promise<{ value: T; etag: string | null } | undefined> {
   const sentWith = admission;
   const reply = await fetch(`/api${path}`, etag ? { headers: { 'If-None-Match': etag } } : {});
-  if (reply.status === 304) return undefined;
+  if (reply.status === 304) {
+    // Reading the empty body lets the load finish instead of being dropped as cancelled.
+    await reply.text();
+    return undefined;
+  }
   return { value: await readReply<T>(reply, path, sentWith), etag: reply.headers.get('ETag') };
 }
 

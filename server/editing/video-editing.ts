@@ -7,7 +7,7 @@
 // nothing half-written behind and never replaces a file.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { promises as fs, realpathSync, statSync } from 'node:fs';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join } from 'node:path';
 import { isTokenScript, tokenEditingMessage } from '../../web/shared/token-script.js';
 import { readJsonFile, writeJsonAtomic } from '../frame/atomic-file.js';
 import { UserError, clientMessage, errorCode } from '../frame/errors.js';
@@ -320,7 +320,7 @@ export class VideoEditing {
   }
 
   destination(owner: string, folder: unknown): { folder: string } {
-    if (typeof folder !== 'string' || folder === '') throw new UserError('Choose an export folder.');
+    if (typeof folder !== 'string' || !isAbsolute(folder)) throw new UserError('Choose an export folder.');
     let real: string;
     try {
       real = realpathSync.native(folder);

@@ -10,6 +10,7 @@ const MIB = 1024 * 1024;
 /** A queue request with all its attachments; a larger one is refused before the rest of it is read. */
 export const JOB_BODY_LIMIT = 64 * MIB;
 const FOLDER_TITLE = 'Choose the folder for exported videos and sidecars';
+const FOLDER_BODY_LIMIT = 64 * 1024;
 
 type Handler = (ctx: RequestContext, s: ServerState) => Promise<void> | void;
 
@@ -25,6 +26,9 @@ function owner(ctx: RequestContext): string {
 }
 
 async function destination(ctx: RequestContext, s: ServerState): Promise<void> {
+  const body = bodyObject(await readJsonBody(ctx.req, FOLDER_BODY_LIMIT));
+  // The window hands a new session the folder it chose before; the service checks it as it checks a picked one.
+  if (body.folder !== undefined) return jsonReply(ctx.res, s.videoEditing.destination(owner(ctx), body.folder));
   const picker = s.options.pickFolder;
   if (typeof picker !== 'function') throw new UserError('Choose the export folder in the desktop app.');
   const folder = await picker(FOLDER_TITLE);

@@ -1,12 +1,15 @@
 // The output folder and the editing queue of the video editing page, and the
 // small activity strip that follows the queue on every page. It polls the
-// server every 2 seconds, for the desktop window only.
+// server every 2 seconds, for the desktop window only. The chosen folder is
+// remembered in this browser and handed to each new session, which checks it again.
 import { el, setChildren } from '../dom.js';
 import type { SwitchPage, Toast } from '../page-modules.js';
-import { messageOf, type ApiFunction, type ClientState } from '../shell-core.js';
+import { RequestError, messageOf, storageGet, storageSet, type ApiFunction, type ClientState } from '../shell-core.js';
 import { jobLine, stripState, unfinishedJob, type QueueJob } from './editing-rules.js';
 
 const POLL_MS = 2000;
+/** The output folder last chosen in this browser. */
+export const OUTPUT_FOLDER_KEY = 'kestrune-editing-output-folder';
 
 export interface EditingQueueOptions {
   api: ApiFunction;
@@ -40,21 +43,83 @@ interface Entry {
   reveal: HTMLButtonElement;
 }
 
+interface OutputFolder {
+  area: HTMLElement;
+  /** Shows the session's folder from a queue reply; a session without one is given the remembered folder. */
+  shown(folder: string | null): void;
+}
+
+function outputFolder(api: ApiFunction, toast: Toast): OutputFolder {
+  const line = el('p', { className: 'editing-folder-line', attrs: { 'data-editing-folder': '' } }, 'No output folder selected.');
+  const button = el('button', { type: 'button' }, 'Choose output folder…');
+  const area = el('div', { className: 'editing-folder' }, button, line, el('p', { className: 'hint' }, 'Your original video stays in place.'));
+  let offered = false;
+
+  function show(folder: string): void {
+    line.textContent = folder;
+    storageSet(OUTPUT_FOLDER_KEY, folder);
+  }
+
+  /** Once per page: the server takes the remembered folder only if it is still a folder. */
+  async function offerRemembered(): Promise<void> {
+    offered = true;
+    const remembered = storageGet(OUTPUT_FOLDER_KEY);
+    if (!remembered) return;
+    try {
+      const reply = await api<{ folder?: string }>('/video-editing/destination', { folder: remembered });
+      if (typeof reply.folder === 'string') show(reply.folder);
+    } catch (error) {
+      // A folder that is gone or no longer a folder is forgotten; the line still asks for one.
+      if (error instanceof RequestError && error.status === 400) storageSet(OUTPUT_FOLDER_KEY, null);
+    }
+  }
+
+  button.addEventListener('click', () => {
+    void api<{ folder?: string; cancelled?: boolean }>('/video-editing/destination', {})
+      .then((reply) => {
+        if (reply.cancelled !== true && typeof reply.folder === 'string') show(reply.folder);
+      })
+      .catch((error: unknown) => toast(messageOf(error)));
+  });
+
+  return {
+    area,
+    shown(folder) {
+      if (typeof folder === 'string' && folder !== '') show(folder);
+      else if (!offered) void offerRemembered();
+    },
+  };
+}
+
+interface ActivityStrip {
+  show(jobs: QueueJob[]): void;
+}
+
+/** The strip after the main page header that shows the queue's state on every page. */
+function activityStrip(switchPage: SwitchPage): ActivityStrip {
+  const bar = el('progress', { attrs: { max: 1, value: 0, 'aria-label': 'Video editing progress' } });
+  const text = el('span', { className: 'editing-strip-text', attrs: { role: 'status' } });
+  const button = el('button', { type: 'button' }, 'Video editing queue');
+  const strip = el('div', { className: 'editing-strip desktop', id: 'editingStrip', hidden: true }, button, bar, text);
+  document.getElementById('mainPageHeader')?.after(strip);
+  button.addEventListener('click', () => switchPage('editing'));
+  return {
+    show(jobs) {
+      const summary = stripState(jobs);
+      strip.hidden = summary === null;
+      bar.value = summary?.progress ?? 0;
+      text.textContent = summary?.text ?? '';
+    },
+  };
+}
+
 export function setupEditingQueue(options: EditingQueueOptions): EditingQueue {
   const { api, state, toast } = options;
   let paused = false;
   let polling = false;
   const entries = new Map<string, Entry>();
-
-  const folderLine = el('p', { className: 'editing-folder-line', attrs: { 'data-editing-folder': '' } }, 'No output folder selected.');
-  const folderButton = el('button', { type: 'button' }, 'Choose output folder…');
-  const folderArea = el(
-    'div',
-    { className: 'editing-folder' },
-    folderButton,
-    folderLine,
-    el('p', { className: 'hint' }, 'Your original video stays in place.'),
-  );
+  const folder = outputFolder(api, toast);
+  const strip = activityStrip(options.switchPage);
 
   const pauseButton = el('button', { type: 'button', className: 'editing-pause' }, 'Pause after current export');
   const list = el('div', { className: 'editing-jobs', attrs: { role: 'list', 'aria-label': 'Editing jobs' } });
@@ -69,13 +134,6 @@ export function setupEditingQueue(options: EditingQueueOptions): EditingQueue {
     ),
     list,
   );
-
-  const stripBar = el('progress', { attrs: { max: 1, value: 0, 'aria-label': 'Video editing progress' } });
-  const stripText = el('span', { className: 'editing-strip-text', attrs: { role: 'status' } });
-  const stripButton = el('button', { type: 'button' }, 'Video editing queue');
-  const strip = el('div', { className: 'editing-strip desktop', id: 'editingStrip', hidden: true }, stripButton, stripBar, stripText);
-  document.getElementById('mainPageHeader')?.after(strip);
-  stripButton.addEventListener('click', () => options.switchPage('editing'));
 
   function entryFor(job: QueueJob): Entry {
     let entry = entries.get(job.id);
@@ -104,11 +162,8 @@ export function setupEditingQueue(options: EditingQueueOptions): EditingQueue {
     paused = reply.paused === true;
     const jobs = Array.isArray(reply.jobs) ? reply.jobs : [];
     pauseButton.textContent = paused ? 'Resume queue' : 'Pause after current export';
-    if (typeof reply.folder === 'string' && reply.folder !== '') folderLine.textContent = reply.folder;
-    const summary = stripState(jobs);
-    strip.hidden = summary === null;
-    stripBar.value = summary?.progress ?? 0;
-    stripText.textContent = summary?.text ?? '';
+    folder.shown(reply.folder);
+    strip.show(jobs);
     for (const job of jobs) {
       const entry = entryFor(job);
       entry.name.textContent = job.name;
@@ -131,13 +186,6 @@ export function setupEditingQueue(options: EditingQueueOptions): EditingQueue {
     }
   }
 
-  folderButton.addEventListener('click', () => {
-    void api<{ folder?: string; cancelled?: boolean }>('/video-editing/destination', {})
-      .then((reply) => {
-        if (reply.cancelled !== true && typeof reply.folder === 'string') folderLine.textContent = reply.folder;
-      })
-      .catch((error: unknown) => toast(messageOf(error)));
-  });
   pauseButton.addEventListener('click', () => {
     void api('/video-editing/pause', { paused: !paused })
       .then(() => refresh())
@@ -146,5 +194,5 @@ export function setupEditingQueue(options: EditingQueueOptions): EditingQueue {
 
   const timer = setInterval(() => void refresh(), POLL_MS);
   window.addEventListener('pagehide', () => clearInterval(timer));
-  return { folderArea, panel, refresh };
+  return { folderArea: folder.area, panel, refresh };
 }

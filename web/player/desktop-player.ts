@@ -7,7 +7,7 @@ import { el, type Child } from '../dom.js';
 import type { PublicVideo } from '../library-types.js';
 import { onShellEvent, storageGet, storageSet, type ClientState } from '../shell-core.js';
 import { createAudioFallback, type AudioFallback } from './audio-fallback.js';
-import { bounds, cleanView, clock, defaultView, loopDestination, switchViewMode, viewLayout, type LayoutVideo, type LoopState, type PlayerView, type RangedField } from './desktop-view.js';
+import { boundedAngles, bounds, cleanView, clock, defaultView, loopDestination, switchViewMode, viewLayout, type LayoutVideo, type LoopState, type PlayerView, type RangedField } from './desktop-view.js';
 import type { PlayerScene } from './player-scene.js';
 import { setupPlayerTimeline, type PlayerTimeline } from './player-timeline.js';
 
@@ -116,6 +116,80 @@ function group(title: string, iconName: string, data: string, ...children: Child
 
 interface VideoWithFrames extends HTMLVideoElement {
   audioTracks?: { length: number; [index: number]: { enabled: boolean }; addEventListener(name: string, listener: () => void): void };
+}
+
+interface ViewportPointer {
+  /** The view's angles when a press begins. */
+  angles(): { yaw: number; pitch: number };
+  /** A drag has moved the angles to these, each limited to its range. */
+  dragTo(yaw: number, pitch: number): void;
+  /** The pointer went up, after a drag or a click. */
+  released(): void;
+  click(): void;
+  doubleClick(): void;
+}
+
+/**
+ * The viewport's pointer: a press that moves more than a few pixels is a drag
+ * (0.15° a pixel), shorter ones are clicks, told from a double-click by a short wait.
+ */
+function bindViewportPointer(viewport: HTMLElement, on: ViewportPointer): { cancelClick(): void } {
+  let press: { x: number; y: number; yaw: number; pitch: number; id: number } | null = null;
+  let dragged = false;
+  let clickTimer: ReturnType<typeof setTimeout> | null = null;
+  const cancelClick = () => {
+    if (clickTimer !== null) clearTimeout(clickTimer);
+    clickTimer = null;
+  };
+  viewport.addEventListener('pointerdown', (event) => {
+    if (event.button !== 0) return;
+    cancelClick();
+    dragged = false;
+    press = { x: event.clientX, y: event.clientY, ...on.angles(), id: event.pointerId };
+    try {
+      viewport.setPointerCapture(event.pointerId);
+    } catch {
+      // a synthetic pointer cannot be captured
+    }
+    viewport.focus({ preventScroll: true });
+  });
+  viewport.addEventListener('pointermove', (event) => {
+    if (!press || event.pointerId !== press.id) return;
+    const dx = event.clientX - press.x;
+    const dy = event.clientY - press.y;
+    if (!dragged && Math.hypot(dx, dy) > DRAG_PX) dragged = true;
+    if (!dragged) return;
+    on.dragTo(Math.min(180, Math.max(-180, press.yaw - dx * DEG_PER_PX)), Math.min(85, Math.max(-85, press.pitch + dy * DEG_PER_PX)));
+  });
+  viewport.addEventListener('pointerup', (event) => {
+    if (!press || event.pointerId !== press.id) return;
+    press = null;
+    on.released();
+  });
+  viewport.addEventListener('pointercancel', () => {
+    press = null;
+    dragged = true;
+    cancelClick();
+  });
+  viewport.addEventListener('click', (event) => {
+    cancelClick();
+    if (dragged) {
+      dragged = false;
+      return;
+    }
+    if (event.detail >= 2) return;
+    clickTimer = setTimeout(() => {
+      clickTimer = null;
+      on.click();
+    }, CLICK_MS);
+  });
+  viewport.addEventListener('dblclick', (event) => {
+    event.preventDefault();
+    if (dragged) return;
+    cancelClick();
+    on.doubleClick();
+  });
+  return { cancelClick };
 }
 
 export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
@@ -387,12 +461,15 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     return text;
   }
 
+  function decodedSize(): { width: number; height: number } | null {
+    return video.videoWidth > 0 && video.videoHeight > 0 ? { width: video.videoWidth, height: video.videoHeight } : null;
+  }
+
   function updateView(): void {
     if (unavailable) return;
     const current = effectiveVideo(state);
     if (!current) return;
-    const decoded = video.videoWidth > 0 && video.videoHeight > 0 ? { width: video.videoWidth, height: video.videoHeight } : null;
-    const layout = viewLayout(current as LayoutVideo, view, cameraAspect, decoded);
+    const layout = viewLayout(current as LayoutVideo, view, cameraAspect, decodedSize());
     status.textContent = statusText(current as LayoutVideo, layout.projection);
     if (!scene) return;
     scene.apply(layout);
@@ -469,64 +546,23 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
   });
 
   // Pointer: drag looks around, a click plays or pauses, a double-click goes fullscreen.
-  let press: { x: number; y: number; yaw: number; pitch: number; id: number } | null = null;
-  let dragged = false;
-  let clickTimer: ReturnType<typeof setTimeout> | null = null;
-  const cancelClick = () => {
-    if (clickTimer !== null) clearTimeout(clickTimer);
-    clickTimer = null;
-  };
-  viewport.addEventListener('pointerdown', (event) => {
-    if (event.button !== 0) return;
-    cancelClick();
-    dragged = false;
-    press = { x: event.clientX, y: event.clientY, yaw: view.yaw, pitch: view.pitch, id: event.pointerId };
-    try {
-      viewport.setPointerCapture(event.pointerId);
-    } catch {
-      // a synthetic pointer cannot be captured
-    }
-    viewport.focus({ preventScroll: true });
-  });
-  viewport.addEventListener('pointermove', (event) => {
-    if (!press || event.pointerId !== press.id) return;
-    const dx = event.clientX - press.x;
-    const dy = event.clientY - press.y;
-    if (!dragged && Math.hypot(dx, dy) > DRAG_PX) dragged = true;
-    if (!dragged) return;
-    view.yaw = Math.min(180, Math.max(-180, press.yaw - dx * DEG_PER_PX));
-    view.pitch = Math.min(85, Math.max(-85, press.pitch + dy * DEG_PER_PX));
-    syncViewControls();
-    updateView();
-  });
-  viewport.addEventListener('pointerup', (event) => {
-    if (!press || event.pointerId !== press.id) return;
-    press = null;
-    saveView();
-  });
-  viewport.addEventListener('pointercancel', () => {
-    press = null;
-    dragged = true;
-    cancelClick();
-  });
-  viewport.addEventListener('click', (event) => {
-    cancelClick();
-    if (dragged) {
-      dragged = false;
-      return;
-    }
-    if (event.detail >= 2) return;
-    clickTimer = setTimeout(() => {
-      clickTimer = null;
+  const { cancelClick } = bindViewportPointer(viewport, {
+    angles: () => ({ yaw: view.yaw, pitch: view.pitch }),
+    dragTo(yaw, pitch) {
+      view.yaw = yaw;
+      view.pitch = pitch;
+      // The source layout stops where its edges meet the viewport's, so dragging back moves it at once.
+      const current = effectiveVideo(state);
+      if (current) Object.assign(view, boundedAngles(current as LayoutVideo, view, cameraAspect, decodedSize()));
+      syncViewControls();
+      updateView();
+    },
+    released: saveView,
+    click() {
       playPause();
       showControls();
-    }, CLICK_MS);
-  });
-  viewport.addEventListener('dblclick', (event) => {
-    event.preventDefault();
-    if (dragged) return;
-    cancelClick();
-    toggleFullscreen();
+    },
+    doubleClick: toggleFullscreen,
   });
   viewport.addEventListener('keydown', (event) => {
     if (event.target !== viewport) return;

@@ -146,6 +146,41 @@ export interface ViewLayout {
 
 const HALF_HEIGHT = Math.tan((30 * Math.PI) / 180);
 
+/** The flat plane's width and height at distance 1, fitted to the viewport by width or by height. */
+function flatPlaneSize(video: LayoutVideo, view: PlayerView, stereo: string, cameraAspect: number, decoded: { width: number; height: number } | null): [number, number] {
+  let aspect: number;
+  if (view.aspect > 0 && (video.shape ?? 'flat') === 'flat') aspect = view.aspect;
+  else if (stereo !== 'sbs' && stereo !== 'tb' && decoded && decoded.width > 0 && decoded.height > 0) aspect = decoded.width / decoded.height;
+  else aspect = flatAspect(video, view);
+  const height = 2 * HALF_HEIGHT * Math.min(1, cameraAspect / aspect);
+  return [height * aspect * view.zoom, height * view.zoom];
+}
+
+/**
+ * How far the source layout may be dragged, as the largest yaw and pitch: the
+ * frame slides only as far as it reaches past the viewport's edges, so no edge
+ * ever comes inside it; a frame that fits the viewport does not move at all.
+ */
+function sourcePanLimits(size: [number, number], cameraAspect: number): { yaw: number; pitch: number } {
+  const overX = Math.max(0, size[0] / 2 - HALF_HEIGHT * cameraAspect);
+  const overY = Math.max(0, size[1] / 2 - HALF_HEIGHT);
+  return { yaw: Math.min(180, overX * 180), pitch: Math.min(85, overY * 85) };
+}
+
+function videoStereo(video: LayoutVideo): string {
+  return video.presentation?.stereo || video.stereo || 'mono';
+}
+
+/**
+ * The view's yaw and pitch as the picture can take them: unchanged except in
+ * the source layout, where they stop where the frame's edges reach the viewport's.
+ */
+export function boundedAngles(video: LayoutVideo, view: PlayerView, cameraAspect: number, decoded: { width: number; height: number } | null = null): { yaw: number; pitch: number } {
+  if (view.mode !== 'source') return { yaw: view.yaw, pitch: view.pitch };
+  const limits = sourcePanLimits(flatPlaneSize(video, view, videoStereo(video), cameraAspect, decoded), cameraAspect);
+  return { yaw: clamp(view.yaw, -limits.yaw, limits.yaw), pitch: clamp(view.pitch, -limits.pitch, limits.pitch) };
+}
+
 /**
  * The picture's layout for a view: panoramas turn the camera, a flat picture
  * lies on a plane that fits the viewport by width or by height.
@@ -153,7 +188,7 @@ const HALF_HEIGHT = Math.tan((30 * Math.PI) / 180);
  */
 export function viewLayout(video: LayoutVideo, view: PlayerView, cameraAspect: number, decoded: { width: number; height: number } | null = null): ViewLayout {
   const presentation = video.presentation ?? {};
-  const stereo = presentation.stereo || video.stereo || 'mono';
+  const stereo = videoStereo(video);
   const projection = view.mode === 'source' ? 'flat' : presentation.projection || video.shape || 'flat';
   const eyeOrder = presentation.eyeOrder || 'normal';
   const rect = eyeRect(stereo, view.eye, eyeOrder === 'reversed', view.mode === 'source');
@@ -163,18 +198,15 @@ export function viewLayout(video: LayoutVideo, view: PlayerView, cameraAspect: n
   if (projection === '180' || projection === '360') {
     return { geometryKey, projection, rect, fov: Math.min(120, Math.max(25, 75 / view.zoom)), camera, plane: null, picture };
   }
-  let aspect: number;
-  if (view.aspect > 0 && (video.shape ?? 'flat') === 'flat') aspect = view.aspect;
-  else if (stereo !== 'sbs' && stereo !== 'tb' && decoded && decoded.width > 0 && decoded.height > 0) aspect = decoded.width / decoded.height;
-  else aspect = flatAspect(video, view);
-  const height = 2 * HALF_HEIGHT * Math.min(1, cameraAspect / aspect);
+  const scale = flatPlaneSize(video, view, stereo, cameraAspect, decoded);
+  const { yaw, pitch } = boundedAngles(video, view, cameraAspect, decoded);
   return {
     geometryKey,
     projection: 'flat',
     rect,
     fov: 60,
     camera,
-    plane: { position: [view.yaw / 180, view.pitch / 85, -1], scale: [height * aspect * view.zoom, height * view.zoom], roll: -view.roll },
+    plane: { position: [yaw / 180, pitch / 85, -1], scale, roll: -view.roll },
     picture,
   };
 }

@@ -1,7 +1,9 @@
 // The Updates panel and the start-up update prompt: shows the installed
 // version and the updater's phase while the tab is open, runs its four
 // actions, and in builds that check at start offers a newer version once, as
-// soon as no other dialog is open.
+// soon as no other dialog is open. Nothing is asked of the updater before the
+// desktop session exists: the first status comes with the start-up check or
+// when the tab is first shown.
 import { el } from '../dom.js';
 import { api as shellApi, messageOf, type ApiFunction } from '../shell-core.js';
 import { versionLabel } from '../version-label.js';
@@ -69,44 +71,28 @@ function shownOnScreen(element: HTMLElement): boolean {
   return !element.hidden && element.getClientRects().length > 0;
 }
 
-export function setupAppUpdates(options: AppUpdatesOptions): { startUpdatePrompt(): Promise<void>; showUpdateStatus(status: UpdateStatus): void } {
-  const api = options.api ?? shellApi;
+/** The tab's own elements, made by the settings sections, and the status render over them. */
+interface UpdatesView {
+  page: HTMLElement | null;
+  button(name: ActionName): HTMLButtonElement | null;
+  /** Shows one status; a kept failure message stands in for the phase text. */
+  render(status: UpdateStatus, kept: string): void;
+  showMessage(message: string): void;
+}
+
+function updatesView(): UpdatesView {
   const page = document.getElementById('updatesPage');
   const current = page?.querySelector<HTMLElement>('[data-current]') ?? null;
   const statusLine = page?.querySelector<HTMLElement>('[role="status"]') ?? null;
   const progress = page?.querySelector<HTMLProgressElement>('progress') ?? null;
   const button = (name: ActionName) => page?.querySelector<HTMLButtonElement>(`[data-update="${name}"]`) ?? null;
-
   const betaNote = el('p', { className: 'hint', hidden: true, dataset: { betaNote: '' } }, BETA_NOTE);
   current?.after(betaNote);
 
-  const installedLine = el('p', { dataset: { promptInstalled: '' } });
-  const latestLine = el('p', { dataset: { promptLatest: '' } });
-  const later = el('button', { type: 'button' }, 'Later');
-  const update = el('button', { type: 'button', className: 'primary' }, 'Update');
-  const prompt = el(
-    'dialog',
-    { id: 'startupUpdatePrompt', attrs: { 'aria-labelledby': 'startupUpdateHeading' } },
-    el('h2', { id: 'startupUpdateHeading' }, 'Kestrune update available'),
-    installedLine,
-    latestLine,
-    el('p', { className: 'hint' }, BETA_NOTE),
-    el('div', { className: 'dialog-actions' }, later, update),
-  );
-  document.body.append(prompt);
-
-  let keptMessage = '';
-  let lastStatus: UpdateStatus | null = null;
-  let polling = false;
-  let offer: UpdateStatus | null = null;
-  let startupChecked = false;
-
-  function showUpdateStatus(status: UpdateStatus): void {
-    if (!status || typeof status !== 'object') return;
-    lastStatus = status;
+  function render(status: UpdateStatus, kept: string): void {
     if (current) current.textContent = `Installed: ${versionLabel(status.version)}`;
     if ('startupUpdateCheck' in status) betaNote.hidden = status.startupUpdateCheck !== true;
-    if (statusLine) statusLine.textContent = keptMessage || phaseText(status);
+    if (statusLine) statusLine.textContent = kept || phaseText(status);
     const phase = status.phase ?? '';
     const busy = BUSY_PHASES.has(phase);
     if (progress) {
@@ -127,19 +113,86 @@ export function setupAppUpdates(options: AppUpdatesOptions): { startUpdatePrompt
     if (install) install.hidden = phase !== 'ready';
   }
 
-  async function loadStatus(): Promise<UpdateStatus> {
-    return api<UpdateStatus>('/app-update');
+  return {
+    page,
+    button,
+    render,
+    showMessage(message) {
+      if (statusLine) statusLine.textContent = message;
+    },
+  };
+}
+
+interface UpdatePrompt {
+  dialog: HTMLDialogElement;
+  later: HTMLButtonElement;
+  update: HTMLButtonElement;
+  /** Fills the two version lines from an offer and opens the dialog. */
+  show(offer: UpdateStatus): void;
+}
+
+function updatePrompt(): UpdatePrompt {
+  const installedLine = el('p', { dataset: { promptInstalled: '' } });
+  const latestLine = el('p', { dataset: { promptLatest: '' } });
+  const later = el('button', { type: 'button' }, 'Later');
+  const update = el('button', { type: 'button', className: 'primary' }, 'Update');
+  const dialog = el(
+    'dialog',
+    { id: 'startupUpdatePrompt', attrs: { 'aria-labelledby': 'startupUpdateHeading' } },
+    el('h2', { id: 'startupUpdateHeading' }, 'Kestrune update available'),
+    installedLine,
+    latestLine,
+    el('p', { className: 'hint' }, BETA_NOTE),
+    el('div', { className: 'dialog-actions' }, later, update),
+  );
+  document.body.append(dialog);
+  return {
+    dialog,
+    later,
+    update,
+    show(offer) {
+      const installed = versionLabel(offer.version);
+      const latest = versionLabel(offer.nextVersion);
+      const same = installed === latest;
+      installedLine.textContent = `Current version · ${installed}${same ? ` (${offer.current ?? ''})` : ''}`;
+      latestLine.textContent = `Latest version · ${latest}${same ? ` (${offer.next ?? ''})` : ''}`;
+      dialog.showModal();
+    },
+  };
+}
+
+export function setupAppUpdates(options: AppUpdatesOptions): { startUpdatePrompt(): Promise<void>; showUpdateStatus(status: UpdateStatus): void } {
+  const api = options.api ?? shellApi;
+  const view = updatesView();
+  const prompt = updatePrompt();
+
+  let keptMessage = '';
+  let lastStatus: UpdateStatus | null = null;
+  let polling = false;
+  let offer: UpdateStatus | null = null;
+  let startupChecked = false;
+
+  function showUpdateStatus(status: UpdateStatus): void {
+    if (!status || typeof status !== 'object') return;
+    lastStatus = status;
+    view.render(status, keptMessage);
   }
 
+  function keep(error: unknown): void {
+    keptMessage = messageOf(error);
+    view.showMessage(keptMessage);
+  }
+
+  const loadStatus = () => api<UpdateStatus>('/app-update');
+
   async function runAction(name: ActionName): Promise<void> {
-    const target = button(name);
+    const target = view.button(name);
     if (target) target.disabled = true;
     keptMessage = '';
     try {
       showUpdateStatus(await api<UpdateStatus>(`/app-update/${name}`, {}));
     } catch (error) {
-      keptMessage = messageOf(error);
-      if (statusLine) statusLine.textContent = keptMessage;
+      keep(error);
     } finally {
       if (target) target.disabled = false;
       // The last status decides the button's real state at once, not a second later.
@@ -148,12 +201,12 @@ export function setupAppUpdates(options: AppUpdatesOptions): { startUpdatePrompt
   }
 
   for (const name of ['check', 'authorize', 'download', 'install'] as const) {
-    button(name)?.addEventListener('click', () => void runAction(name));
+    view.button(name)?.addEventListener('click', () => void runAction(name));
   }
 
-  // The first request may run before the page is unlocked; its failure means nothing.
-  void loadStatus().then(showUpdateStatus, () => {});
+  // Polls only while the tab shows, which needs a desktop session: a headset never sees it.
   setInterval(() => {
+    const page = view.page;
     if (!page || polling || document.visibilityState === 'hidden' || !shownOnScreen(page)) return;
     polling = true;
     loadStatus()
@@ -164,13 +217,8 @@ export function setupAppUpdates(options: AppUpdatesOptions): { startUpdatePrompt
   }, POLL_MS);
 
   function tryShowPrompt(): void {
-    if (!offer || prompt.open || document.visibilityState === 'hidden' || document.querySelector('dialog[open]')) return;
-    const installed = versionLabel(offer.version);
-    const latest = versionLabel(offer.nextVersion);
-    const same = installed === latest;
-    installedLine.textContent = `Current version · ${installed}${same ? ` (${offer.current ?? ''})` : ''}`;
-    latestLine.textContent = `Latest version · ${latest}${same ? ` (${offer.next ?? ''})` : ''}`;
-    prompt.showModal();
+    if (!offer || prompt.dialog.open || document.visibilityState === 'hidden' || document.querySelector('dialog[open]')) return;
+    prompt.show(offer);
   }
 
   async function startupCheck(): Promise<void> {
@@ -193,27 +241,28 @@ export function setupAppUpdates(options: AppUpdatesOptions): { startUpdatePrompt
     }
   }
 
+  async function updateFromPrompt(): Promise<void> {
+    try {
+      const status = await loadStatus();
+      keptMessage = '';
+      showUpdateStatus(status);
+      if (status.phase === 'available' || status.phase === 'access-required') {
+        await runAction(status.downloadAccess === true ? 'download' : 'authorize');
+      }
+    } catch (error) {
+      keep(error);
+    }
+  }
+
   // However the prompt closes, its offer is spent: it shows at most once per start.
-  prompt.addEventListener('close', () => {
+  prompt.dialog.addEventListener('close', () => {
     offer = null;
   });
-  later.addEventListener('click', () => prompt.close());
-  update.addEventListener('click', () => {
-    prompt.close();
+  prompt.later.addEventListener('click', () => prompt.dialog.close());
+  prompt.update.addEventListener('click', () => {
+    prompt.dialog.close();
     options.openUpdates();
-    void (async () => {
-      try {
-        const status = await loadStatus();
-        keptMessage = '';
-        showUpdateStatus(status);
-        if (status.phase === 'available' || status.phase === 'access-required') {
-          await runAction(status.downloadAccess === true ? 'download' : 'authorize');
-        }
-      } catch (error) {
-        keptMessage = messageOf(error);
-        if (statusLine) statusLine.textContent = keptMessage;
-      }
-    })();
+    void updateFromPrompt();
   });
 
   let started = false;
@@ -226,7 +275,7 @@ export function setupAppUpdates(options: AppUpdatesOptions): { startUpdatePrompt
       document.addEventListener(
         'close',
         (event) => {
-          if (event.target !== prompt) tryShowPrompt();
+          if (event.target !== prompt.dialog) tryShowPrompt();
         },
         true,
       );

@@ -92,6 +92,24 @@ test('the folder picker sets the session folder; a closed picker changes nothing
   assert.equal((await queueState(other)).folder, null);
 });
 
+test('a new session takes the folder the window chose before, checked like a picked one, without opening the picker', async () => {
+  const session = await desktopCookie(server);
+  const opened = titles.length;
+  const refused: unknown[] = [join(media, 'clip.mp4'), join(media, 'gone'), 'relative/folder', '', 7, null, ['/']];
+  for (const folder of refused) {
+    const reply = await post('/api/video-editing/destination', { folder }, session);
+    assert.equal(reply.status, 400, String(folder));
+    assert.equal(errorOf(reply), 'Choose an export folder.');
+  }
+  assert.equal((await queueState(session)).folder, null, 'a refused folder leaves the session without one');
+  // A path that reaches the folder another way is kept as its real path.
+  assert.deepEqual((await post('/api/video-editing/destination', { folder: join(output, '.', '') }, session)).json(), { folder: output });
+  assert.equal((await queueState(session)).folder, output);
+  assert.equal(titles.length, opened, 'no picker opened');
+  const reply = await request(server, '/api/video-editing/destination', { method: 'POST', body: { folder: output }, cookie: quest, tls: true });
+  assert.equal(errorOf(reply), 'This action is available in the desktop app.');
+});
+
 test('pause takes only true or false and answers the queue', async () => {
   for (const body of [{}, { paused: 'yes' }, { paused: 1 }]) assert.equal(errorOf(await post('/api/video-editing/pause', body)), 'Choose pause or resume.');
   assert.equal(((await post('/api/video-editing/pause', { paused: true })).json() as QueueState).paused, true);

@@ -287,6 +287,42 @@ describe('PC player picture', () => {
     });
   });
 
+  it('keeps the source layout inside its edges while dragged, at rest and zoomed in', async () => {
+    await withPage(async (page) => {
+      await open(page, 'Eyes 180 SBS');
+      await page.locator('[data-mode]').click();
+      await page.locator('[data-status]', { hasText: 'Source layout' }).waitFor();
+      const rest = await picture(page);
+      const box = (await page.locator('[data-viewport]').boundingBox())!;
+      const drag = async (dx: number, dy: number) => {
+        const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+        await page.mouse.move(x, y);
+        await page.mouse.down();
+        await page.mouse.move(x + dx, y + dy, { steps: 8 });
+        await page.mouse.up();
+      };
+      const shown = (seen: Picture) => (seen.red + seen.blue) / seen.total;
+
+      // The whole frame fits the viewport, so a drag leaves it where it is.
+      await drag(200, -100);
+      assert.deepEqual(await page.$$eval('[data-slider="yaw"], [data-slider="pitch"]', (inputs) => inputs.map((input) => (input as HTMLInputElement).value)), ['0', '0']);
+      const dragged = await picture(page);
+      near(shown(dragged), shown(rest), 0.01, 'share of the viewport the frame covers after a drag');
+      near(dragged.red / dragged.blue, 1, 0.05, 'left eye against right eye after a drag');
+
+      // Zoomed in, the frame pans, but never so far that an edge comes inside the viewport.
+      await page.locator('[data-slider="zoom"]').evaluate((input: HTMLInputElement) => {
+        input.value = '2';
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      for (const [dx, dy] of [[-600, -400], [900, 700], [150, -900]] as const) {
+        await drag(dx, dy);
+        const zoomed = await picture(page);
+        assert.ok(shown(zoomed) > 0.99, `a drag of ${dx}, ${dy} leaves the frame over the viewport: ${JSON.stringify(zoomed)}`);
+      }
+    });
+  });
+
   it('fits a flat 2.4:1 picture by width and a forced 4:3 aspect by height', async () => {
     await withPage(async (page) => {
       await open(page, 'Wide flat');

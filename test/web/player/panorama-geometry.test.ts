@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { bounds, clamp, cleanView, clock, defaultView, eyeRect, flatAspect, loopDestination, viewLayout, type LoopState } from '../../../web/player/desktop-view.js';
+import { boundedAngles, bounds, clamp, cleanView, clock, defaultView, eyeRect, flatAspect, loopDestination, viewLayout, type LoopState } from '../../../web/player/desktop-view.js';
 import { eyeUV, narrowUV, panoramaArc, panoramaData } from '../../../web/player/projection.js';
 
 const close = (actual: number, expected: number, message?: string) =>
@@ -250,5 +250,35 @@ describe('view layout', () => {
     assert.equal(layout.plane!.roll, -10);
     assert.deepEqual(layout.picture, [1.2, 1, 1]);
     assert.equal(layout.fov, 60);
+  });
+
+  it('keeps a dragged source layout over the whole viewport, moving it only as far as it reaches past the edges', () => {
+    const pano = { shape: '180', stereo: 'sbs', width: 3840, height: 1920, presentation: { sampleAspectRatio: 1 } };
+    const half = Math.tan(Math.PI / 6);
+    // [camera aspect, zoom, yaw, pitch]
+    const cases: Array<[number, number, number, number]> = [
+      [16 / 9, 1, 90, 40], [16 / 9, 1, -180, -85], [16 / 9, 2, 180, 85], [16 / 9, 2, -60, -20], [16 / 9, 3, 45, -85],
+      [1, 1, 30, 30], [1, 2.5, -180, 85], [3, 0.5, 120, -60], [3, 1.4, 180, 85],
+    ];
+    for (const [aspect, zoom, yaw, pitch] of cases) {
+      const what = `aspect ${aspect.toFixed(2)}, zoom ${zoom}, yaw ${yaw}, pitch ${pitch}`;
+      const plane = viewLayout(pano, view({ mode: 'source', zoom, yaw, pitch }), aspect).plane!;
+      const views = [half * aspect, half];
+      for (const axis of [0, 1]) {
+        const [position, size, room] = [plane.position[axis]!, plane.scale[axis]! / 2, views[axis]!];
+        if (size <= room) close(position, 0, `${what}: a frame that fits stays centred`);
+        else assert.ok(position - size <= -room + 1e-9 && position + size >= room - 1e-9, `${what}: the frame covers the viewport on axis ${axis}`);
+      }
+      // What the picture takes is what the view record is told.
+      const angles = boundedAngles(pano, view({ mode: 'source', zoom, yaw, pitch }), aspect);
+      close(plane.position[0], angles.yaw / 180, what);
+      close(plane.position[1], angles.pitch / 85, what);
+    }
+    // Within the reach past the edges a drag moves the frame as far as the angles say.
+    const zoomed = viewLayout(pano, view({ mode: 'source', zoom: 2, yaw: 90, pitch: 20 }), 16 / 9).plane!;
+    close(zoomed.position[0], 0.5);
+    close(zoomed.position[1], 20 / 85);
+    // The flat 2D view still shifts freely.
+    assert.deepEqual(boundedAngles(pano, view({ yaw: 150, pitch: -80 }), 16 / 9), { yaw: 150, pitch: -80 });
   });
 });
