@@ -269,6 +269,8 @@ export async function applyUpdate(configPath: string, options: ApplyOptions = {}
     return await fail(stage, error);
   } finally {
     if (extraction) await removeExtraction(extraction, workFolder);
+    // A release's hand-off runs on its own link of the runtime in the working folder, which goes with it.
+    if (path.dirname(process.execPath) === workFolder && path.basename(process.execPath) === 'node') await fs.rm(process.execPath, { force: true }).catch(() => undefined);
   }
 }
 

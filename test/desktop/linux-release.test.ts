@@ -387,6 +387,7 @@ describe('the Linux release', () => {
         });
         assert.equal(await installedBuild(home()), BUILD_N);
         assert.deepEqual(runningFrom(appFolder), [blocker.pid], 'nothing was started after the failure');
+        await waitFor(() => !existsSync(path.join(updates(), 'node')), 10_000, 'the hand-off runtime to go with the hand-off');
       } finally {
         blocker.kill('SIGKILL');
         await stopped(blocker);
@@ -413,6 +414,7 @@ describe('the Linux release', () => {
       const rollbacks = (await fs.readdir(layout.installFolder)).filter((name) => /^Kestrune Library\.previous-[0-9a-f]{32}$/.test(name));
       assert.equal(rollbacks.length, 1);
       assert.equal((JSON.parse(await fs.readFile(path.join(layout.installFolder, rollbacks[0]!, 'build-info.json'), 'utf8')) as { id: string }).id, BUILD_N);
+      await waitFor(() => !existsSync(path.join(updates(), 'node')), 10_000, 'the hand-off runtime to go with the hand-off');
       assert.deepEqual((await fs.readdir(updates())).filter((name) => name.endsWith('.zip.partial')), [], 'the release archive is removed after the install');
 
       // The hand-off started the new version from the replaced folder; it serves on the release's port.
