@@ -120,20 +120,19 @@ async function bundle(entryPoints, outdir, plugins = []) {
 
 // ---- Web pages ----
 
-const compressed = /\.(?:br|gz)$/;
-// Text takes brotli's best (slow) setting; model weights and pictures barely shrink at any.
-const text = /\.(?:js|mjs|css|html|json|svg|txt|map)$/;
+// The files the server may send compressed; model weights, WebAssembly and pictures barely shrink.
+export const COMPRESSED_TYPES = /\.(?:js|mjs|css|html|svg|json)$/;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** Writes a .br and a .gz beside every file that has not got them yet (in the thread pool, several at once). */
+/** Writes a .br and a .gz beside every text file that has not got them yet (in the thread pool, several at once). */
 export async function precompress(folder) {
   const jobs = [];
   for (const file of walk(folder)) {
-    if (compressed.test(file)) continue;
+    if (!COMPRESSED_TYPES.test(file)) continue;
     const data = readFileSync(file);
     if (!existsSync(`${file}.br`)) {
-      const quality = text.test(file) && data.length <= 4 * 1024 * 1024 ? zlib.constants.BROTLI_MAX_QUALITY : 5;
+      const quality = data.length <= 4 * 1024 * 1024 ? zlib.constants.BROTLI_MAX_QUALITY : 9;
       const params = { [zlib.constants.BROTLI_PARAM_QUALITY]: quality, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length };
       jobs.push(brotli(data, { params }).then((packed) => writeFileSync(`${file}.br`, packed)));
     }
@@ -298,8 +297,11 @@ export async function stageApplication(app) {
   rmSync(app, { recursive: true, force: true });
   const resources = join(app, 'resources');
   mkdirSync(resources, { recursive: true });
-  execFileSync(process.execPath, [join(root, 'scripts', 'build-web.mjs'), `--outdir=${join(app, 'web', 'dist')}`], { cwd: root, stdio: 'inherit' });
-  await precompress(join(app, 'web', 'dist'));
+  const pages = join(app, 'web', 'dist');
+  execFileSync(process.execPath, [join(root, 'scripts', 'build-web.mjs'), `--outdir=${pages}`], { cwd: root, stdio: 'inherit' });
+  // The page build's own bookkeeping (dot files) is not served.
+  for (const name of readdirSync(pages)) if (name.startsWith('.')) rmSync(join(pages, name), { recursive: true, force: true });
+  await precompress(pages);
   mkdirSync(join(app, 'web', 'brand'), { recursive: true });
   for (const name of readdirSync(join(root, 'web', 'brand'))) {
     if (statSync(join(root, 'web', 'brand', name)).isFile()) copyFileSync(join(root, 'web', 'brand', name), join(app, 'web', 'brand', name));

@@ -10,12 +10,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, promises as fs, readlinkSync, readdirSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import zlib from 'node:zlib';
 import { findOnPath } from '../../desktop/platform/linux.js';
 import { ICON_SIZES, installLayout } from '../../desktop/platform/linux-layout.js';
-import { Worker } from 'node:worker_threads';
 import { StereoFeatures } from '../../server/formats/feature-stereo.js';
 import { FRAME_SIDE } from '../../server/formats/feature-stereo-worker.js';
 import { extractPackage } from '../../server/shell/apply-update.js';
@@ -119,8 +121,18 @@ function launch(home: string, extra: Record<string, string> = {}, args: string[]
   return { child, output: () => text };
 }
 
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, () => probe.close(() => resolve(true)));
+  });
+}
+
 /** Starts the installed launcher with no display, waits for its private address and opens a desktop session with it. */
 async function startInstalled(home: string): Promise<Running> {
+  // The release listens on its own two ports, which a test server elsewhere may hold for a moment.
+  await waitFor(async () => (await portFree(RELEASE_PORT)) && (await portFree(RELEASE_PORT + 1)), 30_000, "the release's ports to be free");
   const { child, output } = launch(home);
   await waitFor(() => /#desktop=[0-9a-f]{64}/.test(output()) || child.exitCode !== null, 30_000, 'the installed app to print its private address');
   const text = output();
@@ -184,9 +196,14 @@ describe('the Linux release', () => {
     assert.equal((JSON.parse(await fs.readFile(path.join(unpackedN, 'package.json'), 'utf8')) as { version: string }).version, '0.1.0');
     assert.equal(await fs.readFile(path.join(unpackedN, 'server', 'update-public-key.pem'), 'utf8'), service.key.publicKey);
     assert.equal((await fs.stat(path.join(unpackedN, 'resources', 'node'))).size, (await fs.stat(process.execPath)).size);
-    const pages = files.filter((file) => file.startsWith('web/dist/') && !/\.(?:br|gz)$/.test(file));
-    assert.ok(pages.includes('web/dist/index.html'));
-    for (const page of pages) assert.ok(files.includes(`${page}.br`) && files.includes(`${page}.gz`), `${page} has its .br and .gz`);
+    const pages = files.filter((file) => file.startsWith('web/dist/') && /\.(?:js|mjs|css|html|svg|json)$/.test(file));
+    assert.ok(pages.includes('web/dist/index.html') && pages.includes('web/dist/styles.css'));
+    for (const page of pages) {
+      const data = await fs.readFile(path.join(unpackedN, page));
+      assert.deepEqual(zlib.brotliDecompressSync(await fs.readFile(path.join(unpackedN, `${page}.br`))), data, `${page}.br`);
+      assert.deepEqual(zlib.gunzipSync(await fs.readFile(path.join(unpackedN, `${page}.gz`))), data, `${page}.gz`);
+    }
+    assert.deepEqual(files.filter((file) => path.basename(file).startsWith('.')), [], 'no dot files');
     const manifest = JSON.parse(await fs.readFile(path.join(unpackedN, 'release-manifest.json'), 'utf8')) as { product: string; build: string; protected: boolean; files: Array<{ path: string }> };
     assert.deepEqual([manifest.product, manifest.build, manifest.protected], ['kestrune-library', BUILD_N, true]);
     assert.deepEqual(manifest.files.map((entry) => entry.path).sort(), files.filter((file) => file !== 'release-manifest.json').sort());
@@ -301,9 +318,7 @@ describe('the Linux release', () => {
     const updates = () => path.join(home(), '.config', 'Kestrune Library', 'updates');
     let app: Running;
 
-    before(async () => {
-      const probe = await call(RELEASE_PORT, '/').catch(() => undefined);
-      assert.equal(probe, undefined, `port ${RELEASE_PORT}, the release's own, must be free for this test`);
+    before(() => {
       assert.equal(run(path.join(unpackedN, 'install'), [], home()).code, 0);
     });
 
