@@ -26,6 +26,7 @@ import { outsideServices } from './frame/outside-services.js';
 import { Diagnostics } from './connection/diagnostics.js';
 import { clientMessage, isMissingFile, isUserError } from './frame/errors.js';
 import {
+  BAD_ADDRESS,
   SESSION_LIFETIME_MS,
   bodyObject,
   errorReply,
@@ -58,6 +59,7 @@ import { ScriptHeatmaps } from './playback/script-heatmaps.js';
 import { sharedQueue, type SharedQueueService } from './library/shared-queue.js';
 import { appBuild, type BuildIdentity } from './connection/build-identity.js';
 import { serveFile, staticFilePath } from './frame/serve-file.js';
+import { pageNotFound, pagesNotBuilt, sendPage } from './frame/static-pages.js';
 import { TrustedDevices } from './connection/trusted-devices.js';
 import { VideoEditing } from './editing/video-editing.js';
 
@@ -222,13 +224,21 @@ export async function createServer(options: ServerOptions = {}): Promise<LocalSe
         });
     },
     startFormatChecks() {
-      s.runInBackground(() => previews.drain({ formatsOnly: true, generation: { thumbnail: false, hover: false, detailed: false } }));
+      s.startPreparation(() => previews.drain({ formatsOnly: true, generation: { thumbnail: false, hover: false, detailed: false } }));
+    },
+    startPreparation(task) {
+      previews.lastFailure = null;
+      Promise.resolve()
+        .then(task)
+        .catch((error: unknown) => {
+          previews.lastFailure = clientMessage(error);
+        });
     },
     startAutomaticPreparation() {
       const offer = options.resetActions?.preparationOffer;
       if (typeof offer === 'function' && offer.call(options.resetActions)) return;
       const report = (error: unknown) => {
-        library.scanState.errors.push(clientMessage(error));
+        previews.lastFailure = clientMessage(error);
       };
       previews.startAutomatic(report).catch(report);
     },
@@ -385,7 +395,7 @@ async function closeAll(s: ServerState, server: http.Server, tlsServer: https.Se
 }
 
 /** The route chain, in matching order. */
-function routeChain(): Route<ServerState>[] {
+export function routeChain(): Route<ServerState>[] {
   return [...connectionRoutes, ...transferRoutes, ...libraryRoutes, ...qualityRoutes, ...videoRoutes, ...appearanceRoutes, ...deviceRoutes, ...editingRoutes, ...fileRoutes];
 }
 
@@ -400,6 +410,24 @@ function hostName(base: string): string {
     return parsed.pathname === '/' && !parsed.search && !parsed.username && !parsed.password ? parsed.hostname.toLowerCase() : '';
   } catch {
     return '';
+  }
+}
+
+/** The request target parsed against its base, or undefined when it does not parse. */
+function parsedAddress(target: string, base: string): URL | undefined {
+  try {
+    return new URL(target, base);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The percent-decoded path, or undefined for malformed percent-encoding. */
+function decodedPath(pathname: string): string | undefined {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return undefined;
   }
 }
 
@@ -424,6 +452,8 @@ function failRequest(res: ServerResponse, error: unknown): void {
   const status = isUserError(error) ? error.status : 400;
   const message = isMissingFile(error) ? 'File unavailable. Rescan the library.' : clientMessage(error);
   const extra = isUserError(error) ? error.extra : undefined;
+  // A body left unread (one too large, say) cannot be followed by another request on this connection.
+  if (!res.req.complete) res.setHeader('Connection', 'close');
   errorReply(res, message, status, extra);
 }
 
@@ -436,7 +466,8 @@ async function pipeline(s: ServerState, routes: Route<ServerState>[], req: Incom
   const hostHeader = req.headers.host;
   if (!hostHeader) return errorReply(res, 'Unknown host.', 403);
   const base = `${encrypted ? 'https' : 'http'}://${hostHeader}`;
-  const url = new URL(req.url ?? '/', base);
+  const url = parsedAddress(req.url ?? '/', base);
+  if (!url) return errorReply(res, BAD_ADDRESS);
   // The Host header itself must name us: a target in absolute form
   // ("http://localhost/…" or "//localhost/…") would otherwise stand in for it.
   if (!s.allowedHosts.has(hostName(base)) || !s.allowedHosts.has(url.hostname.toLowerCase())) {
@@ -462,7 +493,8 @@ async function pipeline(s: ServerState, routes: Route<ServerState>[], req: Incom
     }
   }
 
-  const path = decodeURIComponent(url.pathname);
+  const path = decodedPath(url.pathname);
+  if (path === undefined) return errorReply(res, BAD_ADDRESS);
   const token = sessionToken(req.headers.cookie);
   let session = token ? s.sessions.get(token) : undefined;
   if (session && token && session.expires < s.now()) {
@@ -488,7 +520,19 @@ async function pipeline(s: ServerState, routes: Route<ServerState>[], req: Incom
     return;
   }
   if (path.startsWith('/api/')) return errorReply(res, 'Unknown action.', 404);
-  await serveFile(req, res, await staticFilePath(s.webDir, path));
+  await serveStatic(s, req, res, path);
+}
+
+/** A file of the built interface; an address that names none gets a page of its own, not a JSON error. */
+async function serveStatic(s: ServerState, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+  try {
+    await serveFile(req, res, await staticFilePath(s.webDir, path));
+  } catch (error) {
+    if (!isMissingFile(error) || res.headersSent) throw error;
+    const built = await fs.stat(join(s.webDir, 'index.html')).then((info) => info.isFile(), () => false);
+    if (built) sendPage(res, 404, pageNotFound);
+    else sendPage(res, 503, pagesNotBuilt);
+  }
 }
 
 async function unlock(s: ServerState, ctx: RequestContext): Promise<void> {

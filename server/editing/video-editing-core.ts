@@ -111,11 +111,43 @@ function isHdr(video: ClipVideo): boolean {
   return transfer === 'smpte2084' || transfer === 'arib-std-b67' || primaries.includes('2020');
 }
 
+const PROJECTION_NAMES: Readonly<Record<string, string>> = { flat: 'flat', '180': '180°', '360': '360°' };
+const STEREO_NAMES: Readonly<Record<string, string>> = { mono: 'one view', sbs: 'side by side', tb: 'top and bottom' };
+
+function shown(names: Readonly<Record<string, string>>, value: string): string {
+  return names[value] ?? value;
+}
+
+/** What sets a clip apart from the first one, named for the person who chose them; undefined when they match. */
+function difference(presentation: Presentation, first: Presentation, ratio: number, firstRatio: number): string | undefined {
+  const pair = (of: string, a: string, b: string) => `${of} (${a}, the first clip ${b})`;
+  if (presentation.projection !== first.projection) {
+    return pair('projection', shown(PROJECTION_NAMES, presentation.projection), shown(PROJECTION_NAMES, first.projection));
+  }
+  if (presentation.stereo !== first.stereo) return pair('stereo layout', shown(STEREO_NAMES, presentation.stereo), shown(STEREO_NAMES, first.stereo));
+  if (presentation.eyeOrder !== first.eyeOrder) return 'eye order';
+  if (presentation.proportions !== first.proportions) return pair('picture proportions', presentation.proportions, first.proportions);
+  if (presentation.sampleAspectRatio !== first.sampleAspectRatio) {
+    const aspect = (value: number) => `${decimalText(Math.round(value * 1000) / 1000)}:1`;
+    return pair('pixel aspect', aspect(presentation.sampleAspectRatio), aspect(first.sampleAspectRatio));
+  }
+  if (!(Math.abs(ratio - firstRatio) <= 0.005)) {
+    const aspect = (value: number) => `${decimalText(Math.round(value * 100) / 100)}:1`;
+    return pair('frame aspect ratio', aspect(ratio), aspect(firstRatio));
+  }
+  return undefined;
+}
+
+/** The refusal of a stitch whose clip `index` (from 0) differs from the first: what differs, then the rule. */
+export function stitchMismatch(index: number, what: string): string {
+  return `Clip ${index + 1} differs from clip 1 in its ${what}. ${MISMATCH_MESSAGE}`;
+}
+
 /** Tests every clip in order; the first failing test decides. Gives the first clip's presentation. */
 export function compatibleClips(videos: readonly ClipVideo[]): Presentation {
   let first: Presentation | undefined;
   let firstRatio = 0;
-  for (const video of videos) {
+  for (const [index, video] of videos.entries()) {
     if (isHdr(video)) throw new UserError(HDR_MESSAGE);
     if (typeof video.bitDepth === 'number' && video.bitDepth > 8) throw new UserError(DEPTH_MESSAGE);
     const presentation = presentationFor(video);
@@ -126,14 +158,8 @@ export function compatibleClips(videos: readonly ClipVideo[]): Presentation {
       firstRatio = ratio;
       continue;
     }
-    const differs =
-      presentation.projection !== first.projection ||
-      presentation.stereo !== first.stereo ||
-      presentation.eyeOrder !== first.eyeOrder ||
-      presentation.proportions !== first.proportions ||
-      presentation.sampleAspectRatio !== first.sampleAspectRatio ||
-      !(Math.abs(ratio - firstRatio) <= 0.005);
-    if (differs) throw new UserError(MISMATCH_MESSAGE);
+    const differs = difference(presentation, first, ratio, firstRatio);
+    if (differs !== undefined) throw new UserError(stitchMismatch(index, differs));
   }
   if (!first) throw new UserError(MISMATCH_MESSAGE);
   return first;

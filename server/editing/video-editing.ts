@@ -387,6 +387,7 @@ export class VideoEditing {
     for (const file of [name + extension, `${name}.funscript`, `${name}.srt`, `${name}.kestrune.json`]) {
       if (await exists(join(folder, file))) throw new UserError('An output with this name already exists. Choose a new name.');
     }
+    if (!copy && clips.length > 1) await this.refuseMismatchedStitch(clips as unknown[]);
     const job: EditingJob = {
       id: randomUUID(),
       owner,
@@ -404,6 +405,28 @@ export class VideoEditing {
     this.jobs.set(job.id, job);
     queueMicrotask(() => this.drain());
     return this.public(job);
+  }
+
+  /**
+   * Clips that cannot be joined are refused before they wait in the queue. A
+   * clip whose file cannot be read yet is left for the job, which says why.
+   */
+  private async refuseMismatchedStitch(clips: unknown[]): Promise<void> {
+    const videos: ClipVideo[] = [];
+    for (const given of clips) {
+      const clip = isObject(given) ? (given as EditingClip) : {};
+      const { record, file } = this.verifiedVideo(clip.videoId);
+      let info: ProbeReport;
+      try {
+        info = await this.sourceProbe(null, file);
+      } catch {
+        return;
+      }
+      const stream = firstVideoStream(info);
+      if (!stream) return;
+      videos.push(this.clipVideo(record, info, stream, clip.configData));
+    }
+    compatibleClips(videos);
   }
 
   drain(): void {

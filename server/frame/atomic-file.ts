@@ -127,6 +127,25 @@ export function makeFolder(folder: string, mode = 0o755): string | undefined {
   }
 }
 
+/**
+ * Fails with the disk's sentence (full, read-only or refused) when a folder
+ * cannot take a new file, before work that would write there starts; leaves
+ * nothing behind.
+ */
+export async function checkWritable(folder: string): Promise<void> {
+  try {
+    makeFolder(folder);
+  } catch (error) {
+    throw writeFailure(error);
+  }
+  const probe = temporaryName(join(folder, 'write-check'));
+  try {
+    await createExclusive(probe, '.');
+  } finally {
+    await fs.rm(probe, { force: true }).catch(() => {});
+  }
+}
+
 /** Removes the folders a failed write made, from `deepest` up to and including `first`, while they are empty. */
 async function removeEmptyFolders(first: string, deepest: string): Promise<void> {
   for (let folder = deepest; folder.length >= first.length; folder = dirname(folder)) {

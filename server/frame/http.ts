@@ -43,6 +43,13 @@ export interface Route<S> {
 
 export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
 export const DEFAULT_BODY_LIMIT = 1048576;
+export const TOO_LARGE = 'Request too large.';
+/** How much of an over-large body is still read past its limit before the connection closes. */
+export const DRAIN_BOUND = 16 * 1048576;
+/** How long an over-large body may pause before the refusal goes out without the rest. */
+const DRAIN_IDLE_MS = 1000;
+export const BODY_NOT_JSON = 'This request could not be read: its contents are not valid JSON. Reload the page and try again.';
+export const BAD_ADDRESS = 'This address is not valid. Check it, or go back to the library and try again.';
 
 /** One or more ASCII letters, digits, underscores or hyphens. */
 export const PATH_ID = '([A-Za-z0-9_-]+)';
@@ -84,30 +91,70 @@ export function errorReply(res: ServerResponse, message: string, status = 400, e
 }
 
 export async function readJsonBody(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<unknown> {
-  const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > limit) {
-    req.resume();
-    throw new UserError('Request too large.');
-  }
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of req) {
-    const piece = chunk as Buffer;
-    total += piece.length;
-    if (total > limit) {
-      // Stop reading; the reply ends the exchange and the rest is discarded.
-      req.resume();
-      throw new UserError('Request too large.');
-    }
-    chunks.push(piece);
-  }
-  if (total === 0) return {};
-  const text = new TextDecoder('utf-8').decode(Buffer.concat(chunks, total));
+  const bytes = await bodyBytes(req, limit);
+  if (bytes === null) throw new UserError(TOO_LARGE, 413);
+  if (bytes.length === 0) return {};
+  const text = new TextDecoder('utf-8').decode(bytes);
   try {
     return JSON.parse(text) as unknown;
-  } catch (error) {
-    throw new UserError(error instanceof Error ? error.message : 'Request body is not valid JSON.');
+  } catch {
+    throw new UserError(BODY_NOT_JSON);
   }
+}
+
+/**
+ * The body's bytes, or null when it passes the limit. The rest of an
+ * over-large body is still read, up to a bound, and dropped: a client that
+ * writes its whole body before it reads then finds the refusal instead of a
+ * reset connection. Past the bound, or when the sender stalls, reading stops
+ * and the pipeline closes the connection after its reply.
+ */
+function bodyBytes(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+  const declared = Number(req.headers['content-length']);
+  const bound = limit + DRAIN_BOUND;
+  if (Number.isFinite(declared) && declared > bound) return Promise.resolve(null);
+  if (req.readableEnded) return Promise.resolve(Buffer.alloc(0));
+  if (req.destroyed) return Promise.reject(new Error('The request ended before its body arrived.'));
+  return new Promise((done, fail) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let over = false;
+    let idle: NodeJS.Timeout | undefined;
+    const finish = (result: Buffer | null | Error) => {
+      clearTimeout(idle);
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+      if (result instanceof Error) fail(result);
+      else done(result);
+    };
+    const stop = () => {
+      req.pause();
+      finish(null);
+    };
+    const overLimit = () => {
+      over = true;
+      chunks.length = 0;
+      clearTimeout(idle);
+      idle = setTimeout(stop, DRAIN_IDLE_MS);
+    };
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (over && total > bound) stop();
+      else if (over) overLimit();
+      else if (total > limit) overLimit();
+      else chunks.push(chunk);
+    };
+    const onEnd = () => finish(over ? null : Buffer.concat(chunks, total));
+    const onError = (error: Error) => finish(error);
+    const onClose = () => finish(over ? null : new Error('The request ended before its body arrived.'));
+    req.on('data', onData);
+    req.once('end', onEnd);
+    req.once('error', onError);
+    req.once('close', onClose);
+    if (Number.isFinite(declared) && declared > limit) overLimit();
+  });
 }
 
 /** A body as a plain object; anything else reads as the empty object. */

@@ -5,9 +5,27 @@ import { hideLocalPaths } from './errors.js';
 
 export type LogSink = (line: string) => void;
 
-let sink: LogSink = (line) => {
-  process.stderr.write(`${line}\n`);
-};
+let guarded = false;
+
+/**
+ * An error stream on a full disk or a closed pipe reports its failure as an
+ * event, which would otherwise end the process: such an entry is skipped.
+ */
+function writeErrorStream(line: string): void {
+  const stream = process.stderr;
+  if (!guarded) {
+    stream.on('error', () => undefined);
+    guarded = true;
+  }
+  if (stream.destroyed || !stream.writable) return;
+  try {
+    stream.write(`${line}\n`, () => undefined);
+  } catch {
+    // The entry is lost; the work it describes goes on.
+  }
+}
+
+let sink: LogSink = writeErrorStream;
 
 /** Writes one entry; its lines are joined so one failure stays one entry. */
 export function logLocally(topic: string, text: string): void {

@@ -39,6 +39,18 @@ function segments(path: string, rules: PathRules): string[] {
   return resolved.split(rules.path.sep).filter((part, index) => part !== '' || index === 0);
 }
 
+export const SYSTEM_FOLDER = 'That is a system folder, not a folder of videos. Choose the folder that holds your videos.';
+
+// The whole disk and the kernel's own trees list thousands of entries that are no videos.
+const SYSTEM_TREES = ['/proc', '/sys', '/dev'];
+
+/** True for the root of a Linux or macOS file system and for the kernel's trees and what lies below them. */
+export function isSystemFolder(path: string, rules: PathRules): boolean {
+  if (rules.path !== nodePath.posix) return false;
+  const resolved = rules.path.resolve(path);
+  return resolved === '/' || SYSTEM_TREES.some((tree) => pathWithin(tree, resolved, rules));
+}
+
 /** Folder joined with the file name without its extension. */
 export function nameStem(path: string, rules: PathRules): string {
   const p = rules.path;

@@ -126,10 +126,16 @@ export function scriptBytes(library: Library, id: unknown, limit = SCRIPT_READ_L
   return bytes;
 }
 
+export const SCRIPT_NOT_JSON = 'This motion script is damaged: it is not valid JSON. Replace the script file with a working copy, then try again.';
+
 function decodeJson(bytes: Buffer): unknown {
   let text = new TextDecoder('utf-8').decode(bytes);
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  return JSON.parse(text) as unknown;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new UserError(SCRIPT_NOT_JSON);
+  }
 }
 
 export function serialised(script: ParsedScript): Buffer {

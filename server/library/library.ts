@@ -12,7 +12,7 @@ import { defaultControllerBinding, validateControllerBinding, type ControllerBin
 import { defaultDevicePreferences, validateDevicePreferences, type DevicePreferences } from '../rules/device-preferences.js';
 import { UserError, clientMessage, errorCode } from '../frame/errors.js';
 import { setAsideDamagedRecords } from './damaged-records.js';
-import { foldCase, pathWithin, platformPathRules, type CatalogueChanges, type LibraryCore, type PathRules, type ScanState, type StorageRoot } from './library-core.js';
+import { SYSTEM_FOLDER, foldCase, isSystemFolder, pathWithin, platformPathRules, type CatalogueChanges, type LibraryCore, type PathRules, type ScanState, type StorageRoot } from './library-core.js';
 import { RecordIndex } from './record-index.js';
 import { RootCounts } from './root-counts.js';
 import { runScan, type ScanOptions } from './library-scan.js';
@@ -341,6 +341,7 @@ export class Library implements LibraryCore {
     if (typeof path !== 'string' || path.trim() === '') throw new UserError('Choose a folder.');
     const real = realpathSync.native(path);
     if (!statSync(real).isDirectory()) throw new UserError('Choose a folder.');
+    if (isSystemFolder(real, this.rules)) throw new UserError(SYSTEM_FOLDER);
     const key = foldCase(this.rules.path.resolve(real), this.rules);
     if (!this.state.roots.some((root) => foldCase(this.rules.path.resolve(root.path), this.rules) === key)) {
       this.state.roots.push({ id: randomUUID(), path: real, formatDefault: format });

@@ -121,6 +121,8 @@ export function videoConfigPatch(document: unknown, video: VideoRecord): VideoCo
   return patch;
 }
 
+export const CONFIG_NOT_JSON = 'The settings file beside this video is damaged: it is not valid JSON. Correct or remove the file, then try again.';
+
 /** The same-name settings file beside a video, checked but not applied. */
 export function matchingVideoConfig(library: Library, video: VideoRecord): MatchingVideoConfig {
   const real = library.verifyFile(video);
@@ -139,7 +141,12 @@ export function matchingVideoConfig(library: Library, video: VideoRecord): Match
   const bytes = readAtMost(path, SAME_NAME_LIMIT);
   // A file swapped or grown after the check is refused like an oversized one.
   if (bytes.length > SAME_NAME_LIMIT) throw new UserError('Same-name config must be a regular file smaller than 1 MB.');
-  const data = JSON.parse(new TextDecoder('utf-8').decode(bytes)) as unknown;
+  let data: unknown;
+  try {
+    data = JSON.parse(new TextDecoder('utf-8').decode(bytes)) as unknown;
+  } catch {
+    throw new UserError(CONFIG_NOT_JSON);
+  }
   videoConfigPatch(data, video);
   return { found: true, name, data };
 }

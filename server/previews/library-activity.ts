@@ -44,6 +44,8 @@ export interface LibraryActivity {
     failed: number;
     stage: string;
     analysing: boolean;
+    /** Why the last preparation run could not start or go on (a full disk, say), or null. */
+    error: string | null;
   };
 }
 
@@ -81,6 +83,7 @@ export type ActivityQueue = Pick<
   Previews,
   | 'preparationBatch'
   | 'busy'
+  | 'lastFailure'
   | 'active'
   | 'stage'
   | 'control'
@@ -220,6 +223,7 @@ function activityOf(library: Library, queue: ActivityQueue, storage: boolean, to
     failed: totals.failed,
     stage: '',
     analysing: queue.formatJobs.size > 0,
+    error: queue.lastFailure,
   };
   if (queue.busy) {
     const active = queue.active ? library.videoById(queue.active) : undefined;

@@ -144,6 +144,8 @@ export class Previews implements GenerationOwner {
   readonly ffmpeg: string;
   readonly ffprobe: string;
   busy = false;
+  /** The sentence of the last preparation run that could not start or go on; cleared by the next start. */
+  lastFailure: string | null = null;
   worker: Promise<void> | null = null;
   control: PreparationControl = 'idle';
   active: string | null = null;

@@ -67,8 +67,7 @@ export async function readFrameBody(req: IncomingMessage, limit: number): Promis
 }
 
 async function yieldDetailed(s: ServerState): Promise<void> {
-  const previews = s.previews as unknown as { yieldDetailed?: () => Promise<void> };
-  if (typeof previews.yieldDetailed === 'function') await previews.yieldDetailed();
+  await s.previews.yieldDetailed();
 }
 
 async function exportRequest(ctx: RequestContext, s: ServerState): Promise<void> {

@@ -5,6 +5,7 @@
 // of records that are no longer visible are cut and the device is stopped.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { checkWritable } from '../frame/atomic-file.js';
 import { acceptsGzip } from '../frame/compression.js';
 import { bodyPiece, gzipBuffers, joinTwo, joinedOf, textPiece, writeBuffers, type BodyPiece } from '../frame/gzip-pieces.js';
 import { slicer } from '../frame/slices.js';
@@ -317,7 +318,9 @@ async function previewControlRoute(ctx: RequestContext, s: ServerState): Promise
     if (action === 'check-formats' && s.previews.busy) throw new UserError('Finish or pause current preparation first.');
     const paused = s.previews.control === 'paused';
     const options = { retryFailed: !paused, fillMissing: action === 'start' && !paused, formatsOnly: action === 'check-formats' ? true : null };
-    s.runInBackground(() => s.previews.drain(options));
+    // A disk that cannot take the previews is said now, not left as videos that stay pending.
+    await checkWritable(s.previews.folder);
+    s.startPreparation(() => s.previews.drain(options));
   } else if (action === 'pause' || action === 'cancel') {
     await s.previews.pause(action === 'cancel');
   } else if (action === 'skip') {

@@ -175,6 +175,8 @@ export interface ServerState {
   now(): number;
   runInBackground(task: () => Promise<unknown>): void;
   startFormatChecks(): void;
+  /** Runs preparation work in the background; its failure is what the preparation panel shows. */
+  startPreparation(task: () => Promise<unknown>): void;
   startAutomaticPreparation(): void;
   afterScan(): Promise<void>;
   moveToLibraryTrash(path: string, record: TrashRecord): Promise<void>;

@@ -26,7 +26,6 @@ import { importScript } from '../library/script-import.js';
 import type { MediaRecord, TrashOperation } from '../library/library.js';
 import type { ServerState } from './server-state.js';
 import { audioPcm, embeddedSubtitle, readMediaTracks } from '../media/media-tools.js';
-import { clearDetailed, resetVideoGenerated, type ResetOwner } from '../previews/preview-resets.js';
 import { listPlaylists, withPlaylistTags } from '../library/playlists.js';
 import { automaticFolderFormat, previewPreferencesOf, publicVideo, type PublicVideo } from '../library/public-video.js';
 import { exportVideoConfig, matchingVideoConfig, videoConfigPatch } from '../library/video-settings-file.js';
@@ -41,7 +40,6 @@ export const METADATA_REMOVED = 'Website metadata integrations have been removed
 export const DELETE_INTENT_MS = 60_000;
 export const SCRIPT_BODY_LIMIT = 21 * 1024 * 1024;
 
-const NOT_IN_BUILD = 'This action is not available in this build. Update Kestrune and try again.';
 
 /** A pending second step of a delete, kept in memory under its intent token. */
 export interface PendingDelete {
@@ -51,63 +49,18 @@ export interface PendingDelete {
   plan: DeletePlan;
 }
 
-// ---------------------------------------------------------------------------
-// Members of neighbouring objects that arrive with their own Parts. Each is
-// looked up when called, so a build without one answers a clear refusal.
-
-interface VideoJobs {
-  read?(video: VideoRecord): unknown;
-  save?(video: VideoRecord, body: Record<string, unknown>): unknown;
-  start?(video: VideoRecord, options: unknown, owner: string): unknown;
-  data?(video: VideoRecord): unknown;
-  svg?(video: VideoRecord, player: boolean): unknown;
-}
-
-interface PreviewSteps extends ResetOwner {
-  yieldDetailed?(): Promise<void>;
-  queueOutdated?(): void;
-  drain?(options?: Record<string, unknown>): Promise<unknown>;
-  prepareVideoDetailed?(video: VideoRecord): Promise<unknown>;
-  probeFormat?(video: VideoRecord, forced?: boolean): Promise<unknown>;
-  ensurePlaybackFormat?(video: VideoRecord): Promise<unknown>;
-  refreshLegacyProjectionBounds?(videos?: VideoRecord[]): Promise<unknown>;
-  clearDetailed?(video?: VideoRecord | null): unknown;
-  resetVideoGenerated?(video: VideoRecord, kind: unknown): unknown;
-  readonly formatJobs: { readonly size: number; has?(id: string): boolean } | number;
-}
-
-interface DeviceControl {
-  armed: boolean;
-  settings: Record<string, unknown>;
-  disarm(): Promise<void>;
-  arm?(settings: Record<string, unknown>): unknown;
-}
-
-function previews(s: ServerState): PreviewSteps {
-  return s.previews as unknown as PreviewSteps;
-}
-
-function jobs(object: unknown): VideoJobs {
-  return object as VideoJobs;
-}
-
-function device(s: ServerState): DeviceControl {
-  return s.devices as unknown as DeviceControl;
-}
-
-function member<F>(value: F | undefined): F {
-  if (typeof value !== 'function') throw new UserError(NOT_IN_BUILD);
-  return value;
+/** The two recipe stores a video's appearance and adjustment routes read and save. */
+interface RecipeStore {
+  read(video: VideoRecord): Promise<unknown>;
+  save(video: VideoRecord, body: Record<string, unknown>): Promise<unknown>;
 }
 
 async function yieldDetailed(s: ServerState): Promise<void> {
-  const p = previews(s);
-  if (typeof p.yieldDetailed === 'function') await p.yieldDetailed();
+  await s.previews.yieldDetailed();
 }
 
 function formatJobRunning(s: ServerState, video: VideoRecord): boolean {
-  const jobsOf = previews(s).formatJobs;
-  return typeof jobsOf === 'object' && typeof jobsOf.has === 'function' && jobsOf.has(video.id);
+  return s.previews.formatJobs.has(video.id);
 }
 
 /** A quality comparison is rendering and the quality queue is not paused. */
@@ -127,14 +80,14 @@ export async function requirePlaybackFormat(s: ServerState, video: VideoRecord):
   const library = s.library;
   library.requireVisible(video);
   library.verifyFile(video);
-  const p = previews(s);
-  if (typeof p.refreshLegacyProjectionBounds === 'function') await p.refreshLegacyProjectionBounds([video]);
+  const p = s.previews;
+  await p.refreshLegacyProjectionBounds([video]);
   const state = preparationState(video as Parameters<typeof preparationState>[0], automaticFolderFormat(library, video, library.state.roots));
   if (state === 'ready' || state === 'review') return;
   await yieldDetailed(s);
   const othersBusy = p.busy || s.restoration.active() || s.videoEditing.active !== null || appearanceExportInProgress(s);
   if (!formatJobRunning(s, video) && othersBusy) throw new UserError(FORMAT_CHECK_REQUIRED);
-  await member(p.ensurePlaybackFormat).call(p, video);
+  await p.ensurePlaybackFormat(video);
 }
 
 // The gate guards /media/<id> as well; it takes effect wherever these routes are loaded.
@@ -181,11 +134,11 @@ async function body(r: VideoRequest, limit?: number): Promise<Record<string, unk
 
 /** Runs a change of what the device follows with the device disarmed; re-arms only when the change succeeded. */
 async function withDeviceDisarmed<T>(s: ServerState, change: () => Promise<T> | T, rearmAlways = false): Promise<T> {
-  const d = device(s);
+  const d = s.devices;
   const wasArmed = d.armed;
   if (wasArmed) await d.disarm();
   const rearm = (): void => {
-    if (wasArmed && typeof d.arm === 'function') d.arm({ ...d.settings });
+    if (wasArmed) d.arm({ ...d.settings });
   };
   let result: T;
   try {
@@ -254,13 +207,12 @@ async function patchVideo(r: VideoRequest): Promise<void> {
   const patch = await body(r);
   if ('previewPolicy' in patch) {
     requireDesktop(ctx);
-    if (previews(s).busy) throw new UserError('Pause or finish preview generation before changing preview options.');
+    if (s.previews.busy) throw new UserError('Pause or finish preview generation before changing preview options.');
   }
   const changesScript = 'scriptId' in patch || 'scriptMode' in patch;
   const apply = async (): Promise<PublicVideo> => {
     if (patch.formatMode === 'auto') {
-      const p = previews(s);
-      if (typeof p.probeFormat === 'function') await p.probeFormat(video, true).catch(() => {});
+      await s.previews.probeFormat(video, true).catch(() => {});
     }
     return update(s.library, video.id, patch);
   };
@@ -276,8 +228,8 @@ async function resolveFormat(r: VideoRequest): Promise<void> {
     if (isMissingFile(error)) throw new UserError(VIDEO_NOT_FOUND, 404);
     throw error;
   }
-  const p = previews(s);
-  if (typeof p.queueOutdated === 'function') p.queueOutdated();
+  const p = s.previews;
+  p.queueOutdated();
   const preferences = previewPreferencesOf(s.library);
   const info = detailedSeekInfo(p.dir, video, preferences);
   const seek = info ? { ...info, times: await detailedSeekTimes(p.dir, video, info) } : null;
@@ -293,13 +245,12 @@ async function seekPreviews(r: VideoRequest): Promise<void> {
   requireDesktop(ctx);
   const { action } = await body(r);
   if (action !== 'generate' && action !== 'clear') throw new UserError('Choose Generate or Clear for seek previews.');
-  const p = previews(s);
+  const p = s.previews;
   if (action === 'generate') {
-    const prepare = member(p.prepareVideoDetailed);
-    s.runInBackground(() => prepare.call(p, video));
+    s.runInBackground(() => p.prepareVideoDetailed(video));
     return jsonReply(ctx.res, { ok: true });
   }
-  jsonReply(ctx.res, typeof p.clearDetailed === 'function' ? await p.clearDetailed(video) : clearDetailed(p, video));
+  jsonReply(ctx.res, p.clearDetailed(video));
 }
 
 async function resetPreviews(r: VideoRequest): Promise<void> {
@@ -307,9 +258,7 @@ async function resetPreviews(r: VideoRequest): Promise<void> {
   requireDesktop(ctx);
   const request = await body(r);
   if (request.confirm !== 'reset-video-previews') throw new UserError('Confirm resetting generated previews for this video.');
-  const p = previews(s);
-  const answer = typeof p.resetVideoGenerated === 'function' ? await p.resetVideoGenerated(video, request.kind) : resetVideoGenerated(p, video, request.kind);
-  jsonReply(ctx.res, answer);
+  jsonReply(ctx.res, s.previews.resetVideoGenerated(video, request.kind));
 }
 
 async function makePreviews(r: VideoRequest): Promise<void> {
@@ -317,15 +266,14 @@ async function makePreviews(r: VideoRequest): Promise<void> {
   requireDesktop(ctx);
   await yieldDetailed(s);
   if (qualityQueueRunning(s)) throw new UserError('Pause or finish quality processing before generating previews.');
-  const p = previews(s);
-  const drain = member(p.drain);
+  const p = s.previews;
   const before = video.previewState;
   video.previewState = 'pending';
   s.library.saveOrUndo(() => {
     if (before === undefined) delete video.previewState;
     else video.previewState = before;
   }, [video]);
-  s.runInBackground(() => drain.call(p));
+  s.runInBackground(() => p.drain());
   jsonReply(ctx.res, { ok: true });
 }
 
@@ -414,7 +362,7 @@ async function deleteVideo(r: VideoRequest): Promise<void> {
   if (!isPendingDelete(intent) || intent.id !== video.id || !ctx.token || intent.sid !== ctx.token || intent.expires < s.now()) {
     throw new UserError(DELETE_EXPIRED);
   }
-  await device(s).disarm();
+  await s.devices.disarm();
   const chosen = request.associatedIds === undefined ? [] : request.associatedIds;
   jsonReply(ctx.res, await executeDeletePlan(s.library, video.id, intent.plan, chosen, trashOperation(s)));
 }
@@ -429,7 +377,7 @@ function removedAction(r: VideoRequest): void {
 
 type Handler = (r: VideoRequest) => Promise<void> | void;
 
-interface ActionRow {
+export interface ActionRow {
   methods: readonly string[] | 'any';
   action: string | RegExp;
   handle: Handler;
@@ -448,25 +396,21 @@ const sessionRead =
     jsonReply(r.ctx.res, await read(r));
   };
 
-function recipeSave(pick: (s: ServerState) => unknown): Handler {
+function recipeSave(pick: (s: ServerState) => RecipeStore): Handler {
   return async (r) => {
     requireDesktop(r.ctx);
     const request = await body(r);
     r.s.library.requireVisible(r.video);
     r.s.library.verifyFile(r.video);
-    const target = jobs(pick(r.s));
-    jsonReply(r.ctx.res, await member(target.save).call(target, r.video, request));
+    jsonReply(r.ctx.res, await pick(r.s).save(r.video, request));
   };
 }
 
-function recipeRead(pick: (s: ServerState) => unknown): Handler {
-  return desktopRead((r) => {
-    const target = jobs(pick(r.s));
-    return member(target.read).call(target, r.video);
-  });
+function recipeRead(pick: (s: ServerState) => RecipeStore): Handler {
+  return desktopRead((r) => pick(r.s).read(r.video));
 }
 
-const ACTIONS: readonly ActionRow[] = [
+export const videoActions: readonly ActionRow[] = [
   { methods: ['GET'], action: 'audio-pcm', handle: audioWindow },
   { methods: ['GET'], action: 'tracks', handle: sessionRead(async (r) => ({ tracks: await readMediaTracks(verified(r)) })) },
   { methods: ['GET'], action: 'embedded-subtitle', handle: subtitleTrack },
@@ -478,8 +422,7 @@ const ACTIONS: readonly ActionRow[] = [
       await yieldDetailed(r.s);
       const request = await body(r);
       if (request.queued !== true && qualityQueueRunning(r.s)) throw new UserError('Pause or finish quality processing before starting an appearance export.');
-      const exportsOf = jobs(r.s.appearanceExports);
-      jsonReply(r.ctx.res, await member(exportsOf.start).call(exportsOf, r.video, request, r.ctx.token ?? ''));
+      jsonReply(r.ctx.res, await r.s.appearanceExports.start(r.video, request, r.ctx.token ?? ''));
     },
   },
   {
@@ -489,8 +432,7 @@ const ACTIONS: readonly ActionRow[] = [
       requireDesktop(r.ctx);
       if (qualityQueueRunning(r.s)) throw new UserError('Pause quality processing before preparing an adjustment sample.');
       const request = await body(r);
-      const samples = jobs(r.s.appearanceSamples);
-      jsonReply(r.ctx.res, await member(samples.start).call(samples, r.video, request.start, r.ctx.token ?? ''));
+      jsonReply(r.ctx.res, r.s.appearanceSamples.start(r.video, request.start, r.ctx.token ?? ''));
     },
   },
   { methods: ['GET'], action: 'appearance', handle: recipeRead((s) => s.appearance) },
@@ -531,18 +473,14 @@ const ACTIONS: readonly ActionRow[] = [
   {
     methods: ['GET'],
     action: 'script-heatmap',
-    handle: sessionRead((r) => {
-      const heatmaps = jobs(r.s.heatmaps);
-      return member(heatmaps.data).call(heatmaps, r.video);
-    }),
+    handle: sessionRead((r) => r.s.heatmaps.data(r.video)),
   },
   {
     methods: ['GET'],
     action: 'script-heatmap.svg',
     handle: async (r) => {
-      const heatmaps = jobs(r.s.heatmaps);
-      const picture = await member(heatmaps.svg).call(heatmaps, r.video, r.ctx.url.searchParams.get('view') === 'player');
-      sendBytes(r.ctx, String(picture), 'image/svg+xml', 'private, no-store');
+      const picture = r.s.heatmaps.svg(r.video, r.ctx.url.searchParams.get('view') === 'player');
+      sendBytes(r.ctx, picture, 'image/svg+xml', 'private, no-store');
     },
   },
   { methods: ['POST'], action: 'delete-intent', handle: deleteIntent },
@@ -570,7 +508,7 @@ async function handleVideo(ctx: RequestContext, s: ServerState): Promise<void> {
   const id = ctx.params[0]!;
   const action = ctx.params[1] ?? '';
   const video = lookUp(s, ctx, id, action);
-  const row = ACTIONS.find((candidate) => matches(candidate, ctx.method, action));
+  const row = videoActions.find((candidate) => matches(candidate, ctx.method, action));
   if (!row) throw new UserError(UNKNOWN_ACTION, 404);
   await row.handle({ ctx, s, video, action });
 }

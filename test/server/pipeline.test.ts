@@ -5,6 +5,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { PAGES_NOT_BUILT_TITLE, PAGE_NOT_FOUND_TEXT, PAGE_NOT_FOUND_TITLE } from '../../server/frame/static-pages.js';
 import { cookieOf, desktopCookie, request, startTestServer, type Reply, type TestServer } from '../helpers/server.js';
 
 const CSP =
@@ -73,11 +74,12 @@ describe('request pipeline over plain HTTP', () => {
     const cases: Array<[string, number, string | null]> = [
       ['/..%2f..%2fetc/passwd', 400, 'Invalid path.'],
       ['/..%5c..%5cetc/passwd', 400, 'Invalid path.'],
-      ['/%2e%2e/%2e%2e/etc/passwd', 400, 'File unavailable. Rescan the library.'],
+      ['/%2e%2e/%2e%2e/etc/passwd', 404, PAGE_NOT_FOUND_TEXT],
       ['/%2e%2e%2f%2e%2e%2fetc%2fpasswd', 400, 'Invalid path.'],
       ['/linked.txt', 400, 'Invalid path.'],
-      ['/folder', 400, 'File unavailable. Rescan the library.'],
-      ['/missing.js', 400, 'File unavailable. Rescan the library.'],
+      ['/folder', 404, PAGE_NOT_FOUND_TEXT],
+      ['/missing.js', 404, PAGE_NOT_FOUND_TEXT],
+      ['/library/nope', 404, PAGE_NOT_FOUND_TEXT],
       ['/bad%zzescape', 400, null],
       ['/a%00b', 400, 'Invalid path.'],
     ];
@@ -85,10 +87,49 @@ describe('request pipeline over plain HTTP', () => {
       const reply = await request(server, path);
       assert.equal(reply.status, status, path);
       assertSecurityHeaders(reply, path);
-      const body = reply.json() as { error: string };
-      if (message) assert.equal(body.error, message, path);
-      else assert.ok(body.error.length > 0, path);
+      if (status === 404) {
+        // An address that names no page gets a page of the app's own, with a way back.
+        assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8', path);
+        assert.ok(reply.text.includes(`<h1>${PAGE_NOT_FOUND_TITLE}</h1>`) && reply.text.includes(message!), path);
+        assert.ok(reply.text.includes('<a href="/">Go to the library</a>'), path);
+      } else {
+        const body = reply.json() as { error: string };
+        if (message) assert.equal(body.error, message, path);
+        else assert.ok(body.error.length > 0, path);
+      }
       assert.ok(!reply.text.includes(web) && !reply.text.includes('/tmp/'), `${path} leaks a local path`);
+    }
+    const head = await request(server, '/library/nope', { method: 'HEAD' });
+    assert.deepEqual([head.status, head.text], [404, '']);
+  });
+
+  test('data paths keep their JSON errors where no page would help', async () => {
+    const unknownAction = await request(server, '/api/nope', { cookie });
+    assert.deepEqual([unknownAction.status, unknownAction.json()], [404, { error: 'Unknown action.' }]);
+    const media = await request(server, '/media/nope', { cookie });
+    assert.equal(media.status, 400);
+    assert.equal(media.headers['content-type'], 'application/json');
+    const unpaired = await request(server, '/previews/nope/0.jpg');
+    assert.deepEqual([unpaired.status, unpaired.json()], [401, { error: 'Pair this player with the desktop app.' }]);
+  });
+
+  test('a server whose pages were never built says so, and how to build them, at every page address', async () => {
+    const empty = await mkdtemp(join(tmpdir(), 'kestrune-unbuilt-'));
+    const unbuilt = await startTestServer({ webDir: join(empty, 'dist') });
+    try {
+      for (const path of ['/', '/index.html', '/library/nope']) {
+        const reply = await request(unbuilt, path);
+        assert.equal(reply.status, 503, path);
+        assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8', path);
+        assert.ok(reply.text.includes(`<h1>${PAGES_NOT_BUILT_TITLE}</h1>`), path);
+        assert.ok(reply.text.includes('<code>npm start</code>, which builds them'), path);
+        assert.ok(!reply.text.includes('File unavailable') && !reply.text.includes(empty), path);
+      }
+      const api = await request(unbuilt, '/api/nope', { cookie: await desktopCookie(unbuilt) });
+      assert.deepEqual([api.status, api.json()], [404, { error: 'Unknown action.' }]);
+    } finally {
+      await unbuilt.close();
+      await rm(empty, { recursive: true, force: true });
     }
   });
 
@@ -150,7 +191,7 @@ describe('request pipeline over plain HTTP', () => {
       assert.equal(reply.status, 401, garbage);
     }
     const big = await request(server, '/api/unlock', { body: 'x'.repeat(1048577) });
-    assert.equal(big.status, 400);
+    assert.equal(big.status, 413);
     assert.deepEqual(big.json(), { error: 'Request too large.' });
     const notJson = await request(server, '/api/unlock', { body: '{"pin":' });
     assert.equal(notJson.status, 400);

@@ -29,6 +29,8 @@ interface ActivityPreviews {
   formatFailed?: number;
   ready?: number;
   total?: number;
+  /** Why the last run could not start or go on (a full or read-only disk, say). */
+  error?: string | null;
 }
 
 /** The fields of the library activity summary this panel reads. */
@@ -166,7 +168,7 @@ export function preparationView(activity: LibraryActivity, where: { desktop: boo
       count(activity.regularMissing) +
       count(activity.scanIssues) !==
     0;
-  const hidden = !busy && !pending && count(previews.ready) === count(previews.total);
+  const hidden = !busy && !pending && !previews.error && count(previews.ready) === count(previews.total);
 
   const lines: string[] = [];
   if (scanning) {
@@ -192,7 +194,7 @@ export function preparationView(activity: LibraryActivity, where: { desktop: boo
     heading: headingOf(activity, previews),
     lines,
     progress,
-    error: issues !== 0 ? `${issues} scan issue(s). Check folder access and scan again.` : null,
+    error: typeof previews.error === 'string' && previews.error !== '' ? previews.error : issues !== 0 ? `${issues} scan issue(s). Check folder access and scan again.` : null,
     buttons: where.desktop ? buttonsOf(activity, previews) : [],
     note: where.desktop && where.storage ? noteOf(previews) : null,
     scanning,

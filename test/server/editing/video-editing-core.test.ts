@@ -16,6 +16,7 @@ import {
   SECTION_MESSAGE,
   SIZE_MESSAGE,
   compatibleClips,
+  stitchMismatch,
   editDimensions,
   editRange,
   editViewAngle,
@@ -107,11 +108,12 @@ test('stitch compatibility: the first failing test of the first failing clip dec
   const vr = { shape: '180', stereo: 'sbs', width: 3840, height: 1920 };
   assert.equal(compatibleClips([video(vr), video({ ...vr, width: 1920, height: 960 })]).projection, '180');
   const cases: Array<[Record<string, unknown>[], string]> = [
-    [[vr, { ...vr, width: 3840, height: 2160 }], MISMATCH_MESSAGE],
-    [[vr, { ...vr, stereo: 'tb' }], MISMATCH_MESSAGE],
-    [[vr, { ...vr, shape: '360' }], MISMATCH_MESSAGE],
-    [[vr, { ...vr, eyeOrder: 'reversed' }], MISMATCH_MESSAGE],
-    [[vr, { ...vr, proportions: 'half' }], MISMATCH_MESSAGE],
+    [[vr, { ...vr, width: 3840, height: 2160 }], stitchMismatch(1, 'frame aspect ratio (1.78:1, the first clip 2:1)')],
+    [[vr, { ...vr, stereo: 'tb' }], stitchMismatch(1, 'stereo layout (top and bottom, the first clip side by side)')],
+    [[vr, { ...vr, shape: '360' }], stitchMismatch(1, 'projection (360°, the first clip 180°)')],
+    [[vr, { ...vr, eyeOrder: 'reversed' }], stitchMismatch(1, 'eye order')],
+    [[vr, { ...vr, proportions: 'half' }], stitchMismatch(1, 'picture proportions (half, the first clip full)')],
+    [[vr, vr, { ...vr, formatMetadata: { sampleAspectRatio: 0.75 } }], stitchMismatch(2, 'pixel aspect (0.75:1, the first clip 1:1)')],
     [[vr, { ...vr, colorTransfer: 'smpte2084' }], HDR_MESSAGE],
     [[vr, { ...vr, colorTransfer: 'arib-std-b67' }], HDR_MESSAGE],
     [[vr, { ...vr, colorPrimaries: 'bt2020' }], HDR_MESSAGE],
@@ -122,6 +124,7 @@ test('stitch compatibility: the first failing test of the first failing clip dec
     [[vr, { ...vr, stereo: 'tb', colorTransfer: 'smpte2084' }], HDR_MESSAGE],
   ];
   for (const [clips, message] of cases) assert.throws(() => compatibleClips(clips.map((c) => video(c))), { message }, JSON.stringify(clips));
+  for (const [, message] of cases.slice(0, 6)) assert.ok(message.endsWith(MISMATCH_MESSAGE), message);
 });
 
 test('view angles and where alignment is offered', () => {

@@ -293,7 +293,7 @@ describe('USB routes', () => {
     const copy = await request(server, '/api/transfers/usb/copy', { cookie: desktop, body: { device, parts: [STORAGE, 'Download'], videoId: videoId('Plain.MP4') } });
     assert.deepEqual([copy.status, copy.json()], [200, { folder: 'Plain' }]);
     const big = await request(server, '/api/transfers/usb/folders', { cookie: desktop, body: { device, parts: [STORAGE], pad: 'x'.repeat(17_000) } });
-    assert.deepEqual([big.status, big.json()], [400, { error: 'Request too large.' }]);
+    assert.deepEqual([big.status, big.json()], [413, { error: 'Request too large.' }]);
     const quest = await questCookie(server);
     const headset = await request(server, '/api/transfers/usb/devices', { cookie: quest, tls: true });
     assert.deepEqual([headset.status, headset.json()], [400, { error: 'This action is available in the desktop app.' }]);

@@ -121,7 +121,7 @@ describe('device routes', () => {
     const big = JSON.stringify({ offsetMs: 0, pad: 'x'.repeat(1048576) });
     for (const path of ['/api/device/arm', '/api/device/timing', '/api/playback', '/api/device/preferences', '/api/controller-binding']) {
       const reply = await r.call(path, { body: big });
-      assert.equal(reply.status, 400, path);
+      assert.equal(reply.status, 413, path);
       assert.equal(json(reply).error, 'Request too large.', path);
     }
   });

@@ -161,7 +161,7 @@ test('the jobs route reads requests up to 64 MiB and refuses a larger one before
   ];
   for (const [what, chunks, declared] of cases) {
     const refused = await rawJob(chunks, declared);
-    assert.deepEqual([refused.status, JSON.parse(refused.body).error], [400, 'Request too large.'], what);
+    assert.deepEqual([refused.status, JSON.parse(refused.body).error], [413, 'Request too large.'], what);
   }
   assert.equal(server.local.state.videoEditing.jobs.size, jobsBefore, 'nothing was queued');
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { UserError } from '../../../server/frame/errors.js';
+import { SYSTEM_FOLDER } from '../../../server/library/library-core.js';
 import { queueVideoRef } from '../../../server/library/shared-queue.js';
 import { desktopCookie, request, startTestServer, type TestServer } from '../../helpers/server.js';
 
@@ -55,6 +56,19 @@ describe('folder and preview routes', () => {
     assert.equal(library.state.roots.length, 1);
     assert.equal(library.state.roots[0]!.formatDefault, 'flat');
     assert.deepEqual(library.state.videos.map((video) => video.name), ['one.mp4']);
+  });
+
+  it('refuses the whole disk and the kernel\'s folders, typed, linked or picked, and keeps the folder list', async () => {
+    const before = server.local.library.state.roots.map((root) => root.path);
+    await fs.symlink('/', join(top, 'whole disk'));
+    const typed = ['/', '/proc', '/dev', '/sys', '/proc/self', '/sys/kernel', '/dev/shm', join(top, 'whole disk')];
+    for (const path of [...typed.map((typedPath) => ({ path: typedPath })), { pick: true }]) {
+      picked = '/';
+      const reply = await request(server, '/api/folders', { cookie, body: path });
+      assert.deepEqual([reply.status, reply.json()], [400, { error: SYSTEM_FOLDER }], JSON.stringify(path));
+    }
+    picked = null;
+    assert.deepEqual(server.local.library.state.roots.map((root) => root.path), before);
   });
 
   it('asks the picker for a folder and treats a cancelled pick as no change', async () => {

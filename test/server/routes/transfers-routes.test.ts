@@ -362,7 +362,7 @@ describe('guards', () => {
       assert.equal(reply.status, 400);
       assert.equal(errorOf(reply), 'USB copying is not available on this PC. Copy over Wi-Fi instead.');
       const large = await desk(path, { body: { parts: ['x'.repeat(16384)] } });
-      assert.equal(large.status, 400);
+      assert.equal(large.status, 413);
       assert.equal(errorOf(large), 'Request too large.');
     }
   });

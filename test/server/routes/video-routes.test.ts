@@ -217,7 +217,7 @@ describe('scripts and settings files', () => {
     assert.ok(imported);
     assert.equal(named('plain.mp4').scriptId, imported.id);
     const tooLarge = await request(server, api('plain.mp4', 'import-script'), { cookie: desktop, body: Buffer.alloc(21 * 1024 * 1024 + 1, 32) });
-    assert.equal(tooLarge.status, 400);
+    assert.equal(tooLarge.status, 413);
     assert.equal(errorOf(tooLarge), 'Request too large.');
   });
 

@@ -34,6 +34,16 @@ describe('preparation panel', () => {
     assert.equal(preparationView(activity({ ready: 2 }), desktop).hidden, false, 'not every video is ready');
   });
 
+  it('gives the sentence of a run that could not start or go on, before any scan issue, and stays for it', () => {
+    const sentence = "There is not enough free space on the disk that holds Kestrune's data. Free some space and try again.";
+    for (const rest of [{}, { scanIssues: 2 }]) {
+      const view = preparationView(activity({ error: sentence }, rest), storage);
+      assert.equal(view.error, sentence);
+      assert.equal(view.hidden, false);
+    }
+    assert.equal(preparationView(activity({ error: null }), desktop).error, null);
+  });
+
   const headings: Array<[string, LibraryActivity, string]> = [
     ['pausing', activity({ running: true, control: 'paused' }), 'Pausing preparation…'],
     ['stopping', activity({ running: true, control: 'cancelled' }), 'Stopping preparation…'],
