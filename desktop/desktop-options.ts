@@ -2,6 +2,7 @@
 // settles before anything else starts.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { UserError } from '../server/frame/errors.js';
 import { PACKED_ARCHIVE, UNPACKED_SUFFIX, nativeResourcePath } from '../server/frame/resource-paths.js';
 
@@ -31,9 +32,47 @@ export function hasSwitch(args: readonly string[], name: string): boolean {
   return args.includes(name);
 }
 
-function valuesOf(args: readonly string[], name: string): string[] {
-  const prefix = `--${name}=`;
-  return args.filter((arg) => arg.startsWith(prefix)).map((arg) => arg.slice(prefix.length));
+/** The options the shell knows; anything else on its command line is refused. */
+const KNOWN_OPTIONS = {
+  'user-data-dir': { type: 'string', multiple: true },
+  'http-port': { type: 'string', multiple: true },
+  'https-port': { type: 'string', multiple: true },
+  'generate-previews': { type: 'boolean' },
+  'windows-sign-in': { type: 'boolean' },
+  'restore-catalogue': { type: 'boolean' },
+} as const;
+
+const VALUE_MESSAGES: Record<string, string> = {
+  'user-data-dir': 'user-data-dir must be an absolute folder.',
+  'http-port': 'http-port must be between 1024 and 65535.',
+  'https-port': 'https-port must be between 1024 and 65535.',
+};
+
+function unknownArgument(argument: string): UserError {
+  return new UserError(
+    `"${argument}" is not an option of Kestrune Library; it takes --user-data-dir=<folder>, --http-port=<port>, --https-port=<port>, --generate-previews and --restore-catalogue.`,
+  );
+}
+
+type KnownValues = ReturnType<typeof parseArgs<{ args: string[]; options: typeof KNOWN_OPTIONS; strict: true; allowPositionals: false }>>['values'];
+
+/** Reads the command line with node's own parser, turning its refusals into the shell's sentences. */
+function parsed(args: readonly string[]): KnownValues {
+  try {
+    return parseArgs({ args: [...args], options: KNOWN_OPTIONS, strict: true, allowPositionals: false }).values;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const message = error instanceof Error ? error.message : '';
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION' || code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') {
+      const named = /'([^']*)'/.exec(message)?.[1];
+      throw unknownArgument(named ?? args.find((arg) => !arg.startsWith('--')) ?? '');
+    }
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+      const name = /'--([a-z-]+)/.exec(message)?.[1] ?? '';
+      throw new UserError(VALUE_MESSAGES[name] ?? `--${name} takes no value; give it alone, as in --${name}.`);
+    }
+    throw error;
+  }
 }
 
 function portOption(name: string, value: string | undefined): number | undefined {
@@ -43,14 +82,18 @@ function portOption(name: string, value: string | undefined): number | undefined
   return port;
 }
 
-/** Reads --user-data-dir, --http-port and --https-port; every other argument is left alone. */
+/**
+ * Reads --user-data-dir, --http-port and --https-port, each as --name=value or
+ * --name value. The switches are known but read where they are used; any other
+ * argument is refused.
+ */
 export function desktopOptions(args: readonly string[], isAbsolute: (value: string) => boolean = path.isAbsolute): DesktopOptions {
-  const names = ['user-data-dir', 'http-port', 'https-port'] as const;
+  const values = parsed(args);
   const found = new Map<string, string>();
-  for (const name of names) {
-    const values = valuesOf(args, name);
-    if (values.length > 1) throw new UserError(`Duplicate ${name}`);
-    if (values.length === 1) found.set(name, values[0]!);
+  for (const name of ['user-data-dir', 'http-port', 'https-port'] as const) {
+    const given = values[name] ?? [];
+    if (given.length > 1) throw new UserError(`Duplicate ${name}`);
+    if (given.length === 1) found.set(name, given[0]!);
   }
   const options: DesktopOptions = {};
   const profile = found.get('user-data-dir');

@@ -276,9 +276,13 @@ export class DesktopShell {
   /** Module start, step 7: the lock, then the main start. Resolves false when another copy runs. */
   async run(): Promise<boolean> {
     const lock = await this.platform.requestSingleInstanceLock(this.args, ({ args }) => {
-      if (!args.includes(SIGN_IN_ARGUMENT)) void this.showLibrary();
+      if (args.includes(SIGN_IN_ARGUMENT)) return 'left';
+      void this.showLibrary();
+      return this.startFailed ? 'start-failed' : 'shown';
     });
     if (!lock.acquired) {
+      const said = lock.answer === 'shown' ? `${this.name} is already running; its window was brought forward.` : lock.answer === 'start-failed' ? alreadyFailing(this.name) : undefined;
+      if (said) this.print(said);
       this.platform.exit(0);
       return false;
     }
@@ -461,8 +465,7 @@ export class DesktopShell {
       if (failure?.code !== 'EADDRINUSE') throw error;
       const secure = typeof failure.port === 'number' && failure.port === (ports.tlsPort ?? DEFAULT_HTTPS_PORT);
       const port = typeof failure.port === 'number' ? failure.port : secure ? ports.tlsPort : ports.port;
-      const option = secure ? '--https-port=<n>' : '--http-port=<n>';
-      throw new UserError(`Port ${port ?? 'of the library'} is in use by another program. Close it, or start Kestrune Library with ${option} to use another port.`);
+      throw new UserError(`Port ${port ?? 'of the library'} is in use by another program. Close it, or start Kestrune Library with ${portCommand(this.platform.packaged, secure)} to use another port.`);
     }
   }
 
@@ -613,6 +616,16 @@ export class DesktopShell {
     return !this.window || this.window.isDestroyed();
   }
 
+  /** The window's place, for a box asked over it; nothing when it cannot be read. */
+  private async windowPlace(): Promise<{ over?: Rectangle }> {
+    if (this.windowGone()) return {};
+    try {
+      return { over: (await this.window!.state()).bounds };
+    } catch {
+      return {};
+    }
+  }
+
   async chooseMinimiseDestination(): Promise<void> {
     if (this.minimisingToTaskbar) {
       this.minimisingToTaskbar = false;
@@ -641,6 +654,7 @@ export class DesktopShell {
         cancelId: 2,
         checkboxLabel: 'Remember my choice',
         checkboxChecked: false,
+        ...(await this.windowPlace()),
       });
       if (this.quitting || this.windowGone()) return;
       if (!answer.shown) {
@@ -811,6 +825,20 @@ export class DesktopShell {
   get failed(): boolean {
     return this.startFailed;
   }
+}
+
+/**
+ * The command that starts Kestrune on another port: a packaged build is started by
+ * its launcher; a checkout by npm, which keeps the options after "--" for the program.
+ */
+export function portCommand(packaged: boolean, secure: boolean): string {
+  const option = secure ? '--https-port=<n>' : '--http-port=<n>';
+  return packaged ? `kestrune-library ${option}` : `npm start -- ${option}`;
+}
+
+/** What a second start says while the running copy shows why its own start failed. */
+export function alreadyFailing(name: string): string {
+  return `${name} is already running but could not start; close its "${START_FAILED_TITLE}" box, then start ${name} again.`;
 }
 
 /** The build record of a packaged application, read as plain JSON. */

@@ -58,7 +58,7 @@ import { editingRoutes } from './routes/editing.js';
 import { ScriptHeatmaps } from './playback/script-heatmaps.js';
 import { sharedQueue, type SharedQueueService } from './library/shared-queue.js';
 import { appBuild, type BuildIdentity } from './connection/build-identity.js';
-import { serveFile, staticFilePath } from './frame/serve-file.js';
+import { interfaceCaching, serveFile, staticFilePath } from './frame/serve-file.js';
 import { pageNotFound, pagesNotBuilt, sendPage } from './frame/static-pages.js';
 import { TrustedDevices } from './connection/trusted-devices.js';
 import { VideoEditing } from './editing/video-editing.js';
@@ -526,7 +526,7 @@ async function pipeline(s: ServerState, routes: Route<ServerState>[], req: Incom
 /** A file of the built interface; an address that names none gets a page of its own, not a JSON error. */
 async function serveStatic(s: ServerState, req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
   try {
-    await serveFile(req, res, await staticFilePath(s.webDir, path));
+    await serveFile(req, res, await staticFilePath(s.webDir, path), interfaceCaching(path));
   } catch (error) {
     if (!isMissingFile(error) || res.headersSent) throw error;
     const built = await fs.stat(join(s.webDir, 'index.html')).then((info) => info.isFile(), () => false);

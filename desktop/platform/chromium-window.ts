@@ -46,6 +46,10 @@ export interface ChromiumSettings {
 
 export const START_PAGE_FILE = 'window-start.html';
 export const BLANK_PAGE_FILE = 'window-blank.html';
+/** How long a browser that lost its window is given to show another before the loss counts as a close. */
+const REPLACEMENT_WINDOW_MS = 1500;
+/** The X window class of the library window (WM_CLASS), which the desktop entry names. */
+export const WINDOW_CLASS = 'kestrune-library';
 
 // Permissions the page can be granted or refused ahead of any request; the
 // control protocol has no per-request permission callback.
@@ -235,6 +239,9 @@ export class ChromiumWindow implements PlatformWindow {
       '--disable-backgrounding-occluded-windows',
       `--window-size=${bounds.width},${bounds.height}`,
       `--window-position=${bounds.x},${bounds.y}`,
+      // The window's own class, the same in every profile, so window managers group it
+      // apart from the browser and a desktop entry's StartupWMClass names it.
+      `--class=${WINDOW_CLASS}`,
       ...this.settings.switches.filter((item) => item !== '--disable-background-networking'),
     ];
     if (this.settings.features.length) args.push(`--enable-features=${this.settings.features.join(',')}`);
@@ -527,11 +534,29 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** The browser's control channel does not tell when the user minimises the window; the window manager does. */
   private watchMinimise(x11: X11Window): void {
-    x11.watch((state) => {
-      const before = this.lastMapState;
-      this.lastMapState = state;
-      if (state === 'iconic' && before !== undefined && before !== 'iconic' && !this.destroyed) this.emit('minimize');
-    });
+    x11.watch(
+      (state) => {
+        const before = this.lastMapState;
+        this.lastMapState = state;
+        if (state === 'iconic' && before !== undefined && before !== 'iconic' && !this.destroyed) this.emit('minimize');
+      },
+      () => void this.windowDestroyed(x11),
+    );
+  }
+
+  /**
+   * The X window is gone while the browser runs. The browser may have put another in
+   * its place, which is then watched; otherwise the window manager destroyed it (a
+   * forced close), which leaves the browser running without a window: that is the
+   * user closing the window.
+   */
+  private async windowDestroyed(x11: X11Window): Promise<void> {
+    if (this.destroyed || this.ending) return;
+    if (await x11.findAgain(REPLACEMENT_WINDOW_MS)) {
+      this.watchMinimise(x11);
+      return;
+    }
+    if (!this.destroyed && !this.ending) this.close();
   }
 
   /** Starts listening for minimises once the window is on the screen (the shell's minimise handler needs them). */

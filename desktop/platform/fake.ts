@@ -17,7 +17,8 @@ import type {
   PlatformWindow,
   Rectangle,
   RequestDetails,
-  SecondInstanceNotice,
+  SecondInstanceAnswer,
+  SecondInstanceHandler,
   SingleInstanceLock,
   StartPage,
   Tray,
@@ -40,6 +41,8 @@ export interface FakePlatformOptions {
   display?: Display;
   /** Another copy already holds the lock. */
   lockHeldElsewhere?: boolean;
+  /** What the copy holding the lock answers a second start. */
+  runningCopyAnswer?: SecondInstanceAnswer;
   /** Another copy holds the lock of the data folder's real path. */
   folderLockHeldElsewhere?: boolean;
   windowsOs?: boolean;
@@ -218,8 +221,8 @@ export class FakePlatform implements DesktopPlatform {
   readonly loginEntries = new Map<string, LoginItemState>();
   readonly quitHandlers: Array<(prevent: () => void) => void> = [];
   applicationMenu: MenuItem[] | undefined;
-  secondInstance: ((notice: SecondInstanceNotice) => void) | undefined;
-  folderSecondInstance: ((notice: SecondInstanceNotice) => void) | undefined;
+  secondInstance: SecondInstanceHandler | undefined;
+  folderSecondInstance: SecondInstanceHandler | undefined;
   exitCode: number | undefined;
   relaunched: string[] | undefined;
   private name = '';
@@ -288,14 +291,14 @@ export class FakePlatform implements DesktopPlatform {
     this.record('setProfileFolder', folder);
   }
 
-  async requestSingleInstanceLock(args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock> {
+  async requestSingleInstanceLock(args: string[], onSecondInstance: SecondInstanceHandler): Promise<SingleInstanceLock> {
     this.record('requestSingleInstanceLock', args);
-    if (this.options.lockHeldElsewhere) return { acquired: false, release: async () => undefined };
+    if (this.options.lockHeldElsewhere) return { acquired: false, ...(this.options.runningCopyAnswer ? { answer: this.options.runningCopyAnswer } : {}), release: async () => undefined };
     this.secondInstance = onSecondInstance;
     return { acquired: true, release: async () => this.record('releaseSingleInstanceLock') };
   }
 
-  async requestFolderLock(folder: string, args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock> {
+  async requestFolderLock(folder: string, args: string[], onSecondInstance: SecondInstanceHandler): Promise<SingleInstanceLock> {
     this.record('requestFolderLock', folder, args);
     if (this.options.folderLockHeldElsewhere) return { acquired: false, release: async () => undefined };
     this.folderSecondInstance = onSecondInstance;

@@ -5,9 +5,10 @@
 // application runs is used at once. A program that ends without an answer
 // (no display, killed, missing libraries) means the box was not shown, which
 // callers keep apart from the cancel answer.
+import os from 'node:os';
 import path from 'node:path';
 import { UserError } from '../../server/frame/errors.js';
-import type { Dialogs, MessageBoxOptions, MessageBoxResult } from './platform.js';
+import type { Dialogs, MessageBoxOptions, MessageBoxResult, Rectangle } from './platform.js';
 import { findOnPath, ToolUser, type ToolResult } from './tool-run.js';
 import { displayReachable } from './x11.js';
 
@@ -31,6 +32,20 @@ function unanswered(result: ToolResult): boolean {
 /** yad reads Pango markup and backslash escapes in its text. */
 function yadText(text: string): string {
   return text.replace(/\\/g, '\\\\').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+const BOX_WIDTH = 480;
+const BOX_HEIGHT = 180;
+
+/**
+ * yad's place for a box over a window: centred on it. Left alone, yad's box goes
+ * where the window manager puts a new window, often a corner of the screen.
+ */
+export function boxPlacement(over: Rectangle): string[] {
+  const width = Math.min(BOX_WIDTH, over.width);
+  const x = over.x + Math.max(0, Math.floor((over.width - width) / 2));
+  const y = over.y + Math.max(0, Math.floor((over.height - BOX_HEIGHT) / 2));
+  return [`--width=${width}`, `--posx=${x}`, `--posy=${y}`];
 }
 
 /** yad splits button and field labels at "!" and ":"; the shell's labels have neither, a stray one is dropped. */
@@ -111,6 +126,7 @@ export class LinuxDialogs extends ToolUser implements Dialogs {
       options.checkboxChecked ? 'TRUE' : 'FALSE',
       // Even codes make yad print the form, so every button reports the check box.
       ...buttons.map((label, index) => `--button=${yadLabel(label)}:${YAD_FIRST_BUTTON + 2 * index}`),
+      ...(options.over ? boxPlacement(options.over) : []),
     ];
     const result = await this.run(yad, args, { env: this.env });
     if (unanswered(result)) return notShown;
@@ -128,7 +144,10 @@ export class LinuxDialogs extends ToolUser implements Dialogs {
     if (!displayReachable(this.env)) throw new UserError(PICKER_NO_DISPLAY);
     const zenity = this.zenity();
     if (!zenity) throw new UserError(PICKER_NO_PROGRAM);
-    const result = await this.run(zenity, ['--file-selection', '--directory', `--title=${options.title}`], { env: this.env });
+    // Without a starting folder the picker opens on its recent files, where OK stays greyed
+    // and a typed path does nothing; it opens in the home folder instead.
+    const home = this.env.HOME && path.isAbsolute(this.env.HOME) ? this.env.HOME : os.homedir();
+    const result = await this.run(zenity, ['--file-selection', '--directory', `--title=${options.title}`, `--filename=${path.join(home, path.sep)}`], { env: this.env });
     if (unanswered(result)) throw new UserError(PICKER_FAILED);
     if (result.code === 1) return null;
     if (result.code !== 0) throw new UserError(PICKER_FAILED);

@@ -30,6 +30,8 @@ import type {
   Menus,
   PlatformWindow,
   Rectangle,
+  SecondInstanceAnswer,
+  SecondInstanceHandler,
   SecondInstanceNotice,
   SingleInstanceLock,
   Tray,
@@ -319,14 +321,16 @@ function listen(server: net.Server, socket: string): Promise<void> {
   });
 }
 
-/** Tells the running copy of this start; false when nothing answers (a stale socket). */
-function tellRunningCopy(socket: string, args: string[]): Promise<boolean> {
+const ANSWERS: readonly SecondInstanceAnswer[] = ['shown', 'start-failed', 'left'];
+
+/** Tells the running copy of this start; null when nothing answers (a stale socket), else what it did. */
+function tellRunningCopy(socket: string, args: string[]): Promise<{ answer?: SecondInstanceAnswer } | null> {
   return new Promise((resolve) => {
     const connection = net.connect(socket);
     let answer = '';
     const timer = setTimeout(() => {
       connection.destroy();
-      resolve(false);
+      resolve(null);
     }, 5000);
     connection.on('connect', () => connection.write(`${JSON.stringify({ args })}\n`));
     connection.on('data', (chunk: Buffer) => {
@@ -334,16 +338,19 @@ function tellRunningCopy(socket: string, args: string[]): Promise<boolean> {
     });
     connection.on('error', () => {
       clearTimeout(timer);
-      resolve(false);
+      resolve(null);
     });
     connection.on('close', () => {
       clearTimeout(timer);
-      resolve(answer.startsWith('ok'));
+      const [word, said] = answer.trim().split(' ');
+      if (word !== 'ok') return resolve(null);
+      const known = ANSWERS.find((candidate) => candidate === said);
+      resolve(known ? { answer: known } : {});
     });
   });
 }
 
-function readNotice(connection: net.Socket, onNotice: (notice: SecondInstanceNotice) => void): void {
+function readNotice(connection: net.Socket, onNotice: SecondInstanceHandler): void {
   let text = '';
   connection.setTimeout(5000, () => connection.destroy());
   connection.on('data', (chunk: Buffer) => {
@@ -365,12 +372,13 @@ function readNotice(connection: net.Socket, onNotice: (notice: SecondInstanceNot
       connection.destroy();
       return;
     }
-    connection.end('ok\n');
+    let answer: SecondInstanceAnswer | void = undefined;
     try {
-      onNotice({ args });
+      answer = onNotice({ args });
     } catch {
       // A failing handler must not take the lock down.
     }
+    connection.end(answer ? `ok ${answer}\n` : 'ok\n');
   });
   connection.on('error', () => undefined);
 }
@@ -378,7 +386,7 @@ function readNotice(connection: net.Socket, onNotice: (notice: SecondInstanceNot
 export async function takeSingleInstanceLock(
   socket: string,
   args: string[],
-  onSecondInstance: (notice: SecondInstanceNotice) => void,
+  onSecondInstance: SecondInstanceHandler,
 ): Promise<SingleInstanceLock> {
   await fs.mkdir(path.dirname(socket), { recursive: true, mode: 0o700 });
   for (let attempt = 0; attempt < 3; attempt += 1) {
@@ -387,7 +395,8 @@ export async function takeSingleInstanceLock(
       await listen(server, socket);
     } catch (error) {
       if (errorCode(error) !== 'EADDRINUSE') throw error;
-      if (await tellRunningCopy(socket, args)) return { acquired: false, release: async () => undefined };
+      const told = await tellRunningCopy(socket, args);
+      if (told) return { acquired: false, ...told, release: async () => undefined };
       // Nobody answers: the copy that made the socket is gone.
       await fs.rm(socket, { force: true });
       continue;
@@ -553,7 +562,7 @@ export class LinuxPlatform implements DesktopPlatform {
     return this.profile ?? path.join(this.paths().appData, this.name);
   }
 
-  async requestSingleInstanceLock(args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock> {
+  async requestSingleInstanceLock(args: string[], onSecondInstance: SecondInstanceHandler): Promise<SingleInstanceLock> {
     const socket = lockSocketPath(this.profileFolder(), this.env);
     const lock = await takeSingleInstanceLock(socket, args, onSecondInstance);
     if (!lock.acquired) return lock;
@@ -567,7 +576,7 @@ export class LinuxPlatform implements DesktopPlatform {
     };
   }
 
-  async requestFolderLock(folder: string, args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock> {
+  async requestFolderLock(folder: string, args: string[], onSecondInstance: SecondInstanceHandler): Promise<SingleInstanceLock> {
     const socket = folderLockSocketPath(folder, this.env);
     const lock = await takeSingleInstanceLock(socket, args, onSecondInstance);
     if (!lock.acquired) return lock;

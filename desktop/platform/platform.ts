@@ -39,9 +39,20 @@ export interface SecondInstanceNotice {
   args: string[];
 }
 
+/**
+ * What the running copy did about a second start: brought its window forward,
+ * could not (it is showing why its own start failed), or left it where it was.
+ */
+export type SecondInstanceAnswer = 'shown' | 'start-failed' | 'left';
+
+/** Told of a second start; answers what the running copy did about it. */
+export type SecondInstanceHandler = (notice: SecondInstanceNotice) => SecondInstanceAnswer | void;
+
 export interface SingleInstanceLock {
   /** True when this process holds the lock; false when another copy runs and was told of this start. */
   readonly acquired: boolean;
+  /** Without the lock: the running copy's answer, when it gave one. */
+  readonly answer?: SecondInstanceAnswer;
   release(): Promise<void>;
 }
 
@@ -59,6 +70,8 @@ export interface MessageBoxOptions {
   checkboxChecked?: boolean;
   /** The detail is a secret (a saved key): it must never stand on a command line. */
   secretDetail?: boolean;
+  /** The window's place on the screen, for a box that must open over it. */
+  over?: Rectangle;
 }
 
 export interface MessageBoxResult {
@@ -251,13 +264,13 @@ export interface DesktopPlatform {
   /** The folder the platform keeps its own per-application data in. */
   setProfileFolder(folder: string): void;
   /** Takes the single-instance lock for the profile; a second start tells the first its arguments and gets acquired false. */
-  requestSingleInstanceLock(args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock>;
+  requestSingleInstanceLock(args: string[], onSecondInstance: SecondInstanceHandler): Promise<SingleInstanceLock>;
   /**
    * Takes the same kind of lock for a folder given by its real path (the data
    * folder, which two profiles may reach through links); a second start tells
    * the copy that holds it and gets acquired false.
    */
-  requestFolderLock(folder: string, args: string[], onSecondInstance: (notice: SecondInstanceNotice) => void): Promise<SingleInstanceLock>;
+  requestFolderLock(folder: string, args: string[], onSecondInstance: SecondInstanceHandler): Promise<SingleInstanceLock>;
   primaryDisplay(): Display;
   displayMatching(rect: Rectangle): Display;
   readonly windows: Windows;

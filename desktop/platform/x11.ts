@@ -85,6 +85,15 @@ export class X11Window {
     return this.id;
   }
 
+  /**
+   * After the window was destroyed: the program's window now on the screen, if it
+   * shows one within `timeoutMs` (a browser may replace the window it opened with).
+   */
+  async findAgain(timeoutMs: number): Promise<string | undefined> {
+    this.id = undefined;
+    return this.find(timeoutMs);
+  }
+
   async mapState(): Promise<WindowMapState | undefined> {
     if (!this.id) return undefined;
     const result = await this.run('xprop', ['-id', this.id, 'WM_STATE'], { env: this.env, timeoutMs: TOOL_LIMIT_MS });
@@ -98,6 +107,13 @@ export class X11Window {
 
   async map(): Promise<boolean> {
     return (await this.xdotool(['windowmap', '--sync'])) && (await this.until((state) => state === 'normal'));
+  }
+
+  /** Whether the window is still there (false once the X server has destroyed it). */
+  async exists(): Promise<boolean> {
+    if (!this.id) return false;
+    const result = await this.run('xprop', ['-id', this.id, 'WM_CLASS'], { env: this.env, timeoutMs: TOOL_LIMIT_MS });
+    return result.code === 0 || !/BadWindow/.test(result.stderr);
   }
 
   async activate(): Promise<boolean> {
@@ -120,8 +136,12 @@ export class X11Window {
     }
   }
 
-  /** Tells each change of the window manager's state; xprop reports them as they happen. */
-  watch(onState: (state: WindowMapState) => void): void {
+  /**
+   * Tells each change of the window manager's state; xprop reports them as they
+   * happen. `onGone` hears when the window itself was destroyed (xprop then ends
+   * on its own), as a window manager's forced close does without asking the program.
+   */
+  watch(onState: (state: WindowMapState) => void, onGone?: () => void): void {
     if (!this.id || this.spy || this.ended.signal.aborted) return;
     const spy = spawn('xprop', ['-spy', '-id', this.id, 'WM_STATE'], { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] });
     this.spy = spy;
@@ -133,7 +153,12 @@ export class X11Window {
     });
     spy.once('error', () => undefined);
     spy.once('exit', () => {
-      if (this.spy === spy) this.spy = undefined;
+      if (this.spy !== spy) return;
+      this.spy = undefined;
+      if (!onGone || this.ended.signal.aborted) return;
+      void this.exists().then((exists) => {
+        if (!exists && !this.ended.signal.aborted) onGone();
+      });
     });
   }
 

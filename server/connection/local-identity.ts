@@ -8,13 +8,24 @@ import { networkInterfaces } from 'node:os';
 import { isIPv4 } from 'node:net';
 import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
-import * as x509 from '@peculiar/x509';
+import type * as X509Module from '@peculiar/x509';
 import { createExclusive, temporaryName, writeFileAtomic } from '../frame/atomic-file.js';
 import type { Clock } from '../frame/clock.js';
 import { connectionFolder, ensureConnectionFolder } from './connection-access.js';
 import { UserError, errorCode, isMissingFile } from '../frame/errors.js';
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+let certificateKit: Promise<typeof X509Module> | undefined;
+/**
+ * The certificate library, loaded the first time a certificate is made: most
+ * starts find theirs stored, and loading it costs as much as the rest of a start.
+ */
+function x509Kit(): Promise<typeof X509Module> {
+  certificateKit ??= import('@peculiar/x509').then((kit) => {
+    kit.cryptoProvider.set(webcrypto as unknown as Crypto);
+    return kit;
+  });
+  return certificateKit;
+}
 
 /** The fixed host name both certificates carry, so a headset can also reach the PC by name. */
 export const LOCAL_HOST_NAME = 'kestrune.local';
@@ -189,7 +200,7 @@ function expiryOf(certificate: X509Certificate): number {
 }
 
 async function makeAuthority(now: number, pending?: Promise<KeyPair>): Promise<{ key: string; cert: string }> {
-  const pair = await (pending ?? generateKeyPair());
+  const [pair, x509] = await Promise.all([pending ?? generateKeyPair(), x509Kit()]);
   const certificate = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serialNumber(),
     name: `CN=${LOCAL_HOST_NAME}`,
@@ -208,7 +219,7 @@ async function makeAuthority(now: number, pending?: Promise<KeyPair>): Promise<{
 }
 
 async function makeServerCertificate(authority: StoredAuthority, addresses: string[], now: number, pending?: Promise<KeyPair>): Promise<{ key: string; cert: string }> {
-  const [pair, caKey] = await Promise.all([pending ?? generateKeyPair(), signingKey(authority.key)]);
+  const [pair, caKey, x509] = await Promise.all([pending ?? generateKeyPair(), signingKey(authority.key), x509Kit()]);
   const issuer = new x509.X509Certificate(authority.cert);
   const certificate = await x509.X509CertificateGenerator.create({
     serialNumber: serialNumber(),

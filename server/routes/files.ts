@@ -2,6 +2,7 @@
 // packs and the 3D rendering library's two build files. Every reply of a
 // catalogue record is tracked, so hiding the record or ending a headset's
 // access can cut it at once.
+import { promises as fs } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { VideoRecord } from '../rules/catalogue-records.js';
@@ -14,6 +15,16 @@ import { serveFile } from '../frame/serve-file.js';
 import { subtitleText } from '../library/subtitles.js';
 
 const VENDOR_FILES = new Set(['three.module.js', 'three.core.js']);
+
+/**
+ * A 3D library file: the web build's minified copy (with its compressed copies
+ * beside it), or, in a web folder the build did not make, the library's own.
+ */
+async function vendorFile(s: ServerState, name: string): Promise<string> {
+  const built = join(s.webDir, 'vendor', 'three', name);
+  const found = await fs.stat(built).catch(() => null);
+  return found?.isFile() ? built : join(s.appDir, 'node_modules', 'three', 'build', name);
+}
 const SEEK_REVISION = '([0-9a-f-]{36})';
 
 export interface TrackedRecord {
@@ -184,6 +195,6 @@ export const fileRoutes: Route<ServerState>[] = [
   route('any', /^\/vendor\/(three\.module\.js|three\.core\.js)$/, async (ctx, s) => {
     const name = ctx.params[0]!;
     if (!VENDOR_FILES.has(name)) return;
-    await serveFile(ctx.req, ctx.res, join(s.appDir, 'node_modules', 'three', 'build', name));
+    await serveFile(ctx.req, ctx.res, await vendorFile(s, name), 'revalidate');
   }),
 ];

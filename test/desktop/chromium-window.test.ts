@@ -199,3 +199,44 @@ test('the page process ending is told with the reason the browser gives', { skip
     await waitFor(() => closed, 10_000, 'the window to close');
   }
 });
+
+const windowTools = findOnPath('xdotool') && findOnPath('xprop') ? false : 'xdotool and xprop are not installed';
+
+async function x11(program: string, args: string[]): Promise<string> {
+  const { execFile } = await import('node:child_process');
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+  });
+}
+
+test('the window carries its own class in every profile, and a close forced by the window manager closes it', { skip: skip || windowTools, timeout: 40_000 }, async () => {
+  for (const name of ['class-one', 'class-two']) {
+    const platform = platformFor('pipe', path.join(root, name));
+    const window = platform.windows.create({ title: 'Kestrune Library', bounds: { x: 0, y: 0, width: 900, height: 640 }, minWidth: 900, minHeight: 640, storageFolder: path.join(root, name, 'window'), devTools: false }) as ChromiumWindow;
+    let closes = 0;
+    let closed = false;
+    window.on('close', () => {
+      closes += 1;
+    });
+    window.on('closed', () => {
+      closed = true;
+    });
+    await window.load({ url: `http://localhost:${appPort}/` });
+    let id = '';
+    await waitFor(async () => {
+      id = (await x11('xdotool', ['search', '--onlyvisible', '--pid', String(window.pid)]).catch(() => '')).trim().split('\n')[0] ?? '';
+      return id !== '';
+    }, 10_000, 'the window on the display');
+    const wmClass = await x11('xprop', ['-id', id, 'WM_CLASS']);
+    const [, klass] = /"[^"]*", "([^"]*)"/.exec(wmClass) ?? [];
+    assert.equal(klass, 'kestrune-library', wmClass);
+    // The window is watched from the moment the shell has found it on the display.
+    const watcher = () => (window as unknown as { x11?: { spy?: unknown } }).x11?.spy;
+    await waitFor(() => watcher() !== undefined, 10_000, 'the shell watching its window');
+    const pid = window.pid!;
+    await x11('xdotool', ['windowclose', id]);
+    await waitFor(() => closed, 15_000, 'the forced close to close the window');
+    assert.equal(closes, 1, 'the close went through the close handlers');
+    assert.throws(() => process.kill(pid, 0), 'the browser process ended with its window');
+  }
+});

@@ -3,7 +3,7 @@
 // without a display.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +11,7 @@ import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { DesktopShell, type ShellServer } from '../../desktop/desktop.js';
 import { LinuxPlatform, findOnPath } from '../../desktop/platform/linux.js';
 import { waitFor, freePort } from '../helpers/wait.js';
@@ -28,7 +29,10 @@ class TestPlatform extends LinuxPlatform {
 
 
 
-test('the shell opens the library window on its server and quits when the window closes', { skip: !browser ? 'chromium is not installed' : !xvfb ? 'Xvfb is not installed' : false, timeout: 30_000 }, async (t) => {
+const shellSkip = !browser ? 'chromium is not installed' : !xvfb ? 'Xvfb is not installed' : false;
+
+/** A shell with its real window on a virtual display, over a stand-in server that counts its closes. */
+async function shellOnDisplay(t: { after: (fn: () => unknown) => void }) {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-shell-x-'));
   let n = 500 + Math.floor(Math.random() * 400);
   while (existsSync(`/tmp/.X11-unix/X${n}`)) n += 1;
@@ -50,7 +54,7 @@ test('the shell opens the library window on its server and quits when the window
     web.closeAllConnections();
     web.close(resolve);
   }));
-  let closes = 0;
+  const state = { closes: 0 };
   const server: ShellServer = {
     port: (web.address() as AddressInfo).port,
     bootstrap: 'c'.repeat(64),
@@ -59,10 +63,11 @@ test('the shell opens the library window on its server and quits when the window
     library: { scanState: { errors: [] } },
     previews: { drain: async () => undefined },
     close: async () => {
-      closes += 1;
+      state.closes += 1;
     },
   };
-  const platform = new TestPlatform({ env: { ...process.env, DISPLAY: `:${n}`, HOME: dir }, browser: browser! });
+  const env = { ...process.env, DISPLAY: `:${n}`, HOME: dir };
+  const platform = new TestPlatform({ env, browser: browser! });
   const shell = new DesktopShell({
     platform,
     args: [`--user-data-dir=${path.join(dir, 'profile')}`],
@@ -74,14 +79,33 @@ test('the shell opens the library window on its server and quits when the window
   });
   assert.equal(await shell.run(), true);
   await waitFor(() => seen.includes(`/unlock?desktop=${'c'.repeat(64)}`), 15_000, 'the page to present its token');
+  return { dir, env, platform, shell, state };
+}
+
+test('the shell opens the library window on its server and quits when the window closes', { skip: shellSkip, timeout: 30_000 }, async (t) => {
+  const { dir, platform, shell, state } = await shellOnDisplay(t);
   // A quit request (Ctrl+C, the tray) closes the window first; the window closing ends in the quit.
   platform.quit();
   await waitFor(() => platform.exitCode !== undefined, 15_000, 'the quit');
   assert.equal(shell.window!.isDestroyed(), true, 'the browser is gone');
-  assert.equal(closes, 1);
+  assert.equal(state.closes, 1);
   assert.equal(platform.exitCode, 0);
   const profileFiles = await fs.readdir(path.join(dir, 'profile'));
   assert.ok(profileFiles.includes('window'), 'the window keeps its own storage in the profile');
+});
+
+test('a window the window manager closes by force ends the browser, the server and the shell', { skip: shellSkip || (!findOnPath('xdotool') || !findOnPath('xprop') ? 'xdotool and xprop are not installed' : false), timeout: 40_000 }, async (t) => {
+  const { env, platform, shell, state } = await shellOnDisplay(t);
+  const window = shell.window as unknown as { pid?: number; x11?: { spy?: unknown; windowId?: string } };
+  // The shell watches its window from the moment it has found it on the display.
+  await waitFor(() => window.x11?.spy !== undefined, 15_000, 'the shell watching its window');
+  const pid = window.pid!;
+  await promisify(execFile)('xdotool', ['windowclose', window.x11!.windowId!], { env });
+  await waitFor(() => platform.exitCode !== undefined, 15_000, 'the quit');
+  assert.equal(shell.window!.isDestroyed(), true);
+  assert.throws(() => process.kill(pid, 0), 'the browser process ended');
+  assert.equal(state.closes, 1, 'the server was closed');
+  assert.equal(platform.exitCode, 0);
 });
 
 test('without a display the application prints its address and pairing code and stops on Ctrl+C', { timeout: 60_000 }, async (t) => {
@@ -127,7 +151,7 @@ test('without a display the application prints its address and pairing code and 
   taken.stdout.on('data', (chunk: Buffer) => (takenOutput += chunk.toString()));
   taken.stderr.on('data', (chunk: Buffer) => (takenOutput += chunk.toString()));
   assert.equal(await new Promise<number | null>((resolve) => taken.on('exit', resolve)), 1);
-  const sentence = `Port ${httpPort} is in use by another program. Close it, or start Kestrune Library with --http-port=<n> to use another port.`;
+  const sentence = `Port ${httpPort} is in use by another program. Close it, or start Kestrune Library with npm start -- --http-port=<n> to use another port.`;
   assert.equal(takenOutput.split(sentence).length, 2, takenOutput);
   assert.doesNotMatch(takenOutput, /EADDRINUSE/);
   assert.equal(takenOutput.split('Kestrune Library could not start').length, 2, takenOutput);
@@ -226,7 +250,7 @@ test('a failed start always says why on the terminal and ends by itself, whether
       environment,
       profile: () => fs.mkdtemp(path.join(dir, 'profile-')),
       ports: [httpPort, httpsPort],
-      sentence: `Port ${httpPort} is in use by another program. Close it, or start Kestrune Library with --http-port=<n> to use another port.`,
+      sentence: `Port ${httpPort} is in use by another program. Close it, or start Kestrune Library with npm start -- --http-port=<n> to use another port.`,
     });
   }
   const otherPorts: [number, number] = [await freePort(), await freePort()];

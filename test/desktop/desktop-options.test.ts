@@ -18,7 +18,7 @@ import {
 test('command lines are read or refused with the exact sentence', () => {
   const cases: Array<{ args: string[]; result?: DesktopOptions; error?: string }> = [
     { args: [], result: {} },
-    { args: ['/usr/bin/node', 'desktop/main.ts', '--generate-previews', '--other=1'], result: {} },
+    { args: ['--generate-previews', '--windows-sign-in', '--restore-catalogue'], result: {} },
     { args: ['--http-port=5000', '--http-port=5000'], error: 'Duplicate http-port' },
     { args: ['--https-port=5000', '--https-port=6000'], error: 'Duplicate https-port' },
     { args: ['--user-data-dir=/a', '--user-data-dir=/b'], error: 'Duplicate user-data-dir' },
@@ -33,7 +33,15 @@ test('command lines are read or refused with the exact sentence', () => {
     { args: ['--http-port=1024', '--https-port=65535'], result: { http: 1024, https: 65535 } },
     { args: ['--http-port=5000', '--https-port=5000'], error: 'HTTP and HTTPS need different ports.' },
     { args: ['--https-port=43137'], result: { https: 43137 } },
-    { args: ['--http-port', '5000'], result: {} },
+    { args: ['--http-port', '53722'], result: { http: 53722 } },
+    { args: ['--user-data-dir', '/srv/profile', '--https-port', '5001'], result: { profile: '/srv/profile', https: 5001 } },
+    { args: ['--http-port', '5000', '--http-port=5001'], error: 'Duplicate http-port' },
+    { args: ['--http-port'], error: 'http-port must be between 1024 and 65535.' },
+    { args: ['--http-port', '--https-port=5001'], error: 'http-port must be between 1024 and 65535.' },
+    { args: ['--user-data-dir'], error: 'user-data-dir must be an absolute folder.' },
+    { args: ['--generate-previews=yes'], error: '--generate-previews takes no value; give it alone, as in --generate-previews.' },
+    ...['--other=1', '--http', '-p', '--HTTP-PORT=5000'].map((arg) => ({ args: [arg], error: `"${arg.split('=')[0]}" is not an option of Kestrune Library; it takes --user-data-dir=<folder>, --http-port=<port>, --https-port=<port>, --generate-previews and --restore-catalogue.` })),
+    { args: ['--http-port=5000', 'stray'], error: '"stray" is not an option of Kestrune Library; it takes --user-data-dir=<folder>, --http-port=<port>, --https-port=<port>, --generate-previews and --restore-catalogue.' },
   ];
   for (const { args, result, error } of cases) {
     if (error) assert.throws(() => desktopOptions(args), { message: error }, args.join(' '));

@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DATA_FOLDER_IN_USE, DesktopShell, START_FAILED_TITLE, type ShellServer, type ShellServerOptions } from '../../desktop/desktop.js';
+import { DATA_FOLDER_IN_USE, DesktopShell, START_FAILED_TITLE, portCommand, type ShellServer, type ShellServerOptions } from '../../desktop/desktop.js';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../../desktop/platform/fake.js';
-import type { MenuItem, PageGoneReason } from '../../desktop/platform/platform.js';
+import type { MenuItem, PageGoneReason, SecondInstanceAnswer } from '../../desktop/platform/platform.js';
 
 interface Harness {
   platform: FakePlatform;
@@ -153,6 +153,28 @@ test('a second start brings the window forward unless it came from sign-in; a he
   assert.equal(other.serverOptions.length, 0);
 });
 
+test('a second start says what the running copy did, and the running copy answers by its state', async (t) => {
+  const cases: Array<[SecondInstanceAnswer | undefined, string[]]> = [
+    ['shown', ['Kestrune Library is already running; its window was brought forward.']],
+    ['start-failed', ['Kestrune Library is already running but could not start; close its "Kestrune Library could not start" box, then start Kestrune Library again.']],
+    ['left', []],
+    [undefined, []],
+  ];
+  for (const [answer, printed] of cases) {
+    const second = await harness(t, { platform: { lockHeldElsewhere: true, ...(answer ? { runningCopyAnswer: answer } : {}) } });
+    assert.equal(await second.shell.run(), false);
+    assert.equal(second.platform.exitCode, 0, String(answer));
+    assert.deepEqual(second.printed, printed, String(answer));
+  }
+  const running = await harness(t);
+  await running.shell.run();
+  assert.equal(running.platform.secondInstance!({ args: [] }), 'shown');
+  assert.equal(running.platform.secondInstance!({ args: ['--windows-sign-in'] }), 'left');
+  const failing = await harness(t, { createError: new Error('The port is taken.') });
+  await failing.shell.run();
+  assert.equal(failing.platform.secondInstance!({ args: [] }), 'start-failed');
+});
+
 test('the page process ending stores a report and says whether it was saved; ordinary ends are ignored', async (t) => {
   const cases: Array<{ reason: PageGoneReason; failAdd?: boolean; message?: string }> = [
     { reason: 'crashed', message: 'A technical crash report was saved on this PC.' },
@@ -202,9 +224,9 @@ test('a USB copy holds the window open, also against the tray quit', async (t) =
 
 test('a port in use names the option that picks another, for either listener', async (t) => {
   const cases: Array<[string[], number, string]> = [
-    [['--http-port=45000'], 45000, 'Port 45000 is in use by another program. Close it, or start Kestrune Library with --http-port=<n> to use another port.'],
-    [['--https-port=45001'], 45001, 'Port 45001 is in use by another program. Close it, or start Kestrune Library with --https-port=<n> to use another port.'],
-    [[], 43128, 'Port 43128 is in use by another program. Close it, or start Kestrune Library with --https-port=<n> to use another port.'],
+    [['--http-port=45000'], 45000, 'Port 45000 is in use by another program. Close it, or start Kestrune Library with npm start -- --http-port=<n> to use another port.'],
+    [['--https-port=45001'], 45001, 'Port 45001 is in use by another program. Close it, or start Kestrune Library with npm start -- --https-port=<n> to use another port.'],
+    [[], 43128, 'Port 43128 is in use by another program. Close it, or start Kestrune Library with npm start -- --https-port=<n> to use another port.'],
   ];
   for (const [args, port, sentence] of cases) {
     const error = Object.assign(new Error(`listen EADDRINUSE: address already in use 0.0.0.0:${port}`), { code: 'EADDRINUSE', port });
@@ -361,12 +383,19 @@ test('the data folder is locked by its real path; a copy that finds it held star
   assert.ok(held.platform.callNames().includes('exit'));
 });
 
+test('the command for another port: the launcher in a packaged build, npm in a checkout', () => {
+  assert.equal(portCommand(false, false), 'npm start -- --http-port=<n>');
+  assert.equal(portCommand(false, true), 'npm start -- --https-port=<n>');
+  assert.equal(portCommand(true, false), 'kestrune-library --http-port=<n>');
+  assert.equal(portCommand(true, true), 'kestrune-library --https-port=<n>');
+});
+
 test('a failed start is written to the terminal once and ends the start, whether or not its box can be shown', async (t) => {
   for (const noDialogs of [false, true]) {
     const error = Object.assign(new Error('listen EADDRINUSE: address already in use 127.0.0.1:45000'), { code: 'EADDRINUSE', port: 45000 });
     const h = await harness(t, { args: ['--http-port=45000'], createError: error, platform: { noDialogs } });
     await h.shell.run();
-    const sentence = 'Port 45000 is in use by another program. Close it, or start Kestrune Library with --http-port=<n> to use another port.';
+    const sentence = 'Port 45000 is in use by another program. Close it, or start Kestrune Library with npm start -- --http-port=<n> to use another port.';
     assert.deepEqual(h.errors, [`${START_FAILED_TITLE}: ${sentence}`], `dialogs ${noDialogs ? 'missing' : 'there'}`);
     assert.equal(h.platform.exitCode, 1);
   }

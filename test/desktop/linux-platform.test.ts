@@ -57,6 +57,16 @@ test('a second start hands its arguments to the first and gets no lock; a stale 
   assert.equal(lockSocketPath(deep, { XDG_RUNTIME_DIR: runtime }), fallback, 'the same profile always gets the same socket');
 });
 
+test('what the running copy did about a second start reaches the second start', async (t) => {
+  for (const answer of ['shown', 'start-failed', 'left'] as const) {
+    const socket = lockSocketPath(await tempDir(t, `answer-${answer}`), {});
+    const first = await takeSingleInstanceLock(socket, [], () => answer);
+    t.after(() => first.release());
+    const second = await takeSingleInstanceLock(socket, [], () => assert.fail('the second copy is never told'));
+    assert.deepEqual({ acquired: second.acquired, answer: second.answer }, { acquired: false, answer });
+  }
+});
+
 test('the login item is an autostart entry that reads back what was written', async (t) => {
   const config = await tempDir(t, 'autostart');
   const items = new XdgLoginItems({ XDG_CONFIG_HOME: config }, '/nonexistent');
@@ -214,7 +224,7 @@ test('dialogs need a display and zenity, looked up when a box is needed', async 
   await standIn(bin, 'zenity', log, 'echo "/media/Films"; exit 0');
   assert.equal(later.dialogs.supported, true);
   assert.equal(await later.dialogs.pickFolder({ title: 'Choose your media folder; rm -rf ~' }), '/media/Films');
-  assert.deepEqual((await calls(log))[0], ['--file-selection', '--directory', '--title=Choose your media folder; rm -rf ~']);
+  assert.deepEqual((await calls(log))[0], ['--file-selection', '--directory', '--title=Choose your media folder; rm -rf ~', `--filename=${bin}/`]);
   // A saved key goes through standard input only.
   await standIn(bin, 'zenity', log, 'exit 0');
   await fs.rm(log, { force: true });

@@ -69,7 +69,7 @@ describe('request pipeline over plain HTTP', () => {
     const index = await request(server, '/');
     assert.equal(index.status, 200);
     assert.equal(index.headers['content-type'], 'text/html');
-    assert.equal(index.headers['cache-control'], 'private, no-store');
+    assert.equal(index.headers['cache-control'], 'private, no-cache');
     assertSecurityHeaders(index, 'static file');
     const cases: Array<[string, number, string | null]> = [
       ['/..%2f..%2fetc/passwd', 400, 'Invalid path.'],
