@@ -19,6 +19,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { COMPRESSED_TYPES } from './build-web.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_FOLDER = 'Kestrune Library';
@@ -120,12 +121,10 @@ async function bundle(entryPoints, outdir, plugins = []) {
 
 // ---- Web pages ----
 
-// The files the server may send compressed; model weights, WebAssembly and pictures barely shrink.
-export const COMPRESSED_TYPES = /\.(?:js|mjs|css|html|svg|json)$/;
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** Writes a .br and a .gz beside every text file that has not got them yet (in the thread pool, several at once). */
+/** Writes a .br and a .gz beside every file the server may send compressed that has not got them yet (several at once). */
 export async function precompress(folder) {
   const jobs = [];
   for (const file of walk(folder)) {

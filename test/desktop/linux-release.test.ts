@@ -293,7 +293,7 @@ describe('the Linux release', () => {
     assert.equal(existsSync(path.join(home, '.local')), false);
   });
 
-  it('runs with a display and opens its window', { timeout: 90_000, skip: !findOnPath('Xvfb') || !findOnPath('chromium') ? 'Xvfb and chromium are needed' : false }, async (t) => {
+  it('runs with a display and opens its window, of the class its menu entry names', { timeout: 90_000, skip: !findOnPath('Xvfb') || !findOnPath('chromium') ? 'Xvfb and chromium are needed' : false }, async (t) => {
     const home = path.join(scratch, 'home-window');
     assert.equal(run(path.join(unpackedN, 'install'), [], home).code, 0);
     let n = 600 + Math.floor(Math.random() * 300);
@@ -305,7 +305,8 @@ describe('the Linux release', () => {
     const app = launch(home, { DISPLAY: `:${n}` }, [`--http-port=${await freePort()}`, `--https-port=${await freePort()}`]);
     t.after(() => app.child.kill('SIGKILL'));
     const windows = () => spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: `:${n}` }, encoding: 'utf8' }).stdout;
-    await waitFor(() => /"Kestrune Library": \(/.test(windows()) || app.child.exitCode !== null, 45_000, 'the library window');
+    // The menu entry's StartupWMClass is the window's class (the second word of WM_CLASS).
+    await waitFor(() => /"Kestrune Library": \("[^"]*" "kestrune-library"\)/.test(windows()) || app.child.exitCode !== null, 45_000, 'the library window of class kestrune-library');
     assert.match(app.output(), /Kestrune Library is running at http:\/\/localhost:\d+\//);
     assert.doesNotMatch(app.output(), /no graphical display|#desktop=/);
     app.child.kill('SIGTERM');
