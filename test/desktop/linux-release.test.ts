@@ -87,6 +87,8 @@ before(async () => {
 
 after(async () => {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  // A version the hand-off started is no child of this test; whatever runs from the test's folders ends with it.
+  for (const pid of runningFrom(scratch)) process.kill(pid, 'SIGKILL');
   await service.close();
   await fs.rm(scratch, { recursive: true, force: true });
 });
@@ -132,7 +134,11 @@ function portFree(port: number): Promise<boolean> {
 /** Starts the installed launcher with no display, waits for its private address and opens a desktop session with it. */
 async function startInstalled(home: string): Promise<Running> {
   // The release listens on its own two ports, which a test server elsewhere may hold for a moment.
-  await waitFor(async () => (await portFree(RELEASE_PORT)) && (await portFree(RELEASE_PORT + 1)), 30_000, "the release's ports to be free");
+  const free = async () => (await portFree(RELEASE_PORT)) && (await portFree(RELEASE_PORT + 1));
+  await waitFor(free, 60_000, "the release's ports to be free").catch((error: unknown) => {
+    const holders = spawnSync('ss', ['-tanp'], { encoding: 'utf8' }).stdout.split('\n').filter((line) => /:4313[78]\s/.test(line));
+    throw new Error(`${(error as Error).message}\n${holders.join('\n')}`);
+  });
   const { child, output } = launch(home);
   await waitFor(() => /#desktop=[0-9a-f]{64}/.test(output()) || child.exitCode !== null, 30_000, 'the installed app to print its private address');
   const text = output();
