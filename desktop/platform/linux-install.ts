@@ -12,6 +12,7 @@ import { writeFileAtomic } from '../../server/frame/atomic-file.js';
 import { clientMessage, isMissingFile } from '../../server/frame/errors.js';
 import { applicationFolder } from '../../server/frame/resource-paths.js';
 import { applicationName, assertIdle, installPackage, InstallError, RELEASE_MANIFEST, runningExecutables } from '../../server/shell/install-package.js';
+import { WINDOW_CLASS } from './chromium-window.js';
 import { BROWSER_NAMES, desktopEntryQuote, findOnPath, XdgLoginItems } from './linux.js';
 import { APP_FOLDER, APP_ID, ICON_SIZES, installLayout, START_SCRIPT, type InstallLayout } from './linux-layout.js';
 
@@ -53,7 +54,7 @@ export function desktopEntry(name: string, launcher: string): string {
     'Terminal=false',
     'Categories=AudioVideo;Video;Player;',
     'Keywords=VR;180;360;stereo;3D;video;library;',
-    `StartupWMClass=${APP_ID}`,
+    `StartupWMClass=${WINDOW_CLASS}`,
     '',
   ].join('\n');
 }
