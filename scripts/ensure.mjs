@@ -48,6 +48,9 @@ if (forTests && process.platform === 'linux') required.push(['setpriv', 'util-li
 const missing = packagesFor(required);
 // The appearance analysis tests build their clips from a real person's photograph that this package ships.
 if (forTests && !existsSync('/usr/share/doc/opencv-doc/examples/data/messi5.jpg')) missing.push('opencv-doc');
+// The format tests film landscapes, plants, skies and soft focus from the wallpapers these packages ship.
+if (forTests && !existsSync('/usr/share/backgrounds/aitzgorri_by_Aitzol_Berasategi.jpg')) missing.push('lomiri-wallpapers-16.04');
+if (forTests && !existsSync('/usr/share/backgrounds/Kleiber_by_Lukas_Baubkus.jpg')) missing.push('lomiri-wallpapers-20.04');
 const optional = forTests ? [] : packagesFor(desktop);
 const isRoot = process.getuid?.() === 0;
 const wanted = [...missing, ...optional];
