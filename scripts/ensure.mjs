@@ -42,7 +42,7 @@ const required = [['ffmpeg', 'ffmpeg'], ['ffprobe', 'ffmpeg']];
 // The application runs without them (a folder's path is typed instead), so outside the
 // tests their absence is said and the start goes on.
 const desktop = [['zenity', 'zenity'], ['yad', 'yad'], ['xdotool', 'xdotool'], ['xprop', 'x11-utils'], ['xwininfo', 'x11-utils']];
-if (forTests) required.push(...desktop, ['chromium', 'chromium'], ['Xvfb', 'xvfb'], ['openbox', 'openbox'], ['trayer', 'trayer']);
+if (forTests) required.push(...desktop, ['chromium', 'chromium'], ['Xvfb', 'xvfb'], ['openbox', 'openbox'], ['trayer', 'trayer'], ['desktop-file-validate', 'desktop-file-utils']);
 // Tools started by the server die with it through setpriv's parent-death signal; the tests check that they do.
 if (forTests && process.platform === 'linux') required.push(['setpriv', 'util-linux']);
 const missing = packagesFor(required);
