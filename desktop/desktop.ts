@@ -337,7 +337,8 @@ export class DesktopShell {
     }
     const serverBusy = (): boolean => this.server?.updateBusy?.() ?? false;
     const isPlaying = (): Promise<boolean> => pagePlaying(this.window && !this.window.isDestroyed() ? this.window.evaluate?.bind(this.window) : undefined);
-    const closeWindow = (): void => this.window?.close();
+    // Without a window (no display) closing for an install is the application's quit.
+    const closeWindow = (): void => (this.window ? this.window.close() : this.platform.quit());
     this.updateActions = createUpdateActions({
       updater: this.updater,
       startupUpdateCheck: startupUpdateCheck({
@@ -759,8 +760,11 @@ export class DesktopShell {
       this.quitting = true;
       this.stopExceptionMonitor();
       const server = this.server;
+      // A run without a window quits here: an install it prepared is handed off as after a window's close.
       void server
         .close()
+        .catch(() => undefined)
+        .then(() => this.updater?.launchInstaller())
         .catch(() => undefined)
         .then(() => this.platform.quit());
     }

@@ -42,12 +42,15 @@ const required = [['ffmpeg', 'ffmpeg'], ['ffprobe', 'ffmpeg']];
 // The application runs without them (a folder's path is typed instead), so outside the
 // tests their absence is said and the start goes on.
 const desktop = [['zenity', 'zenity'], ['yad', 'yad'], ['xdotool', 'xdotool'], ['xprop', 'x11-utils'], ['xwininfo', 'x11-utils']];
-if (forTests) required.push(...desktop, ['chromium', 'chromium'], ['Xvfb', 'xvfb'], ['openbox', 'openbox'], ['trayer', 'trayer']);
+if (forTests) required.push(...desktop, ['chromium', 'chromium'], ['Xvfb', 'xvfb'], ['openbox', 'openbox'], ['trayer', 'trayer'], ['desktop-file-validate', 'desktop-file-utils']);
 // Tools started by the server die with it through setpriv's parent-death signal; the tests check that they do.
 if (forTests && process.platform === 'linux') required.push(['setpriv', 'util-linux']);
 const missing = packagesFor(required);
 // The appearance analysis tests build their clips from a real person's photograph that this package ships.
 if (forTests && !existsSync('/usr/share/doc/opencv-doc/examples/data/messi5.jpg')) missing.push('opencv-doc');
+// The format tests film landscapes, plants, skies and soft focus from the wallpapers these packages ship.
+if (forTests && !existsSync('/usr/share/backgrounds/aitzgorri_by_Aitzol_Berasategi.jpg')) missing.push('lomiri-wallpapers-16.04');
+if (forTests && !existsSync('/usr/share/backgrounds/Kleiber_by_Lukas_Baubkus.jpg')) missing.push('lomiri-wallpapers-20.04');
 const optional = forTests ? [] : packagesFor(desktop);
 const isRoot = process.getuid?.() === 0;
 const wanted = [...missing, ...optional];

@@ -617,7 +617,8 @@ export async function runAsScript(): Promise<void> {
   });
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// A release bundles this module into the desktop program: only a process started on this very file serves alone.
+if (process.argv[1] && /^main\./.test(basename(process.argv[1])) && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   void runAsScript();
 }
 

@@ -22,7 +22,7 @@ import { setupHiddenMedia } from './preparation/hidden-media.js';
 import { libraryContextMenu } from './library/library-context-menu.js';
 import { configureGrid, filteredVideos, folderViewChanged, renderGrid, setCurrentPlaylist } from './library/library-grid.js';
 import { bindHover, stopHover } from './library/card-previews.js';
-import { configureRefresh, pollLibraryStatus, refresh } from './library-refresh.js';
+import { askFirstListing, configureRefresh, pollLibraryStatus, refresh } from './library-refresh.js';
 import { setupLibrarySelection } from './library/library-selection.js';
 import { librarySortOptions } from './library/library-sort.js';
 import { setupLibrarySourceBar } from './library/library-source-bar.js';
@@ -497,15 +497,30 @@ async function adoptDesktopAddress(): Promise<void> {
   location.reload();
 }
 
-async function start(): Promise<void> {
+interface Admission {
+  token: string | null;
+  /** The window's admission by its token, sent before the pages are set up; null without a token. */
+  unlock: Promise<unknown> | null;
+}
+
+function askAdmission(): Admission {
   // The token must not stay in the address bar or the history.
   const token = takeDesktopToken();
   desktopAddress = token !== null && desktopOrigin();
+  const unlock = token
+    ? api('/unlock', { bootstrap: token }).then(() => {
+        markAdmitted();
+        askFirstListing();
+      })
+    : null;
+  // Its refusal is answered by start, once the pages are set up.
+  unlock?.catch(() => {});
+  return { token, unlock };
+}
+
+async function start({ token, unlock }: Admission): Promise<void> {
   try {
-    if (token) {
-      await api('/unlock', { bootstrap: token });
-      markAdmitted();
-    }
+    if (unlock) await unlock;
   } catch (error) {
     if (desktopAddress) showLostDesktopSession(messageOf(error));
     else openPairDialog();
@@ -521,6 +536,7 @@ async function start(): Promise<void> {
   }
 }
 
+const admission = askAdmission();
 wire();
 window.addEventListener('hashchange', () => void adoptDesktopAddress());
-void start();
+void start(admission);

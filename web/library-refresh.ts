@@ -7,6 +7,7 @@ import { api, apiUnlessSame, fire, state, toast } from './shell-core.js';
 
 interface LibraryListing {
   revision?: number;
+  visibilityRevision?: number;
   role?: string;
   videos?: PublicVideo[];
   scripts?: NamedRecord[];
@@ -41,7 +42,7 @@ let hooks: RefreshHooks | null = null;
 let refreshSequence = 0;
 let libraryRevision: number | undefined;
 let lastRefreshTime = 0;
-let librarySnapshot = '';
+let appliedVersion = '';
 let appliedTag: string | null = null;
 let playlistProgressRevision: number | undefined;
 let lastStorageRefresh = 0;
@@ -63,11 +64,23 @@ function fillFolderFilter(roots: NamedRecord[]): void {
   filter.value = roots.some((root) => root.id === remembered) ? remembered : '';
 }
 
+type ListingReply = { value: LibraryListing; etag: string | null } | undefined;
+let early: Promise<ListingReply> | null = null;
+
+/** Asks for the first listing as soon as the page is admitted, while the pages are still being set up; the first refresh takes it. */
+export function askFirstListing(): void {
+  if (appliedTag !== null || early) return;
+  early = apiUnlessSame<LibraryListing>('/library', null);
+  early.catch(() => {});
+}
+
 export async function refresh(): Promise<void> {
   refreshSequence += 1;
   const sequence = refreshSequence;
+  const asked = early;
+  early = null;
   // The listing last applied is named by its ETag: an unchanged library answers with no body at all.
-  const reply = await apiUnlessSame<LibraryListing>('/library', appliedTag);
+  const reply = await (asked ?? apiUnlessSame<LibraryListing>('/library', appliedTag));
   if (sequence !== refreshSequence) return;
   lastRefreshTime = performance.now();
   if (!reply) return;
@@ -82,7 +95,7 @@ export async function refresh(): Promise<void> {
   fillFolderFilter(roots);
   state.playlists = Array.isArray(listing.playlists) ? listing.playlists : [];
   const videos = Array.isArray(listing.videos) ? listing.videos : [];
-  const snapshot = JSON.stringify([videos, roots, state.playlists]);
+  const version = listingVersion(listing, reply.etag, roots, state.playlists);
   state.videos = videos;
   state.roots = roots;
   if (state.selected) {
@@ -92,12 +105,33 @@ export async function refresh(): Promise<void> {
   }
   hooks?.renderPreparationStatus(document.getElementById('scanStatus'), listing.activity);
   if (typeof listing.catalogueNotice === 'string') toast(listing.catalogueNotice);
-  if (snapshot !== librarySnapshot) {
-    librarySnapshot = snapshot;
+  if (version !== appliedVersion) {
+    appliedVersion = version;
     hooks?.renderGrid();
     if (state.selected) hooks?.renderDetail();
+    // The grid is painted before the other pages catch up with the new listing.
+    await afterPaint();
     fire('librarychange');
   }
+}
+
+/** Resolves once the page has painted what was just drawn; a hidden page, which paints nothing, goes on at once. */
+function afterPaint(): Promise<void> {
+  if (document.visibilityState === 'hidden') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * What names a listing's videos, folders and playlists. The desktop's listing
+ * carries the library revision, which every saved change raises; the folders
+ * and playlists are small and compared as they are (playlist progress moves
+ * without a revision). A headset's listing has no revision: its ETag names it,
+ * and a reply arrives only when that changed.
+ */
+function listingVersion(listing: LibraryListing, etag: string | null, roots: NamedRecord[], playlists: Playlist[]): string {
+  if (typeof listing.revision === 'number') return JSON.stringify([listing.revision, listing.visibilityRevision ?? 0, roots, playlists]);
+  // A reply that names itself neither way counts as changed.
+  return etag === null ? `unnamed:${Math.random()}` : `etag:${etag}`;
 }
 
 async function adoptPlaylistProgress(): Promise<void> {

@@ -38,6 +38,14 @@ export const state: ClientState = {
   clockOffset: 0,
 };
 
+let indexed: { videos: PublicVideo[]; byId: Map<string, PublicVideo> } | null = null;
+
+/** The listed record of a video by its id, from an index made once for each listing. */
+export function videoById(id: string): PublicVideo | undefined {
+  if (indexed?.videos !== state.videos) indexed = { videos: state.videos, byId: new Map(state.videos.map((video) => [video.id, video])) };
+  return indexed.byId.get(id);
+}
+
 export class RequestError extends Error {
   readonly status: number;
   constructor(message: string, status: number) {

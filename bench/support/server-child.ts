@@ -19,7 +19,8 @@ const sampler = setInterval(() => {
 sampler.unref();
 
 const constructedAt = performance.timeOrigin + performance.now();
-const local = await createServer({ dataDir, port: 0, host: '127.0.0.1' });
+// BENCH_WEB_DIR names a built interface for benchmarks that open the page.
+const local = await createServer({ dataDir, port: 0, host: '127.0.0.1', ...(process.env.BENCH_WEB_DIR ? { webDir: process.env.BENCH_WEB_DIR } : {}) });
 const listeningAt = performance.timeOrigin + performance.now();
 const library = local.library;
 

@@ -10,11 +10,12 @@ import { existsSync, promises as fs, lstatSync, mkdirSync, rmSync } from 'node:f
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createExclusive, writeFileAtomic } from '../../server/frame/atomic-file.js';
 import { errorCode, isMissingFile, UserError } from '../../server/frame/errors.js';
+import { applicationFolder } from '../../server/frame/resource-paths.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { LinuxDialogs } from './linux-dialogs.js';
+import { installLayout, START_SCRIPT } from './linux-layout.js';
 import { LinuxTray } from './linux-tray.js';
 import { findOnPath, type ToolRunner } from './tool-run.js';
 import { displayReachable } from './x11.js';
@@ -54,7 +55,7 @@ export interface LinuxPlatformOptions {
   packaged?: boolean;
 }
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'microsoft-edge'];
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'microsoft-edge'];
 const SOCKET_NAME = 'instance.sock';
 const NOTICE_LIMIT = 64 * 1024;
 // Unix socket paths are limited to about 108 bytes.
@@ -64,7 +65,7 @@ export { findOnPath };
 
 // ---- Login item: XDG autostart entry ----
 
-function desktopEntryQuote(arg: string): string {
+export function desktopEntryQuote(arg: string): string {
   const escaped = arg.replace(/%/g, '%%');
   if (!/[\s"'\\><~|&;$*?#()`]/.test(escaped) && escaped !== '') return escaped;
   return `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`;
@@ -438,8 +439,6 @@ const FALLBACK_DISPLAY: Display = { bounds: { x: 0, y: 0, width: 1280, height: 8
 
 // ---- The platform ----
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
 export class LinuxPlatform implements DesktopPlatform {
   readonly kind = 'linux';
   readonly windowsOs = false;
@@ -479,7 +478,7 @@ export class LinuxPlatform implements DesktopPlatform {
     this.credentials = new FileKeyCredentials(() => this.profileFolder());
     this.dialogs = new LinuxDialogs({ env: this.env, ...(options.runTool ? { run: options.runTool } : {}) });
     this.tray = new LinuxTray({ env: this.env });
-    this.packaged = options.packaged ?? existsSync(path.join(this.options.appFiles ?? path.resolve(here, '..', '..'), 'build-info.json'));
+    this.packaged = options.packaged ?? existsSync(path.join(this.options.appFiles ?? applicationFolder, 'build-info.json'));
     const browser = this.browser();
     const hasDisplay = displayReachable(this.env);
     const reason = !browser
@@ -518,10 +517,24 @@ export class LinuxPlatform implements DesktopPlatform {
   paths(): ApplicationPaths {
     const appData = this.env.XDG_CONFIG_HOME && path.isAbsolute(this.env.XDG_CONFIG_HOME) ? this.env.XDG_CONFIG_HOME : path.join(this.home, '.config');
     const localAppData = this.env.XDG_DATA_HOME && path.isAbsolute(this.env.XDG_DATA_HOME) ? this.env.XDG_DATA_HOME : path.join(this.home, '.local', 'share');
-    const appFiles = this.options.appFiles ?? path.resolve(here, '..', '..');
-    const script = process.argv[1];
-    const launcher = this.options.launcher ?? [process.execPath, ...process.execArgv, ...(script ? [script] : [])];
+    const appFiles = this.options.appFiles ?? applicationFolder;
+    const launcher = this.options.launcher ?? this.ownLauncher(appFiles);
     return { home: this.home, appData, localAppData, launcher, appFiles, appRoot: appFiles };
+  }
+
+  /**
+   * What starts this application again: in a release, the launcher its installer wrote
+   * when this is the installed folder, else the folder's own start script; from the
+   * sources, this Node with its loader and script.
+   */
+  private ownLauncher(appFiles: string): string[] {
+    if (this.packaged) {
+      const layout = installLayout(this.env, this.home);
+      if (path.resolve(appFiles) === layout.appFolder && existsSync(layout.launcher)) return [layout.launcher];
+      return [path.join(appFiles, START_SCRIPT)];
+    }
+    const script = process.argv[1];
+    return [process.execPath, ...process.execArgv, ...(script ? [script] : [])];
   }
 
   setApplicationName(name: string): void {

@@ -4,8 +4,8 @@
 // native object made for a frame is freed before the reply, whatever happens.
 import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
-import { inspectProjectionBoundaries } from './projection-analysis.js';
-import type { FrameProjection } from './projection-analysis.js';
+import { inspectProjectionBoundaries, inspectSeam } from './projection-analysis.js';
+import type { FrameProjection, FrameSeam } from './projection-analysis.js';
 
 export type FeatureLayout = 'sbs' | 'tb';
 
@@ -21,7 +21,9 @@ export interface LayoutMatch {
    * same scene would have been matched: its own features survive a blur that
    * wipes out sensor noise. Without it, finding no pair says nothing. A strong
    * layout is textured; the other layout of a frame with a strong one is not
-   * judged (its frame has its answer) and reads false.
+   * judged (its frame has its answer) and reads false. In a frame whose
+   * other layout holds such detail, halves whose coarse pictures differ more
+   * than two eyes' can count as judged too.
    */
   textured: boolean;
 }
@@ -32,6 +34,7 @@ export interface FeatureFrameResult {
   tb: LayoutMatch;
   ambiguous: boolean;
   projection: FrameProjection;
+  seam: FrameSeam;
 }
 
 export interface FeatureRequest {
@@ -217,6 +220,12 @@ interface PairJudgement {
   coverage: number;
   ratio: number;
   strong: boolean;
+  /**
+   * As convincing, wherever in the half the matches lie: enough for a half
+   * compared with itself, whose detail may gather in one part (a subject in
+   * focus before a soft background, a ridge under a plain sky).
+   */
+  steady: boolean;
 }
 
 /** Mutual clear matches between two described halves, and whether they form a convincing pair. */
@@ -243,6 +252,7 @@ function judgePairs(tools: Tools, first: Half, second: Half, scope: Scope): Pair
     coverage: cells.size,
     ratio,
     strong: inliers.length >= 24 && ratio >= 0.65 && cells.size >= 6 && horizontal >= 0.4 && vertical >= 0.35,
+    steady: inliers.length >= 24 && ratio >= 0.65 && cells.size >= 2,
   };
 }
 
@@ -259,13 +269,62 @@ function steadyDetail(tools: Tools, half: Half, scope: Scope): boolean {
   cv.GaussianBlur(half.image, blurred, new cv.Size(0, 0), STEADY_BLUR_SIGMA, STEADY_BLUR_SIGMA, cv.BORDER_DEFAULT);
   const copy = describeImage(tools, blurred, scope, tools.steadyOrb);
   if (copy.descriptors.rows < MIN_DESCRIPTORS) return false;
-  return judgePairs(tools, half, copy, scope).strong;
+  return judgePairs(tools, half, copy, scope).steady;
+}
+
+const COARSE = 16;
+/** Mean grey difference of the coarse halves beyond which no two eyes of one scene differ. */
+const COARSE_APART = 28;
+
+/** The half's picture as 16 × 16 block means. */
+function coarseHalf(frame: Uint8Array, left: number, top: number, width: number, height: number): Float64Array {
+  const blocks = new Float64Array(COARSE * COARSE);
+  const bw = width / COARSE;
+  const bh = height / COARSE;
+  for (let y = 0; y < height; y += 2) {
+    const row = (top + y) * FRAME_SIDE + left;
+    const by = Math.floor(y / bh) * COARSE;
+    for (let x = 0; x < width; x += 2) blocks[by + Math.floor(x / bw)]! += frame[row + x]!;
+  }
+  const n = (bw / 2) * (bh / 2);
+  for (let i = 0; i < blocks.length; i += 1) blocks[i]! /= n;
+  return blocks;
+}
+
+/**
+ * The halves' coarse pictures differ more than two eyes of one scene can,
+ * at the best of a few small shifts: a layout refuted without any fine
+ * detail (a dark and a bright half, sky over ground).
+ */
+export function coarselyApart(frame: Uint8Array, layout: FeatureLayout): boolean {
+  const first = layout === 'sbs' ? coarseHalf(frame, 0, 0, HALF, FRAME_SIDE) : coarseHalf(frame, 0, 0, FRAME_SIDE, HALF);
+  const second = layout === 'sbs' ? coarseHalf(frame, HALF, 0, HALF, FRAME_SIDE) : coarseHalf(frame, 0, HALF, FRAME_SIDE, HALF);
+  let best = Number.POSITIVE_INFINITY;
+  for (let dy = -1; dy <= 1; dy += 1) {
+    for (let dx = -1; dx <= 1; dx += 1) {
+      let sum = 0;
+      let n = 0;
+      for (let y = Math.max(0, -dy); y < COARSE - Math.max(0, dy); y += 1) {
+        for (let x = Math.max(0, -dx); x < COARSE - Math.max(0, dx); x += 1) {
+          sum += Math.abs(first[y * COARSE + x]! - second[(y + dy) * COARSE + x + dx]!);
+          n += 1;
+        }
+      }
+      best = Math.min(best, sum / n);
+    }
+  }
+  return best >= COARSE_APART;
 }
 
 /** One layout compared, with its halves kept until `free`, so that the texture judgement can follow. */
 interface OpenComparison {
   match: LayoutMatch;
-  /** Judges the first half's detail (only where no convincing pair already proves it). */
+  /**
+   * Judges the halves' detail (only where no convincing pair already proves
+   * it). Either half will do: a second eye shows the same scene as the
+   * first, so detail in one half that the other does not repeat refutes the
+   * layout as well as detail in both would.
+   */
   judgeTexture(): void;
   free(): void;
 }
@@ -277,7 +336,15 @@ function openComparison(tools: Tools, frame: CvMat, layout: FeatureLayout): Open
     const second =
       layout === 'sbs' ? describeHalf(tools, frame, HALF, 0, HALF, FRAME_SIDE, scope) : describeHalf(tools, frame, 0, HALF, FRAME_SIDE, HALF, scope);
     if (first.descriptors.rows < MIN_DESCRIPTORS || second.descriptors.rows < MIN_DESCRIPTORS) {
-      return { match: { layout, matches: 0, inliers: 0, coverage: 0, strong: false, textured: false }, judgeTexture: () => {}, free: () => scope.free() };
+      const match: LayoutMatch = { layout, matches: 0, inliers: 0, coverage: 0, strong: false, textured: false };
+      const detailed = [first, second].filter((half) => half.descriptors.rows >= MIN_DESCRIPTORS);
+      return {
+        match,
+        judgeTexture: () => {
+          match.textured = detailed.some((half) => steadyDetail(tools, half, scope));
+        },
+        free: () => scope.free(),
+      };
     }
     const pair = judgePairs(tools, first, second, scope);
     const match: LayoutMatch = {
@@ -293,7 +360,7 @@ function openComparison(tools: Tools, frame: CvMat, layout: FeatureLayout): Open
     return {
       match,
       judgeTexture: () => {
-        if (!match.strong) match.textured = steadyDetail(tools, first, scope);
+        if (!match.strong) match.textured = steadyDetail(tools, first, scope) || steadyDetail(tools, second, scope);
       },
       free: () => scope.free(),
     };
@@ -332,8 +399,14 @@ export function inspectFrame(tools: Tools, bytes: Uint8Array): FeatureFrameResul
       comparisons.push(openComparison(tools, frame, 'tb'));
       const [sbs, tb] = comparisons.map((c) => c.match) as [LayoutMatch, LayoutMatch];
       // Only a frame without any convincing pair asks whether it could have shown one.
-      if (!sbs.strong && !tb.strong) for (const comparison of comparisons) comparison.judgeTexture();
-      return { stereo: frameVerdict(sbs, tb), sbs, tb, ambiguous: sbs.strong && tb.strong, projection: inspectProjectionBoundaries(bytes, FRAME_SIDE) };
+      if (!sbs.strong && !tb.strong) {
+        for (const comparison of comparisons) comparison.judgeTexture();
+        // A frame that holds detail somewhere is no plain one: halves that differ coarsely refute their layout too.
+        if (sbs.textured !== tb.textured) {
+          for (const match of [sbs, tb]) if (!match.textured && match.inliers < 12) match.textured = coarselyApart(bytes, match.layout);
+        }
+      }
+      return { stereo: frameVerdict(sbs, tb), sbs, tb, ambiguous: sbs.strong && tb.strong, projection: inspectProjectionBoundaries(bytes, FRAME_SIDE), seam: inspectSeam(bytes, FRAME_SIDE) };
     } finally {
       for (const comparison of comparisons) comparison.free();
     }

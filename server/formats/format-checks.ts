@@ -5,7 +5,8 @@
 // format detection's; this module runs them and stores their results.
 import type { FolderFormat, Library, VideoRecord } from '../library/library.js';
 import { UserError } from '../frame/errors.js';
-import { sampleStereoFeatures, StereoFeatures } from './feature-stereo.js';
+import { sampleStereoFeatures, SAMPLE_POSITIONS, StereoFeatures } from './feature-stereo.js';
+import { FORMAT_SAMPLE_SIDE, SampleRounds } from './frame-samples.js';
 import type { FeatureInspector } from './feature-stereo.js';
 import { preparationState } from '../rules/format-preparation-state.js';
 import { MediaToolError, RevisionWorkCache, runProcess, tools } from '../media/media-tools.js';
@@ -34,9 +35,13 @@ export function lastingFailure(error: unknown): string | undefined {
   if (error instanceof UserError && LASTING.has(error.message)) return error.message;
   return undefined;
 }
-export const FORMAT_SAMPLE_SIDE = 768;
+export { FORMAT_SAMPLE_SIDE } from './frame-samples.js';
+/** The positions of the first round whose frames the passthrough test reads. */
+const PASSTHROUGH_POSITIONS: readonly number[] = [SAMPLE_POSITIONS[0], SAMPLE_POSITIONS[4], SAMPLE_POSITIONS[3]];
 const PROBE_KEY = 'full-probe-v1';
 const MAX_FORMAT_JOBS = 2;
+/** Frames of one check are inspected three at a time, while the next ones are decoded. */
+const FEATURE_THREADS = 3;
 const ALPHA_TOKEN = /(?:^|[^a-z0-9])alpha(?:$|[^a-z0-9])/i;
 
 /** One stream of a probe report, as far as the checks read it. */
@@ -102,11 +107,6 @@ function parseReport(bytes: Buffer): ProbeReport {
 
 function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw signal.reason ?? new UserError('The format check was cancelled.');
-}
-
-function joinSignals(a: AbortSignal | undefined, b: AbortSignal | undefined): AbortSignal | undefined {
-  if (!a || !b) return a ?? b;
-  return AbortSignal.any([a, b]);
 }
 
 function withSignal(options: RunOptions, signal: AbortSignal | undefined): RunOptions {
@@ -245,8 +245,15 @@ export class FormatChecks {
     return side;
   }
 
+  /** The colour pictures of the passthrough positions, from the frames decoded for the check (decoded now when none were). */
+  private async passthroughFrames(rounds: SampleRounds): Promise<(Uint8Array | null)[]> {
+    rounds.load(PASSTHROUGH_POSITIONS);
+    await rounds.settled();
+    return Promise.all(PASSTHROUGH_POSITIONS.map((p) => rounds.colour(p).catch(() => null)));
+  }
+
   private featureClient(): FeatureClient {
-    this.features ??= this.options.createFeatures?.() ?? new StereoFeatures();
+    this.features ??= this.options.createFeatures?.() ?? new StereoFeatures({ threads: FEATURE_THREADS });
     return this.features;
   }
 
@@ -290,6 +297,10 @@ export class FormatChecks {
     const name = typeof video.name === 'string' ? video.name : '';
     const flatFolder = thorough && this.folderFormat(video) === 'flat';
 
+    // The frames are decoded once, from here on, while the frame side data is read.
+    const rounds = thorough && duration !== undefined && duration > 0 ? new SampleRounds(path, duration, signal, this.options.ffmpeg) : undefined;
+    const wouldSample = !flatFolder && !metadata.unsupported && !metadata.cropped && !ALPHA_TOKEN.test(name);
+    if (rounds && wouldSample && !(metadata.shape && metadata.stereo)) rounds.load(SAMPLE_POSITIONS);
     if (thorough && !flatFolder && (!metadata.stereo || !metadata.shape)) {
       try {
         const frames = await this.frameSideData(path, signal);
@@ -317,13 +328,12 @@ export class FormatChecks {
       !ALPHA_TOKEN.test(name);
     const early: CheckedVideo = { ...record, ...dimensions, duration };
     if (sampling) {
-      if (duration === undefined || duration <= 0) throw new UserError(UNKNOWN_DURATION);
-      const length = duration;
-      const reader = (fraction: number, cancel?: AbortSignal): Promise<Buffer> =>
-        readFormatSample(path, length * fraction, joinSignals(signal, cancel), FORMAT_SAMPLE_SIDE, this.options.ffmpeg);
-      analysis = await sampleStereoFeatures(reader, this.featureClient(), {
+      if (!rounds) throw new UserError(UNKNOWN_DURATION);
+      const source = rounds;
+      analysis = await sampleStereoFeatures((fraction) => source.grey(fraction), this.featureClient(), {
         ...(signal ? { signal } : {}),
         onProgress: (k, n) => this.stage(`Checking stereo and projection · sample ${k} of up to ${n}`),
+        onRound: (positions) => source.load(positions),
       });
     }
 
@@ -339,6 +349,7 @@ export class FormatChecks {
             await readPassthroughSamples(candidate as PassthroughVideo, path, this.options.previewsFolder, signal, {
               ...(this.options.previewLayoutKey ? { previewLayoutKey: this.options.previewLayoutKey } : {}),
               ...(this.options.ffmpeg ? { ffmpeg: this.options.ffmpeg } : {}),
+              ...(rounds ? { frames: () => this.passthroughFrames(rounds) } : {}),
             }),
           )
         : undefined;

@@ -38,6 +38,8 @@ export interface PassthroughAnalysisOptions {
   previewLayoutKey?: (video: PassthroughVideo) => string;
   /** The FFmpeg tool to decode with (default the discovered one). */
   ffmpeg?: string;
+  /** The colour pictures at the three positions, decoded already (null where a position gave none); asked for only when no thumbnails stand in. */
+  frames?: () => Promise<(Uint8Array | null)[]>;
 }
 
 // ---------------------------------------------------------------------------
@@ -52,6 +54,17 @@ function isKeyPixel(bytes: Uint8Array, offset: number, colour: KeyColour): boole
   return key >= 34 && key - rest >= 10 && (key - rest) / key >= 0.23;
 }
 
+/** The hue of a key pixel in degrees from the key colour's own (green 120°, blue 240°), negative towards yellow or cyan. */
+function keyHue(bytes: Uint8Array, offset: number, colour: KeyColour): number {
+  const r = bytes[offset]!;
+  const g = bytes[offset + 1]!;
+  const b = bytes[offset + 2]!;
+  const key = colour === 'green' ? g : b;
+  const low = Math.min(r, g, b);
+  const range = Math.max(1, key - low);
+  return colour === 'green' ? (60 * (b - r)) / range : (60 * (r - g)) / range;
+}
+
 interface Box {
   left: number;
   top: number;
@@ -59,27 +72,137 @@ interface Box {
   height: number;
 }
 
-function eyePasses(sample: Uint8Array, eye: Box, colour: KeyColour): boolean {
-  let keyed = 0;
-  for (let r = 0; r < 3; r += 1) {
-    for (let c = 0; c < 3; c += 1) {
-      if (r === 1 && c === 1) continue;
-      const x0 = Math.floor(eye.width * (c / 3 + 0.06));
-      const x1 = Math.floor(eye.width * ((c + 1) / 3 - 0.06));
-      const y0 = Math.floor(eye.height * (r / 3 + 0.07));
-      const y1 = Math.floor(eye.height * ((r + 1) / 3 - 0.07));
-      let total = 0;
-      let hits = 0;
-      for (let y = y0; y < y1; y += 1) {
-        for (let x = x0; x < x1; x += 1) {
-          total += 1;
-          if (isKeyPixel(sample, ((eye.top + y) * SAMPLE_WIDTH + eye.left + x) * 3, colour)) hits += 1;
-        }
+/** Key pixels of one region: their share, and what their colour is and how much it changes. */
+interface KeyRegion {
+  share: number;
+  /** Mean brightness of the key channel. */
+  level: number;
+  /** Mean purity of the key colour: how far the key channel stands above the other two, as a share of it. */
+  purity: number;
+  /** Mean hue, degrees from the key colour's own. */
+  hue: number;
+  hueSpread: number;
+  /** Mean change of the key channel between neighbouring key pixels: grain, blades, leaves and edges. */
+  grain: number;
+}
+
+function keyRegion(sample: Uint8Array, eye: Box, x0: number, x1: number, y0: number, y1: number, colour: KeyColour): KeyRegion {
+  let total = 0;
+  let hits = 0;
+  let level = 0;
+  let purity = 0;
+  let hue = 0;
+  let hue2 = 0;
+  let steps = 0;
+  let change = 0;
+  const channel = colour === 'green' ? 1 : 2;
+  const at = (x: number, y: number): number => ((eye.top + y) * SAMPLE_WIDTH + eye.left + x) * 3;
+  for (let y = y0; y < y1; y += 1) {
+    for (let x = x0; x < x1; x += 1) {
+      total += 1;
+      const offset = at(x, y);
+      if (!isKeyPixel(sample, offset, colour)) continue;
+      hits += 1;
+      const v = sample[offset + channel]!;
+      const rest = channel === 1 ? Math.max(sample[offset]!, sample[offset + 2]!) : Math.max(sample[offset]!, sample[offset + 1]!);
+      const h = keyHue(sample, offset, colour);
+      level += v;
+      purity += (v - rest) / v;
+      hue += h;
+      hue2 += h * h;
+      for (const next of [x + 1 < x1 ? at(x + 1, y) : -1, y + 1 < y1 ? at(x, y + 1) : -1]) {
+        if (next < 0 || !isKeyPixel(sample, next, colour)) continue;
+        steps += 1;
+        change += Math.abs(sample[next + channel]! - v);
       }
-      if (total > 0 && hits / total >= 0.52) keyed += 1;
     }
   }
-  return keyed >= 4;
+  const n = Math.max(1, hits);
+  const meanHue = hue / n;
+  return {
+    share: total > 0 ? hits / total : 0,
+    level: level / n,
+    purity: purity / n,
+    hue: meanHue,
+    hueSpread: Math.sqrt(Math.max(0, hue2 / n - meanHue * meanHue)),
+    grain: steps > 0 ? change / steps : Number.POSITIVE_INFINITY,
+  };
+}
+
+/**
+ * Key colours are pure: a green near or beyond pure green towards cyan (never
+ * the yellow green of leaves and grass, which reflect more red than blue), a
+ * deep blue; and saturated well beyond the blue of a sky.
+ */
+const KEY_HUES: Record<KeyColour, [number, number]> = { green: [-15, 45], blue: [-30, 30] };
+
+/**
+ * A key cell is mostly key colour, and that colour is pure and even: a lit
+ * screen changes smoothly, if at all, from one pixel to the next and keeps
+ * its hue, where leaves, moss and grass change from blade to blade and from
+ * light to shade.
+ */
+function evenKeyCell(region: KeyRegion, colour: KeyColour): boolean {
+  const [low, high] = KEY_HUES[colour];
+  return (
+    region.share >= 0.52 &&
+    region.purity >= 0.45 &&
+    region.hue >= low &&
+    region.hue <= high &&
+    region.hueSpread <= 6 &&
+    region.grain <= Math.max(3, 0.04 * region.level)
+  );
+}
+
+/** The outer cells of the 3 × 3 grid in order around the ring. */
+const RING: readonly [number, number][] = [[0, 0], [0, 1], [0, 2], [1, 2], [2, 2], [2, 1], [2, 0], [1, 0]];
+
+/** The longest run of keyed cells around the ring (a screen behind a subject is one connected region). */
+function longestRun(keyed: readonly boolean[]): number {
+  if (keyed.every(Boolean)) return keyed.length;
+  let best = 0;
+  let run = 0;
+  for (let i = 0; i < keyed.length * 2; i += 1) {
+    run = keyed[i % keyed.length] ? run + 1 : 0;
+    best = Math.max(best, run);
+  }
+  return best;
+}
+
+function eyePasses(sample: Uint8Array, eye: Box, colour: KeyColour): boolean {
+  const cells = RING.map(([r, c]) =>
+    keyRegion(
+      sample,
+      eye,
+      Math.floor(eye.width * (c / 3 + 0.06)),
+      Math.floor(eye.width * ((c + 1) / 3 - 0.06)),
+      Math.floor(eye.height * (r / 3 + 0.07)),
+      Math.floor(eye.height * ((r + 1) / 3 - 0.07)),
+      colour,
+    ),
+  );
+  const keyed = cells.map((cell) => evenKeyCell(cell, colour));
+  if (keyed.filter(Boolean).length < 4 || longestRun(keyed) < 4) return false;
+  // One screen is one colour: the keyed cells agree in hue and, allowing for uneven light, roughly in brightness.
+  const screen = cells.filter((_, i) => keyed[i]);
+  const hues = screen.map((cell) => cell.hue);
+  const levels = screen.map((cell) => cell.level);
+  if (Math.max(...hues) - Math.min(...hues) > 10 || Math.max(...levels) > 2.2 * Math.min(...levels)) return false;
+  // And it fills much of the picture: pixels of the screen's colour make at least a third of the eye.
+  const hue = hues.reduce((sum, h) => sum + h, 0) / hues.length;
+  const low = Math.min(...levels) * 0.75;
+  const high = Math.max(...levels) * 1.25;
+  const channel = colour === 'green' ? 1 : 2;
+  let matching = 0;
+  for (let y = 0; y < eye.height; y += 1) {
+    for (let x = 0; x < eye.width; x += 1) {
+      const offset = ((eye.top + y) * SAMPLE_WIDTH + eye.left + x) * 3;
+      if (!isKeyPixel(sample, offset, colour)) continue;
+      const v = sample[offset + channel]!;
+      if (v >= low && v <= high && Math.abs(keyHue(sample, offset, colour) - hue) <= 12) matching += 1;
+    }
+  }
+  return matching >= eye.width * eye.height * 0.34;
 }
 
 /** Whether a 144 × 72 RGB sample shows the key colour around the subject in every eye. */
@@ -231,6 +354,7 @@ export async function readPassthroughSamples(
   const thumbnails = await standInThumbnails(video, previewsFolder, options);
   const duration = numberOf(video.duration) ?? 0;
   const samples: PassthroughSample[] = [];
+  const decoded = !thumbnails && options.frames ? await options.frames() : undefined;
   for (const [i, position] of POSITIONS.entries()) {
     throwIfAborted(signal);
     let bytes: Uint8Array | null = null;
@@ -239,7 +363,8 @@ export async function readPassthroughSamples(
       bytes = await readSample(ffmpeg, thumbnails[i]!, undefined, signal);
       fromThumbnail = bytes !== null;
     }
-    bytes ??= await readSample(ffmpeg, path, duration * position, signal);
+    if (decoded) bytes ??= decoded[i] ?? null;
+    else bytes ??= await readSample(ffmpeg, path, duration * position, signal);
     if (bytes) samples.push({ bytes, fromThumbnail });
   }
   throwIfAborted(signal);

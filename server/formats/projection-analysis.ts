@@ -66,7 +66,10 @@ function inspectEye(frame: Uint8Array, side: number, left: number, top: number, 
       }
     }
   }
-  const circular = [0, 1, 2, 3].every((q) => darkOuter[q]! / outer[q]! > 0.985 && brightRing[q]! / ring[q]! > 0.72);
+  // Black corners all round are the lens's mark; the picture must reach the
+  // rim all round as well, though a dark part of the scene may dim one side.
+  const lit = [0, 1, 2, 3].map((q) => brightRing[q]! / ring[q]!);
+  const circular = [0, 1, 2, 3].every((q) => darkOuter[q]! / outer[q]! > 0.985 && lit[q]! > 0.25) && lit.reduce((a, b) => a + b, 0) / 4 > 0.6;
   const margins: BoundaryMargins = {
     left: marginLines(columns, false),
     right: marginLines(columns, true),
@@ -154,4 +157,64 @@ export function combineProjectionBoundaries(results: readonly ProjectionFrameRes
   const combined: CombinedProjection = { sbs: combineLayout(results, 'sbs'), tb: combineLayout(results, 'tb') };
   if (results.some((r) => r?.projection?.mono)) combined.mono = combineLayout(results, 'mono');
   return combined;
+}
+
+/** Whether a frame's left and right edges meet, as those of a full turn of equirectangular picture do. */
+export interface FrameSeam {
+  /** The edges hold detail enough to tell (plain edges, black bands or a plain sky say nothing). */
+  textured: boolean;
+  meets: boolean;
+  /** The edges differ as unrelated columns of the picture do. */
+  apart: boolean;
+}
+
+function columnAt(frame: Uint8Array, side: number, x: number): Float64Array {
+  const column = new Float64Array(side);
+  for (let y = 0; y < side; y += 1) column[y] = frame[y * side + x]!;
+  return column;
+}
+
+function meanDifference(a: Float64Array, b: Float64Array): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i += 1) sum += Math.abs(a[i]! - b[i]!);
+  return sum / a.length;
+}
+
+function deviation(values: Float64Array): number {
+  let mean = 0;
+  for (const v of values) mean += v;
+  mean /= values.length;
+  let sum = 0;
+  for (const v of values) sum += (v - mean) ** 2;
+  return Math.sqrt(sum / values.length);
+}
+
+/**
+ * In a frame that wraps round, the last column continues into the first as
+ * any column does into its neighbour; in a flat picture the two edges show
+ * different parts of the scene and differ as unrelated columns do.
+ */
+export function inspectSeam(frame: Uint8Array, side = PROJECTION_SAMPLE_SIDE): FrameSeam {
+  const none: FrameSeam = { textured: false, meets: false, apart: false };
+  if (frame.length !== side * side || side < 8) return none;
+  const first = columnAt(frame, side, 0);
+  const last = columnAt(frame, side, side - 1);
+  if (deviation(first) < 8 || deviation(last) < 8) return none;
+  const across = meanDifference(first, last);
+  const within = (meanDifference(first, columnAt(frame, side, 1)) + meanDifference(last, columnAt(frame, side, side - 2))) / 2;
+  const apart = (meanDifference(first, columnAt(frame, side, side >> 1)) + meanDifference(last, columnAt(frame, side, side >> 1))) / 2;
+  if (apart < 6) return none;
+  return { textured: true, meets: across <= 2 * within + 3 && across <= 0.35 * apart, apart: across >= 0.7 * apart && across > 3 * within + 6 };
+}
+
+/** The combined seam: frames whose edges could tell, and how many of them met. */
+export interface CombinedSeam {
+  samples: number;
+  meeting: number;
+  apart: number;
+}
+
+export function combineSeams(results: readonly { seam?: FrameSeam | null }[]): CombinedSeam {
+  const judged = results.map((r) => r?.seam).filter((s): s is FrameSeam => Boolean(s?.textured));
+  return { samples: judged.length, meeting: judged.filter((s) => s.meets).length, apart: judged.filter((s) => s.apart).length };
 }

@@ -15,7 +15,7 @@ import { slicer } from '../frame/slices.js';
 import type { Library } from './library.js';
 import { multipartGroups, type MultipartInfo } from './multipart.js';
 import { listPlaylists, playlistNames, withNames, type ListedPlaylist } from './playlists.js';
-import { previewPreferencesOf, publicVideo, type PublicVideo, type VideoIndex } from './public-video.js';
+import { listedVideo, previewPreferencesOf, publicVideo, type PublicVideo, type VideoIndex } from './public-video.js';
 
 export type ListingVariant = 'desktop' | 'headset';
 
@@ -312,7 +312,7 @@ export class ListingCache {
       if (extra) record = withNames(record, JSON.parse(extra) as string[]);
     }
     this.built += 1;
-    return JSON.stringify(record);
+    return JSON.stringify(listedVideo(record));
   }
 
   private listedOf(blocks: readonly Block[], row: JoinedRow): ListedVideos {

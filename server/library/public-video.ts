@@ -343,6 +343,67 @@ export function publicVideo(library: Library, video: VideoRecord, index?: VideoI
   return result;
 }
 
+// ---- the listing's record of a video ----
+
+/**
+ * Members of the public record that the listing leaves out: the prose and the
+ * evidence behind the format, the detection before the folder default and the
+ * user's choice, and flags no card, filter, sort or search reads. The details
+ * window, the format review and editing read them from the record of one video
+ * (GET `/api/videos/<id>`, or the format resolution before playback).
+ */
+const ONLY_IN_DETAILS = new Set([
+  'detectedFormat',
+  'formatHint',
+  'formatWarnings',
+  'formatVersion',
+  'aspectCorrection',
+  'previewPolicyEffective',
+  'previewOutdated',
+  'passthroughAvailable',
+  'folders',
+  // The stored facts and picture analysis the detection works from.
+  'formatMetadata',
+  'formatAnalysis',
+  'previousFormat',
+]);
+/** What cards, the headset's player and the editors' format checks read of the presentation; the rest comes with the video's own record. */
+const LISTED_PRESENTATION = ['projection', 'stereo', 'eyeOrder', 'proportions', 'displayAspectRatio', 'limitations'] as const;
+const LISTED_EVIDENCE = ['shape', 'stereo'] as const;
+
+export type ListedVideo = Record<string, unknown> & { id: string };
+
+function listedEvidence(evidence: unknown): Record<string, unknown> | unknown {
+  if (!evidence || typeof evidence !== 'object') return evidence;
+  const kept: Record<string, unknown> = {};
+  for (const member of LISTED_EVIDENCE) {
+    const item = (evidence as Record<string, unknown>)[member];
+    kept[member] = item && typeof item === 'object' ? { value: (item as EvidenceLike).value, confidence: (item as EvidenceLike).confidence } : item;
+  }
+  return kept;
+}
+
+interface EvidenceLike {
+  value?: unknown;
+  confidence?: unknown;
+}
+
+/**
+ * A public record as the library listing carries it: what a card, the filters,
+ * the sort, the search and the headset's library read, at a fraction of the
+ * bytes of the whole record.
+ */
+export function listedVideo(record: PublicVideo): ListedVideo {
+  const listed = {} as ListedVideo;
+  for (const member in record) if (!ONLY_IN_DETAILS.has(member)) listed[member] = record[member];
+  if ('formatEvidence' in record) listed.formatEvidence = listedEvidence(record.formatEvidence);
+  const presentation: Record<string, unknown> = {};
+  for (const member of LISTED_PRESENTATION) if (member in record.presentation) presentation[member] = (record.presentation as unknown as Record<string, unknown>)[member];
+  listed.presentation = presentation;
+  listed.preparation = { state: record.preparation.state, playbackReady: record.preparation.playbackReady };
+  return listed;
+}
+
 const NO_PREVIEWS: PreviewAvailability = Object.freeze({ thumbnailAvailable: false, previewAvailable: false, previewOutdated: false });
 
 // One folder listing per listing spares two failing file checks per video that

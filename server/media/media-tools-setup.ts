@@ -7,7 +7,7 @@
 // refuses a build that does not enforce that whitelist. `nonfree` false is
 // read from the build configuration.
 import { promises as fs, constants as fsConstants } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { killTree, spawnTool } from '../frame/child-process.js';
 import { applicationFolder, nativeResourcePath } from '../frame/resource-paths.js';
@@ -182,7 +182,8 @@ async function setupFromCommandLine(): Promise<void> {
   console.log(`Media tools ready: ${manifest.checked.ffmpegVersion}`);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+// A release bundles this module with others: only a process started on this very file runs the set-up.
+if (process.argv[1] && /^media-tools-setup\./.test(basename(process.argv[1])) && import.meta.url === pathToFileURL(process.argv[1]).href) {
   setupFromCommandLine().catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : String(error));
     process.exitCode = 1;

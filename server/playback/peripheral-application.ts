@@ -1,8 +1,10 @@
 // The vendor application ids this build was registered with, read once from
-// the data file shipped beside these modules, and the connection options the
+// the data file the application folder ships in server/playback/, and the connection options the
 // router builds for the vendor device before anything is sent.
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { UserError } from '../frame/errors.js';
+import { applicationFolder } from '../frame/resource-paths.js';
 
 export const AWAITING_REGISTRATION = 'Device connection is awaiting application registration. Please use an updated build once available.';
 const PACKAGED_ONLY = 'Only public device application IDs may be packaged.';
@@ -39,7 +41,7 @@ export function readPeripheralApplication(content: unknown): PeripheralApplicati
 }
 
 export const peripheralApplication: PeripheralApplication = readPeripheralApplication(
-  readFileSync(new URL('./peripheral-application.json', import.meta.url), 'utf8'),
+  readFileSync(path.join(applicationFolder, 'server', 'playback', 'peripheral-application.json'), 'utf8'),
 );
 
 export interface PeripheralConnection {

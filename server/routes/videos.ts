@@ -439,6 +439,7 @@ export const videoActions: readonly ActionRow[] = [
   { methods: ['POST'], action: 'appearance', handle: recipeSave((s) => s.appearance) },
   { methods: ['GET'], action: 'adjustments', handle: recipeRead((s) => s.adjustments) },
   { methods: ['POST'], action: 'adjustments', handle: recipeSave((s) => s.adjustments) },
+  { methods: ['GET'], action: '', handle: sessionRead((r) => roleForm(r.s, r.ctx, publicVideo(r.s.library, r.video))) },
   { methods: ['PATCH'], action: '', handle: patchVideo },
   { methods: ['POST'], action: 'update', handle: patchVideo },
   { methods: ['POST'], action: 'resolve-format', handle: resolveFormat },

@@ -5,15 +5,16 @@
 import type { ProjectionBoundaries } from './projection-boundaries.js';
 import { stereoPixelAspect } from './pixel-aspect.js';
 
-export const FORMAT_VERSION = 13;
-export const FORMAT_ANALYSIS_VERSION = 11;
+export const FORMAT_VERSION = 14;
+export const FORMAT_ANALYSIS_VERSION = 12;
 
 /**
  * Only checks made under the current rules count. Earlier analyses (8, and 9
  * of a later build) lack the texture judgement and the single-lens inspection
- * that settle a picture's format, and those before 11 neither sampled a video
- * turned a quarter turn nor told that turn from others, so those videos are
- * checked again.
+ * that settle a picture's format, those before 11 neither sampled a video
+ * turned a quarter turn nor told that turn from others, and those before 12
+ * judged texture on one half only, never sampled a fisheye-named video and
+ * did not look at the frame's edges, so those videos are checked again.
  */
 export function hasCurrentFormatAnalysis(version: unknown): boolean {
   return version === FORMAT_ANALYSIS_VERSION;
@@ -53,6 +54,10 @@ export interface FormatEvidenceItem {
   imageCandidate?: string;
   validatedBy?: string;
   boundaryEvidence?: ProjectionBoundaries;
+  /** On the shape: the picture is a fisheye lens image, shown through the 180° mapping. */
+  lens?: 'fisheye';
+  /** On the shape of a fisheye: the lens's field of view in degrees, when the name gives it. */
+  fieldOfView?: number;
 }
 
 export type FormatEvidence = Record<EvidenceField, FormatEvidenceItem>;
@@ -83,6 +88,8 @@ export interface FormatAnalysis {
   conflicting?: boolean;
   projection?: Partial<Record<StereoLayout | 'mono', ProjectionBoundaries>>;
   featureSummary?: FeatureSummaryEntry[];
+  /** Frames whose left and right edges could tell whether they meet, and how many met (absent in older analyses). */
+  seam?: { samples: number; meeting: number; apart: number };
   score?: number;
   bestGuessStereo?: StereoLayout;
   bestGuessScore?: number;
@@ -167,6 +174,13 @@ const HALF_MARKERS = markerRegExp(['hsbs', 'hou', 'half~sbs', 'half~tb', 'half~s
 const FULL_MARKERS = markerRegExp(['fsbs', 'fou', 'full~sbs', 'full~tb', 'full~side~by~side']);
 const FISHEYE_MARKERS = markerRegExp(['fisheye', 'fisheye190', 'fisheye200', 'fisheye220', 'f180', '180f', 'mkx200', 'mkx220', 'rf52', 'vrca220']);
 const CUBEMAP_MARKERS = markerRegExp(['eac360', '360eac', 'cubemap']);
+/** Fisheye markers that name the lens's field of view. */
+const LENS_FIELDS: readonly [RegExp, number][] = [
+  [markerRegExp(['f180', '180f']), 180],
+  [markerRegExp(['fisheye190', 'rf52']), 190],
+  [markerRegExp(['fisheye200', 'mkx200']), 200],
+  [markerRegExp(['fisheye220', 'mkx220', 'vrca220']), 220],
+];
 const LR = markerRegExp(['lr']);
 const RL = markerRegExp(['rl']);
 const TB = markerRegExp(['tb']);
@@ -187,6 +201,8 @@ export interface NameMarkers {
   half: boolean;
   full: boolean;
   lens: 'fisheye' | 'cubemap' | undefined;
+  /** The fisheye field of view the name gives (the first that matches). */
+  lensFieldOfView: number | undefined;
   vrWord: boolean;
   eyeOrderConflict: boolean;
 }
@@ -201,6 +217,7 @@ export function nameMarkers(name: string): NameMarkers {
     half: HALF_MARKERS.test(text),
     full: FULL_MARKERS.test(text),
     lens: fisheye ? 'fisheye' : CUBEMAP_MARKERS.test(text) ? 'cubemap' : undefined,
+    lensFieldOfView: fisheye ? LENS_FIELDS.find(([pattern]) => pattern.test(text))?.[1] : undefined,
     vrWord: hasVrWord(text),
     eyeOrderConflict: (LR.test(text) && RL.test(text)) || (TB.test(text) && BT.test(text)),
   };
@@ -408,6 +425,8 @@ interface PictureReading {
   lensCircle(layout: PictureLayout): ProjectionBoundaries | undefined;
   /** The frames were inspected for a single lens too, and no frame of any layout showed a circle. */
   noCircle: boolean;
+  /** Whether the frame's left and right edges meet (a full turn) or lie apart, when at least two frames agreed and none differed. */
+  seam: 'meets' | 'apart' | undefined;
 }
 
 function readPicture(image: FormatAnalysis): PictureReading {
@@ -427,25 +446,74 @@ function readPicture(image: FormatAnalysis): PictureReading {
       const found = layoutBoundaries(layout);
       return found !== undefined && found.circular !== true && !(Number(found.circularSamples) > 0);
     }),
+    seam: seamOf(image),
   };
+}
+
+function seamOf(image: FormatAnalysis): 'meets' | 'apart' | undefined {
+  const seam: unknown = image.seam;
+  if (!isRecord(seam)) return undefined;
+  const samples = Number(seam.samples);
+  const meeting = Number(seam.meeting);
+  const apart = Number(seam.apart);
+  if (!(samples >= 2)) return undefined;
+  if (meeting >= 2 && meeting === samples) return 'meets';
+  if (apart >= 2 && apart === samples) return 'apart';
+  return undefined;
+}
+
+/**
+ * A fisheye marker without an embedded shape: a 180° lens image, named so on
+ * the shape evidence, unless another shape marker says otherwise.
+ */
+function fisheyeFromName(markers: NameMarkers, evidence: Partial<FormatEvidence>, conflicting: Set<string>, warnings: string[]): void {
+  if (conflicting.has('shape')) return;
+  if (evidence.shape && evidence.shape.value !== '180') {
+    warnings.push('Conflicting filename shape markers; choose this setting');
+    conflicting.add('shape');
+    delete evidence.shape;
+    return;
+  }
+  evidence.shape ??= item('180', 'probable', 'Filename marker');
+  evidence.shape.lens = 'fisheye';
+  if (markers.lensFieldOfView !== undefined) evidence.shape.fieldOfView = markers.lensFieldOfView;
+}
+
+const STEREO_WORDS: Record<StereoLayout, string> = { sbs: 'side by side', tb: 'top and bottom' };
+
+/**
+ * A name's stereo marker against a picture that shows one view: the
+ * picture's answer is proposed, and the video goes to review, as a marker in
+ * a title ("Top 10 TB Myths") is not a packing.
+ */
+function pictureOverrulesNamedStereo(picture: PictureReading, meta: FormatMetadata, evidence: Partial<FormatEvidence>, warnings: string[]): boolean {
+  const stated = layoutOf(evidence.stereo?.value);
+  if (!picture.singleView || !stated || meta.stereo !== undefined || evidence.stereo?.source !== 'Filename marker') return false;
+  warnings.push(`The file name says ${STEREO_WORDS[stated]}, but the picture shows one view; mono proposed for review`);
+  evidence.stereo = item('mono', 'conflict', 'From the picture: one view');
+  evidence.proportions = item(null, 'unknown', 'Not specified');
+  return true;
 }
 
 /**
  * The feature votes found no second eye: no frame voted or came near a pair
- * in either layout, and at least two distinct frames had detail enough that a
- * pair would have shown. Frames too plain to judge neither count nor object.
+ * in either layout, and in each layout at least two distinct frames had
+ * detail enough that a pair would have shown. Frames too plain to judge
+ * neither count nor object.
  */
 function singleView(image: FormatAnalysis): boolean {
   if (typeof image.method !== 'string' || !image.method.startsWith('local-orb-')) return false;
   if (image.conflicting === true || layoutOf(image.stereo) || layoutOf(image.bestGuessStereo)) return false;
   const summary: unknown[] = Array.isArray(image.featureSummary) ? image.featureSummary : [];
-  let judged = 0;
+  let sbs = 0;
+  let tb = 0;
   for (const entry of summary) {
     if (!isRecord(entry) || (entry.stereo !== null && entry.stereo !== undefined)) return false;
     if (hintsAtPair(Number(entry.sbsMatches), Number(entry.sbsCoverage)) || hintsAtPair(Number(entry.tbMatches), Number(entry.tbCoverage))) return false;
-    if (entry.sbsTextured === true && entry.tbTextured === true) judged += 1;
+    if (entry.sbsTextured === true) sbs += 1;
+    if (entry.tbTextured === true) tb += 1;
   }
-  return judged >= 2;
+  return sbs >= 2 && tb >= 2;
 }
 
 function boundaryBlocks(boundaries: ProjectionBoundaries | undefined): boolean {
@@ -492,8 +560,12 @@ export function detectVideoFormat(
     }
   }
 
-  const unsupported = meta.unsupported ?? (meta.shape === undefined ? markers.lens : undefined);
+  // A fisheye marker names a 180° lens image, which the 180° mapping shows;
+  // its stereo packing and eye order come from the name and the picture as
+  // any 180° video's do. A cube map has no mapping yet.
+  const unsupported = meta.unsupported ?? (meta.shape === undefined && markers.lens === 'cubemap' ? markers.lens : undefined);
   if (markers.lens && meta.shape !== undefined) warnings.push('Filename lens hint disagrees with embedded projection');
+  if (markers.lens === 'fisheye' && meta.shape === undefined) fisheyeFromName(markers, evidence, conflicting, warnings);
 
   const reversed = meta.reversed ?? (markers.rightEyeFirst ? true : undefined);
   if (meta.reversed === false && markers.rightEyeFirst) warnings.push('Filename eye order disagrees with embedded metadata; using embedded order');
@@ -546,6 +618,7 @@ export function detectVideoFormat(
   }
 
   const picture = readPicture(image);
+  const overruled = !unsupported && pictureOverrulesNamedStereo(picture, meta, evidence, warnings);
   const boundariesFor = (stereo: string | null | undefined): ProjectionBoundaries | undefined => {
     const layout = layoutOf(stereo);
     const table = isRecord(image.projection) ? image.projection : undefined;
@@ -582,14 +655,14 @@ export function detectVideoFormat(
   const turned = readable && meta.rotated === true && meta.quarterTurn === true;
   const shown = usable ? aspect : turned ? 1 / aspect : Number.NaN;
 
-  const context: GeometryContext = { aspect, sar, markers, image, picture, evidence, conflicting, boundariesFor };
+  const context: GeometryContext = { aspect, sar, markers, image, picture, evidence, conflicting, warnings, overruled, boundariesFor };
   const proportionsFromPicture = usable && inferFromGeometry(context);
   const settled = settleFromPicture(context, { usable, meta, stereoUsable: !unsupported && !meta.rotated, singleViewUsable: !unsupported, shown });
   const lensSettled = settled === 'lens';
 
   const boundaries = boundariesFor(evidence.stereo?.value);
   const shapeMissing = conflicting.has('shape') ? 'conflict' : 'unknown';
-  if (boundaries?.circular === true && !lensSettled) {
+  if (boundaries?.circular === true && !lensSettled && evidence.shape?.lens !== 'fisheye') {
     warnings.push('Persistent circular image boundaries suggest a lens image; exact projection and field of view need review');
     evidence.shape ??= item(null, shapeMissing, 'Circular boundaries across multiple local frames');
     evidence.shape.imageCandidate = 'possible fisheye';
@@ -654,7 +727,7 @@ export function detectVideoFormat(
     shape: (shapeItem.value as FormatShape | null) ?? 'flat',
     stereo: (stereoItem.value as FormatStereo | null) ?? 'mono',
     eyeOrder: evidence.eyeOrder.value === 'reversed' ? 'reversed' : 'normal',
-    proportions: (markers.half && !markers.full) || halfInferred || (proportionsFromPicture && evidence.proportions.value === 'half') ? 'half' : 'full',
+    proportions: (markers.half && !markers.full && !overruled) || halfInferred || (proportionsFromPicture && evidence.proportions.value === 'half') ? 'half' : 'full',
     formatConfidence,
     aspectCorrection: pixel.corrected,
     formatEvidence,
@@ -673,6 +746,9 @@ interface GeometryContext {
   picture: PictureReading;
   evidence: Partial<FormatEvidence>;
   conflicting: Set<string>;
+  warnings: string[];
+  /** The picture's one view replaced the name's stereo marker. */
+  overruled: boolean;
   boundariesFor: (stereo: string | null | undefined) => ProjectionBoundaries | undefined;
 }
 
@@ -768,26 +844,57 @@ function settleFromPicture(context: GeometryContext, conditions: PictureConditio
     const circle = lens ? picture.lensCircle(lens) : undefined;
     if (lens && circle) {
       const source = lens === 'mono' ? 'From the picture: one lens circle' : 'From the picture: a lens circle in each eye';
-      evidence.shape = { ...item('180', 'probable', source), imageCandidate: 'possible fisheye', boundaryEvidence: circle };
+      evidence.shape = { ...item('180', 'probable', source), imageCandidate: 'possible fisheye', boundaryEvidence: circle, lens: 'fisheye' };
       evidence.stereo ??= item(lens, 'probable', source);
       return 'lens';
     }
   }
 
   if (!picture.singleView) return undefined;
+  const unmarked = !markers.vrWord && !markers.half && !markers.full && (context.overruled || markers.stereo.every((value) => value === 'mono'));
+  const singleOpen = !evidence.stereo && !conflicting.has('stereo') && singleViewUsable;
+  const mono = !conflicting.has('stereo') && (stated === undefined ? singleOpen : stated === 'mono');
+  const flatView = unmarked && mono && picture.noCircle && usualFlatShape(shown);
+  if (flatView && namedShapeDisagrees(context, meta, shown)) return 'flat';
+
   const immersive = evidence.shape && evidence.shape.confidence !== 'conflict' && (evidence.shape.value === '180' || evidence.shape.value === '360');
   if (stereoOpen && immersive) evidence.stereo = item('mono', 'probable', 'From the picture: one view');
 
-  const unmarked = !markers.vrWord && !markers.half && !markers.full && markers.stereo.every((value) => value === 'mono');
-  const singleOpen = !evidence.stereo && !conflicting.has('stereo') && singleViewUsable;
-  const mono = !conflicting.has('stereo') && (stated === undefined ? singleOpen : stated === 'mono');
-  if (shapeOpen && unmarked && mono && picture.noCircle && usualFlatShape(shown)) {
+  if (shapeOpen && flatView) {
     const source = 'From the picture: one view, no lens circle';
     evidence.shape = item('flat', 'probable', source);
     evidence.stereo ??= item('mono', 'probable', source);
     return 'flat';
   }
+  // A 2:1 frame of one view is a full turn when its edges meet, and a flat film when they lie apart.
+  if (shapeOpen && usable && unmarked && mono && picture.noCircle && near(shown, 2) && picture.seam) {
+    const turn = picture.seam === 'meets';
+    const source = turn ? 'From the picture: one view, its left and right edges meet' : 'From the picture: one view, its left and right edges apart';
+    evidence.shape = item(turn ? '360' : 'flat', 'probable', source);
+    evidence.stereo ??= item('mono', 'probable', turn ? 'From the picture: one view' : source);
+    return 'flat';
+  }
   return undefined;
+}
+
+const SHAPE_WORDS: Record<string, string> = { '180': '180°', '360': '360°' };
+
+/**
+ * A name's 180 or 360 against a frame whose picture shows one flat view (a
+ * number in a title: "Around the World in 360 Days"): one view of a 360°
+ * video fills a 2:1 frame and one of a 180° video a square one, so the
+ * picture's flat answer is proposed, for review.
+ */
+function namedShapeDisagrees(context: GeometryContext, meta: FormatMetadata, shown: number): boolean {
+  const { evidence, conflicting, warnings } = context;
+  const named = evidence.shape;
+  if (!named || named.source !== 'Filename marker' || meta.shape !== undefined || conflicting.has('shape') || named.lens) return false;
+  if (named.value !== '180' && named.value !== '360') return false;
+  if (near(shown, named.value === '360' ? 2 : 1)) return false;
+  warnings.push(`The file name says ${SHAPE_WORDS[named.value]}, but the picture shows one flat view; flat proposed for review`);
+  evidence.shape = item('flat', 'conflict', 'From the picture: one view, no lens circle');
+  evidence.stereo ??= item('mono', 'probable', 'From the picture: one view, no lens circle');
+  return true;
 }
 
 function evidenceLine(label: string, evidence: FormatEvidenceItem): string {

@@ -7,6 +7,7 @@ import type { FormatAnalysis, FormatDetection, FormatMetadata } from './format-e
 import { stereoPixelAspect } from './pixel-aspect.js';
 
 export const PRESENTATION_VERSION = 2;
+export const FISHEYE_LIMITATION = 'Fisheye lens shown through the 180° mapping; the edge of the picture may look bent';
 
 export interface Presentation {
   version: number;
@@ -81,6 +82,8 @@ export function presentationFor(video: PresentationSource, detection?: FormatDet
   if (metadata.cropped === true) limitations.push('Cropped display mapping needs review');
   if (metadata.rotated === true) limitations.push('Rotated display mapping needs review');
   if (detected.formatConfidence === 'unsupported') limitations.push('Special projection needs review');
+  // A lens image is shown through the 180° mapping, which straightens the rim less than the lens bent it.
+  if (auto && projection === '180' && detected.formatEvidence?.shape?.lens === 'fisheye') limitations.push(FISHEYE_LIMITATION);
 
   return {
     version: PRESENTATION_VERSION,

@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { writeFileAtomic, writeJsonAtomic } from '../frame/atomic-file.js';
 import { UserError } from '../frame/errors.js';
+import { applicationFolder } from '../frame/resource-paths.js';
 
 export const DEFAULT_WEBSITE_ORIGIN = 'https://kestrune.com';
 export const MAX_ZIP = 1024 * 1024 * 1024;
@@ -24,7 +25,13 @@ export const IDLE_TIMEOUT_MS = 90_000;
 export const GRANT_FILE = 'download-access.enc';
 export const INSTALL_CONFIG = 'install.json';
 export const INSTALL_RESULT = 'install-result.json';
-export const INSTALLER_SCRIPTS = ['apply-update.ts', 'install-package.ts'] as const;
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** From the sources the hand-off runs as TypeScript through tsx; a release ships it bundled as plain JavaScript. */
+const fromSources = import.meta.url.endsWith('.ts');
+const scriptEnding = fromSources ? '.ts' : '.js';
+export const INSTALLER_SCRIPTS = [`apply-update${scriptEnding}`, `install-package${scriptEnding}`] as const;
+/** Where the two scripts lie: beside this module in the sources, in the application files' `server` folder in a release. */
+const defaultScripts = fromSources ? here : path.join(applicationFolder, 'server');
 
 export type ChannelName = 'beta' | 'production';
 
@@ -317,9 +324,7 @@ interface ReleaseManifestHead {
   build?: unknown;
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-/** The hand-off program: this Node with the TypeScript loader, detached, no window, no standard streams. */
+/** The hand-off program: this Node (with the TypeScript loader from the sources), detached, no window, no standard streams. */
 function spawnDetached(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
     let child;
@@ -349,7 +354,7 @@ export class AppUpdater {
   manifest: UpdateManifest | undefined;
   envelope: unknown;
   ready: { file: string; manifest: UpdateManifest } | undefined;
-  install: { script: string; config: string } | undefined;
+  install: { script: string; config: string; runtime?: string } | undefined;
   private readonly options: AppUpdaterOptions;
   private readonly network: UpdateNetwork;
   private readonly origin: string;
@@ -554,8 +559,16 @@ export class AppUpdater {
       throw new UserError('The installed app has changed. Restart and check again.');
     }
     await fs.mkdir(this.directory, { recursive: true, mode: 0o700 });
-    const scripts = this.options.scripts ?? here;
+    const scripts = this.options.scripts ?? defaultScripts;
     for (const name of INSTALLER_SCRIPTS) await fs.copyFile(path.join(scripts, name), path.join(this.directory, name));
+    // A release's runtime lies inside the application folder, which the hand-off replaces and
+    // which must have no program running from it then: the hand-off runs on a copy of it.
+    // A hard link costs no space; across file systems it is a copy.
+    const runtime = fromSources ? undefined : path.join(this.directory, 'node');
+    if (runtime) {
+      await fs.rm(runtime, { force: true });
+      await fs.link(process.execPath, runtime).catch(() => fs.copyFile(process.execPath, runtime));
+    }
     const config: InstallConfig = {
       pid: this.options.pid ?? process.pid,
       archive: ready.file,
@@ -564,11 +577,11 @@ export class AppUpdater {
       build: ready.manifest.build,
       product: this.channelInfo.product,
       exe: this.options.exe ?? path.basename(process.execPath),
-      installer: path.join(this.directory, 'install-package.ts'),
+      installer: path.join(this.directory, INSTALLER_SCRIPTS[1]),
     };
     const configFile = path.join(this.directory, INSTALL_CONFIG);
     await writeJsonAtomic(configFile, config, { mode: 0o600 });
-    this.install = { script: path.join(this.directory, 'apply-update.ts'), config: configFile };
+    this.install = { script: path.join(this.directory, INSTALLER_SCRIPTS[0]), config: configFile, ...(runtime ? { runtime } : {}) };
     this.state = { ...this.baseState('installing'), received: ready.manifest.size };
     return this.status();
   }
@@ -584,12 +597,16 @@ export class AppUpdater {
   async launchInstaller(): Promise<void> {
     const install = this.install;
     if (!install) return;
-    const loader = import.meta.resolve('tsx');
-    const env = { ...process.env, NODE_PATH: path.join(path.dirname(fileURLToPath(import.meta.resolve('yauzl'))), '..') };
-    const args = ['--import', loader, install.script, '-Config', install.config];
+    let args = [install.script, '-Config', install.config];
+    let env = process.env;
+    if (install.script.endsWith('.ts')) {
+      // The copied TypeScript script finds the loader and the zip reader of this checkout.
+      args = ['--import', import.meta.resolve('tsx'), ...args];
+      env = { ...process.env, NODE_PATH: path.join(path.dirname(fileURLToPath(import.meta.resolve('yauzl'))), '..') };
+    }
     const start = this.options.spawnInstaller ?? spawnDetached;
     try {
-      await start(process.execPath, args, env);
+      await start(install.runtime ?? process.execPath, args, env);
     } catch {
       const result = { status: 'failed', reason: 'The update installer could not start. Use the website installer.' };
       await writeJsonAtomic(path.join(this.directory, INSTALL_RESULT), result).catch(() => undefined);

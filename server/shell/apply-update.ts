@@ -269,6 +269,8 @@ export async function applyUpdate(configPath: string, options: ApplyOptions = {}
     return await fail(stage, error);
   } finally {
     if (extraction) await removeExtraction(extraction, workFolder);
+    // A release's hand-off runs on its own link of the runtime in the working folder, which goes with it.
+    if (path.dirname(process.execPath) === workFolder && path.basename(process.execPath) === 'node') await fs.rm(process.execPath, { force: true }).catch(() => undefined);
   }
 }
 
@@ -296,4 +298,4 @@ async function main(): Promise<void> {
   process.exitCode = outcome.status === 'installed' ? 0 : 1;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();
+if (process.argv[1] && /^apply-update\./.test(path.basename(process.argv[1])) && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

@@ -16,6 +16,8 @@ import { fileURLToPath } from 'node:url';
 
 /** Name of the packed application archive in a package's `resources` folder (the build's setting). */
 export const PACKED_ARCHIVE = 'kestrune.pack';
+/** The protected application a package must hold in `resources`: the packed archive on Windows, the bundled program on Linux. */
+export const PACKED_APPLICATION = process.platform === 'win32' ? PACKED_ARCHIVE : 'kestrune.js';
 export const RELEASE_MANIFEST = 'release-manifest.json';
 export const KEPT_ROLLBACKS = 3;
 export const PRODUCTS = ['kestrune-library-beta', 'kestrune-library'] as const;
@@ -94,8 +96,8 @@ export async function assertNoLinks(folder: string): Promise<void> {
   }
 }
 
-/** Executable paths of every running process this user may see. */
-export async function runningExecutables(): Promise<string[]> {
+/** Executable paths of every running process this user may see, but those of the given process ids. */
+export async function runningExecutables(except: readonly number[] = []): Promise<string[]> {
   let entries: string[];
   try {
     entries = await fs.readdir('/proc');
@@ -104,7 +106,7 @@ export async function runningExecutables(): Promise<string[]> {
   }
   const found: string[] = [];
   for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
+    if (!/^\d+$/.test(entry) || except.includes(Number(entry))) continue;
     try {
       found.push(await fs.readlink(path.join('/proc', entry, 'exe')));
     } catch {
@@ -166,7 +168,7 @@ export async function verifyPackage(folder: string, expectedProduct: string): Pr
   const counted = files.filter((file) => file !== path.join(root, RELEASE_MANIFEST)).length;
   if (counted !== manifest.files.length) throw new InstallError('Unexpected files in the package.');
   if (linkedFolders.length > 0) throw new InstallError('Linked package folders are not supported.');
-  const packed = await lstatOrNull(path.join(root, 'resources', PACKED_ARCHIVE));
+  const packed = await lstatOrNull(path.join(root, 'resources', PACKED_APPLICATION));
   if (!packed?.isFile()) throw new InstallError('Missing protected application.');
   return manifest;
 }
@@ -339,7 +341,8 @@ async function main(): Promise<void> {
   await installPackage(given);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// The installer of a release bundles this module: only a process started on this very file installs alone.
+if (process.argv[1] && /^install-package\./.test(path.basename(process.argv[1])) && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   main().catch((error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exitCode = 1;

@@ -36,7 +36,8 @@ export function startMigrationWorker(start: WorkerStart): Worker {
     const bootstrap = `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(own)}); });`;
     return new Worker(bootstrap, { eval: true, workerData: start });
   }
-  return new Worker(new URL(own), { workerData: start });
+  // Bundled, this module is part of the shell's bundle; the worker has a bundle of its own beside it.
+  return new Worker(new URL('./profile-migration-worker.js', own), { workerData: start });
 }
 
 function run(start: WorkerStart): void {

@@ -171,9 +171,17 @@ async function answerRange(route: Route, file: string, contentType: string): Pro
 
 export async function serveFakeLibrary(context: BrowserContext, library: FakeLibrary): Promise<void> {
   const { clip, thumbnail } = await mediaFixtures();
+  // As on the server, every change of what the listing holds raises the revision, also one a test makes in place.
+  let listed = '';
+  const revisionOf = () => {
+    const content = JSON.stringify([library.videos, library.roots, library.playlists, library.scripts, library.subtitles, library.role]);
+    if (listed !== '' && content !== listed) library.revision += 1;
+    listed = content;
+    return library.revision;
+  };
   await context.route(/\/api\/library(\?.*)?$/, (route) =>
     json(route, {
-      revision: library.revision,
+      revision: revisionOf(),
       role: library.role,
       videos: library.videos,
       scripts: library.scripts,

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { PACKED_APPLICATION } from '../../server/shell/install-package.js';
 
 export interface ZipEntry {
   name: string;
@@ -83,7 +84,7 @@ export function applicationFiles(version: AppVersion): Record<string, Buffer> {
   const markers = version.markers ?? '/nonexistent';
   const files: Record<string, Buffer> = {
     [EXE]: Buffer.from(`#!/bin/sh\nprintf '%s' "$PWD" > '${markers}/${version.build}.started'\n`),
-    'resources/kestrune.pack': Buffer.from(`packed application ${version.build}\n`),
+    [`resources/${PACKED_APPLICATION}`]: Buffer.from(`packed application ${version.build}\n`),
     'build-info.json': Buffer.from(JSON.stringify({ id: version.build, version: version.version ?? '1.0.1', channel: version.product === 'kestrune-library-beta' ? 'closed-beta' : 'release', edition: 'core' })),
     'web/index.html': Buffer.from(`<!doctype html><title>${version.build}</title>`),
   };

@@ -18,7 +18,8 @@ export interface EnhancementPageOptions {
 }
 
 const HOVER_DELAY_MS = 350;
-const CHECK_MS = 1500;
+/** Cards drawn at once; more follow as the list's end comes near. */
+const CARD_BATCH = 60;
 const effectOrder: readonly AppearanceEffect[] = ['size', 'waist', 'face', 'skin'];
 const effectBoxLabels: Readonly<Record<AppearanceEffect, string>> = { size: 'Smaller scene / scale', waist: 'Waist shaping', face: 'Face contour', skin: 'Skin softening' };
 
@@ -38,12 +39,22 @@ function selectOf(label: string, choices: ReadonlyArray<{ value: string; label: 
   return select;
 }
 
-export function setupEnhancementPage(options: EnhancementPageOptions): void {
-  const { state, toast, appearancePanel } = options;
-  const section = document.getElementById('enhancementPage');
-  if (!section) return;
-  const selection = new Set<string>();
+interface EnhancementView {
+  search: HTMLInputElement;
+  folder: HTMLSelectElement;
+  filters: HTMLSelectElement[];
+  selectShown: HTMLButtonElement;
+  clearSelection: HTMLButtonElement;
+  clearFilters: HTMLButtonElement;
+  countLine: HTMLElement;
+  list: HTMLElement;
+  effectBoxes: Record<AppearanceEffect, HTMLInputElement>;
+  review: HTMLButtonElement;
+  values(): EnhancementFilter;
+}
 
+/** The page's controls, built once into its section. */
+function buildView(section: HTMLElement): EnhancementView {
   const search = el('input', { type: 'search', attrs: { placeholder: 'Search titles, people or tags…', 'aria-label': 'Find videos to enhance' } });
   const folder = selectOf('Folder', [{ value: '', label: 'All visible folders' }]);
   const format = selectOf('Format', formatFilterOptions);
@@ -60,20 +71,24 @@ export function setupEnhancementPage(options: EnhancementPageOptions): void {
     { value: 'no', label: 'Without scripts' },
   ]);
   const sort = selectOf('Sort', librarySortOptions);
-  const filters = [folder, format, edit, rating, script, sort];
   const labelled = (text: string, control: HTMLElement): HTMLLabelElement => el('label', { className: 'enhancement-filter' }, el('span', {}, text), control);
-  const selectShown = el('button', { type: 'button' }, 'Select shown');
-  const clearSelection = el('button', { type: 'button' }, 'Clear selection');
-  const clearFilters = el('button', { type: 'button' }, 'Clear filters');
-  const countLine = el('p', { className: 'enhancement-count', attrs: { 'aria-live': 'polite' } });
-  const list = el('div', { className: 'enhancement-cards' });
-  const effectBoxes = {} as Record<AppearanceEffect, HTMLInputElement>;
-  const effectBox = (effect: AppearanceEffect): HTMLLabelElement => {
-    effectBoxes[effect] = el('input', { type: 'checkbox', dataset: { effect } });
-    return el('label', { className: 'enhancement-effect' }, effectBoxes[effect], effectBoxLabels[effect]);
+  const view: EnhancementView = {
+    search,
+    folder,
+    filters: [folder, format, edit, rating, script, sort],
+    selectShown: el('button', { type: 'button' }, 'Select shown'),
+    clearSelection: el('button', { type: 'button' }, 'Clear selection'),
+    clearFilters: el('button', { type: 'button' }, 'Clear filters'),
+    countLine: el('p', { className: 'enhancement-count', attrs: { 'aria-live': 'polite' } }),
+    list: el('div', { className: 'enhancement-cards' }),
+    effectBoxes: {} as Record<AppearanceEffect, HTMLInputElement>,
+    review: el('button', { type: 'button', className: 'primary' }, 'Review selected adjustments…'),
+    values: () => ({ search: search.value, folder: folder.value, format: format.value, edit: edit.value, rating: rating.value, script: script.value, sort: sort.value }),
   };
-  const review = el('button', { type: 'button', className: 'primary' }, 'Review selected adjustments…');
-
+  const effectBox = (effect: AppearanceEffect): HTMLLabelElement => {
+    view.effectBoxes[effect] = el('input', { type: 'checkbox', dataset: { effect } });
+    return el('label', { className: 'enhancement-effect' }, view.effectBoxes[effect], effectBoxLabels[effect]);
+  };
   setChildren(
     section,
     el('p', { className: 'enhancement-notice' }, 'Enhancements are prepared on this PC. Nothing is uploaded. Original videos are never overwritten.'),
@@ -86,9 +101,9 @@ export function setupEnhancementPage(options: EnhancementPageOptions): void {
         el('h2', {}, 'Choose videos'),
         search,
         el('div', { className: 'enhancement-filters' }, labelled('Folder', folder), labelled('Format', format), labelled('Copies', edit), labelled('Rating', rating), labelled('Scripts', script), labelled('Sort', sort)),
-        el('div', { className: 'enhancement-actions' }, selectShown, clearSelection, clearFilters),
-        countLine,
-        list,
+        el('div', { className: 'enhancement-actions' }, view.selectShown, view.clearSelection, view.clearFilters),
+        view.countLine,
+        view.list,
       ),
       el(
         'aside',
@@ -104,15 +119,23 @@ export function setupEnhancementPage(options: EnhancementPageOptions): void {
           effectBox('skin'),
           el('p', { className: 'enhancement-note' }, 'Uses the existing local tracking and sample review. Select one video to configure these adjustments; confirm the sample before exporting a separate copy.'),
         ),
-        review,
+        view.review,
       ),
     ),
   );
+  return view;
+}
 
-  // One hover clip at a time, and only while the page is really in view.
+interface CardHover {
+  start(card: HTMLElement, player: HTMLVideoElement, video: PublicVideo): void;
+  stop(): void;
+}
+
+/** One hover clip at a time, and only while the page is really in view. */
+function cardHover(section: HTMLElement): CardHover {
   let hover: { card: HTMLElement; player: HTMLVideoElement; timer: ReturnType<typeof setTimeout> | null } | null = null;
   const dialogOpen = (): boolean => document.querySelector('dialog[open]') !== null;
-  function stopCardHover(): void {
+  function stop(): void {
     if (!hover) return;
     if (hover.timer) clearTimeout(hover.timer);
     hover.player.pause();
@@ -121,14 +144,14 @@ export function setupEnhancementPage(options: EnhancementPageOptions): void {
     hover.card.classList.remove('playing');
     hover = null;
   }
-  function startCardHover(card: HTMLElement, player: HTMLVideoElement, video: PublicVideo): void {
-    stopCardHover();
+  function start(card: HTMLElement, player: HTMLVideoElement, video: PublicVideo): void {
+    stop();
     if (!readyFlag(video.previewAvailable, video)) return;
     const current = { card, player, timer: null as ReturnType<typeof setTimeout> | null };
     hover = current;
     current.timer = setTimeout(() => {
       current.timer = null;
-      if (hover !== current || section!.hidden || document.hidden || dialogOpen()) return;
+      if (hover !== current || section.hidden || document.hidden || dialogOpen()) return;
       player.src = `/previews/${encodeURIComponent(video.id)}/hover.mp4?revision=${revisionOf(video)}`;
       player
         .play()
@@ -136,13 +159,32 @@ export function setupEnhancementPage(options: EnhancementPageOptions): void {
           if (hover === current) card.classList.add('playing');
         })
         .catch(() => {
-          if (hover === current) stopCardHover();
+          if (hover === current) stop();
         });
     }, HOVER_DELAY_MS);
   }
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden) stop();
+  });
+  // Any dialog opening anywhere on the page stops the clip.
+  new MutationObserver((records) => {
+    if (records.some((record) => record.target instanceof HTMLDialogElement && record.target.open)) stop();
+  }).observe(document.body, { attributes: true, attributeFilter: ['open'], subtree: true });
+  return { start, stop };
+}
 
-  const filterValues = (): EnhancementFilter => ({ search: search.value, folder: folder.value, format: format.value, edit: edit.value, rating: rating.value, script: script.value, sort: sort.value });
+interface EnhancementCards {
+  /** Filters the library again and draws the first cards of the result. */
+  render(): void;
+  shown(): readonly PublicVideo[];
+}
+
+/** The list of matching videos: cards drawn a batch at a time as the list's end comes into view. */
+function enhancementCards(view: EnhancementView, state: EnhancementPageOptions['state'], selection: Set<string>, hover: CardHover): EnhancementCards {
   let shown: PublicVideo[] = [];
+  let drawn = 0;
+  const more = el('div', { className: 'enhancement-more', attrs: { 'aria-hidden': 'true' } });
+  const watcher = typeof IntersectionObserver === 'function' ? new IntersectionObserver((entries) => entries.some((entry) => entry.isIntersecting) && drawMore(), { rootMargin: '800px' }) : null;
 
   function card(video: PublicVideo): HTMLLabelElement {
     const title = video.title || video.name || '';
@@ -177,86 +219,120 @@ export function setupEnhancementPage(options: EnhancementPageOptions): void {
       node.classList.toggle('selected', box.checked);
       writeCount();
     });
-    node.addEventListener('pointerenter', () => startCardHover(node, player, video));
-    node.addEventListener('pointerleave', stopCardHover);
-    box.addEventListener('focus', () => startCardHover(node, player, video));
-    box.addEventListener('blur', stopCardHover);
+    node.addEventListener('pointerenter', () => hover.start(node, player, video));
+    node.addEventListener('pointerleave', hover.stop);
+    box.addEventListener('focus', () => hover.start(node, player, video));
+    box.addEventListener('blur', hover.stop);
     return node;
   }
 
   function writeCount(): void {
     const shownIds = new Set(shown.map((video) => video.id));
     const outside = [...selection].filter((id) => !shownIds.has(id)).length;
-    countLine.textContent = `${selection.size} selected · ${shown.length} shown${outside > 0 ? ` · ${outside} selected outside this view` : ''}`;
+    view.countLine.textContent = `${selection.size} selected · ${shown.length} shown${outside > 0 ? ` · ${outside} selected outside this view` : ''}`;
   }
 
-  function renderEnhancementCards(): void {
-    stopCardHover();
-    for (const id of [...selection]) {
-      const video = state.videos.find((entry) => entry.id === id);
-      if (!video || video.missing) selection.delete(id);
-    }
-    shown = filterEnhancementVideos(state.videos, filterValues());
+  function drawMore(): void {
+    watcher?.unobserve(more);
+    const end = watcher ? Math.min(shown.length, drawn + CARD_BATCH) : shown.length;
+    const fragment = document.createDocumentFragment();
+    for (; drawn < end; drawn += 1) fragment.append(card(shown[drawn]!));
+    view.list.insertBefore(fragment, more.isConnected ? more : null);
+    if (drawn < shown.length) {
+      if (!more.isConnected) view.list.append(more);
+      watcher?.observe(more);
+    } else more.remove();
+  }
+
+  function dropVanished(): void {
+    if (selection.size === 0) return;
+    const present = new Set(state.videos.filter((video) => !video.missing).map((video) => video.id));
+    for (const id of [...selection]) if (!present.has(id)) selection.delete(id);
+  }
+
+  function render(): void {
+    hover.stop();
+    dropVanished();
+    shown = filterEnhancementVideos(state.videos, view.values());
+    drawn = 0;
+    watcher?.unobserve(more);
     if (shown.length === 0) {
       const any = state.videos.some((video) => !video.missing);
-      setChildren(list, el('p', { className: 'enhancement-empty' }, any ? 'No videos match these filters. Try Clear filters.' : 'Your visible library is empty. Add videos in Storage to get started.'));
-    } else setChildren(list, ...shown.map(card));
+      setChildren(view.list, el('p', { className: 'enhancement-empty' }, any ? 'No videos match these filters. Try Clear filters.' : 'Your visible library is empty. Add videos in Storage to get started.'));
+    } else {
+      view.list.replaceChildren();
+      drawMore();
+    }
     writeCount();
   }
 
-  let lastKey = '';
-  function checkLibraryChange(): void {
-    const roots = state.roots ?? [];
-    const key = JSON.stringify([
-      roots.map((root) => [root.id, root.name]),
-      state.videos
-        .filter((video) => !video.missing)
-        .map((v) => [v.id, v.title, v.name, v.people ?? v.metadata?.people, v.tags ?? v.metadata?.tags, v.size, v.duration, v.modifiedAtMs, v.rootId, v.rootIds, v.rating, v.thumbnail, v.thumbnailAvailable, v.previewAvailable, v.previewState, v.previewRevision, v.scriptId, v.scriptRevision, v.editedCopy, videoFormatLabel(v)]),
-    ]);
-    if (key === lastKey) return;
-    lastKey = key;
-    const chosen = folder.value;
-    const byName = [...roots].sort((a, b) => a.name.localeCompare(b.name));
-    setChildren(folder, el('option', { attrs: { value: '' } }, 'All visible folders'), ...byName.map((root) => el('option', { attrs: { value: root.id } }, root.name)));
-    folder.value = roots.some((root) => root.id === chosen) ? chosen : '';
-    renderEnhancementCards();
-  }
+  return { render, shown: () => shown };
+}
 
-  search.addEventListener('input', renderEnhancementCards);
-  for (const select of filters) select.addEventListener('change', renderEnhancementCards);
-  selectShown.addEventListener('click', () => {
-    for (const video of shown) selection.add(video.id);
-    renderEnhancementCards();
+function fillFolders(folder: HTMLSelectElement, roots: ReadonlyArray<{ id: string; name: string }>): void {
+  const chosen = folder.value;
+  const byName = [...roots].sort((a, b) => a.name.localeCompare(b.name));
+  setChildren(folder, el('option', { attrs: { value: '' } }, 'All visible folders'), ...byName.map((root) => el('option', { attrs: { value: root.id } }, root.name)));
+  folder.value = roots.some((root) => root.id === chosen) ? chosen : '';
+}
+
+/**
+ * Keeps the page in step with the library, doing the work only while the page
+ * is shown: a change heard while it is hidden waits until it opens.
+ */
+function followLibrary(section: HTMLElement, view: EnhancementView, state: EnhancementPageOptions['state'], cards: EnhancementCards, hover: CardHover): void {
+  let stale = true;
+  const catchUp = (): void => {
+    if (section.hidden || !stale) return;
+    stale = false;
+    fillFolders(view.folder, state.roots ?? []);
+    cards.render();
+  };
+  document.addEventListener('librarychange', () => {
+    stale = true;
+    catchUp();
   });
-  clearSelection.addEventListener('click', () => {
+  new MutationObserver(() => {
+    if (section.hidden) hover.stop();
+    else catchUp();
+  }).observe(section, { attributes: true, attributeFilter: ['hidden'] });
+  catchUp();
+}
+
+function bindActions(view: EnhancementView, options: EnhancementPageOptions, selection: Set<string>, cards: EnhancementCards): void {
+  const { state, toast, appearancePanel } = options;
+  view.search.addEventListener('input', cards.render);
+  for (const select of view.filters) select.addEventListener('change', cards.render);
+  view.selectShown.addEventListener('click', () => {
+    for (const video of cards.shown()) selection.add(video.id);
+    cards.render();
+  });
+  view.clearSelection.addEventListener('click', () => {
     selection.clear();
-    renderEnhancementCards();
+    cards.render();
   });
-  clearFilters.addEventListener('click', () => {
-    search.value = '';
-    for (const select of filters) select.selectedIndex = 0;
-    renderEnhancementCards();
+  view.clearFilters.addEventListener('click', () => {
+    view.search.value = '';
+    for (const select of view.filters) select.selectedIndex = 0;
+    cards.render();
   });
-  review.addEventListener('click', () => {
+  view.review.addEventListener('click', () => {
     const chosen = [...selection];
     if (chosen.length !== 1) return toast('Select one video to review appearance and scene adjustments.');
-    const effects = effectOrder.filter((effect) => effectBoxes[effect].checked);
+    const effects = effectOrder.filter((effect) => view.effectBoxes[effect].checked);
     if (effects.length === 0) return toast('Select a scene or appearance adjustment.');
     const video = state.videos.find((entry) => entry.id === chosen[0]) ?? null;
     appearancePanel.open(video, effects).catch((error: unknown) => toast(error instanceof Error && error.message ? error.message : 'Request failed.'));
   });
+}
 
-  document.addEventListener('librarychange', checkLibraryChange);
-  document.addEventListener('visibilitychange', () => {
-    if (document.hidden) stopCardHover();
-  });
-  new MutationObserver(() => {
-    if (section.hidden) stopCardHover();
-  }).observe(section, { attributes: true, attributeFilter: ['hidden'] });
-  // Any dialog opening anywhere on the page stops the clip.
-  new MutationObserver((records) => {
-    if (records.some((record) => record.target instanceof HTMLDialogElement && record.target.open)) stopCardHover();
-  }).observe(document.body, { attributes: true, attributeFilter: ['open'], subtree: true });
-  setInterval(checkLibraryChange, CHECK_MS);
-  checkLibraryChange();
+export function setupEnhancementPage(options: EnhancementPageOptions): void {
+  const section = document.getElementById('enhancementPage');
+  if (!section) return;
+  const selection = new Set<string>();
+  const view = buildView(section);
+  const hover = cardHover(section);
+  const cards = enhancementCards(view, options.state, selection, hover);
+  bindActions(view, options, selection, cards);
+  followLibrary(section, view, options.state, cards, hover);
 }

@@ -718,7 +718,14 @@ export function setupVideoEditing(options: VideoEditingOptions): { openExport(vi
     detailActions.prepend(button);
   }
 
+  // The groups are listed only while the page is shown; a change heard while it is hidden waits until it opens.
+  let multipartStale = true;
+  new MutationObserver(() => {
+    if (!section.hidden && multipartStale) renderMultipart();
+  }).observe(section, { attributes: true, attributeFilter: ['hidden'] });
+
   function renderMultipart(): void {
+    multipartStale = false;
     const groups = [...multipartGroups(state.videos).values()].filter((group) => group.videos.length <= MAX_CLIPS);
     multipart.hidden = groups.length === 0;
     setChildren(
@@ -740,7 +747,8 @@ export function setupVideoEditing(options: VideoEditingOptions): { openExport(vi
     for (const clip of [...lists.export, ...lists.stitch]) {
       if (clip.videoId === '' && clip.configData === undefined && clip.scriptData === undefined) clip.videoId = newEditingClip(null, state.videos).videoId;
     }
-    renderMultipart();
+    multipartStale = true;
+    if (!section.hidden) renderMultipart();
     if (state.page === 'editing') renderEditingClips();
     if (picker.open) {
       rebuildTags();

@@ -143,11 +143,13 @@ export function bindCoverHover(cover: HTMLElement, video: PublicVideo): void {
   });
 }
 
-export function scriptHeatmapStrip(video: PublicVideo): HTMLElement {
+/** The heatmap strip of a part; `inGrid` leaves the picture's address for the grid to give once the card is at rest. */
+export function scriptHeatmapStrip(video: PublicVideo, inGrid = false): HTMLElement {
   if (!video.scriptId) return el('span', { className: 'script-heatmap no-script' });
+  const address = heatmapAddress(video);
   return el(
     'span',
     { className: 'script-heatmap' },
-    el('img', { attrs: { src: heatmapAddress(video), alt: 'Linked script movement heatmap', loading: 'lazy' } }),
+    el('img', { ...(inGrid ? { dataset: { heatmapSrc: address } } : {}), attrs: { ...(inGrid ? {} : { src: address }), alt: 'Linked script movement heatmap', loading: 'lazy' } }),
   );
 }

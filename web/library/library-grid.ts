@@ -1,6 +1,6 @@
-// The library grid: the filtered and sorted view, cards built in batches of
-// 48 ahead of the visible area, folder tiles and breadcrumb, multipart cards
-// and the playlist page's heading.
+// The library grid: the filtered and sorted view, drawn as a window of the
+// cards around the visible area (cards leaving it are kept for reuse), folder
+// tiles and breadcrumb, multipart cards and the playlist page's heading.
 import { matchesCatalogueSelection } from './catalogue-filters.js';
 import { el, setChildren } from '../dom.js';
 import { matchesFormatFilter } from '../shared/format-filter.js';
@@ -41,9 +41,13 @@ export interface GridHooks {
 let hooks: GridHooks | null = null;
 let currentFolderTrail: FolderTrailItem[] = [];
 let currentPlaylistId: string | null = null;
-let observer: IntersectionObserver | null = null;
-let lastKey = '';
-let lastBuilt = 0;
+let view: GridView | null = null;
+/** Cards of the last views by what they show, reused while their record stays the same object. */
+let keptCards = new Map<string, KeptCard>();
+let scrollPending = false;
+let heatmapTimer: ReturnType<typeof setTimeout> | undefined;
+/** How long the grid rests after a scroll before the heatmaps of its cards load. */
+const HEATMAP_REST_MS = 250;
 
 export function configureGrid(next: GridHooks): void {
   hooks = next;
@@ -227,7 +231,8 @@ function videoCard(video: PlaylistVideo, index: number, playlist: Playlist | und
           title:
             'Script positions: bottom 0%, top 100%. Colour shows speed from blue through green, yellow, orange, red and pink. Empty areas mean no movement. Based on the script, not device settings.',
         },
-        el('img', { attrs: { src: heatmapAddress(video), alt: 'Linked script movement heatmap', loading: 'lazy' } }),
+        // The address is given once the card is shown at rest (see showHeatmaps): each picture is a document of its own to draw.
+        el('img', { dataset: { heatmapSrc: heatmapAddress(video) }, attrs: { alt: 'Linked script movement heatmap', loading: 'lazy' } }),
       )
     : el('span', { className: 'script-heatmap no-script', title: 'No linked script', attrs: { 'aria-label': 'No linked script' } });
   const rating = typeof video.rating === 'number' && video.rating > 0 ? '★'.repeat(Math.min(5, Math.floor(video.rating))) : 'Unrated';
@@ -454,8 +459,6 @@ function refocusCard(grid: HTMLElement, focused: FocusedCard | null): void {
 export function renderGrid(): void {
   const grid = control('grid');
   if (!grid) return;
-  observer?.disconnect();
-  observer = null;
   stopHover(grid);
 
   const onPlaylistPage = state.page === 'playlist';
@@ -505,53 +508,213 @@ export function renderGrid(): void {
     ...tiles.map((tile): Renderable => ({ kind: 'tile', tile })),
     ...gridItems.map((item, index): Renderable => ({ kind: 'item', item, index })),
   ];
-  const key = renderables.map((entry) => (entry.kind === 'tile' ? `folder:${entry.tile.id}` : String(entry.item.id))).join(',');
-  const first = key === lastKey ? Math.max(BATCH_SIZE, lastBuilt) : BATCH_SIZE;
-  lastKey = key;
-  lastBuilt = 0;
-
   const focused = focusedCard(grid);
-  grid.replaceChildren();
-  const marker = el('div', { className: 'grid-marker', attrs: { 'aria-hidden': 'true' } });
-  let built = 0;
-  const buildNext = (count: number) => {
-    const fragment = document.createDocumentFragment();
-    const end = Math.min(renderables.length, built + count);
-    for (; built < end; built += 1) fragment.append(buildRenderable(renderables[built]!, playlist));
-    if (marker.isConnected) grid.insertBefore(fragment, marker);
-    else grid.append(fragment);
-    lastBuilt = built;
-    fire('librarygridrendered');
-  };
-
-  if (typeof IntersectionObserver !== 'function') {
-    buildNext(renderables.length);
-    refocusCard(grid, focused);
-    return;
-  }
-  buildNext(first);
+  view = { renderables, playlist, start: 0, end: 0, columns: view?.columns ?? 1, pitch: view?.pitch ?? 0, drawn: new Map() };
+  listenForScroll();
+  drawWindow(grid, true);
   refocusCard(grid, focused);
-  if (built >= renderables.length) return;
-  grid.append(marker);
-  const watcher = new IntersectionObserver(
-    (entries) => {
-      if (!entries.some((entry) => entry.isIntersecting)) return;
-      watcher.unobserve(marker);
-      requestAnimationFrame(() => {
-        if (observer !== watcher || !marker.isConnected) return;
-        buildNext(BATCH_SIZE);
-        if (built < renderables.length) watcher.observe(marker);
-        else {
-          watcher.disconnect();
-          marker.remove();
-          observer = null;
-        }
-      });
-    },
-    { rootMargin: '1200px' },
-  );
-  observer = watcher;
-  watcher.observe(marker);
+}
+
+// Windowed drawing ---------------------------------------------------------
+
+interface GridView {
+  renderables: Renderable[];
+  playlist: Playlist | undefined;
+  /** The drawn range of renderables: start inclusive, end exclusive. */
+  start: number;
+  end: number;
+  columns: number;
+  /** Height of a row and the gap below it, in CSS pixels; 0 until measured. */
+  pitch: number;
+  /** The elements of this view by renderable index, drawn or kept near the window. */
+  drawn: Map<number, HTMLElement>;
+}
+
+interface KeptCard {
+  source: unknown;
+  element: HTMLElement;
+}
+
+/** Screens of cards drawn above and below the one in view. */
+const MARGIN_SCREENS = 0.5;
+/** A view holds at most this many elements beyond the ones drawn. */
+const KEPT_ELEMENTS = 400;
+
+function renderableKey(renderable: Renderable): string | null {
+  if (renderable.kind === 'tile') return null;
+  const item = renderable.item;
+  if (isMultipartItem(item) || isUnavailable(item) || (item as PlaylistVideo).playlistRef !== undefined) return null;
+  return item.id;
+}
+
+function elementFor(target: GridView, index: number): HTMLElement {
+  const known = target.drawn.get(index);
+  if (known) return known;
+  const renderable = target.renderables[index]!;
+  const key = renderableKey(renderable);
+  const kept = key !== null ? keptCards.get(key) : undefined;
+  const source = renderable.kind === 'item' ? renderable.item : null;
+  const element = kept && kept.source === source ? kept.element : buildRenderable(renderable, target.playlist);
+  if (key !== null) keptCards.set(key, { source, element });
+  target.drawn.set(index, element);
+  return element;
+}
+
+function columnsOf(grid: HTMLElement): number {
+  const tracks = getComputedStyle(grid).gridTemplateColumns;
+  if (!tracks || tracks === 'none') return 1;
+  return Math.max(1, tracks.trim().split(/\s+/).length);
+}
+
+function gridShown(grid: HTMLElement): boolean {
+  return grid.isConnected && grid.getClientRects().length > 0;
+}
+
+/** The range of renderables to draw: the rows in view and `margin` screens above and below, at least a batch. */
+function windowRange(grid: HTMLElement, target: GridView, margin: number): [number, number] {
+  const total = target.renderables.length;
+  const columns = target.columns;
+  if (!gridShown(grid) || target.pitch <= 0) return [0, Math.min(total, Math.max(BATCH_SIZE, target.end))];
+  // Where the first row would stand: the spacer above the window stands for the rows before it.
+  const top = grid.getBoundingClientRect().top;
+  const screen = window.innerHeight;
+  const firstRow = Math.max(0, Math.floor((-top - screen * margin) / target.pitch));
+  const lastRow = Math.max(firstRow + 1, Math.ceil((screen * (1 + margin) - top) / target.pitch));
+  let start = Math.min(firstRow * columns, Math.max(0, total - 1));
+  start -= start % columns;
+  let end = Math.min(total, lastRow * columns);
+  if (end - start < BATCH_SIZE) end = Math.min(total, start + BATCH_SIZE);
+  if (end - start < BATCH_SIZE) start = Math.max(0, end - BATCH_SIZE - ((end - BATCH_SIZE) % columns + columns) % columns);
+  return [start, end];
+}
+
+/** Puts exactly the given elements in the grid, in order, leaving in place those already there (so focus stays). */
+function placeElements(grid: HTMLElement, wanted: HTMLElement[]): void {
+  const keep = new Set(wanted);
+  for (const child of [...grid.children]) if (!keep.has(child as HTMLElement)) child.remove();
+  let cursor: Element | null = grid.firstElementChild;
+  for (const element of wanted) {
+    if (element === cursor) {
+      cursor = cursor.nextElementSibling;
+      continue;
+    }
+    grid.insertBefore(element, cursor);
+  }
+}
+
+/** The rows drawn give the row pitch the spacers above and below the window are made of. */
+function measurePitch(grid: HTMLElement, target: GridView): void {
+  const first = grid.firstElementChild as HTMLElement | null;
+  const last = grid.lastElementChild as HTMLElement | null;
+  if (!first || !last || !gridShown(grid)) return;
+  const rows = Math.ceil((target.end - target.start) / target.columns);
+  const gap = parseFloat(getComputedStyle(grid).rowGap) || 0;
+  const pitch = (last.offsetTop + last.offsetHeight - first.offsetTop + gap) / Math.max(1, rows);
+  if (pitch > 0 && Math.abs(pitch - target.pitch) > 0.5) target.pitch = pitch;
+}
+
+function placeSpacers(grid: HTMLElement, target: GridView): void {
+  const rowsAbove = target.start / target.columns;
+  const rowsBelow = Math.ceil(target.renderables.length / target.columns) - Math.ceil(target.end / target.columns);
+  grid.style.paddingTop = rowsAbove > 0 ? `${rowsAbove * target.pitch}px` : '';
+  grid.style.paddingBottom = rowsBelow > 0 ? `${rowsBelow * target.pitch}px` : '';
+}
+
+/** Lets go of the elements far from the window, so a long scroll keeps a bounded number alive. */
+function trimKept(target: GridView): void {
+  if (target.drawn.size <= target.end - target.start + KEPT_ELEMENTS) return;
+  const reach = KEPT_ELEMENTS / 2;
+  for (const index of target.drawn.keys()) if (index < target.start - reach || index >= target.end + reach) target.drawn.delete(index);
+  if (keptCards.size > target.drawn.size + KEPT_ELEMENTS) {
+    const live = new Set(target.drawn.values());
+    keptCards = new Map([...keptCards].filter(([, kept]) => live.has(kept.element)));
+  }
+}
+
+/** Heatmaps given their address in one turn of the page; each picture takes some milliseconds of the page's thread to draw. */
+const HEATMAPS_A_TURN = 3;
+
+/**
+ * Heatmap pictures are documents that the page's own thread draws, so cards
+ * passed over while scrolling never load theirs, and the cards in view at rest
+ * get theirs a few at a time, with frames drawn between.
+ */
+function showHeatmaps(grid: HTMLElement, generation: number): void {
+  if (generation !== heatmapGeneration) return;
+  const screen = window.innerHeight;
+  const inView = (image: HTMLImageElement) => {
+    const box = image.getBoundingClientRect();
+    return box.bottom > 0 && box.top < screen;
+  };
+  const waiting = [...grid.querySelectorAll<HTMLImageElement>('img[data-heatmap-src]')].filter(inView);
+  if (waiting.length === 0) return;
+  for (const image of waiting.slice(0, HEATMAPS_A_TURN)) {
+    image.src = image.dataset.heatmapSrc!;
+    delete image.dataset.heatmapSrc;
+  }
+  if (waiting.length > HEATMAPS_A_TURN) requestAnimationFrame(() => setTimeout(() => showHeatmaps(grid, generation), 0));
+}
+
+let heatmapGeneration = 0;
+
+function heatmapsAtRest(grid: HTMLElement, now: boolean): void {
+  if (heatmapTimer !== undefined) clearTimeout(heatmapTimer);
+  heatmapTimer = undefined;
+  heatmapGeneration += 1;
+  const generation = heatmapGeneration;
+  if (now) showHeatmaps(grid, generation);
+  else
+    heatmapTimer = setTimeout(() => {
+      heatmapTimer = undefined;
+      showHeatmaps(grid, generation);
+    }, HEATMAP_REST_MS);
+}
+
+function drawWindow(grid: HTMLElement, force: boolean): void {
+  const target = view;
+  if (!target) return;
+  if (gridShown(grid)) target.columns = columnsOf(grid);
+  let [start, end] = windowRange(grid, target, MARGIN_SCREENS);
+  if (!force && start === target.start && end === target.end) return;
+  // A jump far away draws the screen first and the margins in the next frame.
+  const jump = !force && target.pitch > 0 && (start >= target.end || end <= target.start);
+  if (jump) [start, end] = windowRange(grid, target, 0);
+  const before = target.pitch;
+  target.start = start;
+  target.end = end;
+  const wanted: HTMLElement[] = [];
+  for (let index = start; index < end; index += 1) wanted.push(elementFor(target, index));
+  placeElements(grid, wanted);
+  measurePitch(grid, target);
+  placeSpacers(grid, target);
+  trimKept(target);
+  heatmapsAtRest(grid, force);
+  fire('librarygridrendered');
+  // The first measurement can show that more rows fit the screen than the batch filled.
+  if (before === 0 && target.pitch > 0) drawWindow(grid, false);
+  else if (jump) onScroll();
+}
+
+function onScroll(): void {
+  if (scrollPending) return;
+  scrollPending = true;
+  requestAnimationFrame(() => {
+    scrollPending = false;
+    const grid = control('grid');
+    if (grid && view && gridShown(grid)) drawWindow(grid, false);
+  });
+}
+
+let listening = false;
+
+function listenForScroll(): void {
+  if (listening) return;
+  listening = true;
+  window.addEventListener('scroll', onScroll, { passive: true });
+  window.addEventListener('resize', () => {
+    const grid = control('grid');
+    if (grid && view) drawWindow(grid, true);
+  });
 }
 
 /** The folder view switch empties the trail whenever it changes. */

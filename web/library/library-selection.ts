@@ -23,6 +23,7 @@ export function setupLibrarySelection(options: { state: ClientState; renderGrid:
   };
 
   const dropUnavailable = () => {
+    if (chosen.length === 0) return;
     const present = new Set(state.videos.filter((video) => video.missing !== true).map((video) => video.id));
     for (let index = chosen.length - 1; index >= 0; index -= 1) if (!present.has(chosen[index]!)) chosen.splice(index, 1);
   };

@@ -94,7 +94,7 @@ export function multipartTimeline(parts: readonly PublicVideo[], clips: HoverEnt
         `Part ${partLabel(part)} · ${partTitle(part)}`,
         thumb,
         el('span', { className: 'multipart-segment-label' }, `Part ${partLabel(part)}`),
-        scriptHeatmapStrip(part),
+        scriptHeatmapStrip(part, true),
       ),
     );
   });

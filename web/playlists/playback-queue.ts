@@ -7,7 +7,7 @@ import { makeHoverClip } from '../library/card-previews.js';
 import type { PublicVideo } from '../library-types.js';
 import type { HoverEntry, PlaybackQueuePanel, Toast } from '../page-modules.js';
 import { setupQueueSync, type QueueEntry, type QueueSync } from './queue-sync.js';
-import { onShellEvent, type ApiFunction, type ClientState } from '../shell-core.js';
+import { onShellEvent, videoById, type ApiFunction, type ClientState } from '../shell-core.js';
 
 export const DOCK_DELAY_MS = 100;
 const DOCKING_PAGES = ['library', 'playlists', 'playlist'];
@@ -79,9 +79,9 @@ export function setupPlaybackQueue(options: PlaybackQueueOptions): PlaybackQueue
   const desktop = () => state.role === 'desktop';
 
   const views = (): EntryView[] => {
-    const present = new Map(state.videos.filter((video) => video.missing !== true).map((video) => [video.id, video]));
     return sync.current().map((entry) => {
-      const video = entry.videoId ? present.get(entry.videoId) : undefined;
+      const listed = entry.videoId ? videoById(entry.videoId) : undefined;
+      const video = listed?.missing !== true ? listed : undefined;
       return {
         entry,
         video,

@@ -59,7 +59,7 @@ export function phaseText(status: UpdateStatus): string {
     case 'access-required':
       return 'Allow beta downloads through the website again.';
     case 'development':
-      return 'Updates are available in the packaged desktop app.';
+      return 'This is a development checkout: to update it, pull the latest changes (git pull) and run npm start again. Installed releases update themselves here.';
     case 'error':
       return 'Update did not complete. You can try again.';
     default:

@@ -173,6 +173,7 @@ function frame(stereo: 'sbs' | 'tb' | null, ambiguous = false): FeatureFrameResu
     tb: layout('tb', stereo === 'tb' || ambiguous),
     ambiguous,
     projection: { sbs: none, tb: none },
+    seam: { textured: false, meets: false, apart: false },
   };
 }
 

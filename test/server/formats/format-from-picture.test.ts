@@ -32,6 +32,8 @@ interface Case {
   name: string;
   clip: Clip;
   expect: Expected;
+  /** The picture may also leave it open, for review. */
+  orOpen?: true;
 }
 
 /** Frame sizes of one photograph's clips: each photograph gets others. */
@@ -127,7 +129,13 @@ function cases(sizes: Sizes): Case[] {
     },
     // What the picture cannot settle stays open and is never marked ready.
     open('Misty morning.mp4', { width: w, height: h, blur: 16 }),
-    open('Panorama.mp4', { width: sizes.panorama[0], height: sizes.panorama[1] }),
+    // A 2:1 frame whose edges lie apart in every frame is no full turn but a flat film; edges that do not tell leave it open.
+    {
+      name: 'Panorama.mp4',
+      clip: { width: sizes.panorama[0], height: sizes.panorama[1] },
+      expect: { shape: 'flat', stereo: 'mono', shapeSource: 'From the picture: one view, its left and right edges apart', settled: true, category: '2d' },
+      orOpen: true,
+    },
     open('Square.mp4', { width: h, height: h }),
     // A second eye on a turned frame, or a turn that is not a quarter, leaves the geometry to the user.
     open('Phone 3D.mp4', { layout: 'sbs', width: tall, height: narrow, rotate: 90 }),
@@ -145,10 +153,11 @@ describe('a labelled set made from real photographs is recognised from the pictu
     test(`clips of ${photo}`, async () => {
       const list = cases(SIZES[index % SIZES.length]!);
       const { library, video } = await checkedPhotoLibrary(Object.fromEntries(list.map((c) => [c.name, { photo, ...c.clip }])));
-      for (const c of list) {
-        const record = video(c.name);
-        const label = `${photo} · ${c.name}`;
+      for (const listed of list) {
+        const record = video(listed.name);
+        const label = `${photo} · ${listed.name}`;
         const evidence = record.formatEvidence!;
+        const c: Case = listed.orOpen && record.formatNeedsReview ? { ...listed, expect: { shape: null, stereo: null, settled: false, category: 'uncertain' } } : listed;
         assert.equal(evidence.shape.value, c.expect.shape, `${label}: shape (${record.formatHint})`);
         assert.equal(evidence.stereo.value, c.expect.stereo, `${label}: stereo (${record.formatHint})`);
         if (c.expect.shapeSource) assert.ok([c.expect.shapeSource].flat().includes(evidence.shape.source), `${label}: shape source ${evidence.shape.source}`);

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-import { combineProjectionBoundaries, inspectProjectionBoundaries } from '../../../server/formats/projection-analysis.js';
+import { describe, test } from 'node:test';
+import { combineProjectionBoundaries, combineSeams, inspectProjectionBoundaries, inspectSeam } from '../../../server/formats/projection-analysis.js';
 import type { FrameBoundaries, ProjectionFrameResult } from '../../../server/formats/projection-analysis.js';
 import { detectVideoFormat } from '../../../server/rules/format-evidence.js';
+import { FISHEYE_LIMITATION, presentationFor } from '../../../server/rules/presentation.js';
 
 const N = 768;
 
@@ -101,7 +102,45 @@ test('persistent lens discs stop detection from reading the frame aspect, and se
   const detection = detectVideoFormat('clip.mp4', {}, { width: 4096, height: 2048 }, { stereo: 'sbs', method: 'local-orb-v2', projection });
   assert.deepEqual(detection.formatEvidence.shape, {
     value: '180', confidence: 'probable', source: 'From the picture: a lens circle in each eye', imageCandidate: 'possible fisheye', boundaryEvidence: projection.sbs,
+    lens: 'fisheye',
   });
   assert.equal(detection.formatWarnings.length, 0);
   assert.equal(detection.formatNeedsReview, false);
+  // A fisheye marker finds the same record: 180°, the stereo from the picture, the lens named, settled alike.
+  for (const name of ['clip_fisheye190_LR.mp4', 'clip_MKX200.mp4']) {
+    const marked = detectVideoFormat(name, {}, { width: 4096, height: 2048 }, { stereo: 'sbs', method: 'local-orb-v2', projection });
+    assert.equal(marked.shape, '180', name);
+    assert.equal(marked.stereo, 'sbs', name);
+    assert.equal(marked.formatEvidence.shape.lens, 'fisheye', name);
+    assert.equal(marked.formatEvidence.shape.fieldOfView, name.includes('190') ? 190 : 200, name);
+    assert.equal(marked.formatNeedsReview, detection.formatNeedsReview, name);
+    assert.equal(marked.formatConfidence, detection.formatConfidence, name);
+    assert.ok(presentationFor({ name, formatMode: 'auto', width: 4096, height: 2048 }, marked).limitations.includes(FISHEYE_LIMITATION), name);
+  }
+  assert.ok(presentationFor({ name: 'clip.mp4', formatMode: 'auto', width: 4096, height: 2048 }, detection).limitations.includes(FISHEYE_LIMITATION));
+});
+
+describe('the seam of a full turn', () => {
+  /** A frame painted by a function of its column and row. */
+  const painted = (paint: (x: number, y: number) => number): Uint8Array => {
+    const frame = new Uint8Array(N * N);
+    for (let y = 0; y < N; y += 1) for (let x = 0; x < N; x += 1) frame[y * N + x] = Math.max(0, Math.min(255, Math.round(paint(x, y))));
+    return frame;
+  };
+  // A scene that goes once round: periodic across the width, so that the last column runs into the first.
+  const round = (x: number, y: number): number => 128 + 60 * Math.sin((2 * Math.PI * x) / N + y / 40) + 30 * Math.sin(y / 13);
+  const cases: { name: string; frame: Uint8Array; seam: { textured: boolean; meets: boolean; apart: boolean } }[] = [
+    { name: 'a full turn meets itself', frame: painted(round), seam: { textured: true, meets: true, apart: false } },
+    { name: 'a flat scene whose edges show different things', frame: painted((x, y) => round(x / 2, y) + (x / N) * 90 * Math.sin(y / 9)), seam: { textured: true, meets: false, apart: true } },
+    { name: 'plain edges tell nothing', frame: painted((x) => (x < 20 || x > N - 20 ? 0 : 120 + (x % 50))), seam: { textured: false, meets: false, apart: false } },
+  ];
+  for (const c of cases) test(c.name, () => assert.deepEqual(inspectSeam(c.frame), c.seam));
+
+  test('combined: every judged frame must agree, and two must judge', () => {
+    const meets = { textured: true, meets: true, apart: false };
+    const apart = { textured: true, meets: false, apart: true };
+    const plain = { textured: false, meets: false, apart: false };
+    assert.deepEqual(combineSeams([{ seam: meets }, { seam: meets }, { seam: plain }]), { samples: 2, meeting: 2, apart: 0 });
+    assert.deepEqual(combineSeams([{ seam: meets }, { seam: apart }, {}]), { samples: 2, meeting: 1, apart: 1 });
+  });
 });

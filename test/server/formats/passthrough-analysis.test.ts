@@ -41,6 +41,16 @@ function solid(rgb: [number, number, number], centre = false): Uint8Array {
   return out;
 }
 
+/** A 144 × 72 RGB sample whose every pixel is made by a function of its place. */
+function painted(paint: (x: number, y: number) => [number, number, number]): Uint8Array {
+  const out = new Uint8Array(SAMPLE_BYTES);
+  for (let y = 0; y < 72; y += 1) for (let x = 0; x < 144; x += 1) out.set(paint(x, y), (y * 144 + x) * 3);
+  return out;
+}
+
+/** Repeatable texture in −1…1. */
+const texture = (x: number, y: number): number => Math.sin(x * 12.9898 + y * 78.233) * 0.5 + Math.sin(x * 3.1 + y * 1.7) * 0.5;
+
 describe('picture tests', () => {
   const cases: { name: string; sample: Uint8Array; colour: 'green' | 'blue'; layout: 'sbs' | 'tb' | 'mono'; aspect?: number; expect: boolean }[] = [
     { name: 'green around a subject', sample: solid([20, 200, 40], true), colour: 'green', layout: 'mono', expect: true },
@@ -49,6 +59,12 @@ describe('picture tests', () => {
     { name: 'too dark to be a key', sample: solid([0, 30, 0]), colour: 'green', layout: 'mono', expect: false },
     { name: 'greyish green is no key', sample: solid([150, 190, 150]), colour: 'green', layout: 'tb', expect: false },
     { name: 'an eye narrower than 24 pixels', sample: solid([20, 200, 40]), colour: 'green', layout: 'sbs', aspect: 0.4, expect: false },
+    // Nature is green or blue too, but neither pure nor even.
+    { name: 'a lawn is no key', sample: painted((x, y) => [70 + 20 * texture(x, y), 125 + 30 * texture(y, x), 40]), colour: 'green', layout: 'mono', expect: false },
+    { name: 'leaves are no key', sample: painted((x, y) => [30 + 25 * texture(x, y), 150 + 70 * texture(x, y), 35]), colour: 'green', layout: 'mono', expect: false },
+    { name: 'a clear sky is no key', sample: painted((_, y) => [90 + y, 150 + y / 2, 235]), colour: 'blue', layout: 'mono', expect: false },
+    { name: 'a screen lit unevenly is a key', sample: painted((x, y) => [16, 150 + x / 3 - y / 2, 60]), colour: 'green', layout: 'mono', expect: true },
+    { name: 'a green patch in one corner is no screen', sample: painted((x, y) => (x < 50 && y < 26 ? [20, 200, 40] : [120, 110, 100])), colour: 'green', layout: 'mono', expect: false },
     { name: 'wrong sample size', sample: new Uint8Array(100), colour: 'green', layout: 'mono', expect: false },
   ];
   for (const c of cases) test(c.name, () => assert.equal(keyColourTest(c.sample, c.colour, c.layout, c.aspect), c.expect));

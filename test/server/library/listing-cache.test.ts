@@ -6,7 +6,7 @@ import { catalogueText } from '../../../server/library/catalogue-store.js';
 import type { CatalogueDocument } from '../../../server/rules/catalogue-records.js';
 import type { Library } from '../../../server/library/library.js';
 import { ListingCache } from '../../../server/library/listing-cache.js';
-import { list } from '../../../server/library/public-video.js';
+import { list, listedVideo } from '../../../server/library/public-video.js';
 import { makeFiles, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 import { changePlaylist, listPlaylists, withPlaylistTags } from '../../../server/library/playlists.js';
 import { saveMultipartGroup } from '../../../server/library/multipart.js';
@@ -26,7 +26,7 @@ async function libraryOf(count: number): Promise<Library> {
   return scannedLibrary(box, files);
 }
 
-const fresh = (library: Library) => JSON.stringify(list(library));
+const fresh = (library: Library) => JSON.stringify(list(library).map(listedVideo));
 const cached = async (cache: ListingCache) => (await cache.videos('headset')).body.toString('utf8');
 
 describe('listing cache', () => {
@@ -141,7 +141,7 @@ describe('listing cache after saved changes', () => {
     assert.ok(changed[0]!.raw.toString('utf8').includes(video.id));
   });
 
-  const desktopFresh = (library: Library) => JSON.stringify(withPlaylistTags(list(library, () => false), listPlaylists(library)));
+  const desktopFresh = (library: Library) => JSON.stringify(withPlaylistTags(list(library, () => false), listPlaylists(library)).map(listedVideo));
   const steps: [string, (library: Library) => Promise<void> | void][] = [
     ['a rating', (library) => void update(library, library.state.videos[3]!.id, { rating: 4 })],
     ['a video hidden', (library) => library.setVideoHidden(library.state.videos[5]!.id, true)],

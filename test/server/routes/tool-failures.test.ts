@@ -74,8 +74,7 @@ test('the format check keeps why it failed: playback and the record say it inste
   assertSentence(await request(server, `/media/${video.id}`, { cookie: quest, tls: true }), NOT_A_VIDEO, 'playback');
   assert.equal(video.formatPreparationState, 'failed');
   assert.equal(video.formatPreparationError, NOT_A_VIDEO);
-  const listing = (await request(server, '/api/library', { cookie: desktop })).json() as { videos: Array<{ id: string; formatHint?: string }> };
-  const shown = listing.videos.find((entry) => entry.id === video.id)!;
+  const shown = (await request(server, `/api/videos/${video.id}`, { cookie: desktop })).json() as { id: string; formatHint?: string };
   assert.ok(shown.formatHint?.startsWith(NOT_A_VIDEO), shown.formatHint);
   assert.ok(!shown.formatHint?.includes('Retry Check video formats'), shown.formatHint);
 });

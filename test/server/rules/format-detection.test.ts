@@ -9,12 +9,12 @@ const CHECK_PROJECTION = 'Check projection: stereo packing and frame dimensions 
 
 test('the re-export module offers the same detection and versions', () => {
   assert.equal(reexported, detectVideoFormat);
-  assert.equal(FORMAT_VERSION, 13);
-  assert.equal(FORMAT_ANALYSIS_VERSION, 11);
+  assert.equal(FORMAT_VERSION, 14);
+  assert.equal(FORMAT_ANALYSIS_VERSION, 12);
 });
 
 test('only the current analysis version counts, so videos checked under earlier rules are checked again', () => {
-  const cases: [unknown, boolean][] = [[11, true], [8, false], [9, false], [10, false], [7, false], [12, false], [undefined, false], ['11', false]];
+  const cases: [unknown, boolean][] = [[12, true], [11, false], [8, false], [9, false], [10, false], [7, false], [13, false], [undefined, false], ['12', false]];
   for (const [version, expected] of cases) assert.equal(hasCurrentFormatAnalysis(version), expected, String(version));
 });
 
@@ -191,11 +191,19 @@ test('detection edge cases', () => {
   assert.equal(conflicted.shape, '360');
   assert.deepEqual(conflicted.formatWarnings.slice(0, 1), ['Embedded shape signals disagree; manual review needed']);
 
+  // A fisheye marker names a 180° lens image; the 180° rules settle the rest, as for any 180° video.
   const fisheye = detectVideoFormat('dome fisheye.mp4', {}, { width: 4096, height: 2048 });
-  assert.equal(fisheye.formatConfidence, 'unsupported');
-  assert.ok(fisheye.formatWarnings.includes('Special fisheye projection/packing: renderer does not support this mapping yet; manual review needed'));
-  assert.equal(fisheye.formatEvidence.stereo.value, null, 'no geometry inference');
-  assert.ok(!fisheye.formatWarnings.includes(CHECK_PROJECTION));
+  assert.notEqual(fisheye.formatConfidence, 'unsupported');
+  assert.deepEqual(fisheye.formatEvidence.shape, { value: '180', confidence: 'probable', source: 'Filename marker', lens: 'fisheye' });
+  assert.deepEqual(fisheye.formatEvidence.stereo, { value: 'sbs', confidence: 'probable', source: '180° hint and per-eye geometry' });
+  assert.ok(!fisheye.formatWarnings.some((w) => w.startsWith('Special')));
+  const cubemap = detectVideoFormat('dome cubemap.mp4', {}, { width: 4096, height: 2048 });
+  assert.equal(cubemap.formatConfidence, 'unsupported');
+  assert.ok(cubemap.formatWarnings.includes('Special cubemap projection/packing: renderer does not support this mapping yet; manual review needed'));
+  assert.equal(cubemap.formatEvidence.stereo.value, null, 'no geometry inference');
+  assert.ok(!cubemap.formatWarnings.includes(CHECK_PROJECTION));
+  const flatFisheye = detectVideoFormat('dome fisheye 360.mp4', {}, { width: 4096, height: 2048 });
+  assert.equal(flatFisheye.formatEvidence.shape.confidence, 'conflict');
 
   const lens = detectVideoFormat('dome fisheye.mp4', { shape: '180' });
   assert.ok(lens.formatWarnings.includes('Filename lens hint disagrees with embedded projection'));
@@ -337,4 +345,41 @@ test('a frame turned a quarter turn is judged flat by the shape it is shown in, 
       if (c.metadata.rotated) assert.ok(detection.formatWarnings.includes(ROTATED), `${c.label}: ${detection.formatWarnings.join(' | ')}`);
     }
   }
+});
+
+test('the picture against the name: one view overrules a stereo marker or a 180/360 in a title, for review; edges tell a full turn', () => {
+  const judged = { stereo: null, sbsMatches: 0, tbMatches: 0, sbsCoverage: 0, tbCoverage: 0, sbsTextured: true, tbTextured: true };
+  const noLens = { samples: 4, circular: false, circularSamples: 0, padded: false, paddingSamples: 0 };
+  const oneView = (seam?: { samples: number; meeting: number; apart: number }) => ({
+    method: 'local-orb-v2',
+    featureSummary: [judged, judged, judged, judged],
+    projection: { sbs: noLens, tb: noLens, mono: noLens },
+    ...(seam ? { seam } : {}),
+  });
+  const cases: { name: string; size: [number, number]; seam?: { samples: number; meeting: number; apart: number }; shape: string; stereo: string; review: boolean; warning?: string }[] = [
+    { name: 'Around.the.World.in.360.Days.2019.720p.mp4', size: [1280, 720], shape: 'flat', stereo: 'mono', review: true, warning: 'The file name says 360°, but the picture shows one flat view; flat proposed for review' },
+    { name: 'The.180.Club.S01E03.1080p.WEB.mkv', size: [1920, 1080], shape: 'flat', stereo: 'mono', review: true, warning: 'The file name says 180°, but the picture shows one flat view; flat proposed for review' },
+    { name: 'Family_picnic_LR.mp4', size: [1920, 1080], shape: 'flat', stereo: 'mono', review: true, warning: 'The file name says side by side, but the picture shows one view; mono proposed for review' },
+    { name: 'Top.10.TB.Myths.mp4', size: [1280, 720], shape: 'flat', stereo: 'mono', review: true, warning: 'The file name says top and bottom, but the picture shows one view; mono proposed for review' },
+    // A name that fits the frame keeps its shape: one view of a 360° video fills a 2:1 frame.
+    { name: 'Lake 360.mp4', size: [3840, 1920], shape: '360', stereo: 'mono', review: false },
+    { name: 'Lake.mp4', size: [3840, 1920], seam: { samples: 4, meeting: 4, apart: 0 }, shape: '360', stereo: 'mono', review: false },
+    { name: 'Lake.mp4', size: [3840, 1920], seam: { samples: 4, meeting: 0, apart: 4 }, shape: 'flat', stereo: 'mono', review: false },
+    { name: 'Lake.mp4', size: [3840, 1920], seam: { samples: 4, meeting: 3, apart: 0 }, shape: 'flat', stereo: 'mono', review: true },
+    { name: 'Lake.mp4', size: [3840, 1920], seam: { samples: 1, meeting: 1, apart: 0 }, shape: 'flat', stereo: 'mono', review: true },
+  ];
+  for (const c of cases) {
+    const detection = detectVideoFormat(c.name, {}, { width: c.size[0], height: c.size[1] }, oneView(c.seam));
+    const label = `${c.name} ${JSON.stringify(c.seam ?? null)}`;
+    assert.equal(detection.shape, c.shape, label);
+    assert.equal(detection.stereo, c.stereo, label);
+    assert.equal(detection.formatNeedsReview, c.review, `${label}: ${detection.formatWarnings.join(' | ')}`);
+    if (c.warning) assert.ok(detection.formatWarnings.includes(c.warning), `${label}: ${detection.formatWarnings.join(' | ')}`);
+  }
+  // An embedded 360° shape is no title: one view settles mono.
+  const embedded = detectVideoFormat('Sphere.mp4', { shape: '360' }, { width: 3840, height: 1920 }, oneView());
+  assert.deepEqual([embedded.shape, embedded.stereo, embedded.formatNeedsReview], ['360', 'mono', false]);
+  // Frames judged in one layout only are not one view.
+  const half = { ...oneView(), featureSummary: [{ ...judged, sbsTextured: false }, { ...judged, sbsTextured: false }, judged] };
+  assert.equal(detectVideoFormat('Holiday.mp4', {}, { width: 1920, height: 1080 }, half).formatNeedsReview, true);
 });

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { applyUpdate, type InstallConfig } from '../../../server/shell/apply-update.js';
-import { installPackage, verifyPackage, PACKED_ARCHIVE } from '../../../server/shell/install-package.js';
+import { installPackage, verifyPackage, PACKED_ARCHIVE, PACKED_APPLICATION } from '../../../server/shell/install-package.js';
 import { PACKED_ARCHIVE as BUILD_ARCHIVE } from '../../../server/frame/resource-paths.js';
 import { folderPrint, packageArchive, sha256, writeApplicationFolder, zipArchive, EXE, type AppVersion } from '../../helpers/update-packages.js';
 import { waitFor } from '../../helpers/wait.js';
@@ -107,7 +107,7 @@ describe('install-package', () => {
       message: 'This package does not match the selected Kestrune release channel.',
     },
     { name: 'a changed file', prepare: (s) => fs.writeFile(path.join(s, 'web', 'index.html'), 'changed!'), message: 'Package verification failed: web/index.html' },
-    { name: 'no packed application', prepare: (s) => rewriteWithout(s, 'resources/kestrune.pack'), message: 'Missing protected application.' },
+    { name: 'no packed application', prepare: (s) => rewriteWithout(s, `resources/${PACKED_APPLICATION}`), message: 'Missing protected application.' },
     { name: 'a path leaving the folder', prepare: (s) => addListed(s, '../outside.txt'), message: 'Invalid package file path.' },
     { name: 'a linked folder', prepare: (s) => fs.symlink(tmpdir(), path.join(s, 'linked')), message: 'Linked package folders are not supported.' },
     { name: 'a linked listed file', prepare: (s) => replaceWithLink(s, 'web/index.html'), message: 'Linked package files are not supported.' },

@@ -211,29 +211,96 @@ describe('library grid', () => {
     assert.deepEqual(await cardTitles(page), ['Top level', 'Trip one', 'Trip two', 'Old one']);
   });
 
-  it('builds cards in batches of 48 while scrolling and keeps them on a re-render of the same list', async () => {
-    const videos = Array.from({ length: 100 }, (_, i) => videoRecord(`v${String(i).padStart(3, '0')}`, { previewState: 'pending', thumbnailAvailable: false, previewAvailable: false }));
+  it('filters and sorts the whole library, not the drawn window, and draws the result from its top', async () => {
+    const videos = Array.from({ length: 1500 }, (_, i) =>
+      videoRecord(`v${String(i).padStart(4, '0')}`, { rating: i % 250 === 7 ? 5 : 0, size: 1000 + i, previewState: 'pending', thumbnailAvailable: false, previewAvailable: false }),
+    );
     const page = await show(fakeLibrary(videos));
-    const count = () => page.locator('#grid .card').count();
-    assert.equal(await count(), 48);
-    await page.evaluate(() => {
-      const seen: number[] = [];
-      (window as unknown as { __batches: number[] }).__batches = seen;
-      document.addEventListener('librarygridrendered', () => seen.push(document.querySelectorAll('#grid .card').length));
+    await page.evaluate(() => window.scrollTo(0, Math.floor(document.body.scrollHeight / 2)));
+    await page.waitForFunction(() => document.querySelector('#grid .card[data-video-id="v0000"]') === null);
+    await page.selectOption('#ratingFilter', '5');
+    await page.waitForFunction(() => document.querySelectorAll('#grid .card').length === 6);
+    assert.deepEqual(await page.$$eval('#grid .card', (cards) => cards.map((card) => (card as HTMLElement).dataset.videoId)), ['v0007', 'v0257', 'v0507', 'v0757', 'v1007', 'v1257']);
+    assert.equal(await page.locator('#libraryCount').textContent(), '6 videos');
+    await page.selectOption('#ratingFilter', '0');
+    await page.selectOption('#librarySort', 'size-largest');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.waitForFunction(() => (document.querySelector('#grid .card') as HTMLElement | null)?.dataset.videoId === 'v1499');
+    const top = await page.$$eval('#grid .card', (cards) => cards.slice(0, 3).map((card) => (card as HTMLElement).dataset.videoId));
+    assert.deepEqual(top, ['v1499', 'v1498', 'v1497'], 'the largest of all 1,500 come first');
+    assert.equal(await page.locator('#libraryCount').textContent(), '1500 videos');
+  });
+
+  it('draws only the cards around the view, follows the scroll and the keyboard, and keeps cards, focus and place on a redraw', async () => {
+    const videos = Array.from({ length: 1200 }, (_, i) => videoRecord(`v${String(i).padStart(4, '0')}`, { previewState: 'pending', thumbnailAvailable: false, previewAvailable: false }));
+    const page = await show(fakeLibrary(videos));
+    const drawn = () => page.$$eval('#grid .card', (cards) => cards.map((card) => (card as HTMLElement).dataset.videoId ?? ''));
+    const first = await drawn();
+    assert.ok(first.length >= 48 && first.length < 300, `a window of cards, not the whole library: ${first.length}`);
+    assert.deepEqual(first, videos.slice(0, first.length).map((video) => video.id), 'the window starts at the first video, in order');
+    const height = await page.evaluate(() => document.getElementById('grid')!.getBoundingClientRect().height);
+    const pitch = await page.evaluate(() => {
+      const cards = [...document.querySelectorAll<HTMLElement>('#grid .card')];
+      const tops = [...new Set(cards.map((card) => card.offsetTop))];
+      return { rows: tops.length, columns: cards.filter((card) => card.offsetTop === tops[0]).length, step: tops[1]! - tops[0]! };
     });
-    while ((await count()) < 100) {
-      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-      await page.waitForTimeout(50);
+    const rows = Math.ceil(1200 / pitch.columns);
+    assert.ok(Math.abs(height - rows * pitch.step) < pitch.step, `the grid is as tall as all its rows: ${height} for ${rows} rows of ${pitch.step}px`);
+
+    // The end of the library, reached by scrolling: the last cards are drawn and the first are gone.
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await page.waitForFunction(() => document.querySelector('#grid .card[data-video-id="v1199"]') !== null && document.querySelector('#grid .card[data-video-id="v0000"]') === null);
+    const last = await drawn();
+    assert.ok(last.length < 300, `still a window: ${last.length}`);
+    assert.deepEqual(last, videos.slice(1200 - last.length).map((video) => video.id), 'the window ends at the last video, in order');
+    const lastBox = await page.locator('#grid .card[data-video-id="v1199"]').boundingBox();
+    assert.ok(lastBox && lastBox.y + lastBox.height <= (await page.evaluate(() => window.innerHeight)) + 1, 'the last card is in view at the end');
+
+    // The middle: a card in view keeps its element, its focus and the page its place when the same list is drawn again.
+    await page.evaluate(() => window.scrollTo(0, Math.floor(document.body.scrollHeight / 2)));
+    await page.waitForFunction(() => {
+      const grid = document.getElementById('grid')!.getBoundingClientRect();
+      return [...document.querySelectorAll('#grid .card')].some((card) => card.getBoundingClientRect().top > 0 && card.getBoundingClientRect().bottom < window.innerHeight) && grid.top < 0;
+    });
+    const held = await page.evaluate(() => {
+      const card = [...document.querySelectorAll<HTMLElement>('#grid .card')].find((entry) => entry.getBoundingClientRect().top > 0)!;
+      card.focus({ preventScroll: true });
+      (window as unknown as { heldCard: Element }).heldCard = card;
+      return { id: card.dataset.videoId!, scroll: window.scrollY };
+    });
+    // The search box's own event, sent while the card keeps the focus: "video" keeps every video, so the list is the same.
+    await page.evaluate(() => {
+      const search = document.getElementById('search') as HTMLInputElement;
+      search.value = 'video';
+      search.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    const after = await page.evaluate(() => ({
+      same: document.activeElement === (window as unknown as { heldCard: Element }).heldCard && (window as unknown as { heldCard: Element }).heldCard.isConnected,
+      id: (document.activeElement as HTMLElement).dataset.videoId,
+      scroll: window.scrollY,
+    }));
+    assert.deepEqual(after, { same: true, id: held.id, scroll: held.scroll }, 'the same card element keeps the focus and the page its place');
+
+    // Tab walks each card and its reset button in order, far past the window first drawn; each card it reaches is drawn in time.
+    const walked: string[] = [];
+    for (let step = 0; step < 120; step += 1) {
+      await page.keyboard.press('Tab');
+      walked.push(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('.card')?.dataset.videoId ?? 'outside'));
     }
-    const batches = await page.evaluate(() => (window as unknown as { __batches: number[] }).__batches);
-    assert.deepEqual(batches, [96, 100]);
-    assert.equal(await page.locator('#grid .grid-marker').count(), 0, 'the marker goes after the last batch');
-    await page.fill('#search', 'video');
-    assert.equal(await count(), 100, 'the same list keeps every card it had built');
-    await page.fill('#search', 'video v00');
-    assert.equal(await count(), 10);
+    const from = Number(held.id.slice(1));
+    const cardsReached = walked.filter((id, index) => index === 0 || id !== walked[index - 1]);
+    assert.deepEqual(cardsReached, Array.from({ length: 61 }, (_, n) => `v${String(from + n).padStart(4, '0')}`), walked.join(' '));
+    // Search narrows the whole library, not the window, and clearing it starts again at the top.
+    await page.fill('#search', 'video v000');
+    await page.waitForFunction(() => document.querySelectorAll('#grid .card').length === 10);
+    assert.deepEqual(await drawn(), videos.slice(0, 10).map((video) => video.id));
+    await page.fill('#search', 'v1150');
+    await page.waitForFunction(() => document.querySelectorAll('#grid .card').length === 1);
+    assert.deepEqual(await drawn(), ['v1150'], 'a video far outside the first window is found');
     await page.fill('#search', '');
-    assert.equal(await count(), 48, 'a changed list starts again at 48');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.waitForFunction(() => document.querySelector('#grid .card[data-video-id="v0000"]') !== null);
+    assert.equal((await drawn())[0], 'v0000');
   });
 });
 

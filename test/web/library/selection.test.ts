@@ -114,4 +114,25 @@ describe('stitch selection', () => {
     await callRefresh(page);
     assert.equal(await page.locator('#grid .card[data-video-id="b"] .selection-order').count(), 0, 'a video that comes back is not selected again');
   });
+  it('keeps the selection order of cards scrolled out of the drawn window and back', async () => {
+    const ids = Array.from({ length: 600 }, (_, index) => `w${String(index).padStart(3, '0')}`);
+    const page = await show(fakeLibrary(ids.map((id) => videoRecord(id, { previewState: 'pending', thumbnailAvailable: false }))));
+    const badge = (id: string) => page.locator(`#grid .card[data-video-id="${id}"] .selection-order`).textContent();
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await page.locator('#grid .card[data-video-id="w590"]').waitFor();
+    await select(page, 'w590');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.locator('#grid .card[data-video-id="w002"]').waitFor();
+    assert.equal(await page.locator('#grid .card[data-video-id="w590"]').count(), 0, 'the selected card far below is not drawn');
+    await select(page, 'w002');
+    assert.equal(await badge('w002'), '2');
+    assert.equal(await page.locator('.library-selection-bar .selection-count').textContent(), '2 selected');
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await page.locator('#grid .card[data-video-id="w590"] .selection-order').waitFor();
+    assert.equal(await badge('w590'), '1', 'a card drawn again shows its place in the selection');
+    assert.equal(await page.locator('#grid .card[data-video-id="w002"]').count(), 0);
+    await page.locator('.library-selection-bar').getByRole('button', { name: 'Stitch selected videos' }).click();
+    const stitched = await page.evaluate(() => (window as unknown as { stitched: Array<{ ids: string[] }> }).stitched);
+    assert.deepEqual(stitched.at(-1)!.ids, ['w590', 'w002']);
+  });
 });

@@ -66,7 +66,7 @@ describe('updates panel in this build', () => {
     const page = await open();
     await showUpdates(page);
     await page.locator('#updatesPage [data-current]', { hasText: 'Installed: b1.4' }).waitFor();
-    assert.equal(await status(page), 'Updates are available in the packaged desktop app.');
+    assert.equal(await status(page), 'This is a development checkout: to update it, pull the latest changes (git pull) and run npm start again. Installed releases update themselves here.');
     assert.equal(await shown(page, 'check'), true);
     for (const name of ['authorize', 'download', 'install']) assert.equal(await shown(page, name), false, name);
     assert.equal(await page.locator('#updatesPage progress').isVisible(), false);
