@@ -43,19 +43,35 @@ function hashText(text: string): number {
   return -((a >>> 0) * 0x200000 + ((b >>> 0) & 0x1fffff)) - 1;
 }
 
+/**
+ * The text of the last long list printed, until the next one: telling what
+ * was added at its end reads the text of its earlier items out of it instead
+ * of encoding them again.
+ */
+let lastLong: { list: readonly unknown[]; length: number; text: string } | undefined;
+
 function printOf(value: unknown): unknown {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  return hashText(JSON.stringify(value) ?? '');
+  const text = JSON.stringify(value) ?? '';
+  lastLong = Array.isArray(value) && value.length >= LONG_LIST ? { list: value, length: value.length, text } : undefined;
+  return hashText(text);
 }
 
+/** The JSON of the list's first `count` items (fewer than it holds). */
 function listText(items: readonly unknown[], count: number): string {
-  return JSON.stringify(items.slice(0, count));
+  const whole = lastLong?.list === items && lastLong.length === items.length ? lastLong.text : undefined;
+  lastLong = undefined;
+  if (whole === undefined || count === 0) return JSON.stringify(items.slice(0, count));
+  // `[earlier,later]` less `[later]` leaves `[earlier,`: its comma becomes the closing bracket.
+  const later = JSON.stringify(items.slice(count));
+  return `${whole.slice(0, whole.length - later.length)}]`;
 }
 
 export function printsOf(record: object): FieldPrints {
   const members = record as Record<string, unknown>;
   const keys = Object.keys(members).filter((key) => encodes(members[key]));
+  lastLong = undefined;
   const prints: FieldPrints = { keys: sharedKeys(keys), values: keys.map((key) => printOf(members[key])) };
   keys.forEach((key, i) => {
     const value = members[key];

@@ -144,29 +144,34 @@ function available(library: PlaylistLibrary, video: VideoRecord | undefined): bo
 }
 
 export function listPlaylists(library: PlaylistLibrary): ListedPlaylist[] {
-  const progress = progressOf(library);
-  return storedPlaylists(library).map((playlist) => {
-    const refs = new Set(playlist.entries.map((entry) => entry.ref));
-    let current: PlaylistProgress | null = progress.get(playlist.id) ?? null;
-    if (current && current.ref !== null && !refs.has(current.ref)) current = { ...current, ref: null, positionMs: 0 };
-    return {
-      id: playlist.id,
-      name: playlist.name,
-      progress: current,
-      entries: playlist.entries.map((entry) => {
-        const video = entry.videoId ? library.videoById(entry.videoId) : undefined;
-        const hidden = !!video && library.isHidden(video);
-        const title = hidden ? null : video?.title || video?.name || entry.title || null;
-        return {
-          ref: entry.ref,
-          videoId: available(library, video) ? video!.id : null,
-          hidden,
-          title,
-          storage: entry.videoId ? 'PC Library' : entry.storage || 'Other storage',
-        };
-      }),
-    };
-  });
+  return storedPlaylists(library).map((playlist) => ({ ...listedHead(library, playlist), entries: playlist.entries.map((entry) => listedEntry(library, entry)) }));
+}
+
+/** A playlist as listed, without its entries: what the listing says about it besides them. */
+export function listedHead(library: PlaylistLibrary, playlist: Playlist): Omit<ListedPlaylist, 'entries'> {
+  let current: PlaylistProgress | null = progressOf(library).get(playlist.id) ?? null;
+  const ref = current?.ref;
+  if (current && ref !== null && !playlist.entries.some((entry) => entry.ref === ref)) current = { ...current, ref: null, positionMs: 0 };
+  return { id: playlist.id, name: playlist.name, progress: current };
+}
+
+/** One entry as listed: its video's title and availability as the library now has them. */
+export function listedEntry(library: PlaylistLibrary, entry: PlaylistEntry): ListedEntry {
+  const video = entry.videoId ? library.videoById(entry.videoId) : undefined;
+  const hidden = !!video && library.isHidden(video);
+  const title = hidden ? null : video?.title || video?.name || entry.title || null;
+  return {
+    ref: entry.ref,
+    videoId: available(library, video) ? video!.id : null,
+    hidden,
+    title,
+    storage: entry.videoId ? 'PC Library' : entry.storage || 'Other storage',
+  };
+}
+
+/** The library's playlists as stored (the list itself, not a copy). */
+export function playlistsOf(library: PlaylistLibrary): readonly Playlist[] {
+  return storedPlaylists(library);
 }
 
 interface TaggedVideo {
@@ -225,6 +230,12 @@ export interface ChangePlaylistOptions {
 }
 
 export function changePlaylist(library: PlaylistLibrary, action: PlaylistAction, options: ChangePlaylistOptions = {}): ListedPlaylist[] {
+  applyPlaylistAction(library, action, options);
+  return listPlaylists(library);
+}
+
+/** Carries out a playlist action, saving the one playlist it changes; the caller lists the playlists as it needs them. */
+export function applyPlaylistAction(library: PlaylistLibrary, action: PlaylistAction, options: ChangePlaylistOptions = {}): void {
   const allowUnavailable = options.allowUnavailable === true;
   const now = options.now ?? Date.now;
   if (!isIdentifier(action.id)) throw new UserError('Invalid playlist.');
@@ -271,7 +282,7 @@ export function changePlaylist(library: PlaylistLibrary, action: PlaylistAction,
       break;
     case 'progress':
       recordProgress(library, before, playlist, action, allowUnavailable, now());
-      return listPlaylists(library);
+      return;
     default:
       throw new UserError('Unknown playlist action.');
   }
@@ -297,7 +308,6 @@ export function changePlaylist(library: PlaylistLibrary, action: PlaylistAction,
       else store.save(id, { ref: null, positionMs: 0, updatedAt: now() }, copy);
     }
   }
-  return listPlaylists(library);
 }
 
 function addEntry(library: PlaylistLibrary, playlist: Playlist, action: PlaylistAction, allowUnavailable: boolean): void {

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { checkWritable } from '../frame/atomic-file.js';
-import { acceptsGzip } from '../frame/compression.js';
+import { COMPRESS_FROM, acceptsGzip } from '../frame/compression.js';
 import { bodyPiece, gzipBuffers, joinTwo, joinedOf, textPiece, writeBuffers, type BodyPiece } from '../frame/gzip-pieces.js';
 import { slicer } from '../frame/slices.js';
 import { UserError, clientMessage, isUserError } from '../frame/errors.js';
@@ -27,7 +27,8 @@ import {
 import type { ServerState } from './server-state.js';
 import { tools } from '../media/media-tools.js';
 import { rateMultipartGroup, renameMultipartGroup, saveMultipartGroup, type MultipartGroupRequest } from '../library/multipart.js';
-import { changePlaylist, listPlaylists, type PlaylistAction } from '../library/playlists.js';
+import { applyPlaylistAction, listPlaylists, type PlaylistAction } from '../library/playlists.js';
+import { playlistListingOf } from '../library/playlist-listing.js';
 import { hiddenVideos, listedMedia, mediaEntry, previewPreferencesOf, subtitles } from '../library/public-video.js';
 import { QUEUE_SAVE_FAILED, type QueueChange } from '../library/shared-queue.js';
 import { ActivityCounts, previewActivity, type LibraryActivity } from '../previews/library-activity.js';
@@ -499,17 +500,33 @@ async function libraryStatus(ctx: RequestContext, s: ServerState): Promise<void>
   });
 }
 
+/** Every playlist as listed, joined from the kept runs of their entries; sent in one piece, so a reply held until its save is durable stays held. */
+function playlistsReply(ctx: RequestContext, s: ServerState): void {
+  const { pieces, crc, length } = playlistListingOf(s.library).reply();
+  const res = ctx.res;
+  res.statusCode = 200;
+  res.setHeader('Content-Type', 'application/json');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Vary', 'Accept-Encoding');
+  const gzip = length >= COMPRESS_FROM && acceptsGzip(ctx.req);
+  const body = Buffer.concat(gzip ? gzipBuffers(pieces, { crc, length }) : pieces.map((piece) => piece.raw));
+  if (gzip) res.setHeader('Content-Encoding', 'gzip');
+  res.setHeader('Content-Length', body.length);
+  res.end(body);
+}
+
 const FOLDER = new RegExp(`^/api/folders/${PATH_ID}$`);
 
 export const libraryRoutes: Route<ServerState>[] = [
   route(['GET'], /^\/api\/playlists$/, (ctx, s) => {
     pairedGuard(ctx, s);
-    jsonReply(ctx.res, { playlists: listPlaylists(s.library) });
+    playlistsReply(ctx, s);
   }),
   route(['POST'], /^\/api\/playlists$/, async (ctx, s) => {
     pairedGuard(ctx, s);
     const action = await body(ctx, 4096);
-    jsonReply(ctx.res, { playlists: changePlaylist(s.library, action as PlaylistAction, { allowUnavailable: ctx.session?.role === 'quest', now: s.now }) });
+    applyPlaylistAction(s.library, action as PlaylistAction, { allowUnavailable: ctx.session?.role === 'quest', now: s.now });
+    playlistsReply(ctx, s);
   }),
   route(['GET'], /^\/api\/queue\/events$/, queueEvents),
   route(['POST'], /^\/api\/queue$/, queueChange),

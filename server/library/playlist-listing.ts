@@ -1,0 +1,107 @@
+// The playlists as their readers are answered, kept between replies. Each
+// playlist's entries are kept as encoded runs, each compressed once; an
+// action that adds an entry encodes the run it ends, and a reply joins the
+// kept runs between the few small texts that change with every action (a
+// playlist's name and progress). The texts joined are exactly the JSON of
+// `{ playlists: listPlaylists(library) }`.
+import type { VideoRecord } from '../rules/catalogue-records.js';
+import { bodyPiece, joinedOf, textPiece, type BodyPiece } from '../frame/gzip-pieces.js';
+import type { Library } from './library.js';
+import { listedEntry, listedHead, playlistsOf, type Playlist, type PlaylistEntry } from './playlists.js';
+
+/** Entries a run holds: an added entry encodes at most this many again. */
+export const RUN_ENTRIES = 64;
+
+interface Run {
+  entries: PlaylistEntry[];
+  /** The run's entries as JSON, each after a comma but the first of a playlist's first run. */
+  piece: BodyPiece;
+}
+
+/** What the listed entries read besides the entries themselves: the videos and the folders that hide them. */
+interface Seen {
+  videos: readonly VideoRecord[];
+  roots: unknown;
+  written: number;
+  rootsAt: number;
+  videosAt: number;
+}
+
+export interface PlaylistReply {
+  pieces: BodyPiece[];
+  crc: number;
+  length: number;
+}
+
+export class PlaylistListing {
+  private runs = new WeakMap<Playlist, Run[]>();
+  private seen: Seen | undefined;
+  /** Runs encoded since the listing was made (for tests). */
+  encoded = 0;
+
+  constructor(private readonly library: Library) {}
+
+  /** The reply's pieces, from kept runs wherever the entries and the videos they name are as they were. */
+  reply(): PlaylistReply {
+    const library = this.library;
+    const seen: Seen = {
+      videos: library.state.videos,
+      roots: library.state.roots,
+      written: library.listWritten('videos'),
+      rootsAt: library.memberRevision('roots'),
+      videosAt: library.memberRevision('videos'),
+    };
+    const was = this.seen;
+    if (!was || was.videos !== seen.videos || was.roots !== seen.roots || was.written !== seen.written || was.rootsAt !== seen.rootsAt || was.videosAt !== seen.videosAt) {
+      this.runs = new WeakMap();
+      this.seen = seen;
+    }
+    const pieces: BodyPiece[] = [];
+    let text = '{"playlists":[';
+    const playlists = playlistsOf(library);
+    playlists.forEach((playlist, p) => {
+      // The head as JSON writes it, up to the entries' opening bracket: `entries` is the last member.
+      const head = JSON.stringify({ ...listedHead(library, playlist), entries: [] });
+      text += `${p === 0 ? '' : ']},'}${head.slice(0, -3)}[`;
+      const runs = this.runsOf(playlist);
+      if (runs.length > 0) {
+        pieces.push(textPiece(text), ...runs.map((run) => run.piece));
+        text = '';
+      }
+    });
+    text += playlists.length > 0 ? ']}]}' : ']}';
+    pieces.push(textPiece(text));
+    const joined = joinedOf(pieces);
+    return { pieces, crc: joined.crc, length: joined.length };
+  }
+
+  private runsOf(playlist: Playlist): Run[] {
+    const entries = playlist.entries;
+    const kept = this.runs.get(playlist) ?? [];
+    const runs: Run[] = [];
+    for (let start = 0, r = 0; start < entries.length; start += RUN_ENTRIES, r += 1) {
+      const old = kept[r];
+      const count = Math.min(RUN_ENTRIES, entries.length - start);
+      if (old && old.entries.length === count && old.entries.every((entry, i) => entry === entries[start + i])) {
+        runs.push(old);
+        continue;
+      }
+      const taken = entries.slice(start, start + count);
+      const json = taken.map((entry) => JSON.stringify(listedEntry(this.library, entry))).join(',');
+      const piece = bodyPiece(Buffer.from(start === 0 ? json : `,${json}`, 'utf8'));
+      this.encoded += 1;
+      runs.push({ entries: taken, piece });
+    }
+    this.runs.set(playlist, runs);
+    return runs;
+  }
+}
+
+const listings = new WeakMap<Library, PlaylistListing>();
+
+/** The kept playlist listing of a library, made on first use. */
+export function playlistListingOf(library: Library): PlaylistListing {
+  let listing = listings.get(library);
+  if (!listing) listings.set(library, (listing = new PlaylistListing(library)));
+  return listing;
+}
