@@ -1,7 +1,7 @@
 // What a record held when it was last written, field by field, so that a
 // later change can be journalled as the fields it changed. Plain values are
 // kept as they are; objects and lists by a 53-bit hash of their compact text.
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { encodes } from './catalogue-journal.js';
 
 export interface FieldPrints {
@@ -50,9 +50,79 @@ function hashText(text: string): number {
  */
 let lastLong: { list: readonly unknown[]; length: number; text: string } | undefined;
 
+/**
+ * A long list's print as it was last taken: the items it covered and the
+ * hash of its text so far, still open, so that items added at its end hash
+ * only themselves. Kept only for lists whose items cannot change unseen:
+ * plain values, and frozen records of plain values.
+ */
+interface ListChain {
+  items: unknown[];
+  open: Hash;
+  chars: number;
+  /** The chain as it stood before the items last added. */
+  before?: { length: number; open: Hash; chars: number };
+}
+
+const chains = new WeakMap<readonly unknown[], ListChain>();
+const itemTexts = new WeakMap<object, string>();
+
+/** An item's JSON as a list writes it, when nothing can change it in place; undefined otherwise. */
+function steadyText(item: unknown): string | undefined {
+  if (item === null || typeof item !== 'object') return typeof item === 'bigint' ? undefined : JSON.stringify(item) ?? 'null';
+  let text = itemTexts.get(item);
+  if (text !== undefined) return text;
+  if (Array.isArray(item) || !Object.isFrozen(item) || typeof (item as { toJSON?: unknown }).toJSON === 'function') return undefined;
+  if (Object.values(item).some((member) => member !== null && (typeof member === 'object' || typeof member === 'bigint'))) return undefined;
+  text = JSON.stringify(item);
+  itemTexts.set(item, text);
+  return text;
+}
+
+function digestOf(open: Hash): number {
+  return -open.copy().update(']').digest().readUIntBE(0, 6) - 1;
+}
+
+/** The print of a long list from its kept chain, hashing only the items added since; undefined when it cannot be kept. */
+function chainedPrint(list: readonly unknown[]): number | undefined {
+  let chain = chains.get(list);
+  if (chain && (chain.items.length > list.length || chain.items.some((item, i) => item !== list[i]))) chain = undefined;
+  const from = chain?.items.length ?? 0;
+  const open = chain ? chain.open.copy() : createHash('sha1').update('[');
+  let chars = chain?.chars ?? 1;
+  for (let i = from; i < list.length; i += 1) {
+    const text = steadyText(list[i]);
+    if (text === undefined) {
+      chains.delete(list);
+      return undefined;
+    }
+    if (i > 0) open.update(',');
+    open.update(text, 'utf8');
+    chars += text.length + (i > 0 ? 1 : 0);
+  }
+  // Short texts are hashed otherwise: those lists go the plain way.
+  if (chars + 1 <= 512) return undefined;
+  const kept: ListChain = { items: list.slice(), open, chars };
+  if (chain && from < list.length) kept.before = { length: from, open: chain.open, chars: chain.chars };
+  else if (chain?.before) kept.before = chain.before;
+  chains.set(list, kept);
+  return digestOf(open);
+}
+
+/** The print of the list's first `count` items from its chain, when the chain stood there. */
+function chainedPrefix(list: readonly unknown[], count: number): number | undefined {
+  const before = chains.get(list)?.before;
+  if (!before || before.length !== count || before.chars + 1 <= 512) return undefined;
+  return digestOf(before.open);
+}
+
 function printOf(value: unknown): unknown {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (Array.isArray(value) && value.length >= LONG_LIST) {
+    const chained = chainedPrint(value);
+    if (chained !== undefined) return chained;
+  }
   const text = JSON.stringify(value) ?? '';
   lastLong = Array.isArray(value) && value.length >= LONG_LIST ? { list: value, length: value.length, text } : undefined;
   return hashText(text);
@@ -83,7 +153,7 @@ export function printsOf(record: object): FieldPrints {
 /** The items added at the end of a long list, when the list is otherwise what `before` describes; undefined otherwise. */
 function appendedItems(value: unknown, hash: unknown, length: number | undefined): unknown[] | undefined {
   if (length === undefined || !Array.isArray(value) || value.length <= length) return undefined;
-  return hashText(listText(value, length)) === hash ? value.slice(length) : undefined;
+  return (chainedPrefix(value, length) ?? hashText(listText(value, length))) === hash ? value.slice(length) : undefined;
 }
 
 export function samePrints(a: FieldPrints, b: FieldPrints): boolean {

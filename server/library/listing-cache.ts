@@ -366,15 +366,56 @@ function joinBlock(kept: Kept[], fresh: ReadonlyArray<Buffer | null>): Buffer {
   const parts = kept.map((entry, i) => fresh[i] ?? entry.bytes);
   const raw = Buffer.allocUnsafeSlow(parts.reduce((total, part) => total + part.length, kept.length));
   let at = 0;
+  // Records that lay side by side after their commas in one old block are copied as one run.
+  let runFrom = -1;
+  let runStart = 0;
+  let runEnd = 0;
+  let runSource: Buffer | undefined;
+  const flush = (): void => {
+    if (runSource === undefined) return;
+    runSource.copy(raw, runFrom, runStart, runEnd);
+    runSource = undefined;
+  };
   kept.forEach((entry, i) => {
-    raw[at++] = 0x2c;
     const part = parts[i]!;
-    part.copy(raw, at);
+    const source = fresh[i] === null ? blockOf(part) : undefined;
+    if (source && runSource === source.block && source.start === runEnd + 1) {
+      // The comma between them is in the old block too.
+      runEnd = source.start + part.length;
+    } else {
+      flush();
+      if (source) {
+        runSource = source.block;
+        runFrom = at;
+        runStart = source.start - 1;
+        runEnd = source.start + part.length;
+        if (runStart < 0 || source.block[runStart] !== 0x2c) {
+          runSource = undefined;
+          raw[at] = 0x2c;
+          part.copy(raw, at + 1);
+        }
+      } else {
+        raw[at] = 0x2c;
+        part.copy(raw, at + 1);
+      }
+    }
+    at += 1;
     entry.bytes = raw.subarray(at, at + part.length);
     at += part.length;
   });
+  flush();
+  blocks.set(raw.buffer, raw);
   return raw;
 }
+
+/** The whole buffer a kept record's bytes are a view of, and where they start in it. */
+function blockOf(part: Buffer): { block: Buffer; start: number } | undefined {
+  const block = blocks.get(part.buffer);
+  return block ? { block, start: part.byteOffset - block.byteOffset } : undefined;
+}
+
+/** Every joined block by the memory it holds, so a later join can tell which kept records lie side by side. */
+const blocks = new WeakMap<ArrayBufferLike, Buffer>();
 
 /** Room to encode the new records of one block into while it is built; used again for every block of a build. */
 class Scratch {

@@ -22,9 +22,10 @@ interface Run {
 interface Seen {
   videos: readonly VideoRecord[];
   roots: unknown;
-  written: number;
   rootsAt: number;
   videosAt: number;
+  /** The listing revision the kept runs were checked at. */
+  revision: number;
 }
 
 export interface PlaylistReply {
@@ -34,7 +35,7 @@ export interface PlaylistReply {
 }
 
 export class PlaylistListing {
-  private runs = new WeakMap<Playlist, Run[]>();
+  private runs = new WeakMap<Playlist, Array<Run | undefined>>();
   private seen: Seen | undefined;
   /** Runs encoded since the listing was made (for tests). */
   encoded = 0;
@@ -47,15 +48,25 @@ export class PlaylistListing {
     const seen: Seen = {
       videos: library.state.videos,
       roots: library.state.roots,
-      written: library.listWritten('videos'),
       rootsAt: library.memberRevision('roots'),
       videosAt: library.memberRevision('videos'),
+      revision: library.listingRevision,
     };
     const was = this.seen;
-    if (!was || was.videos !== seen.videos || was.roots !== seen.roots || was.written !== seen.written || was.rootsAt !== seen.rootsAt || was.videosAt !== seen.videosAt) {
+    const same = was && was.videos === seen.videos && was.roots === seen.roots && was.rootsAt === seen.rootsAt && was.videosAt === seen.videosAt;
+    const changes = same ? library.changesSince(was.revision) : undefined;
+    if (!changes || changes.moved.has('videos')) {
       this.runs = new WeakMap();
-      this.seen = seen;
+    } else {
+      // Only runs naming a video written since are encoded again.
+      const written = new Set<string>();
+      for (const record of changes.records) {
+        const id = (record as { id?: unknown }).id;
+        if (typeof id === 'string' && library.positionOf(record as VideoRecord) >= 0) written.add(id);
+      }
+      if (written.size > 0) for (const playlist of playlistsOf(library)) this.forget(playlist, written);
     }
+    this.seen = seen;
     const pieces: BodyPiece[] = [];
     let text = '{"playlists":[';
     const playlists = playlistsOf(library);
@@ -73,6 +84,15 @@ export class PlaylistListing {
     pieces.push(textPiece(text));
     const joined = joinedOf(pieces);
     return { pieces, crc: joined.crc, length: joined.length };
+  }
+
+  private forget(playlist: Playlist, written: ReadonlySet<string>): void {
+    const runs = this.runs.get(playlist);
+    if (!runs) return;
+    this.runs.set(
+      playlist,
+      runs.map((run) => (run && run.entries.some((entry) => entry.videoId !== null && written.has(entry.videoId)) ? undefined : run)),
+    );
   }
 
   private runsOf(playlist: Playlist): Run[] {

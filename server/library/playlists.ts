@@ -245,6 +245,7 @@ export function applyPlaylistAction(library: PlaylistLibrary, action: PlaylistAc
   const playlist = before.find((candidate) => candidate.id === id);
   // Actions replace a playlist's name and add, take out or move its entries, never change an entry: a shallow copy keeps what it was.
   const kept = playlist ? { ...playlist, entries: playlist.entries.slice() } : undefined;
+  if (playlist) for (const entry of playlist.entries) if (!Object.isFrozen(entry)) Object.freeze(entry);
   const copy = before.slice();
   let name = '';
   if (action.action === 'create' || action.action === 'rename') name = checkName(action.name);
@@ -323,7 +324,8 @@ function addEntry(library: PlaylistLibrary, playlist: Playlist, action: Playlist
   if (playlist.entries.length >= MAX_PLAYLIST_ENTRIES) throw new UserError('A playlist can hold up to 2,000 videos.');
   const title = video?.title || video?.name || (typeof action.title === 'string' ? action.title : '') || '';
   const storage = videoId ? 'PC Library' : (typeof action.storage === 'string' ? action.storage.slice(0, 100) : '') || 'Other storage';
-  playlist.entries.push({ ref, videoId, title: String(title).slice(0, 300), storage });
+  // Entries never change once made: frozen, the catalogue can keep their text between saves.
+  playlist.entries.push(Object.freeze({ ref, videoId, title: String(title).slice(0, 300), storage }));
 }
 
 function moveEntry(playlist: Playlist | undefined, action: PlaylistAction): void {

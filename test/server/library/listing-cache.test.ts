@@ -127,6 +127,31 @@ describe('listing cache after saved changes', () => {
     assert.equal(next.pieces.filter((piece, i) => piece !== first.pieces[i]).length, 1);
   });
 
+  it('after rounds of random edits, hides and returns, each listing equals a fresh one, page by page', async () => {
+    const library = await libraryOf(48);
+    const cache = new ListingCache(library, { seekPackPrepared: () => false, blockSize: 8 });
+    let state = 38;
+    const next = (n: number): number => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state % n;
+    };
+    for (let round = 0; round < 12; round += 1) {
+      for (let edit = next(12); edit >= 0; edit -= 1) {
+        const video = library.state.videos[next(library.state.videos.length)]!;
+        const kind = next(4);
+        if (kind === 0) video.libraryHidden = video.libraryHidden !== true;
+        else if (kind === 1) video.title = `Round ${round} edit ${edit} ${'é'.repeat(next(5))}`;
+        else video.rating = next(5) + 1;
+        library.save([video]);
+      }
+      const listed = await cache.videos('headset');
+      const expected = fresh(library);
+      assert.equal(listed.body.toString('utf8'), expected, `round ${round}`);
+      const records = (JSON.parse(expected) as unknown[]).map((record) => JSON.stringify(record));
+      assert.deepEqual(listed.slice(0, records.length).map((bytes) => bytes.toString('utf8')), records, `round ${round}: each kept record`);
+    }
+  });
+
   it('joins again only the block a change falls in; the other blocks keep their pieces', async () => {
     const library = await libraryOf(40);
     const cache = new ListingCache(library, { seekPackPrepared: () => false, blockSize: 8 });

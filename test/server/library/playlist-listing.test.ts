@@ -102,5 +102,11 @@ describe('the kept playlist listing', () => {
     assertMatches(listing, 'after the add');
     assert.equal(listing.encoded - before, 1);
     assert.equal(listPlaylists(library)[0]!.entries.at(-1)!.ref, queueVideoRef(library.state.videos[0]!.id));
+    // A video's new title encodes again the run that names it, and no other.
+    const video = library.state.videos[0]!;
+    video.title = 'A new title';
+    library.save([video]);
+    assertMatches(listing, 'after the new title');
+    assert.equal(listing.encoded - before, 2);
   });
 });
