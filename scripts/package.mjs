@@ -346,7 +346,9 @@ export async function writeZip(folder, target, { store = false } = {}) {
 
 const START_SCRIPT = `#!/bin/sh
 # Starts Kestrune Library from this application folder with the Node.js runtime it ships.
-here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd -P)
+# The folder comes from the script's own path without starting another program.
+case $0 in */*) here=\${0%/*}/ ;; *) here=. ;; esac
+here=$(CDPATH= cd -- "$here" && pwd -P)
 if [ "$#" -eq 1 ] && [ "$1" = --uninstall ]; then exec "$here/resources/node" "$here/resources/install.js" --uninstall; fi
 exec "$here/resources/node" "$here/resources/kestrune.cjs" "$@"
 `;
