@@ -11,9 +11,10 @@
 // (also KESTRUNE_UPDATE_KEY); without one, a signing key pair is made once in
 // ~/.config/kestrune-release/ and its public half shipped.
 import { build } from 'esbuild';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { chmodSync, copyFileSync, createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { builtinModules } from 'node:module';
@@ -173,6 +174,16 @@ try {
 const script = new vm.Script(${JSON.stringify(APP_PREFIX)} + bytes.toString('utf8') + ${JSON.stringify(APP_SUFFIX)}, { filename: ${JSON.stringify(APP_BUNDLE)}, cachedData, importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER });
 const bundleRequire = createRequire(filename);
 const meta = { url: pathToFileURL(filename).href, filename, dirname: dirname(filename), resolve: (specifier) => pathToFileURL(bundleRequire.resolve(specifier)).href };
+// The release build starts the application once with this set, and ships the cache of the code that start compiled.
+const cacheOut = process.env.KESTRUNE_CODE_CACHE_OUT;
+if (cacheOut) {
+  process.once('exit', () => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32LE(bytes.length, 0);
+    head.writeUInt32LE(zlib.crc32(bytes), 4);
+    require('node:fs').writeFileSync(cacheOut, Buffer.concat([head, script.createCachedData()]));
+  });
+}
 // A failed start rejects, and an unhandled rejection ends the process with its error, as a module's would.
 script.runInThisContext()(bundleRequire, meta);
 `;
@@ -434,6 +445,75 @@ export async function identifyApplication(app, { version, build: id, channel, pu
   writeFileSync(join(app, 'release-manifest.json'), `${JSON.stringify(manifest)}\n`);
 }
 
+/** A port nobody listens on now. */
+const freePort = () =>
+  new Promise((done, fail) => {
+    const server = net.createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => done(port));
+    });
+  });
+
+const accepts = (port) =>
+  new Promise((done) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+
+/** Starts the staged application with no display until it listens, then stops it; resolves whether it listened. */
+async function startUntilListening(resources, home, extra = {}) {
+  const [port, tlsPort] = [await freePort(), await freePort()];
+  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, LANG: 'C.UTF-8', ...extra };
+  const child = spawn(join(resources, 'node'), [join(resources, START_FILE), `--http-port=${port}`, `--https-port=${tlsPort}`], { env, stdio: 'ignore' });
+  const exited = new Promise((done) => child.once('exit', done));
+  try {
+    const until = Date.now() + 60_000;
+    let listening = false;
+    while (!listening && child.exitCode === null && Date.now() < until) {
+      listening = await accepts(port);
+      if (!listening) await new Promise((done) => setTimeout(done, 20));
+    }
+    return listening;
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/**
+ * Starts the staged application as a user's later starts run (a profile made
+ * by a first start), and keeps the code cache of everything that start
+ * compiled in place of the one made without running it. Whatever the starts
+ * wrote into the application folder is removed again. A start that fails
+ * leaves the first cache, and the release works the same either way.
+ */
+export async function warmCodeCache(app) {
+  const resources = join(app, 'resources');
+  const before = new Set(readdirSync(app));
+  const scratch = join(dirname(app), `.start-${process.pid}`);
+  const out = join(scratch, CODE_CACHE);
+  const home = join(scratch, 'home');
+  mkdirSync(home, { recursive: true });
+  try {
+    const started = (await startUntilListening(resources, home)) && (await startUntilListening(resources, home, { KESTRUNE_CODE_CACHE_OUT: out }));
+    if (!started || !existsSync(out)) {
+      console.log('The application did not start here; the release keeps the code cache made without a start.');
+      return false;
+    }
+    renameSync(out, join(resources, CODE_CACHE));
+    return true;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+    for (const name of readdirSync(app)) if (!before.has(name)) rmSync(join(app, name), { recursive: true, force: true });
+  }
+}
+
 export const zipName = (version) => `Kestrune-Library-${version}-linux-x64.zip`;
 
 export async function packageRelease(options) {
@@ -443,7 +523,9 @@ export async function packageRelease(options) {
   mkdirSync(options.outdir, { recursive: true });
   try {
     await stageApplication(app);
-    await identifyApplication(app, { ...options, publicKey: updatePublicKey(options.updateKey) });
+    const identity = { ...options, publicKey: updatePublicKey(options.updateKey) };
+    await identifyApplication(app, identity);
+    if (await warmCodeCache(app)) await identifyApplication(app, identity);
     const zip = join(options.outdir, zipName(options.version));
     await writeZip(app, `${zip}.partial`, { store: options.store });
     renameSync(`${zip}.partial`, zip);
