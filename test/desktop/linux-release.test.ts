@@ -23,6 +23,7 @@ import { FRAME_SIDE } from '../../server/formats/feature-stereo-worker.js';
 import { extractPackage } from '../../server/shell/apply-update.js';
 import { cookieOf, request, type Reply, type TestServer } from '../helpers/server.js';
 import { envelopeOf, makeSigningKey, sha256, startUpdateService, type UpdateService } from '../helpers/update-service.js';
+import { takeMachineLock } from '../helpers/machine-lock.js';
 import { freePort, waitFor } from '../helpers/wait.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -63,7 +64,12 @@ async function unzipped(zip: string, folder: string): Promise<string> {
   return path.join(folder, 'Kestrune Library');
 }
 
+// The release listens on its fixed ports (and its build starts it once to keep a code cache):
+// checkouts tested at once on this machine take turns at this file.
+let releaseLock: () => void = () => {};
+
 before(async () => {
+  releaseLock = await takeMachineLock('release-ports', 15 * 60_000);
   service = await startUpdateService();
   scratch = await fs.mkdtemp(path.join(tmpdir(), 'kestrune-release-'));
   await fs.writeFile(path.join(scratch, 'key.pem'), service.key.publicKey);
@@ -89,8 +95,9 @@ after(async () => {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   // A version the hand-off started is no child of this test; whatever runs from the test's folders ends with it.
   for (const pid of runningFrom(scratch)) process.kill(pid, 'SIGKILL');
-  await service.close();
-  await fs.rm(scratch, { recursive: true, force: true });
+  await service?.close();
+  if (scratch) await fs.rm(scratch, { recursive: true, force: true });
+  releaseLock();
 });
 
 /** Ids of the processes whose program lies in the folder. */
