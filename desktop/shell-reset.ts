@@ -3,7 +3,6 @@
 // own confirmation box.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import readline from 'node:readline';
 import {
   RESET_DETAIL,
   createResetActions,
@@ -28,16 +27,19 @@ export interface TerminalQuestion {
 export function attachedTerminal(): TerminalQuestion | null {
   if (!process.stdin.isTTY) return null;
   return {
-    ask: (question) =>
-      new Promise((resolve) => {
-        const reader = readline.createInterface({ input: process.stdin, output: process.stderr });
+    // The line reader loads only when a question is put, not on every start.
+    ask: async (question) => {
+      const { createInterface } = await import('node:readline');
+      return new Promise((resolve) => {
+        const reader = createInterface({ input: process.stdin, output: process.stderr });
         let answer: string | null = null;
         reader.question(question, (text) => {
           answer = text;
           reader.close();
         });
         reader.once('close', () => resolve(answer));
-      }),
+      });
+    },
   };
 }
 

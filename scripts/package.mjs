@@ -11,13 +11,16 @@
 // (also KESTRUNE_UPDATE_KEY); without one, a signing key pair is made once in
 // ~/.config/kestrune-release/ and its public half shipped.
 import { build } from 'esbuild';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { chmodSync, copyFileSync, createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
+import { builtinModules } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import vm from 'node:vm';
 import zlib from 'node:zlib';
 import { COMPRESSED_TYPES } from './build-web.mjs';
 
@@ -117,6 +120,98 @@ async function bundle(entryPoints, outdir, plugins = []) {
     logLevel: 'warning',
     plugins,
   });
+}
+
+// ---- The application bundle, started from V8's code cache ----
+//
+// Node.js keeps no compiled code for ES modules, so the application is bundled
+// as the body of one async function instead (top-level await still works in
+// it) and compiled by a small CommonJS start script through vm.Script with the code
+// cache made here, beside it. Node's own modules come through require, and
+// import.meta is the bundle's own. The cache keeps the name the script was
+// compiled under, so both compile it under its file name alone and its stack
+// traces name no folder of the build machine.
+
+const APP_BUNDLE = 'kestrune.js';
+const START_FILE = 'kestrune.cjs';
+const CODE_CACHE = `${APP_BUNDLE}.cache`;
+const APP_PREFIX = '(async function (require, kestruneImportMeta) {"use strict";';
+const APP_SUFFIX = '\n})';
+const BUILTIN = new RegExp(`^(?:node:.+|${builtinModules.map((name) => name.replace(/[/]/g, '\\/')).join('|')})$`);
+
+// Each of Node's modules is required once and given one module object that
+// every importer shares (an object per importer would be copied on every start).
+const builtinsThroughRequire = {
+  name: 'builtins-through-require',
+  setup(builder) {
+    builder.onResolve({ filter: /^builtin-exports:/ }, (args) => ({ path: args.path.slice('builtin-exports:'.length), namespace: 'builtin-exports' }));
+    builder.onResolve({ filter: BUILTIN }, (args) => (args.namespace === 'builtin-exports' ? { path: args.path, external: true } : { path: args.path, namespace: 'builtin' }));
+    builder.onLoad({ filter: /.*/, namespace: 'builtin-exports' }, (args) => ({ contents: `module.exports = require(${JSON.stringify(args.path)});`, loader: 'js' }));
+    builder.onLoad({ filter: /.*/, namespace: 'builtin' }, (args) => {
+      const from = JSON.stringify(`builtin-exports:${args.path}`);
+      return { contents: `export * from ${from};\nexport { default } from ${from};\n`, loader: 'js' };
+    });
+  },
+};
+
+/** The start script: checks the code cache against the bundle it was made from; a stale or foreign one is left unused. */
+const START_APPLICATION = `'use strict';
+// Starts the bundled application, compiled from its code cache when that was made from this very bundle.
+const { readFileSync } = require('node:fs');
+const { createRequire } = require('node:module');
+const { dirname, join } = require('node:path');
+const { pathToFileURL } = require('node:url');
+const vm = require('node:vm');
+const zlib = require('node:zlib');
+
+const filename = join(__dirname, ${JSON.stringify(APP_BUNDLE)});
+const bytes = readFileSync(filename);
+let cachedData;
+try {
+  const cache = readFileSync(\`\${filename}.cache\`);
+  if (cache.length > 8 && cache.readUInt32LE(0) === bytes.length && cache.readUInt32LE(4) === zlib.crc32(bytes)) cachedData = cache.subarray(8);
+} catch {}
+const script = new vm.Script(${JSON.stringify(APP_PREFIX)} + bytes.toString('utf8') + ${JSON.stringify(APP_SUFFIX)}, { filename: ${JSON.stringify(APP_BUNDLE)}, cachedData, importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER });
+const bundleRequire = createRequire(filename);
+const meta = { url: pathToFileURL(filename).href, filename, dirname: dirname(filename), resolve: (specifier) => pathToFileURL(bundleRequire.resolve(specifier)).href };
+// The release build starts the application once with this set, and ships the cache of the code that start compiled.
+const cacheOut = process.env.KESTRUNE_CODE_CACHE_OUT;
+if (cacheOut) {
+  process.once('exit', () => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32LE(bytes.length, 0);
+    head.writeUInt32LE(zlib.crc32(bytes), 4);
+    require('node:fs').writeFileSync(cacheOut, Buffer.concat([head, script.createCachedData()]));
+  });
+}
+// A failed start rejects, and an unhandled rejection ends the process with its error, as a module's would.
+script.runInThisContext()(bundleRequire, meta);
+`;
+
+/** Bundles the application with its start script and the code cache of the bundle. */
+async function bundleApplication(entry, resources) {
+  await build({
+    entryPoints: [entry],
+    outfile: join(resources, APP_BUNDLE),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    minify: true,
+    legalComments: 'none',
+    define: { 'import.meta': 'kestruneImportMeta' },
+    logLevel: 'warning',
+    plugins: [builtinsThroughRequire],
+  });
+  const bytes = readFileSync(join(resources, APP_BUNDLE));
+  const text = bytes.toString('utf8');
+  if (/^\s*(?:import|export)\b/m.test(text.slice(0, 4096)) || /\bimport\.meta\b/.test(text)) throw new Error('The application bundle still holds module syntax the start script cannot run.');
+  const script = new vm.Script(APP_PREFIX + text + APP_SUFFIX, { filename: APP_BUNDLE, importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER });
+  const head = Buffer.alloc(8);
+  head.writeUInt32LE(bytes.length, 0);
+  head.writeUInt32LE(zlib.crc32(bytes), 4);
+  writeFileSync(join(resources, CODE_CACHE), Buffer.concat([head, script.createCachedData()]));
+  writeFileSync(join(resources, START_FILE), START_APPLICATION);
 }
 
 // ---- Web pages ----
@@ -262,9 +357,11 @@ export async function writeZip(folder, target, { store = false } = {}) {
 
 const START_SCRIPT = `#!/bin/sh
 # Starts Kestrune Library from this application folder with the Node.js runtime it ships.
-here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd -P)
+# The folder comes from the script's own path without starting another program.
+case $0 in */*) here=\${0%/*}/ ;; *) here=. ;; esac
+here=$(CDPATH= cd -- "$here" && pwd -P)
 if [ "$#" -eq 1 ] && [ "$1" = --uninstall ]; then exec "$here/resources/node" "$here/resources/install.js" --uninstall; fi
-exec "$here/resources/node" "$here/resources/kestrune.js" "$@"
+exec "$here/resources/node" "$here/resources/kestrune.cjs" "$@"
 `;
 
 const INSTALL_SCRIPT = `#!/bin/sh
@@ -307,13 +404,13 @@ export async function stageApplication(app) {
   }
   await bundle(
     {
-      kestrune: join(root, 'desktop', 'main.ts'),
       install: join(root, 'desktop', 'platform', 'linux-install.ts'),
       'feature-stereo-worker': join(root, 'server', 'formats', 'feature-stereo-worker.ts'),
       'profile-migration-worker': join(root, 'server', 'shell', 'profile-migration-worker.ts'),
     },
     resources,
   );
+  await bundleApplication(join(root, 'desktop', 'main.ts'), resources);
   await bundle({ 'apply-update': join(root, 'server', 'shell', 'apply-update.ts'), 'install-package': join(root, 'server', 'shell', 'install-package.ts') }, join(app, 'server'), [bundledZipReader]);
   mkdirSync(join(app, 'server', 'playback'), { recursive: true });
   copyFileSync(join(root, 'server', 'playback', 'peripheral-application.json'), join(app, 'server', 'playback', 'peripheral-application.json'));
@@ -348,6 +445,75 @@ export async function identifyApplication(app, { version, build: id, channel, pu
   writeFileSync(join(app, 'release-manifest.json'), `${JSON.stringify(manifest)}\n`);
 }
 
+/** A port nobody listens on now. */
+const freePort = () =>
+  new Promise((done, fail) => {
+    const server = net.createServer();
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => done(port));
+    });
+  });
+
+const accepts = (port) =>
+  new Promise((done) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+
+/** Starts the staged application with no display until it listens, then stops it; resolves whether it listened. */
+async function startUntilListening(resources, home, extra = {}) {
+  const [port, tlsPort] = [await freePort(), await freePort()];
+  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, LANG: 'C.UTF-8', ...extra };
+  const child = spawn(join(resources, 'node'), [join(resources, START_FILE), `--http-port=${port}`, `--https-port=${tlsPort}`], { env, stdio: 'ignore' });
+  const exited = new Promise((done) => child.once('exit', done));
+  try {
+    const until = Date.now() + 60_000;
+    let listening = false;
+    while (!listening && child.exitCode === null && Date.now() < until) {
+      listening = await accepts(port);
+      if (!listening) await new Promise((done) => setTimeout(done, 20));
+    }
+    return listening;
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/**
+ * Starts the staged application as a user's later starts run (a profile made
+ * by a first start), and keeps the code cache of everything that start
+ * compiled in place of the one made without running it. Whatever the starts
+ * wrote into the application folder is removed again. A start that fails
+ * leaves the first cache, and the release works the same either way.
+ */
+export async function warmCodeCache(app) {
+  const resources = join(app, 'resources');
+  const before = new Set(readdirSync(app));
+  const scratch = join(dirname(app), `.start-${process.pid}`);
+  const out = join(scratch, CODE_CACHE);
+  const home = join(scratch, 'home');
+  mkdirSync(home, { recursive: true });
+  try {
+    const started = (await startUntilListening(resources, home)) && (await startUntilListening(resources, home, { KESTRUNE_CODE_CACHE_OUT: out }));
+    if (!started || !existsSync(out)) {
+      console.log('The application did not start here; the release keeps the code cache made without a start.');
+      return false;
+    }
+    renameSync(out, join(resources, CODE_CACHE));
+    return true;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+    for (const name of readdirSync(app)) if (!before.has(name)) rmSync(join(app, name), { recursive: true, force: true });
+  }
+}
+
 export const zipName = (version) => `Kestrune-Library-${version}-linux-x64.zip`;
 
 export async function packageRelease(options) {
@@ -357,7 +523,9 @@ export async function packageRelease(options) {
   mkdirSync(options.outdir, { recursive: true });
   try {
     await stageApplication(app);
-    await identifyApplication(app, { ...options, publicKey: updatePublicKey(options.updateKey) });
+    const identity = { ...options, publicKey: updatePublicKey(options.updateKey) };
+    await identifyApplication(app, identity);
+    if (await warmCodeCache(app)) await identifyApplication(app, identity);
     const zip = join(options.outdir, zipName(options.version));
     await writeZip(app, `${zip}.partial`, { store: options.store });
     renameSync(`${zip}.partial`, zip);

@@ -163,8 +163,9 @@ export function questConnections(port: number, interfaces?: InterfaceTable): Que
       found.push({ name, address: item.address, entry: port === DEFAULT_PORT ? item.address : `${item.address}:${port}`, priority: interfacePriority(name) });
     }
   }
-  const collator = new Intl.Collator();
-  return found.sort((a, b) => a.priority - b.priority || collator.compare(a.name, b.name));
+  // A collator is slow to make (a few milliseconds on every start), so one is made only when two names must be ordered.
+  let collator: Intl.Collator | undefined;
+  return found.sort((a, b) => a.priority - b.priority || (collator ??= new Intl.Collator()).compare(a.name, b.name));
 }
 
 // ---------------------------------------------------------------------------

@@ -23,6 +23,7 @@ import { FRAME_SIDE } from '../../server/formats/feature-stereo-worker.js';
 import { extractPackage } from '../../server/shell/apply-update.js';
 import { cookieOf, request, type Reply, type TestServer } from '../helpers/server.js';
 import { envelopeOf, makeSigningKey, sha256, startUpdateService, type UpdateService } from '../helpers/update-service.js';
+import { takeMachineLock } from '../helpers/machine-lock.js';
 import { freePort, waitFor } from '../helpers/wait.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -63,7 +64,12 @@ async function unzipped(zip: string, folder: string): Promise<string> {
   return path.join(folder, 'Kestrune Library');
 }
 
+// The release listens on its fixed ports (and its build starts it once to keep a code cache):
+// checkouts tested at once on this machine take turns at this file.
+let releaseLock: () => void = () => {};
+
 before(async () => {
+  releaseLock = await takeMachineLock('release-ports', 15 * 60_000);
   service = await startUpdateService();
   scratch = await fs.mkdtemp(path.join(tmpdir(), 'kestrune-release-'));
   await fs.writeFile(path.join(scratch, 'key.pem'), service.key.publicKey);
@@ -89,8 +95,9 @@ after(async () => {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   // A version the hand-off started is no child of this test; whatever runs from the test's folders ends with it.
   for (const pid of runningFrom(scratch)) process.kill(pid, 'SIGKILL');
-  await service.close();
-  await fs.rm(scratch, { recursive: true, force: true });
+  await service?.close();
+  if (scratch) await fs.rm(scratch, { recursive: true, force: true });
+  releaseLock();
 });
 
 /** Ids of the processes whose program lies in the folder. */
@@ -289,6 +296,41 @@ describe('the Linux release', () => {
     await worker.terminate();
     assert.deepEqual(answer, { complete: true, migrated: true });
     assert.equal(await fs.readFile(path.join(destination, 'data', 'desktop-window.json'), 'utf8'), '{}');
+  });
+
+  it('compiles its bundle from the code cache made with it, and never from a cache of another bundle', { timeout: 60_000 }, async () => {
+    const resources = path.join(unpackedN, 'resources');
+    // Reports on exit whether the start script handed V8 a code cache and whether V8 took it.
+    const hook = path.join(scratch, 'cache-report.cjs');
+    await fs.writeFile(
+      hook,
+      "const vm = require('node:vm'); const Script = vm.Script; vm.Script = class extends Script { constructor(code, options) { super(code, options); const said = options && options.cachedData ? (this.cachedDataRejected ? 'rejected' : 'used') : 'none'; process.on('exit', () => process.stderr.write(`code cache: ${said}\\n`)); } };\n",
+    );
+    const bundle = await fs.readFile(path.join(resources, 'kestrune.js'), 'utf8');
+    const cache = await fs.readFile(path.join(resources, 'kestrune.js.cache'));
+    const sentence = '" is not an option of Kestrune Library';
+    assert.ok(bundle.includes(sentence));
+    const garbled = Buffer.from(cache);
+    garbled.fill(7, 8, 24);
+    const cases: Array<{ name: string; bundle: string; cache: Buffer | null; said: string; answer: string }> = [
+      { name: 'as built', bundle, cache, said: 'used', answer: sentence },
+      // The same length, so only the check of the bundle's own bytes can tell the cache is stale.
+      { name: 'bundle changed', bundle: bundle.replace(sentence, '" is not an OPTION of Kestrune Library'), cache, said: 'none', answer: '" is not an OPTION of Kestrune Library' },
+      { name: 'cache damaged', bundle, cache: garbled, said: 'rejected', answer: sentence },
+      { name: 'cache of another file', bundle, cache: Buffer.from('not a code cache'), said: 'none', answer: sentence },
+      { name: 'no cache', bundle, cache: null, said: 'none', answer: sentence },
+    ];
+    for (const [i, item] of cases.entries()) {
+      const folder = path.join(scratch, `start-${i}`);
+      await fs.mkdir(folder, { recursive: true });
+      await fs.copyFile(path.join(resources, 'kestrune.cjs'), path.join(folder, 'kestrune.cjs'));
+      await fs.writeFile(path.join(folder, 'kestrune.js'), item.bundle);
+      if (item.cache) await fs.writeFile(path.join(folder, 'kestrune.js.cache'), item.cache);
+      const started = run(path.join(resources, 'node'), ['--require', hook, path.join(folder, 'kestrune.cjs'), '--no-such-option'], path.join(scratch, 'home-cache'));
+      assert.equal(started.code, 1, `${item.name}: ${started.err}`);
+      assert.ok(started.err.includes(`"--no-such-option${item.answer}`), `${item.name}: ${started.err}`);
+      assert.ok(started.err.includes(`code cache: ${item.said}\n`), `${item.name}: ${started.err}`);
+    }
   });
 
   it('refuses an unknown option of its install program with a sentence', async () => {
