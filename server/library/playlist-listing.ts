@@ -6,8 +6,7 @@
 // `{ playlists: listPlaylists(library) }`.
 import type { VideoRecord } from '../rules/catalogue-records.js';
 import { bodyPiece, joinedOf, textPiece, type BodyPiece } from '../frame/gzip-pieces.js';
-import type { Library } from './library.js';
-import { listedEntry, listedHead, playlistsOf, type Playlist, type PlaylistEntry } from './playlists.js';
+import { listedEntry, listedHead, playlistsOf, type Playlist, type PlaylistEntry, type PlaylistLibrary } from './playlists.js';
 
 /** Entries a run holds: an added entry encodes at most this many again. */
 export const RUN_ENTRIES = 64;
@@ -40,7 +39,7 @@ export class PlaylistListing {
   /** Runs encoded since the listing was made (for tests). */
   encoded = 0;
 
-  constructor(private readonly library: Library) {}
+  constructor(private readonly library: PlaylistLibrary) {}
 
   /** The reply's pieces, from kept runs wherever the entries and the videos they name are as they were. */
   reply(): PlaylistReply {
@@ -117,10 +116,10 @@ export class PlaylistListing {
   }
 }
 
-const listings = new WeakMap<Library, PlaylistListing>();
+const listings = new WeakMap<PlaylistLibrary, PlaylistListing>();
 
 /** The kept playlist listing of a library, made on first use. */
-export function playlistListingOf(library: Library): PlaylistListing {
+export function playlistListingOf(library: PlaylistLibrary): PlaylistListing {
   let listing = listings.get(library);
   if (!listing) listings.set(library, (listing = new PlaylistListing(library)));
   return listing;
