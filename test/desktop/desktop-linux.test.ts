@@ -277,3 +277,33 @@ test('a failed start always says why on the terminal and ends by itself, whether
     assert.doesNotMatch(result.stderr, /EADDRINUSE|statfs/, label);
   }
 });
+
+test('a terminal pipe whose reader has gone does not end the application', { timeout: 60_000 }, async (t) => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-pipe-'));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  const [httpPort, httpsPort] = [await freePort(), await freePort()];
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', `--user-data-dir=${dir}`, `--http-port=${httpPort}`, `--https-port=${httpsPort}`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // As `kestrune-library | head` does: the reader leaves before the start lines are printed.
+  child.stdout.destroy();
+  child.stderr.destroy();
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  const answers = () =>
+    new Promise<boolean>((resolve) => {
+      http.get(`http://127.0.0.1:${httpPort}/`, (reply) => resolve(reply.resume().statusCode === 200)).on('error', () => resolve(false));
+    });
+  await waitFor(async () => (await answers()) || child.exitCode !== null, 45_000, 'the server to answer');
+  // The start lines follow the listening at once; the server must outlive their failed writes.
+  for (let i = 0; i < 10; i += 1) {
+    assert.equal(child.exitCode, null, 'the application is still running');
+    assert.equal(await answers(), true);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  child.kill('SIGINT');
+  assert.equal(await exited, 0);
+});
