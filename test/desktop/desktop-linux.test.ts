@@ -1,7 +1,7 @@
 // The shell on this machine's platform layer: the real browser window on a
 // virtual display against a server of the test's own, and the entry point
 // without a display.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
@@ -108,14 +108,20 @@ test('a window the window manager closes by force ends the browser, the server a
   assert.equal(platform.exitCode, 0);
 });
 
-test('without a display the application prints its address and pairing code and stops on Ctrl+C', { timeout: 60_000 }, async (t) => {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-main-'));
+/** Starts the application from the sources with no display, on free ports and a new profile. */
+async function startWithoutDisplay(t: TestContext, prefix: string) {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
   t.after(() => fs.rm(dir, { recursive: true, force: true }));
   const [httpPort, httpsPort] = [await freePort(), await freePort()];
   const env = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', `--user-data-dir=${dir}`, `--http-port=${httpPort}`, `--https-port=${httpsPort}`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return { dir, httpPort, httpsPort, env, child };
+}
+
+test('without a display the application prints its address and pairing code and stops on Ctrl+C', { timeout: 60_000 }, async (t) => {
+  const { dir, httpPort, httpsPort, env, child } = await startWithoutDisplay(t, 'kestrune-main-');
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => {
     output += chunk.toString();
@@ -279,13 +285,7 @@ test('a failed start always says why on the terminal and ends by itself, whether
 });
 
 test('a terminal pipe whose reader has gone does not end the application', { timeout: 60_000 }, async (t) => {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-pipe-'));
-  t.after(() => fs.rm(dir, { recursive: true, force: true }));
-  const [httpPort, httpsPort] = [await freePort(), await freePort()];
-  const env = { ...process.env };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', `--user-data-dir=${dir}`, `--http-port=${httpPort}`, `--https-port=${httpsPort}`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const { httpPort, child } = await startWithoutDisplay(t, 'kestrune-pipe-');
   // As `kestrune-library | head` does: the reader leaves before the start lines are printed.
   child.stdout.destroy();
   child.stderr.destroy();
