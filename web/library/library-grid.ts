@@ -593,13 +593,18 @@ function placeElements(grid: HTMLElement, wanted: HTMLElement[]): void {
   const keep = new Set(wanted);
   for (const child of [...grid.children]) if (!keep.has(child as HTMLElement)) child.remove();
   let cursor: Element | null = grid.firstElementChild;
+  // Elements that go in side by side go in together, one change of the grid for each run of them.
+  let run: DocumentFragment | null = null;
   for (const element of wanted) {
     if (element === cursor) {
+      if (run) grid.insertBefore(run, cursor);
+      run = null;
       cursor = cursor.nextElementSibling;
       continue;
     }
-    grid.insertBefore(element, cursor);
+    (run ??= document.createDocumentFragment()).append(element);
   }
+  if (run) grid.insertBefore(run, cursor);
 }
 
 /** The rows drawn give the row pitch the spacers above and below the window are made of. */
@@ -662,7 +667,8 @@ function heatmapsAtRest(grid: HTMLElement, now: boolean): void {
   heatmapTimer = undefined;
   heatmapGeneration += 1;
   const generation = heatmapGeneration;
-  if (now) showHeatmaps(grid, generation);
+  // Even at once, they wait for the frame that shows the cards.
+  if (now) requestAnimationFrame(() => setTimeout(() => showHeatmaps(grid, generation), 0));
   else
     heatmapTimer = setTimeout(() => {
       heatmapTimer = undefined;
