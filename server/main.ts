@@ -46,6 +46,7 @@ import { MediaTransfers } from './playback/media-transfers.js';
 import { playlistProgressStore } from './library/playlists.js';
 import { Previews } from './previews/previews.js';
 import { RestorationJobs } from './editing/restoration-jobs.js';
+import { holdUntilDurable } from './frame/durable-replies.js';
 import { appearanceRoutes } from './routes/appearance.js';
 import { connectionRoutes } from './routes/connection.js';
 import { fileRoutes } from './routes/files.js';
@@ -437,6 +438,7 @@ function isEncrypted(req: IncomingMessage): boolean {
 
 export async function handleRequest(s: ServerState, routes: Route<ServerState>[], req: IncomingMessage, res: ServerResponse): Promise<void> {
   for (const [name, value] of SECURITY_HEADERS) res.setHeader(name, value);
+  if (req.method !== 'GET' && req.method !== 'HEAD') holdUntilDurable(res, s.library.catalogue);
   try {
     await pipeline(s, routes, req, res);
   } catch (error) {

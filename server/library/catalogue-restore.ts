@@ -7,7 +7,9 @@ import { linkSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs
 import { join } from 'node:path';
 import { UserError, isMissingFile, writeFailure } from '../frame/errors.js';
 import { readIfPresent, writeExclusiveFlushed } from './catalogue-files.js';
-import { BACKUP_FOLDER, CATALOGUE_FILE, parseCatalogue } from './catalogue-store.js';
+import { BACKUP_FOLDER, CATALOGUE_FILE, parseCatalogue, serialiseCatalogue } from './catalogue-store.js';
+import { JOURNAL_FILE, PREVIOUS_JOURNAL, catalogueHash, journalMatches, readJournal, replayJournal, type JournalContents } from './catalogue-journal.js';
+import type { CatalogueDocument } from '../rules/catalogue-records.js';
 
 export const NO_USABLE_BACKUP = 'No recovery backup of the library catalogue could be read. The existing data has been kept.';
 
@@ -64,10 +66,43 @@ function keepDamaged(dir: string, damaged: Buffer, now: number): string {
   }
 }
 
+/** The journal's entries up to its last fold line, the catalogue that fold wrote, by its hash. */
+function upToFold(journal: JournalContents): { contents: JournalContents; folded: string | undefined } {
+  const folds = journal.lines.filter((line) => typeof line.value.fold === 'string' && Number.isInteger(line.value.through));
+  const last = folds.at(-1);
+  if (!last) return { contents: journal, folded: undefined };
+  const through = last.value.through as number;
+  const lines = journal.lines.filter((line) => !('fold' in line.value) && typeof line.value.n === 'number' && line.value.n <= through);
+  return { contents: { ...journal, lines }, folded: last.value.fold as string };
+}
+
+/**
+ * The newest catalogue that a backup and the journals hold together: the
+ * previous journal leads from the newest backup to the library.json its fold
+ * wrote, and the journal from there on. What cannot be chained is left out;
+ * the journal itself is then set aside by the next start.
+ */
+function withJournals(dir: string, backup: Buffer): Buffer {
+  const doc: CatalogueDocument = parseCatalogue(backup);
+  let hash = catalogueHash(backup);
+  let applied = 0;
+  for (const name of [PREVIOUS_JOURNAL, JOURNAL_FILE]) {
+    const bytes = readIfPresent(join(dir, name));
+    const journal = bytes ? readJournal(bytes) : undefined;
+    if (!journal || !journalMatches(journal, hash)) continue;
+    const { contents, folded } = name === PREVIOUS_JOURNAL ? upToFold(journal) : { contents: journal, folded: undefined };
+    const replay = replayJournal(doc, hash, contents);
+    applied += replay.applied;
+    hash = folded ?? catalogueHash(serialiseCatalogue(doc));
+  }
+  return applied > 0 ? serialiseCatalogue(doc) : backup;
+}
+
 /**
  * Puts back the newest backup that loads when `library.json` is damaged or
- * missing. The damaged file stays beside it as `library.json.damaged-<ms>`;
- * the backups are left as they are.
+ * missing, with the changes the journals beside it add. The damaged file
+ * stays beside it as `library.json.damaged-<ms>`; the backups are left as
+ * they are.
  */
 export function restoreCatalogue(dir: string, now: () => number = Date.now): RestoreOutcome {
   const file = join(dir, CATALOGUE_FILE);
@@ -83,10 +118,11 @@ export function restoreCatalogue(dir: string, now: () => number = Date.now): Res
     }
   }
   if (!chosen) throw new UserError(NO_USABLE_BACKUP);
+  const bytes = withJournals(dir, chosen.bytes);
   const temporary = join(dir, `${CATALOGUE_FILE}.${randomUUID()}.tmp`);
   let keptAs: string | undefined;
   try {
-    writeExclusiveFlushed(temporary, chosen.bytes);
+    writeExclusiveFlushed(temporary, bytes);
     if (current) keptAs = keepDamaged(dir, current, Math.floor(now()));
     renameSync(temporary, file);
   } catch (error) {

@@ -23,6 +23,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { makeFolder } from '../frame/atomic-file.js';
+import { logLocally } from '../frame/local-log.js';
+import { fieldChange, printsOf, samePrints, type FieldPrints } from './catalogue-prints.js';
 import { nextTurn, slicer } from '../frame/slices.js';
 import { UserError, errorCode, writeFailure } from '../frame/errors.js';
 import type { CatalogueDocument } from '../rules/catalogue-records.js';
@@ -44,12 +46,14 @@ import {
 } from './catalogue-files.js';
 import {
   JOURNAL_FILE,
+  PREVIOUS_JOURNAL,
   catalogueHash,
   emptyChange,
   encodes,
   entryJson,
   foldJson,
   headerLine,
+  idOf,
   isRecordList,
   journalLine,
   journalMatches,
@@ -121,11 +125,16 @@ function memberKeys(doc: CatalogueDocument): string[] {
   return Object.keys(record).filter((key) => encodes(record[key]));
 }
 
-/** Whether `items` begins with every item of `shadow`, in order. */
-function startsWith(items: readonly unknown[], shadow: readonly unknown[]): boolean {
-  if (items.length < shadow.length) return false;
-  for (let i = 0; i < shadow.length; i += 1) if (items[i] !== shadow[i]) return false;
-  return true;
+/**
+ * Whether `items` is `shadow` with records appended at the end. The library
+ * only ever appends to its lists or takes records out, so the ends and the
+ * middle of the part already written tell it without a walk of the list.
+ */
+function appendedTo(items: readonly unknown[], shadow: readonly unknown[]): boolean {
+  const n = shadow.length;
+  if (items.length < n) return false;
+  if (n === 0) return true;
+  return items[0] === shadow[0] && items[n - 1] === shadow[n - 1] && items[n >> 1] === shadow[n >> 1];
 }
 
 function snapshotOf(doc: CatalogueDocument): Snapshot {
@@ -179,10 +188,6 @@ export function serialiseCatalogue(doc: CatalogueDocument): Buffer {
   return Buffer.from(catalogueText(doc), 'utf8');
 }
 
-/** Short fingerprint of a record's compact text, to tell whether it changed since it was last written. */
-function fingerprint(text: string): string {
-  return createHash('sha1').update(text, 'utf8').digest('base64');
-}
 
 const TEMPORARY_NAME = /^library\.json(?:\.journal)?\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 const FOLD_CHUNK = 1 << 20;
@@ -260,7 +265,7 @@ interface Diff {
   members: Map<string, string | undefined>;
   /** New order of the record lists whose order or length changed (undefined: no longer a list). */
   lists: Map<RecordList, unknown[] | undefined>;
-  fingerprints: Array<[object, string]>;
+  fingerprints: Array<[object, FieldPrints]>;
 }
 
 /** The journal as this store last left it; it is opened only for the moment of each append, so no file stays open for writing. */
@@ -281,6 +286,8 @@ export class CatalogueStore {
   state: CatalogueDocument;
   /** Journal entries applied over library.json when the store was opened. */
   readonly replayed: number;
+  /** A journal found damaged at start: the copy kept beside the catalogue, and how many changes were set aside. */
+  damagedJournal: { copy: string; setAside: number } | undefined;
   /** Folds done since the store was opened, and the time the last one took (ms). */
   folds = 0;
   lastFoldMs: number | null = null;
@@ -297,7 +304,9 @@ export class CatalogueStore {
   private readonly memberTexts = new Map<string, string>();
   private readonly lists = new Map<RecordList, unknown[]>();
   private readonly positions = new Map<RecordList, Map<unknown, number>>();
-  private fingerprints = new WeakMap<object, string>();
+  /** The first record with each id, per list, as the disk holds the lists. */
+  private readonly firstIds = new Map<RecordList, Map<string, unknown>>();
+  private fingerprints = new WeakMap<object, FieldPrints>();
   /** Records named as changed whose change is not on disk yet (a save failed). */
   private readonly pending = new Set<unknown>();
   private journal: OpenJournal | undefined;
@@ -310,6 +319,11 @@ export class CatalogueStore {
   private savedDuringFold: Set<unknown> | undefined;
   private generation = 0;
   private timer: NodeJS.Timeout | undefined;
+  private readonly removals = new Set<Promise<void>>();
+  private written = 0;
+  private synced = 0;
+  private syncing = false;
+  private syncWaiters: Array<{ upTo: number; resolve: () => void; reject: (error: unknown) => void }> = [];
 
   constructor(dir: string, options: CatalogueStoreOptions = {}) {
     this.dir = dir;
@@ -333,8 +347,15 @@ export class CatalogueStore {
     }
     this.replayed = this.openJournal(journal);
     this.takeShadow(snapshotOf(this.state));
+    // What was saved after the damage is in memory now; library.json takes it before anything else is saved.
+    if (this.damagedJournal) this.writeWhole(this.state);
     // Taken now, at start, rather than by the first change a user makes.
-    for (const [list, items] of this.lists) this.positionsOf(list, items);
+    for (const [list, items] of this.lists) {
+      this.positionsOf(list, items);
+      this.idsOf(list, items);
+      // What each record holds on disk, taken before anything can change it, so a change writes only the members it changed.
+      for (const item of items) if (item !== null && typeof item === 'object' && !this.fingerprints.has(item)) this.fingerprints.set(item, printsOf(item));
+    }
     this.scheduleFold();
   }
 
@@ -371,6 +392,60 @@ export class CatalogueStore {
     return diff.saved;
   }
 
+  /** Entries appended to the journal, and how many of them are known to be on the disk itself. */
+  get saves(): number {
+    return this.written;
+  }
+
+  /**
+   * Resolves once every entry saved so far is flushed to the disk. Saves that
+   * come together share one flush, run off the event loop; a reply that
+   * tells of a change waits for this.
+   */
+  durable(): Promise<void> {
+    const upTo = this.written;
+    if (this.synced >= upTo) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this.syncWaiters.push({ upTo, resolve, reject });
+      if (!this.syncing) void this.flushJournal();
+    });
+  }
+
+  private async flushJournal(): Promise<void> {
+    this.syncing = true;
+    try {
+      await this.flushWaiting();
+    } finally {
+      // Cleared in the same turn as the last look at the waiters, so a waiter that comes after starts a flush of its own.
+      this.syncing = false;
+    }
+  }
+
+  private async flushWaiting(): Promise<void> {
+    while (this.syncWaiters.length > 0) {
+      const upTo = this.written;
+      let failure: unknown;
+      try {
+        const handle = await fs.open(this.journalFile, 'r+');
+        try {
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+      } catch (error) {
+        // A journal that is gone was folded into library.json, which a fold flushes itself.
+        if (errorCode(error) !== 'ENOENT') failure = writeFailure(error);
+      }
+      if (failure === undefined) this.synced = Math.max(this.synced, upTo);
+      const settled = this.syncWaiters.filter((waiter) => waiter.upTo <= upTo);
+      this.syncWaiters = this.syncWaiters.filter((waiter) => waiter.upTo > upTo);
+      for (const waiter of settled) {
+        if (failure === undefined) waiter.resolve();
+        else waiter.reject(failure);
+      }
+    }
+  }
+
   /** Writes every saved change into library.json now; resolves once it is there. */
   fold(): Promise<void> {
     this.clearTimer();
@@ -388,11 +463,13 @@ export class CatalogueStore {
   /** Folds what is pending before the server stops; a failure leaves the journal for the next start. */
   async close(): Promise<void> {
     try {
+      await this.durable();
       await this.fold();
     } catch (error) {
       this.report(error);
     }
     this.clearTimer();
+    await Promise.all(this.removals);
   }
 
   // ---- checks ----
@@ -439,12 +516,13 @@ export class CatalogueStore {
       return 0;
     }
     this.sequence = replay.sequence;
+    if (replay.setAside > 0) return this.keepDamagedJournal(bytes, replay.applied, replay.setAside);
     if (replay.applied === 0) {
       rmSync(this.journalFile, { force: true });
       syncFolder(this.dir);
       return 0;
     }
-    // A line cut short by a crash, and anything after an entry that did not apply, is dropped before new lines follow.
+    // A line cut short by a crash is dropped before new lines follow.
     if (replay.end < bytes.length) {
       const fd = openSync(this.journalFile, 'r+');
       try {
@@ -458,6 +536,22 @@ export class CatalogueStore {
     this.unfolded = replay.applied;
     this.unfoldedBytes = replay.lines.reduce((total, line) => total + Buffer.byteLength(line, 'utf8'), 0);
     return replay.applied;
+  }
+
+  /**
+   * A journal damaged in its middle: what could be applied has been, and the
+   * journal is kept as a copy beside the catalogue before the start writes
+   * library.json whole, so the damage is neither replayed again nor lost.
+   */
+  private keepDamagedJournal(bytes: Buffer, applied: number, setAside: number): number {
+    const copy = `${JOURNAL_FILE}.damaged-${Math.floor(this.now())}`;
+    writeExclusiveFlushed(join(this.dir, copy), bytes);
+    syncFolder(this.dir);
+    this.journal = { size: bytes.length, stamp: stampOf(this.journalFile) };
+    this.unfolded = applied;
+    this.damagedJournal = { copy, setAside };
+    logLocally('catalogue journal', `${setAside} saved ${setAside === 1 ? 'change' : 'changes'} could not be applied and were set aside; the journal is kept as ${copy}.`);
+    return applied;
   }
 
   private startJournal(): OpenJournal {
@@ -477,7 +571,8 @@ export class CatalogueStore {
     const fd = openSync(this.journalFile, 'r+');
     try {
       writeAll(fd, bytes, at);
-      fdatasyncSync(fd);
+      // An entry is flushed by `durable`, off the event loop and together with the entries saved beside it; a fold line at once.
+      if (!entry) fdatasyncSync(fd);
       const back = Buffer.allocUnsafe(bytes.length);
       if (readSync(fd, back, 0, bytes.length, at) !== bytes.length || !back.equals(bytes)) throw new UserError(VERIFY_FAILED);
     } catch (error) {
@@ -493,7 +588,11 @@ export class CatalogueStore {
     closeSync(fd);
     journal.size += bytes.length;
     journal.stamp = stampOf(this.journalFile);
-    if (!entry) return;
+    if (!entry) {
+      this.synced = this.written;
+      return;
+    }
+    this.written += 1;
     this.unfolded += 1;
     this.unfoldedBytes += bytes.length;
     if (this.foldLines) {
@@ -543,13 +642,16 @@ export class CatalogueStore {
       writeAll(handle.fd, rest, size);
       size += rest.length;
       fsyncSync(handle.fd);
-      // A second name keeps the old journal's blocks until they can be freed off the event loop.
+      // A second name keeps the old journal, which leads from the newest backup to this fold.
+      let linked = true;
       try {
         linkSync(this.journalFile, gone);
       } catch (error) {
         if (errorCode(error) !== 'ENOENT') throw error;
+        linked = false;
       }
       renameSync(temporary, this.journalFile);
+      if (linked) this.keepPrevious(gone);
     } catch (error) {
       await handle.close().catch(() => {});
       rmSync(temporary, { force: true });
@@ -559,25 +661,44 @@ export class CatalogueStore {
     this.journal = { size, stamp: stampOf(this.journalFile) };
     syncFolder(this.dir);
     await handle.close();
-    await fs.rm(gone, { force: true }).catch(() => {});
+    await Promise.all(this.removals);
+  }
+
+  /**
+   * Keeps the journal that library.json was just written from as the
+   * previous journal: the newest backup with it replayed is the catalogue as
+   * the fold wrote it, should library.json be lost. The one it replaces is
+   * freed off the event loop.
+   */
+  private keepPrevious(journal: string): void {
+    const previous = join(this.dir, PREVIOUS_JOURNAL);
+    const gone = `${this.journalFile}.${randomUUID()}.tmp`;
+    try {
+      renameSync(previous, gone);
+      this.removeLater(gone);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+    }
+    renameSync(journal, previous);
   }
 
   /**
    * Ends the journal once library.json holds all of it. The name goes at
-   * once, so the next change starts a new journal; freeing a large file's
-   * blocks happens off the event loop.
+   * once, so the next change starts a new journal; the journal stays as the
+   * previous one.
    */
   private dropJournal(): void {
     this.journal = undefined;
-    const gone = `${this.journalFile}.${randomUUID()}.tmp`;
-    try {
-      renameSync(this.journalFile, gone);
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
-      return;
-    }
+    if (!stampOf(this.journalFile)) return;
+    this.keepPrevious(this.journalFile);
     syncFolder(this.dir);
-    void fs.rm(gone, { force: true }).catch(() => {});
+  }
+
+  /** Removes a file off the event loop; a clean stop waits for every such removal. */
+  private removeLater(path: string): void {
+    const removal = fs.rm(path, { force: true }).catch(() => {});
+    this.removals.add(removal);
+    void removal.finally(() => this.removals.delete(removal));
   }
 
   // ---- what changed ----
@@ -587,11 +708,25 @@ export class CatalogueStore {
     this.memberTexts.clear();
     this.lists.clear();
     this.positions.clear();
+    this.firstIds.clear();
     snapshot.keys.forEach((key, i) => {
       const value = snapshot.values[i];
       if (isRecordList(key) && Array.isArray(value)) this.lists.set(key, value);
       else this.memberTexts.set(key, JSON.stringify(value));
     });
+  }
+
+  private idsOf(list: RecordList, items: readonly unknown[]): Map<string, unknown> {
+    let ids = this.firstIds.get(list);
+    if (!ids) {
+      ids = new Map();
+      for (const item of items) {
+        const id = idOf(item);
+        if (id !== undefined && !ids.has(id)) ids.set(id, item);
+      }
+      this.firstIds.set(list, ids);
+    }
+    return ids;
   }
 
   private positionsOf(list: RecordList, items: readonly unknown[]): Map<unknown, number> {
@@ -639,27 +774,45 @@ export class CatalogueStore {
   }
 
   private listDiff(list: RecordList, items: unknown[], shadow: unknown[], diff: Diff): void {
-    const appended = startsWith(items, shadow);
+    const appended = appendedTo(items, shadow);
     const put = new Map<number, string>();
     const written: unknown[] = [];
     const write = (at: number, value: unknown, unlessUnchanged: boolean): void => {
-      const text = JSON.stringify(value) ?? 'null';
       if (value !== null && typeof value === 'object') {
-        const print = fingerprint(text);
-        if (unlessUnchanged && this.fingerprints.get(value) === print) return;
+        const print = printsOf(value);
+        const old = this.fingerprints.get(value);
+        if (unlessUnchanged && old && samePrints(old, print)) return;
         diff.fingerprints.push([value, print]);
       }
-      put.set(at, text);
+      put.set(at, JSON.stringify(value) ?? 'null');
       written.push(value);
     };
     let from: number[] | undefined;
+    const named = new Map<string, string>();
+    const fields: string[] = [];
     if (appended) {
       for (let i = shadow.length; i < items.length; i += 1) write(i, items[i], false);
       if (this.pending.size > 0) {
         const positions = this.positionsOf(list, shadow);
+        const firstById = this.idsOf(list, shadow);
         for (const item of this.pending) {
           const at = positions.get(item);
-          if (at !== undefined && !put.has(at)) write(at, item, true);
+          if (at === undefined || put.has(at)) continue;
+          const id = idOf(item);
+          // A record that is the first with its id is named by the id, so a later line never depends on where it stood.
+          if (id === undefined || firstById.get(id) !== item || item === null || typeof item !== 'object') {
+            write(at, item, true);
+            continue;
+          }
+          const before = this.fingerprints.get(item);
+          const now = printsOf(item);
+          if (before && samePrints(before, now)) continue;
+          diff.fingerprints.push([item, now]);
+          written.push(item);
+          // What it was is known: only the members that changed are written.
+          const change = before ? fieldChange(id, item, before, now) : undefined;
+          if (change) fields.push(change);
+          else named.set(id, JSON.stringify(item));
         }
       }
     } else {
@@ -671,8 +824,10 @@ export class CatalogueStore {
       });
     }
     const reordered = !appended || items.length !== shadow.length;
-    if (!reordered && put.size === 0) return;
+    if (!reordered && put.size === 0 && named.size === 0 && fields.length === 0) return;
     const change: ListChange = { length: items.length, put: [...put].sort((a, b) => a[0] - b[0]) };
+    if (named.size > 0) change.ids = [...named];
+    if (fields.length > 0) change.fields = fields;
     if (from) change.from = from;
     diff.change.lists.set(list, change);
     diff.saved.lists.set(list, { reordered, moved: !appended, records: written });
@@ -692,13 +847,17 @@ export class CatalogueStore {
       if (items && shadow && diff.saved.lists.get(list)?.moved === false) {
         // Records appended at the end: the kept copy grows by them, and every other position stays as it was.
         const positions = this.positions.get(list);
+        const ids = this.firstIds.get(list);
         for (const item of items) {
           if (positions && !positions.has(item)) positions.set(item, shadow.length);
+          const id = idOf(item);
+          if (ids && id !== undefined && !ids.has(id)) ids.set(id, item);
           shadow.push(item);
         }
         continue;
       }
       this.positions.delete(list);
+      this.firstIds.delete(list);
       if (items) this.lists.set(list, items);
       else this.lists.delete(list);
     }
@@ -712,14 +871,15 @@ export class CatalogueStore {
   /** Writes the whole document into library.json at once, as every save did before the journal. */
   private writeWhole(doc: CatalogueDocument): SavedChange | null {
     const snapshot = snapshotOf(doc);
-    const prints: Array<[object, string]> = [];
+    const prints: Array<[object, FieldPrints]> = [];
     const written = new Map<RecordList, unknown[]>();
     const text = [
       ...fileParts(snapshot, (list, value) => {
         if (value === null || typeof value !== 'object') return;
-        const print = fingerprint(JSON.stringify(value));
+        const print = printsOf(value);
         prints.push([value, print]);
-        if (this.fingerprints.get(value) === print) return;
+        const old = this.fingerprints.get(value);
+        if (old && samePrints(old, print)) return;
         const records = written.get(list);
         if (records) records.push(value);
         else written.set(list, [value]);
@@ -770,14 +930,17 @@ export class CatalogueStore {
     return first ? saved : answer;
   }
 
-  private afterWhole(snapshot: Snapshot, prints: Array<[object, string]>): void {
+  private afterWhole(snapshot: Snapshot, prints: Array<[object, FieldPrints]>): void {
     // A fold still encoding an older document must not replace this one.
     this.generation += 1;
     this.unfolded = 0;
     this.unfoldedBytes = 0;
     this.takeShadow(snapshot);
     // Taken with the whole write, which reads every record anyway, rather than by the next change.
-    for (const [list, items] of this.lists) this.positionsOf(list, items);
+    for (const [list, items] of this.lists) {
+      this.positionsOf(list, items);
+      this.idsOf(list, items);
+    }
     this.fingerprints = new WeakMap(prints);
     this.pending.clear();
   }
@@ -873,7 +1036,7 @@ export class CatalogueStore {
     let backup: string | undefined;
     try {
       this.requireWritable();
-      const prints: Array<[object, string]> = [];
+      const prints: Array<[object, FieldPrints]> = [];
       const { hash, size } = await this.writeSnapshot(temporary, snapshot, prints);
       if (generation !== this.generation) return;
       this.requireWritable();
@@ -928,7 +1091,7 @@ export class CatalogueStore {
   }
 
   /** Keeps the fingerprints of what a fold wrote, in slices; records saved meanwhile keep the newer ones. */
-  private async takePrints(prints: ReadonlyArray<[object, string]>, generation: number): Promise<void> {
+  private async takePrints(prints: ReadonlyArray<[object, FieldPrints]>, generation: number): Promise<void> {
     const pause = slicer(this.options.sliceMs);
     for (const [value, print] of prints) {
       if (generation !== this.generation) return;
@@ -937,7 +1100,7 @@ export class CatalogueStore {
     }
   }
 
-  private async writeSnapshot(path: string, snapshot: Snapshot, prints: Array<[object, string]>): Promise<{ hash: string; size: number }> {
+  private async writeSnapshot(path: string, snapshot: Snapshot, prints: Array<[object, FieldPrints]>): Promise<{ hash: string; size: number }> {
     const handle = await fs.open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o600);
     const hash = createHash('sha256');
     const sliceMs = this.options.sliceMs ?? 4;
@@ -955,7 +1118,7 @@ export class CatalogueStore {
       sliceStart = performance.now();
     };
     const visit: RecordVisit = (_list, value) => {
-      if (value !== null && typeof value === 'object') prints.push([value, fingerprint(JSON.stringify(value))]);
+      if (value !== null && typeof value === 'object') prints.push([value, printsOf(value)]);
     };
     try {
       for (const part of fileParts(snapshot, visit)) {

@@ -231,6 +231,12 @@ export function setAsideNotice(count: number): string {
   return `${records} set aside and kept in ${DAMAGED_RECORDS_FILE} in Kestrune's data folder. The rest of the library is open; add the missing items again or rescan their folders.`;
 }
 
+/** The sentence for saved changes a damaged journal could not give back. */
+export function journalSetAsideNotice(count: number, copy: string): string {
+  const changes = count === 1 ? '1 saved library change was' : `${count} saved library changes were`;
+  return `${changes} damaged on disk and set aside; the damaged journal is kept as ${copy} in Kestrune's data folder. Every other change is in the library; check your latest edits and make any missing one again.`;
+}
+
 /**
  * Leaves the records that cannot be used out of the loaded document and
  * appends their bytes to the side file. Entries already there (the catalogue

@@ -92,7 +92,7 @@ export interface LibraryCore {
   readonly rules: PathRules;
   scanState: ScanState;
   readonly subtitleRecords: SubtitleRecord[];
-  save(changed?: readonly OpenRecord[]): void;
+  save(changed?: readonly object[]): void;
   readonly listingRevision: number;
   memberRevision(member: string): number;
   changesSince(revision: number): CatalogueChanges | undefined;

@@ -161,14 +161,19 @@ export async function runScan(library: LibraryCore, options: ScanOptions = {}): 
       saveEveryMs: options.saveEveryMs ?? SAVE_EVERY_MS,
       pause,
     };
-    // Roots added while the scan runs are walked too; removal is refused meanwhile.
-    for (let i = 0; i < state.roots.length; i += 1) {
-      const root = state.roots[i]!;
+    // Roots added while the scan runs are walked too, however late they come (removal is refused meanwhile).
+    const walked = new Set<string>();
+    for (;;) {
+      const root = state.roots.find((candidate) => !walked.has(candidate.id));
+      if (!root) break;
+      walked.add(root.id);
+      scanState.foldersTotal = Math.max(state.roots.length, walked.size);
       await walkFolder(library, root, root.path, index);
-      scanState.foldersDone = (scanState.foldersDone ?? 0) + 1;
+      scanState.foldersDone = walked.size;
+      if (state.roots.some((candidate) => !walked.has(candidate.id))) continue;
+      saveFound(library, index);
+      await markAndLink(library, index, pause);
     }
-    saveFound(library, index);
-    await markAndLink(library, index, pause);
     library.bumpVisibility();
     library.save([...index.changed]);
   } finally {

@@ -11,7 +11,7 @@ import type { CatalogueDocument, FolderFormat, MediaRecord, OpenRecord, RootReco
 import { defaultControllerBinding, validateControllerBinding, type ControllerBinding } from '../rules/controller-settings.js';
 import { defaultDevicePreferences, validateDevicePreferences, type DevicePreferences } from '../rules/device-preferences.js';
 import { UserError, clientMessage, errorCode } from '../frame/errors.js';
-import { setAsideDamagedRecords } from './damaged-records.js';
+import { journalSetAsideNotice, setAsideDamagedRecords } from './damaged-records.js';
 import { SYSTEM_FOLDER, foldCase, isSystemFolder, pathWithin, platformPathRules, type CatalogueChanges, type LibraryCore, type PathRules, type ScanState, type StorageRoot } from './library-core.js';
 import { RecordIndex } from './record-index.js';
 import { RootCounts } from './root-counts.js';
@@ -61,7 +61,7 @@ export interface LibraryOptions extends CatalogueStoreOptions {
 }
 
 const FOLDER_FORMATS: readonly FolderFormat[] = ['all', 'flat', 'vr'];
-const CHANGE_LOG_SAVES = 512;
+/** Log entries below which the change log is never trimmed. */
 const CHANGE_LOG_RECORDS = 50_000;
 
 export class Library implements LibraryCore {
@@ -92,7 +92,9 @@ export class Library implements LibraryCore {
     const setAside = setAsideDamagedRecords(dir, this.state, this.catalogue.bytes, options.now);
     this.catalogue.bytes = undefined;
     this.setAsideCount = setAside.count;
-    this.setAsideNotice = setAside.notice;
+    const journal = this.catalogue.damagedJournal;
+    const journalNotice = journal ? journalSetAsideNotice(journal.setAside, journal.copy) : undefined;
+    this.setAsideNotice = [setAside.notice, journalNotice].filter((notice) => notice !== undefined).join(' ') || undefined;
     if (!Array.isArray(this.state.subtitles)) this.state.subtitles = [];
     for (const video of this.state.videos) {
       if (video.subtitleMode === undefined) video.subtitleMode = 'auto';
@@ -137,7 +139,7 @@ export class Library implements LibraryCore {
    * only those are written, in one flushed journal line; without it the whole
    * catalogue is written. Raises the library revision when anything was written.
    */
-  save(changed?: readonly OpenRecord[]): void {
+  save(changed?: readonly object[]): void {
     const saved = this.catalogue.save(this.state, changed);
     if (!saved) return;
     this.revision += 1;
@@ -152,8 +154,13 @@ export class Library implements LibraryCore {
   private readonly recordRevisions = new WeakMap<object, number>();
   private readonly memberRevisions = new Map<string, number>();
   private readonly listWrites = new Map<RecordList, number>();
-  private changeLog: Array<{ revision: number; saved: SavedChange }> = [];
-  private loggedRecords = 0;
+  /** Every record written, with the revision that wrote it, oldest first; an entry a later write of its record outdates is dropped now and then. */
+  private changeLog: Array<{ revision: number; record: object }> = [];
+  private outdated = 0;
+  /** Revisions at which each list's records moved or left. */
+  private readonly movedAt = new Map<RecordList, number>();
+  /** Readers behind this revision look at everything: more records changed since than the catalogue holds. */
+  private logFloor = 0;
 
   /** The revision at which a video, script or subtitle record was last written. */
   recordRevision(record: object): number {
@@ -172,43 +179,68 @@ export class Library implements LibraryCore {
 
   /**
    * Everything saved after `revision` (a `listingRevision`), so a reader that
-   * keeps what it built can redo only that; undefined when the log no longer
-   * reaches back so far and the reader must look at everything.
+   * keeps what it built can redo only that, however many saves it missed;
+   * undefined for a reader behind changes to a large part of the catalogue,
+   * which then looks at everything.
    */
   changesSince(revision: number): CatalogueChanges | undefined {
-    if (revision === this.listingRevision) return { records: new Set(), members: new Set(), moved: new Set() };
-    const first = this.changeLog[0];
-    if (revision < 0 || !first || first.revision > revision + 1) return undefined;
     const changes: CatalogueChanges = { records: new Set(), members: new Set(), moved: new Set() };
-    for (const { revision: at, saved } of this.changeLog) {
-      if (at <= revision) continue;
-      for (const member of saved.members) changes.members.add(member);
-      for (const [list, change] of saved.lists) {
-        if (change.moved) changes.moved.add(list);
-        for (const record of change.records) if (record !== null && typeof record === 'object') changes.records.add(record);
-      }
+    if (revision === this.listingRevision) return changes;
+    if (revision < this.logFloor || revision < 0 || revision > this.listingRevision) return undefined;
+    for (const [member, at] of this.memberRevisions) if (at > revision) changes.members.add(member);
+    for (const [list, at] of this.movedAt) if (at > revision) changes.moved.add(list);
+    const log = this.changeLog;
+    let low = 0;
+    let high = log.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (log[middle]!.revision <= revision) low = middle + 1;
+      else high = middle;
     }
+    // A reader behind more changes than a quarter of the catalogue looks at everything, in slices, rather than at one large set made at once.
+    if (log.length - low > CHANGE_LOG_RECORDS / 10 + this.catalogueRecords() / 4) return undefined;
+    for (let i = low; i < log.length; i += 1) changes.records.add(log[i]!.record);
     return changes;
   }
 
   private noteSaved(saved: SavedChange): void {
     this.listingRevision += 1;
     const revision = this.listingRevision;
-    let records = 0;
     for (const member of saved.members) this.memberRevisions.set(member, revision);
     for (const [list, change] of saved.lists) {
       this.listWrites.set(list, revision);
-      if (change.moved && list === 'videos') this.videoIndex.forget();
-      for (const record of change.records) if (record !== null && typeof record === 'object') this.recordRevisions.set(record, revision);
-      records += change.records.length;
+      if (change.moved) {
+        this.movedAt.set(list, revision);
+        if (list === 'videos') this.videoIndex.forget();
+      }
+      for (const record of change.records) {
+        if (record === null || typeof record !== 'object') continue;
+        if (this.recordRevisions.has(record) && this.recordRevisions.get(record)! > this.logFloor) this.outdated += 1;
+        this.recordRevisions.set(record, revision);
+        this.changeLog.push({ revision, record });
+      }
     }
-    this.changeLog.push({ revision, saved });
-    this.loggedRecords += records;
-    // The log serves readers a few saves behind; one far behind looks at everything again.
-    while (this.changeLog.length > CHANGE_LOG_SAVES || (this.loggedRecords > CHANGE_LOG_RECORDS && this.changeLog.length > 1)) {
-      const dropped = this.changeLog.shift()!;
-      for (const change of dropped.saved.lists.values()) this.loggedRecords -= change.records.length;
+    this.trimChangeLog();
+  }
+
+  private catalogueRecords(): number {
+    return this.state.videos.length + this.state.scripts.length + this.subtitleRecords.length;
+  }
+
+  /** Keeps the log to one entry a record, and to about the size of the catalogue. */
+  private trimChangeLog(): void {
+    if (this.changeLog.length < CHANGE_LOG_RECORDS) return;
+    if (this.outdated * 2 >= this.changeLog.length) {
+      this.changeLog = this.changeLog.filter((entry) => this.recordRevisions.get(entry.record) === entry.revision);
+      this.outdated = 0;
     }
+    const most = Math.max(CHANGE_LOG_RECORDS, 2 * this.catalogueRecords());
+    if (this.changeLog.length <= most) return;
+    this.logFloor = this.changeLog[this.changeLog.length - (most >> 1) - 1]!.revision;
+    // Entries of a revision that would be only partly logged go too: readers at or behind it look at everything.
+    const kept = this.changeLog.findIndex((entry) => entry.revision > this.logFloor);
+    this.changeLog = kept < 0 ? [] : this.changeLog.slice(kept);
+    this.outdated = 0;
   }
 
   // ---- video lookups ----

@@ -91,6 +91,8 @@ export class ListingCache {
   private places?: { context: string; map: NonNullable<VideoIndex['places']> };
   /** Public records built since the cache was made (for tests and the benchmark). */
   built = 0;
+  /** Videos looked at by builds since the cache was made: those of the blocks a change fell in. */
+  visited = 0;
 
   constructor(
     private readonly library: Library,
@@ -267,6 +269,7 @@ export class ListingCache {
     for (let i = start; i < end; i += 1) {
       await pause();
       const video = videos[i];
+      this.visited += 1;
       if (!video || !library.isVisible(video)) continue;
       const { key, links } = this.keyOf(video, index, tags);
       let entry = cache.kept.get(video);

@@ -194,6 +194,17 @@ export function playlistNames(listing: readonly ListedPlaylist[]): Map<string, s
   return names;
 }
 
+/** The names of the playlists one video is available in, as `playlistNames` gives them, without listing every playlist. */
+export function playlistNamesOf(library: PlaylistLibrary, videoId: string): string[] | undefined {
+  const video = library.videoById(videoId);
+  if (!video || !available(library, video) || video.id !== videoId) return undefined;
+  const names: string[] = [];
+  for (const playlist of storedPlaylists(library)) {
+    if (!names.includes(playlist.name) && playlist.entries.some((entry) => entry.videoId === videoId)) names.push(playlist.name);
+  }
+  return names.length > 0 ? names : undefined;
+}
+
 /** The video with the given playlist names after its own tags, none twice in any letter case. */
 export function withNames<T extends TaggedVideo>(video: T, extra: readonly string[] | undefined): T {
   if (!extra) return video;
@@ -219,8 +230,11 @@ export function changePlaylist(library: PlaylistLibrary, action: PlaylistAction,
   if (!isIdentifier(action.id)) throw new UserError('Invalid playlist.');
   const id = action.id;
   const before = storedPlaylists(library);
-  const copy = structuredClone(before);
-  const playlist = copy.find((candidate) => candidate.id === id);
+  // Only the playlist the action names is changed, in place, and compared with its copy: an action costs that playlist, not every one.
+  const playlist = before.find((candidate) => candidate.id === id);
+  // Actions replace a playlist's name and add, take out or move its entries, never change an entry: a shallow copy keeps what it was.
+  const kept = playlist ? { ...playlist, entries: playlist.entries.slice() } : undefined;
+  const copy = before.slice();
   let name = '';
   if (action.action === 'create' || action.action === 'rename') name = checkName(action.name);
   let resetProgress = false;
@@ -262,13 +276,17 @@ export function changePlaylist(library: PlaylistLibrary, action: PlaylistAction,
       throw new UserError('Unknown playlist action.');
   }
 
-  if (JSON.stringify(copy) !== JSON.stringify(before)) {
+  const changed =
+    copy.length !== before.length ||
+    (playlist !== undefined && kept !== undefined && (playlist.name !== kept.name || playlist.entries.length !== kept.entries.length || playlist.entries.some((entry, i) => entry !== kept.entries[i])));
+  if (changed) {
     const had = 'playlists' in library.state;
     const previous = library.state.playlists;
-    library.state.playlists = copy;
+    if (copy.length !== before.length || !had) library.state.playlists = copy;
     try {
-      library.save([]);
+      library.save(playlist ? [playlist] : []);
     } catch (error) {
+      if (playlist && kept) Object.assign(playlist, kept);
       if (had) library.state.playlists = previous;
       else delete library.state.playlists;
       throw error;

@@ -26,7 +26,7 @@ import { importScript } from '../library/script-import.js';
 import type { MediaRecord, TrashOperation } from '../library/library.js';
 import type { ServerState } from './server-state.js';
 import { audioPcm, embeddedSubtitle, readMediaTracks } from '../media/media-tools.js';
-import { listPlaylists, withPlaylistTags } from '../library/playlists.js';
+import { playlistNamesOf, withNames } from '../library/playlists.js';
 import { automaticFolderFormat, previewPreferencesOf, publicVideo, type PublicVideo } from '../library/public-video.js';
 import { exportVideoConfig, matchingVideoConfig, videoConfigPatch } from '../library/video-settings-file.js';
 import { resetVideoSettings, update } from '../library/video-settings.js';
@@ -105,7 +105,7 @@ interface VideoRequest {
 
 function roleForm(s: ServerState, ctx: RequestContext, record: PublicVideo): PublicVideo {
   if (ctx.session?.role !== 'desktop') return record;
-  return withPlaylistTags([record], listPlaylists(s.library))[0]!;
+  return withNames(record, playlistNamesOf(s.library, record.id));
 }
 
 function verified(r: VideoRequest): string {

@@ -66,7 +66,7 @@ export async function noLinks(target: string): Promise<void> {
 }
 
 const FIXED_FILES: Array<[string, string[]]> = [
-  ['data', ['library.json', 'library.json.journal', 'library.json.before-format-v2', 'crash-reports.json', 'peripheral-key.enc', 'peripheral-key.enc.tmp', 'desktop-window.json', 'desktop-window.json.tmp']],
+  ['data', ['library.json', 'library.json.journal', 'library.json.journal.previous', 'library.json.before-format-v2', 'crash-reports.json', 'peripheral-key.enc', 'peripheral-key.enc.tmp', 'desktop-window.json', 'desktop-window.json.tmp']],
   ['data/connection', ['access.json', 'access.json.tmp', 'trusted-devices.json', 'trusted-devices.json.tmp']],
   ['updates', ['download-access.enc']],
 ];

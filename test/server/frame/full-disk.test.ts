@@ -64,6 +64,10 @@ describe('a full data disk', () => {
 
   const rate = (rating: number): Promise<Reply> =>
     request(server, `/api/videos/${videoId}`, { method: 'PATCH', cookie: desktop, body: { rating } });
+  // A journal line that fits in the room the journal's last block has left needs no new space: this change does not.
+  const tags = Array.from({ length: 100 }, (_, i) => `tag ${i} ${'x'.repeat(60)}`);
+  const rateAndTag = (): Promise<Reply> =>
+    request(server, `/api/videos/${videoId}`, { method: 'PATCH', cookie: desktop, body: { rating: 4, catalogue: { people: [], tags, sections: [] } } });
   const importScript = (): Promise<Reply> =>
     request(server, `/api/videos/${videoId}/import-script`, {
       cookie: desktop,
@@ -71,7 +75,7 @@ describe('a full data disk', () => {
     });
   const report = (): Promise<Reply> => request(server, '/api/diagnostics', { cookie: desktop, body: { kind: 'desktop_exception', errorType: 'TypeError' } });
   const writes: Array<[string, () => Promise<Reply>]> = [
-    ['a rating change', () => rate(4)],
+    ['a rating and tags change', rateAndTag],
     ['a script import', importScript],
     ['a crash report', report],
   ];
@@ -79,7 +83,7 @@ describe('a full data disk', () => {
   function memory(): string {
     const library = server.local.library;
     const video = library.state.videos.find((candidate) => candidate.id === videoId)!;
-    return JSON.stringify({ rating: video.rating, scriptId: video.scriptId, scripts: library.state.scripts, reports: server.local.diagnostics.list() });
+    return JSON.stringify({ rating: video.rating, catalogue: video.catalogue, scriptId: video.scriptId, scripts: library.state.scripts, reports: server.local.diagnostics.list() });
   }
 
   for (const [state, sentence] of [

@@ -9,6 +9,8 @@ import { JOURNAL_FILE, catalogueHash, entryJson, foldJson, headerLine, journalLi
 import { CatalogueStore, OUTSIDE_CHANGE, catalogueText } from '../../../server/library/catalogue-store.js';
 import type { CatalogueDocument, VideoRecord } from '../../../server/rules/catalogue-records.js';
 import { sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
+import { Library } from '../../../server/library/library.js';
+import { setLogSink } from '../../../server/frame/local-log.js';
 
 let box: Sandbox;
 let stores: CatalogueStore[] = [];
@@ -174,6 +176,32 @@ describe('catalogue journal', () => {
     assert.deepEqual(backups(), backupsBefore);
   });
 
+  // A line holds only the members a change touched, also on a store just opened; a member order a replay could not give writes the record whole.
+  const memberChanges: Array<[string, (record: VideoRecord) => void, boolean]> = [
+    ['a member changed', (record) => (record.rating = 4), false],
+    ['a member added', (record) => (record.favourite = true), false],
+    ['a member removed', (record) => delete record.title, false],
+    ['a nested member changed', (record) => (record.catalogue = { people: ['Ann'], tags: ['sea'], sections: [] }), false],
+    ['a member taken out and put back at the end', (record) => {
+      const title = record.title;
+      delete record.title;
+      record.title = `${title} again`;
+    }, true],
+  ];
+  for (const [label, act, whole] of memberChanges) {
+    test(`${label}: the line holds ${whole ? 'the whole record' : 'only that member'}, and a new start has it`, () => {
+      filled(50);
+      const store = open();
+      const size = existsSync(journalFile()) ? statSync(journalFile()).size : 0;
+      const record = store.state.videos[31]!;
+      act(record);
+      store.save(store.state, [record]);
+      const line = readFileSync(journalFile()).subarray(size).toString('utf8');
+      assert.equal(line.includes('/media/clip 31.mp4'), whole, line);
+      assert.equal(reopened(), catalogueText(store.state));
+    });
+  }
+
   test('a save that names unchanged records, or none, writes nothing', () => {
     const store = filled();
     const lines = () => (existsSync(journalFile()) ? readFileSync(journalFile(), 'utf8').split('\n').length : 0);
@@ -205,7 +233,7 @@ describe('catalogue journal', () => {
     assert.equal(reopened(), expected, 'the new line follows the kept ones, not the cut one');
   });
 
-  test('a line that fails its check ends the replay there', () => {
+  test('a line that fails its check is set aside, and the entries after it are kept', () => {
     const store = filled();
     for (const i of [0, 1, 2]) {
       store.state.videos[i]!.rating = i + 1;
@@ -215,7 +243,68 @@ describe('catalogue journal', () => {
     lines[2] = lines[2]!.replace('"rating":2', '"rating":5');
     writeFileSync(journalFile(), lines.join('\n'));
     const next = open();
-    assert.deepEqual(next.state.videos.slice(0, 3).map((v) => v.rating), [1, 0, 0]);
+    assert.deepEqual(next.state.videos.slice(0, 3).map((v) => v.rating), [1, 0, 3]);
+    assert.equal(next.damagedJournal?.setAside, 1);
+  });
+
+  // Twenty saved changes, the journal then damaged after the fifth: every later change that stands on its own comes back.
+  const damage: Array<[string, (lines: string[]) => void, number, number[]]> = [
+    ['a garbage line after entry 5', (lines) => lines.splice(6, 0, 'not a journal line at all'), 1, []],
+    ['a flipped byte in entry 6', (lines) => (lines[6] = lines[6]!.replace('"rating":', '"ratinf":')), 1, [5]],
+    ['entry 6 cut in half', (lines) => (lines[6] = lines[6]!.slice(0, 40)), 1, [5]],
+  ];
+  for (const [label, act, setAside, lost] of damage) {
+    test(`a journal damaged in the middle (${label}) keeps every later change, a copy of itself and a notice`, () => {
+      const store = filled(20);
+      for (let i = 0; i < 20; i += 1) {
+        store.state.videos[i]!.rating = (i % 5) + 1;
+        store.save(store.state, [store.state.videos[i]!]);
+      }
+      store.state.videos.push(video(20));
+      store.save(store.state, []);
+      const lines = readFileSync(journalFile(), 'utf8').split('\n');
+      act(lines);
+      const damaged = lines.join('\n');
+      writeFileSync(journalFile(), damaged);
+      const logged: string[] = [];
+      const sink = setLogSink((line) => logged.push(line));
+      let library: Library;
+      try {
+        library = new Library(box.data, { foldDelayMs: Number.POSITIVE_INFINITY });
+      } finally {
+        setLogSink(sink);
+      }
+      const expected = Array.from({ length: 20 }, (_, i) => (lost.includes(i) ? 0 : (i % 5) + 1));
+      assert.deepEqual(library.state.videos.slice(0, 20).map((v) => v.rating), expected);
+      assert.equal(library.state.videos.at(-1)?.id, 'v20', 'a video appended after the damage is kept');
+      const copies = readdirSync(box.data).filter((name) => name.startsWith(`${JOURNAL_FILE}.damaged-`));
+      assert.equal(copies.length, 1);
+      assert.equal(readFileSync(file(copies[0]!), 'utf8'), damaged, 'the copy holds the journal as it was found');
+      assert.match(library.setAsideNotice ?? '', new RegExp(`^${setAside} saved library change was damaged on disk and set aside; the damaged journal is kept as ${copies[0]!.replace(/\./g, '\\.')} in Kestrune's data folder\\.`));
+      assert.ok(logged.some((line) => line.includes(`${setAside} saved change could not be applied`)), logged.join('\n'));
+      // library.json took what came back: the next start neither replays the damage again nor tells of it.
+      assert.equal(existsSync(journalFile()), false);
+      assert.deepEqual(catalogueText(library.state), catalogueText(open().state));
+      assert.equal(new Library(box.data).setAsideNotice, undefined);
+    });
+  }
+
+  test('after damage, changes that depend on where records stood are set aside and the rest are kept', () => {
+    const store = filled(6);
+    store.state.videos[0]!.rating = 1;
+    store.save(store.state, [store.state.videos[0]!]);
+    store.state.videos[1]!.rating = 2;
+    store.save(store.state, [store.state.videos[1]!]);
+    store.state.videos.splice(2, 1);
+    store.save(store.state, []);
+    store.state.videos[4]!.rating = 4;
+    store.save(store.state, [store.state.videos[4]!]);
+    const lines = readFileSync(journalFile(), 'utf8').split('\n');
+    lines[2] = 'garbage';
+    writeFileSync(journalFile(), lines.join('\n'));
+    const next = open();
+    assert.deepEqual(next.state.videos.map((v) => [v.id, v.rating]), [['v0', 1], ['v1', 0], ['v2', 0], ['v3', 0], ['v4', 0], ['v5', 4]]);
+    assert.equal(next.damagedJournal?.setAside, 2, 'the damaged line and the removal after it');
   });
 
   test('changes saved while a fold runs are in the journal it leaves, and a new start has them all', async () => {
@@ -281,6 +370,38 @@ describe('catalogue journal', () => {
     // The whole write of `filled` kept nothing (there was no file before it); fold i kept what stood before it.
     assert.deepEqual(contents, onDisk.slice(3));
     for (const name of names) assert.equal(statSync(join(file('catalogue-backups'), name)).mode & 0o777, 0o600);
+  });
+
+  test('saves made together are flushed together, off the event loop, and each durable promise waits for its own', async () => {
+    const store = filled(20);
+    assert.equal(store.saves, 0);
+    const flushed: Array<Promise<void>> = [];
+    for (let i = 0; i < 16; i += 1) {
+      store.state.videos[i]!.rating = 3;
+      store.save(store.state, [store.state.videos[i]!]);
+      flushed.push(store.durable());
+    }
+    assert.equal(store.saves, 16);
+    await Promise.all(flushed);
+    await store.durable();
+    assert.equal(reopened(), catalogueText(store.state));
+    // Once folded, the journal is gone and a later flush has nothing to wait for.
+    store.state.videos[17]!.rating = 5;
+    store.save(store.state, [store.state.videos[17]!]);
+    await store.fold();
+    await store.durable();
+  });
+
+  test('a clean stop after a fold leaves no temporary file behind', async () => {
+    const store = filled(3000);
+    store.state.videos[0]!.rating = 3;
+    store.save(store.state, [store.state.videos[0]!]);
+    await store.fold();
+    store.state.videos[1]!.rating = 4;
+    store.save(store.state, [store.state.videos[1]!]);
+    await store.close();
+    assert.deepEqual(readdirSync(box.data).filter((name) => name.endsWith('.tmp')), []);
+    assert.equal(readFileSync(file('library.json'), 'utf8'), catalogueText(store.state));
   });
 
   test('a whole write takes in what the journal held and leaves no journal', () => {

@@ -1,14 +1,14 @@
 // Damaged records of a catalogue: each one is set aside byte for byte into the
 // side file and left out, and the rest of the library opens and works; a
 // catalogue damaged at the top refuses the start and says how to restore, and
-// the restore puts back the newest backup that loads.
+// the restore puts back the newest backup that loads, with what the journals beside it add.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { DAMAGED_RECORDS_FILE, recordProblem, setAsideNotice, type RecordMember } from '../../../server/library/damaged-records.js';
 import { NO_USABLE_BACKUP, restoreCatalogue } from '../../../server/library/catalogue-restore.js';
-import { DAMAGED_AT_START } from '../../../server/library/catalogue-store.js';
+import { DAMAGED_AT_START, MISSING_AT_START } from '../../../server/library/catalogue-store.js';
 import { Library } from '../../../server/library/library.js';
 import { makeFiles, sandbox, type Sandbox } from '../../helpers/library-fixtures.js';
 import { desktopCookie, request, startTestServer } from '../../helpers/server.js';
@@ -155,6 +155,46 @@ describe('a catalogue damaged at the top', () => {
     assert.equal(readdirSync(join(box.data, 'catalogue-backups')).length, 3, 'the backups stay as they were');
     assert.deepEqual(restoreCatalogue(box.data), { restored: false }, 'a catalogue that loads is never replaced');
   });
+
+  // library.json lost at three moments: the backups and journals left beside it still hold every saved change.
+  for (const [label, stop] of [
+    ['after a clean stop', 'close'],
+    ['with changes in the journal after the last fold', 'journal'],
+    ['with changes saved while the last fold ran', 'during fold'],
+  ] as const) {
+    test(`a lost catalogue is restored to the newest state its backups and journal hold (${label})`, async () => {
+      makeFiles(box.media, Object.fromEntries(Array.from({ length: 12 }, (_, i) => [`clip ${i}.mp4`, 1])));
+      const library = new Library(box.data, { foldDelayMs: Number.POSITIVE_INFINITY, foldAfterBytes: Number.POSITIVE_INFINITY });
+      library.addRoot(box.media);
+      await library.scan();
+      const videos = library.state.videos;
+      const rate = (i: number, rating: number) => {
+        videos[i]!.rating = rating;
+        library.save([videos[i]!]);
+      };
+      for (let i = 0; i < 4; i += 1) rate(i, 2);
+      await library.catalogue.fold();
+      for (let i = 4; i < 8; i += 1) rate(i, 3);
+      if (stop === 'during fold') {
+        const folding = library.catalogue.fold();
+        rate(8, 4);
+        await folding;
+      } else if (stop === 'close') {
+        await library.close();
+      } else {
+        await library.catalogue.fold();
+        rate(9, 5);
+      }
+      const expected = videos.map((video) => [video.name, video.rating]);
+      assert.equal(expected.length, 12);
+      rmSync(join(box.data, 'library.json'));
+      assert.throws(() => new Library(box.data), { message: MISSING_AT_START });
+      assert.equal(restoreCatalogue(box.data).restored, true);
+      const restored = new Library(box.data);
+      assert.deepEqual(restored.state.videos.map((video) => [video.name, video.rating]), expected);
+      assert.equal(restored.state.roots.length, 1);
+    });
+  }
 
   test('a missing catalogue comes back too; without a usable backup nothing changes', () => {
     backup('1700000000001-aaaaaaaa-0000-4000-8000-000000000001.json', good('only'));

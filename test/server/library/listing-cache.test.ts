@@ -108,6 +108,25 @@ describe('listing cache after saved changes', () => {
     assert.equal(cache.built, before + 2);
   });
 
+  it('after 600 saves that no listing saw, builds again only the records they wrote', async () => {
+    const library = await libraryOf(40);
+    const cache = new ListingCache(library, { seekPackPrepared: () => false, blockSize: 8 });
+    const first = await cache.videos('headset');
+    const before = cache.built;
+    const visited = cache.visited;
+    for (let i = 0; i < 600; i += 1) {
+      const video = library.state.videos[i % 2 === 0 ? 3 : 4]!;
+      video.rating = (i % 5) + 1;
+      library.save([video]);
+    }
+    const next = await cache.videos('headset');
+    assert.equal(next.body.toString('utf8'), fresh(library));
+    assert.equal(cache.built, before + 2);
+    assert.equal(cache.visited - visited, 8, 'only the block of the two videos was looked at');
+    assert.deepEqual(next.pieces.map((piece, i) => piece === first.pieces[i]).indexOf(false), 0, 'only the first block was joined again');
+    assert.equal(next.pieces.filter((piece, i) => piece !== first.pieces[i]).length, 1);
+  });
+
   it('joins again only the block a change falls in; the other blocks keep their pieces', async () => {
     const library = await libraryOf(40);
     const cache = new ListingCache(library, { seekPackPrepared: () => false, blockSize: 8 });

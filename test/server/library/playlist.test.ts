@@ -6,7 +6,7 @@ import { OUTSIDE_CHANGE } from '../../../server/library/catalogue-store.js';
 import type { Library } from '../../../server/library/library.js';
 import { changePlaylist, listPlaylists, playlistProgressStore, withPlaylistTags, type PlaylistAction } from '../../../server/library/playlists.js';
 import { queueVideoRef } from '../../../server/library/shared-queue.js';
-import { catalogueBytes, changeCatalogueOutside, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
+import { catalogueBytes, changeCatalogueOutside, openLibrary, sandbox, scannedLibrary, type Sandbox } from '../../helpers/library-fixtures.js';
 
 let box: Sandbox;
 let library: Library;
@@ -107,6 +107,45 @@ describe('playlists', () => {
     changeCatalogueOutside(library);
     assert.throws(() => change({ id: 'p1', action: 'rename', name: 'Lost' }), { message: OUTSIDE_CHANGE });
     assert.equal((library.state.playlists as { name: string }[])[0]!.name, 'Kept');
+  });
+
+  test('an action writes the one playlist it changes, and a new start has them all', () => {
+    for (const id of ['p1', 'p2', 'p3']) {
+      change({ id, action: 'create', name: `List ${id}` });
+      change({ id, action: 'add', videoId: idOf('One.mp4') });
+    }
+    const journal = join(library.dir, 'library.json.journal');
+    const size = readFileSync(journal).length;
+    change({ id: 'p2', action: 'add', videoId: idOf('Two.mp4') });
+    change({ id: 'p2', action: 'rename', name: 'Second' });
+    const lines = readFileSync(journal).subarray(size).toString('utf8');
+    assert.match(lines, /"p2"/);
+    assert.doesNotMatch(lines, /List p1|List p3/, 'the other playlists are not written again');
+    const expected = listPlaylists(library);
+    const reopened = openLibrary(box.data);
+    reopened.playlistProgress = playlistProgressStore(reopened.dir);
+    assert.deepEqual(listPlaylists(reopened), expected);
+    assert.deepEqual(expected.map((playlist) => [playlist.name, playlist.entries.length]), [['List p1', 1], ['Second', 2], ['List p3', 1]]);
+  });
+
+  test('an add to a long playlist writes the new entry alone, and a new start has the whole playlist', () => {
+    change({ id: 'p1', action: 'create', name: 'Long' });
+    const entryRef = (i: number) => i.toString(16).padStart(64, '0');
+    for (let i = 0; i < 80; i += 1) change({ id: 'p1', action: 'add', ref: entryRef(i), title: `Clip ${i}` }, true);
+    const journal = join(library.dir, 'library.json.journal');
+    const size = readFileSync(journal).length;
+    change({ id: 'p1', action: 'add', ref: entryRef(80), title: 'Clip 80' }, true);
+    change({ id: 'p1', action: 'remove', ref: entryRef(3) }, true);
+    change({ id: 'p1', action: 'add', ref: entryRef(81), title: 'Clip 81' }, true);
+    const lines = readFileSync(journal).subarray(size).toString('utf8').split('\n');
+    assert.ok(!lines[0]!.includes(entryRef(5)) && lines[0]!.includes(entryRef(80)), 'the add writes only the entry it adds');
+    assert.ok(lines[1]!.includes(entryRef(5)), 'a removal writes the list whole');
+    assert.ok(!lines[2]!.includes(entryRef(5)), lines[2]);
+    const expected = listPlaylists(library);
+    const reopened = openLibrary(box.data);
+    reopened.playlistProgress = playlistProgressStore(reopened.dir);
+    assert.deepEqual(listPlaylists(reopened), expected);
+    assert.equal(expected[0]!.entries.length, 81);
   });
 
   test('playlist names become extra tags of available videos, without doubling a tag in another case', () => {

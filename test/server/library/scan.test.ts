@@ -180,6 +180,35 @@ describe('folder scan', () => {
     assert.equal(state.running, false);
   });
 
+  // A folder can arrive at any save of a running scan: while it walks, after the last folder's walk, while it marks and links.
+  for (const [label, atSave] of [['while a folder is walked', 1], ['after the last walk', 3], ['while it marks and links', 4]] as const) {
+    test(`a folder added ${label} is walked by the same scan, and the progress counts stay consistent`, async () => {
+      const first = join(box.media, 'first');
+      const second = join(box.media, 'second');
+      makeFiles(first, Object.fromEntries(Array.from({ length: 600 }, (_, i) => [`v${i}.mp4`, 1])));
+      makeFiles(second, { 'late.mp4': 1, 'deep/later.mp4': 1 });
+      const library = openLibrary(box.data, { scan: { saveEveryMs: 0 } });
+      library.addRoot(first);
+      const save = library.save.bind(library);
+      const counts: Array<[number, number]> = [];
+      let saves = 0;
+      library.save = (changed) => {
+        save(changed);
+        const { foldersDone = 0, foldersTotal = 0, running } = library.scanState;
+        if (!running) return;
+        counts.push([foldersDone, foldersTotal]);
+        saves += 1;
+        if (saves === atSave) library.addRoot(second);
+      };
+      await library.scan();
+      assert.ok(saves >= atSave, `the scan saved ${saves} times`);
+      assert.deepEqual(library.state.videos.filter((video) => video.path.startsWith(second) && !video.missing).map((video) => video.name).sort(), ['late.mp4', 'later.mp4']);
+      assert.equal(library.state.videos.filter((video) => !video.missing).length, 602);
+      for (const [done, total] of counts) assert.ok(done <= total, `${done} of ${total} folders`);
+      assert.deepEqual([library.scanState.foldersDone, library.scanState.foldersTotal], [2, 2]);
+    });
+  }
+
   test('an unreadable folder and a file that vanishes mid-scan become errors, and the scan goes on', async () => {
     const library = await scannedLibrary(box, { 'locked/x.mp4': 1, 'a.mp4': 1, 'b.mp4': 1, 'z/c.mp4': 1 });
     const locked = join(box.media, 'locked');

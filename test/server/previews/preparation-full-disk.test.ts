@@ -68,6 +68,8 @@ test('Start preparation and format checks answer the full or read-only disk\'s s
 });
 
 test('a run the server starts itself leaves the disk\'s sentence for the panel, not a scan issue; the next start clears it', async () => {
+  // With the journal folded in, the run's first save needs a new block: the room left in the journal's last one would take a short line.
+  await server.local.library.catalogue.fold();
   await disk.fill();
   try {
     server.local.state.startFormatChecks();

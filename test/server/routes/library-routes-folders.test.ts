@@ -197,25 +197,24 @@ describe('playlists and the queue stream', () => {
     });
     assert.equal(res.headers['content-type'], 'text/event-stream');
     let buffer = '';
+    // Events are read from the start: one that comes before the test waits for it is kept, not dropped.
+    let wake: () => void = () => {};
+    res.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString('utf8');
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (block.startsWith('data: ')) events.push(JSON.parse(block.slice(6)));
+      }
+      wake();
+    });
     const arrived = (count: number) =>
       new Promise<void>((done) => {
         const check = () => {
-          if (events.length >= count) {
-            res.off('data', onData);
-            done();
-          }
+          if (events.length >= count) done();
         };
-        const onData = (chunk: Buffer) => {
-          buffer += chunk.toString('utf8');
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            if (block.startsWith('data: ')) events.push(JSON.parse(block.slice(6)));
-          }
-          check();
-        };
-        res.on('data', onData);
+        wake = check;
         check();
       });
     await arrived(1);
