@@ -3,6 +3,10 @@ import { clientMessage } from '../server/frame/errors.js';
 import { DesktopShell, START_FAILED_TITLE, type CreateServer, type ShellServer } from './desktop.js';
 import { LinuxPlatform } from './platform/linux.js';
 
+// A terminal that was closed, or a pipe whose reader has gone (`| head`), reports the failed write as
+// an event that would otherwise end the library: what the shell prints there is only a courtesy.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+
 const platform = new LinuxPlatform();
 
 let shell: DesktopShell;

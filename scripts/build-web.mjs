@@ -27,7 +27,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
@@ -121,7 +121,27 @@ async function bundle(outdir) {
     await writeFile(join(vendor, name), code);
   }
   cpSync(join(modules, 'three', 'LICENSE'), join(vendor, 'LICENSE-three.txt'));
-  return Object.keys(result.metafile.outputs).map((path) => resolve(root, path)).filter((path) => path.startsWith(join(outdir, 'chunks') + '/'));
+  const chunks = Object.keys(result.metafile.outputs).map((path) => resolve(root, path)).filter((path) => path.startsWith(join(outdir, 'chunks') + '/'));
+  return { chunks, preload: startChunks(result.metafile, outdir) };
+}
+
+// The chunks the page's own module imports before it runs: named in the page,
+// they load beside it instead of after it has been read.
+function startChunks(metafile, outdir) {
+  const app = Object.entries(metafile.outputs).find(([path]) => resolve(root, path) === join(outdir, 'app.js'));
+  if (!app) return [];
+  return app[1].imports
+    .filter((entry) => entry.kind === 'import-statement' && !entry.external)
+    .map((entry) => '/' + relative(outdir, resolve(root, entry.path)).split(sep).join('/'));
+}
+
+const APP_SCRIPT = '<script type="module" src="/app.js"></script>';
+
+function writePage(folder, preload) {
+  const page = readFileSync(join(web, 'index.html'), 'utf8');
+  if (!page.includes(APP_SCRIPT)) throw new Error('index.html no longer loads /app.js as a module.');
+  const links = preload.map((href) => `<link rel="modulepreload" href="${href}">`).join('\n');
+  writeFileSync(join(folder, 'index.html'), page.replace(APP_SCRIPT, links ? `${links}\n${APP_SCRIPT}` : APP_SCRIPT));
 }
 
 // One sheet for the page: the shell's styles.css first, then each area folder's
@@ -198,8 +218,8 @@ async function compressTexts(outdir) {
 /** Builds everything into an empty folder; answers the chunk files this build made. */
 async function buildInto(folder) {
   mkdirSync(folder, { recursive: true });
-  const chunks = await bundle(folder);
-  cpSync(join(web, 'index.html'), join(folder, 'index.html'));
+  const { chunks, preload } = await bundle(folder);
+  writePage(folder, preload);
   await writeStyles(folder, pageSheets());
   copyAssets(folder);
   return chunks;

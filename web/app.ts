@@ -1,10 +1,9 @@
 // The interface shell: builds every page module once, in a fixed order, hands
 // each the shell's operations, admits the page to the library (desktop token
 // or pairing code), runs the start sequence and starts the polling timers.
-import { setupAdjustmentEditor } from './editing/adjustment-editor.js';
 import { setupAppReset } from './settings/app-reset.js';
 import { setupAppUpdates } from './settings/app-updates.js';
-import { setupAppearancePanel } from './editing/appearance-panel.js';
+import type { AppearancePanel, AppearancePanelOptions } from './editing/appearance-panel.js';
 import { setupCatalogueFilters } from './library/catalogue-filters.js';
 import { setupCataloguePanel } from './details/catalogue-panel.js';
 import { setupCollection } from './library/collection-layout.js';
@@ -125,6 +124,34 @@ function checkBrowserVr(): void {
 }
 
 // Wiring ---------------------------------------------------------------------
+
+/** The appearance panel, a large module of its own, is loaded the first time it opens. */
+function lazyAppearancePanel(options: AppearancePanelOptions): AppearancePanel {
+  let panel: Promise<AppearancePanel> | null = null;
+  return {
+    async open(video, effects) {
+      panel ??= import('./editing/appearance-panel.js').then((module) => module.setupAppearancePanel(options));
+      panel.catch(() => {
+        panel = null;
+      });
+      await (await panel).open(video, effects);
+    },
+  };
+}
+
+/** The adjustment editor of the lab address, loaded the first time it opens. */
+function wireAdjustmentLab(): void {
+  let editor: Promise<{ open(video: PublicVideo | null): Promise<void> }> | null = null;
+  const button = $('editAdjustments');
+  if (button) button.hidden = false;
+  bindClick('editAdjustments', async () => {
+    editor ??= import('./editing/adjustment-editor.js').then((module) => module.setupAdjustmentEditor({ api, state, $ }));
+    editor.catch(() => {
+      editor = null;
+    });
+    await (await editor).open(state.selected);
+  });
+}
 
 function fillSelect(id: string, options: ReadonlyArray<{ value: string; label: string }>): void {
   const target = $<HTMLSelectElement>(id);
@@ -314,14 +341,9 @@ function wire(): void {
   // 9–12
   const exportQueue = setupExportQueue({ api, state });
   setupQualityPanel({ api, state, $, toast, selectVideo });
-  const appearancePanel = setupAppearancePanel({ api, state, $, exportQueue });
+  const appearancePanel = lazyAppearancePanel({ api, state, $, exportQueue });
   bindClick('appearanceAdjustments', () => appearancePanel.open(state.selected));
-  if (adjustmentLab) {
-    const editor = setupAdjustmentEditor({ api, state, $ });
-    const button = $('editAdjustments');
-    if (button) button.hidden = false;
-    bindClick('editAdjustments', () => editor.open(state.selected));
-  }
+  if (adjustmentLab) wireAdjustmentLab();
   // 13–16
   setupDesktopPlayer({ state, toast });
   ({ startUpdatePrompt } = setupAppUpdates({ openUpdates: () => switchPage('updates') }));
@@ -536,7 +558,16 @@ async function start({ token, unlock }: Admission): Promise<void> {
   }
 }
 
-const admission = askAdmission();
-wire();
-window.addEventListener('hashchange', () => void adoptDesktopAddress());
-void start(admission);
+/**
+ * The pages are set up once the window's admission has answered, so that the
+ * first listing, asked at once by the admission, is on its way while they are.
+ */
+async function boot(): Promise<void> {
+  const admission = askAdmission();
+  await admission.unlock?.catch(() => {});
+  wire();
+  window.addEventListener('hashchange', () => void adoptDesktopAddress());
+  await start(admission);
+}
+
+void boot();

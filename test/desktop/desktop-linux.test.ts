@@ -1,7 +1,7 @@
 // The shell on this machine's platform layer: the real browser window on a
 // virtual display against a server of the test's own, and the entry point
 // without a display.
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
@@ -108,14 +108,20 @@ test('a window the window manager closes by force ends the browser, the server a
   assert.equal(platform.exitCode, 0);
 });
 
-test('without a display the application prints its address and pairing code and stops on Ctrl+C', { timeout: 60_000 }, async (t) => {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-main-'));
+/** Starts the application from the sources with no display, on free ports and a new profile. */
+async function startWithoutDisplay(t: TestContext, prefix: string) {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
   t.after(() => fs.rm(dir, { recursive: true, force: true }));
   const [httpPort, httpsPort] = [await freePort(), await freePort()];
   const env = { ...process.env };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', `--user-data-dir=${dir}`, `--http-port=${httpPort}`, `--https-port=${httpsPort}`], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  return { dir, httpPort, httpsPort, env, child };
+}
+
+test('without a display the application prints its address and pairing code and stops on Ctrl+C', { timeout: 60_000 }, async (t) => {
+  const { dir, httpPort, httpsPort, env, child } = await startWithoutDisplay(t, 'kestrune-main-');
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => {
     output += chunk.toString();
@@ -276,4 +282,28 @@ test('a failed start always says why on the terminal and ends by itself, whether
     if (entry.sentence) assert.equal(lines[0], `Kestrune Library could not start: ${entry.sentence}`, label);
     assert.doesNotMatch(result.stderr, /EADDRINUSE|statfs/, label);
   }
+});
+
+test('a terminal pipe whose reader has gone does not end the application', { timeout: 60_000 }, async (t) => {
+  const { httpPort, child } = await startWithoutDisplay(t, 'kestrune-pipe-');
+  // As `kestrune-library | head` does: the reader leaves before the start lines are printed.
+  child.stdout.destroy();
+  child.stderr.destroy();
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  t.after(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  const answers = () =>
+    new Promise<boolean>((resolve) => {
+      http.get(`http://127.0.0.1:${httpPort}/`, (reply) => resolve(reply.resume().statusCode === 200)).on('error', () => resolve(false));
+    });
+  await waitFor(async () => (await answers()) || child.exitCode !== null, 45_000, 'the server to answer');
+  // The start lines follow the listening at once; the server must outlive their failed writes.
+  for (let i = 0; i < 10; i += 1) {
+    assert.equal(child.exitCode, null, 'the application is still running');
+    assert.equal(await answers(), true);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  child.kill('SIGINT');
+  assert.equal(await exited, 0);
 });

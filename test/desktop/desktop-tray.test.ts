@@ -167,17 +167,22 @@ test('the window hides in the tray, comes back from the icon and from a second s
     const value = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
     return { x: value('Absolute upper-left X'), y: value('Absolute upper-left Y'), width: value('Width'), height: value('Height') };
   };
-  // The dialog program may show its box through more than one window on the way; the one that stays is asked.
+  // The dialog program may show its box through more than one window on the way, and the window
+  // manager may place it a moment after it is mapped: the box is watched until it settles over the window.
+  const library = await place(id);
+  const overWindow = (found: { x: number; y: number; width: number; height: number }) => {
+    const centre = { x: found.x + found.width / 2, y: found.y + found.height / 2 };
+    return found.width > 0 && Math.abs(centre.x - (library.x + library.width / 2)) < 40 && centre.y > library.y && centre.y < library.y + library.height;
+  };
   let question = '';
   let box = { x: 0, y: 0, width: 0, height: 0 };
   await waitFor(async () => {
     question = (await desktop.tool('xdotool', 'search', '--onlyvisible', '--name', '^Minimise Kestrune Library$').catch(() => '')).split('\n')[0]!.trim();
     box = question ? await place(question).catch(() => box) : box;
-    return box.x > 0 && box.width > 0;
-  }, 15_000, 'the question on the screen');
-  const library = await place(id);
-  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  assert.ok(Math.abs(centre.x - (library.x + library.width / 2)) < 40 && centre.y > library.y && centre.y < library.y + library.height, `the question at ${JSON.stringify(box)} over the window at ${JSON.stringify(library)}`);
+    return overWindow(box);
+  }, 15_000, 'the question on the screen over the window').catch((error: unknown) => {
+    throw new Error(`${(error as Error).message} The question was last at ${JSON.stringify(box)}, the window at ${JSON.stringify(library)}.`);
+  });
   await desktop.tool('xdotool', 'windowactivate', '--sync', question);
   // The focus starts on "Remember my choice"; the buttons follow: System tray, Taskbar, Cancel.
   await desktop.tool('xdotool', 'key', 'space', 'Tab', 'Tab', 'Return');

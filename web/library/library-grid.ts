@@ -570,8 +570,8 @@ function gridShown(grid: HTMLElement): boolean {
   return grid.isConnected && grid.getClientRects().length > 0;
 }
 
-/** The range of renderables to draw: the rows in view and `margin` screens above and below, at least a batch. */
-function windowRange(grid: HTMLElement, target: GridView, margin: number): [number, number] {
+/** The range of renderables to draw: the rows in view and `margin` screens above and below, at least `least` of them. */
+function windowRange(grid: HTMLElement, target: GridView, margin: number, least = BATCH_SIZE): [number, number] {
   const total = target.renderables.length;
   const columns = target.columns;
   if (!gridShown(grid) || target.pitch <= 0) return [0, Math.min(total, Math.max(BATCH_SIZE, target.end))];
@@ -583,8 +583,8 @@ function windowRange(grid: HTMLElement, target: GridView, margin: number): [numb
   let start = Math.min(firstRow * columns, Math.max(0, total - 1));
   start -= start % columns;
   let end = Math.min(total, lastRow * columns);
-  if (end - start < BATCH_SIZE) end = Math.min(total, start + BATCH_SIZE);
-  if (end - start < BATCH_SIZE) start = Math.max(0, end - BATCH_SIZE - ((end - BATCH_SIZE) % columns + columns) % columns);
+  if (end - start < least) end = Math.min(total, start + least);
+  if (end - start < least) start = Math.max(0, end - least - ((end - least) % columns + columns) % columns);
   return [start, end];
 }
 
@@ -593,13 +593,18 @@ function placeElements(grid: HTMLElement, wanted: HTMLElement[]): void {
   const keep = new Set(wanted);
   for (const child of [...grid.children]) if (!keep.has(child as HTMLElement)) child.remove();
   let cursor: Element | null = grid.firstElementChild;
+  // Elements that go in side by side go in together, one change of the grid for each run of them.
+  let run: DocumentFragment | null = null;
   for (const element of wanted) {
     if (element === cursor) {
+      if (run) grid.insertBefore(run, cursor);
+      run = null;
       cursor = cursor.nextElementSibling;
       continue;
     }
-    grid.insertBefore(element, cursor);
+    (run ??= document.createDocumentFragment()).append(element);
   }
+  if (run) grid.insertBefore(run, cursor);
 }
 
 /** The rows drawn give the row pitch the spacers above and below the window are made of. */
@@ -662,7 +667,8 @@ function heatmapsAtRest(grid: HTMLElement, now: boolean): void {
   heatmapTimer = undefined;
   heatmapGeneration += 1;
   const generation = heatmapGeneration;
-  if (now) showHeatmaps(grid, generation);
+  // Even at once, they wait for the frame that shows the cards.
+  if (now) requestAnimationFrame(() => setTimeout(() => showHeatmaps(grid, generation), 0));
   else
     heatmapTimer = setTimeout(() => {
       heatmapTimer = undefined;
@@ -676,15 +682,17 @@ function drawWindow(grid: HTMLElement, force: boolean): void {
   if (gridShown(grid)) target.columns = columnsOf(grid);
   let [start, end] = windowRange(grid, target, MARGIN_SCREENS);
   if (!force && start === target.start && end === target.end) return;
-  // A jump far away draws the screen first and the margins in the next frame.
+  // A jump far away draws only the rows on screen first, and the margins and the rest of the batch in the next frame.
   const jump = !force && target.pitch > 0 && (start >= target.end || end <= target.start);
-  if (jump) [start, end] = windowRange(grid, target, 0);
+  if (jump) [start, end] = windowRange(grid, target, 0, 0);
   const before = target.pitch;
   target.start = start;
   target.end = end;
   const wanted: HTMLElement[] = [];
   for (let index = start; index < end; index += 1) wanted.push(elementFor(target, index));
   placeElements(grid, wanted);
+  // The spacers stand for the rows not drawn before anything is measured, so the page keeps its height and its place.
+  placeSpacers(grid, target);
   measurePitch(grid, target);
   placeSpacers(grid, target);
   trimKept(target);

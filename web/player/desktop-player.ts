@@ -1001,6 +1001,12 @@ export function setupDesktopPlayer(options: DesktopPlayerOptions): void {
     if (event.persisted && sceneModule && !scene && !unavailable) makeScene(sceneModule);
   });
   // Making the graphics context and its shader takes longer than the first frame takes to decode:
-  // done while the page is idle, it is out of the way before the first video opens.
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => ensureScene(), { timeout: 5000 });
+  // done while the page is idle once the first listing is drawn, it is out of the way of the first
+  // cards and ready before the first video opens.
+  let scenePrepared = false;
+  onShellEvent('librarychange', () => {
+    if (scenePrepared) return;
+    scenePrepared = true;
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => ensureScene(), { timeout: 5000 });
+  });
 }
