@@ -518,10 +518,12 @@ export class RestorationJobs {
       if (index >= 0) this.library.state.videos.splice(index, 1);
       throw new UserError(CATALOGUE_FAILED);
     }
-    job.copyId = copy.id;
     const summary = { ...result, copyId: copy.id, width: job.width * 2, height: job.height * 2, rate };
     // The copy is saved and catalogued; a summary that cannot be written does not undo that.
     await writeFileAtomic(join(job.temp, 'summary.json'), `${JSON.stringify(summary, null, 2)}\n`).catch(() => undefined);
+    // The copy and the ready state are shown together: a poll never finds the saved copy on a job
+    // that still reads as working.
+    job.copyId = copy.id;
     if (job.state === 'working') {
       job.state = 'ready';
       job.progress = 1;

@@ -2,8 +2,8 @@
 // of the test's own, which records what the page asked for.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -13,6 +13,7 @@ import { START_PAGE_FILE } from '../../desktop/platform/chromium-window.js';
 import type { ChromiumWindow } from '../../desktop/platform/chromium-window.js';
 import type { PageGoneReason } from '../../desktop/platform/platform.js';
 import { waitFor } from '../helpers/wait.js';
+import { startVirtualDisplay } from '../helpers/virtual-display.js';
 
 const browser = findOnPath('chromium') ?? findOnPath('chromium-browser');
 const xvfb = findOnPath('Xvfb');
@@ -35,20 +36,11 @@ window.open('https://example.invalid/downloads.html#quest');
 navigator.permissions.query({ name: 'geolocation' }).then((status) => fetch('/permission?geolocation=' + status.state));
 </script>`;
 
-async function freeDisplay(): Promise<number> {
-  for (let n = 90 + Math.floor(Math.random() * 400); ; n += 1) {
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  }
-}
-
 
 before(async () => {
   if (skip) return;
   root = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-window-'));
-  const n = await freeDisplay();
-  display = `:${n}`;
-  xserver = spawn(xvfb!, [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000, 'the virtual display');
+  ({ display, server: xserver } = await startVirtualDisplay(xvfb!));
   other = http.createServer((req, res) => {
     otherSeen.push(req.url ?? '');
     res.setHeader('Access-Control-Allow-Origin', '*');

@@ -4,7 +4,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -15,6 +15,7 @@ import { promisify } from 'node:util';
 import { DesktopShell, type ShellServer } from '../../desktop/desktop.js';
 import { LinuxPlatform, findOnPath } from '../../desktop/platform/linux.js';
 import { waitFor, freePort } from '../helpers/wait.js';
+import { startVirtualDisplay } from '../helpers/virtual-display.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const browser = findOnPath('chromium') ?? findOnPath('chromium-browser');
@@ -34,14 +35,11 @@ const shellSkip = !browser ? 'chromium is not installed' : !xvfb ? 'Xvfb is not 
 /** A shell with its real window on a virtual display, over a stand-in server that counts its closes. */
 async function shellOnDisplay(t: { after: (fn: () => unknown) => void }) {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-shell-x-'));
-  let n = 500 + Math.floor(Math.random() * 400);
-  while (existsSync(`/tmp/.X11-unix/X${n}`)) n += 1;
-  const x = spawn(xvfb!, [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const { number: n, server: x } = await startVirtualDisplay(xvfb!);
   t.after(async () => {
     x.kill();
     await fs.rm(dir, { recursive: true, force: true });
   });
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000, 'the virtual display');
 
   const seen: string[] = [];
   const web = http.createServer((req, res) => {

@@ -4,7 +4,7 @@
 // the taskbar (the window manager withdraws it), not minimised.
 import assert from 'node:assert/strict';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,7 @@ import { desktopException } from '../../server/connection/diagnostics.js';
 import { createServer, type LocalServer } from '../../server/main.js';
 import { builtWebDir, removeBuiltWeb } from '../helpers/browser.js';
 import { freePort, waitFor } from '../helpers/wait.js';
+import { startVirtualDisplay } from '../helpers/virtual-display.js';
 
 const run = promisify(execFile);
 const browser = findOnPath('chromium') ?? findOnPath('chromium-browser');
@@ -36,15 +37,12 @@ interface Desktop {
 }
 
 async function startDesktop(t: { after: (fn: () => unknown) => void }): Promise<Desktop> {
-  let n = 600 + Math.floor(Math.random() * 300);
-  while (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) n += 1;
-  const env = { ...process.env, DISPLAY: `:${n}` };
-  const children: ChildProcess[] = [];
+  const x = await startVirtualDisplay();
+  const env = { ...process.env, DISPLAY: x.display };
+  const children: ChildProcess[] = [x.server];
   t.after(() => {
     for (const child of children.reverse()) child.kill();
   });
-  children.push(spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000, 'the virtual display');
   const tool = async (program: string, ...args: string[]): Promise<string> => (await run(program, args, { env, timeout: 10_000 })).stdout;
   children.push(spawn('openbox', [], { env, stdio: 'ignore' }));
   await waitFor(async () => (await tool('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').catch(() => '')).includes('window id'), 10_000, 'the window manager');
@@ -69,14 +67,18 @@ async function trayIcon(desktop: Desktop): Promise<{ x: number; y: number; comma
     const root = /Root window id: (0x[0-9a-f]+)/.exec(info)?.[1];
     const parent = /Parent window id: (0x[0-9a-f]+)/.exec(info)?.[1];
     if (!root || !parent || parent === root) continue;
-    const geometry = await desktop.tool('xwininfo', '-id', id);
-    const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geometry)?.[1]);
-    const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(geometry)?.[1]);
-    const width = Number(/Width:\s+(\d+)/.exec(geometry)?.[1]);
-    const height = Number(/Height:\s+(\d+)/.exec(geometry)?.[1]);
-    const pid = (await desktop.tool('xdotool', 'getwindowpid', id)).trim();
-    const command = (await fs.readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').join(' ');
-    return { x: x + Math.floor(width / 2), y: y + Math.floor(height / 2), command };
+    // Another yad window (a question box) may close, its program ending, while it is looked at.
+    const seen = await (async () => {
+      const geometry = await desktop.tool('xwininfo', '-id', id);
+      const x = Number(/Absolute upper-left X:\s+(-?\d+)/.exec(geometry)?.[1]);
+      const y = Number(/Absolute upper-left Y:\s+(-?\d+)/.exec(geometry)?.[1]);
+      const width = Number(/Width:\s+(\d+)/.exec(geometry)?.[1]);
+      const height = Number(/Height:\s+(\d+)/.exec(geometry)?.[1]);
+      const pid = (await desktop.tool('xdotool', 'getwindowpid', id)).trim();
+      const command = (await fs.readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').join(' ');
+      return { x: x + Math.floor(width / 2), y: y + Math.floor(height / 2), command };
+    })().catch(() => null);
+    if (seen) return seen;
   }
   return null;
 }

@@ -25,6 +25,7 @@ import { cookieOf, request, type Reply, type TestServer } from '../helpers/serve
 import { envelopeOf, makeSigningKey, sha256, startUpdateService, type UpdateService } from '../helpers/update-service.js';
 import { takeMachineLock } from '../helpers/machine-lock.js';
 import { freePort, waitFor } from '../helpers/wait.js';
+import { startVirtualDisplay } from '../helpers/virtual-display.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const day = new Date().toISOString().slice(0, 10).replace(/-/g, '');
@@ -344,12 +345,9 @@ describe('the Linux release', () => {
   it('runs with a display and opens its window, of the class its menu entry names', { timeout: 90_000, skip: !findOnPath('Xvfb') || !findOnPath('chromium') ? 'Xvfb and chromium are needed' : false }, async (t) => {
     const home = path.join(scratch, 'home-window');
     assert.equal(run(path.join(unpackedN, 'install'), [], home).code, 0);
-    let n = 600 + Math.floor(Math.random() * 300);
-    while (existsSync(`/tmp/.X11-unix/X${n}`)) n += 1;
-    const x = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const { number: n, server: x } = await startVirtualDisplay();
     started.push(x);
     t.after(() => x.kill());
-    await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000, 'the virtual display');
     const app = launch(home, { DISPLAY: `:${n}` }, [`--http-port=${await freePort()}`, `--https-port=${await freePort()}`]);
     t.after(() => app.child.kill('SIGKILL'));
     const windows = () => spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: `:${n}` }, encoding: 'utf8' }).stdout;

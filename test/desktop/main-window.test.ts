@@ -3,8 +3,7 @@
 // bootstrap token, be admitted as the desktop and show the library page; a
 // picture of it is kept under test-artifacts/ for a person to look at.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +16,7 @@ import { desktopException } from '../../server/connection/diagnostics.js';
 import { createServer, type LocalServer } from '../../server/main.js';
 import { builtWebDir, removeBuiltWeb } from '../helpers/browser.js';
 import { waitFor, freePort } from '../helpers/wait.js';
+import { startVirtualDisplay } from '../helpers/virtual-display.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const browser = findOnPath('chromium') ?? findOnPath('chromium-browser');
@@ -35,15 +35,12 @@ const skip = !browser ? 'chromium is not installed' : !xvfb ? 'Xvfb is not insta
 
 test('the application window loads the interface, is admitted as the desktop and shows the library', { skip, timeout: 60_000 }, async (t) => {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'kestrune-main-window-'));
-  let n = 100 + Math.floor(Math.random() * 300);
-  while (existsSync(`/tmp/.X11-unix/X${n}`)) n += 1;
-  const x = spawn(xvfb!, [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const { number: n, server: x } = await startVirtualDisplay(xvfb!);
   t.after(async () => {
     x.kill();
     await removeBuiltWeb();
     await fs.rm(dir, { recursive: true, force: true });
   });
-  await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`), 10_000, 'the virtual display');
   const webDir = await builtWebDir();
   const [httpPort, httpsPort] = [await freePort(), await freePort()];
 
