@@ -44,10 +44,22 @@ async function startDesktop(t: { after: (fn: () => unknown) => void }): Promise<
     for (const child of children.reverse()) child.kill();
   });
   const tool = async (program: string, ...args: string[]): Promise<string> => (await run(program, args, { env, timeout: 10_000 })).stdout;
-  children.push(spawn('openbox', [], { env, stdio: 'ignore' }));
-  await waitFor(async () => (await tool('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').catch(() => '')).includes('window id'), 10_000, 'the window manager');
-  children.push(spawn('trayer', ['--edge', 'top', '--align', 'right', '--widthtype', 'pixel', '--width', '200', '--heighttype', 'pixel', '--height', '32'], { env, stdio: 'ignore' }));
-  await waitFor(async () => (await tool('xdotool', 'search', '--class', 'trayer').catch(() => '')).trim() !== '', 10_000, 'the tray panel');
+  // A machine busy with other test runs can take a while to bring the window manager and the panel
+  // up; one that ends on its own says how.
+  const helper = (program: string, args: string[], what: string) => {
+    const child = spawn(program, args, { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    child.stderr!.on('data', (chunk: Buffer) => (said = (said + chunk.toString('utf8')).slice(-2000)));
+    children.push(child);
+    return (ready: () => Promise<boolean>) =>
+      waitFor(async () => {
+        if (child.exitCode !== null) throw new Error(`${what} ended at its start (exit ${child.exitCode}): ${said}`);
+        return ready();
+      }, 30_000, what);
+  };
+  await helper('openbox', [], 'the window manager')(async () => (await tool('xprop', '-root', '_NET_SUPPORTING_WM_CHECK').catch(() => '')).includes('window id'));
+  const panel = ['--edge', 'top', '--align', 'right', '--widthtype', 'pixel', '--width', '200', '--heighttype', 'pixel', '--height', '32'];
+  await helper('trayer', panel, 'the tray panel')(async () => (await tool('xdotool', 'search', '--class', 'trayer').catch(() => '')).trim() !== '');
   return { env, tool };
 }
 
