@@ -184,9 +184,12 @@ test('the window hides in the tray, comes back from the icon and from a second s
   // The dialog program may show its box through more than one window on the way, and the window
   // manager may place it a moment after it is mapped: the box is watched until it settles over the window.
   const library = await place(id);
+  // Over the window: the box's centre in the middle half of the window (a corner of the screen is
+  // well outside it). The shell centres the box on the window's place as the browser last reported it.
   const overWindow = (found: { x: number; y: number; width: number; height: number }) => {
     const centre = { x: found.x + found.width / 2, y: found.y + found.height / 2 };
-    return found.width > 0 && Math.abs(centre.x - (library.x + library.width / 2)) < 40 && centre.y > library.y && centre.y < library.y + library.height;
+    const inMiddle = (at: number, start: number, size: number) => at > start + size / 4 && at < start + (size * 3) / 4;
+    return found.width > 0 && inMiddle(centre.x, library.x, library.width) && inMiddle(centre.y, library.y, library.height);
   };
   let question = '';
   let box = { x: 0, y: 0, width: 0, height: 0 };
