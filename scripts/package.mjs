@@ -294,6 +294,29 @@ function walk(folder, found = []) {
   return found.sort();
 }
 
+/**
+ * A zip entry's local (0x04034b50, 30 bytes) or central (0x02014b50, 46 bytes) header: the same
+ * fields, the central one two bytes further on after its "made by" version. The central header's
+ * permissions and offset are the caller's.
+ */
+function zipHeader(signature, { method, dosTime, dosDate, crc, packedSize, size, nameSize }) {
+  const central = signature === 0x02014b50;
+  const header = Buffer.alloc(central ? 46 : 30);
+  const at = central ? 2 : 0;
+  header.writeUInt32LE(signature, 0);
+  if (central) header.writeUInt16LE(0x031e, 4);
+  header.writeUInt16LE(20, 4 + at);
+  header.writeUInt16LE(0x800, 6 + at);
+  header.writeUInt16LE(method, 8 + at);
+  header.writeUInt16LE(dosTime, 10 + at);
+  header.writeUInt16LE(dosDate, 12 + at);
+  header.writeUInt32LE(crc, 14 + at);
+  header.writeUInt32LE(packedSize, 18 + at);
+  header.writeUInt32LE(size, 22 + at);
+  header.writeUInt16LE(nameSize, 26 + at);
+  return header;
+}
+
 /** Writes the folder into a zip archive under its own name, keeping the programs' execute permission. */
 export async function writeZip(folder, target, { store = false } = {}) {
   const base = dirname(folder);
@@ -311,31 +334,10 @@ export async function writeZip(folder, target, { store = false } = {}) {
     const packed = store ? data : zlib.deflateRawSync(data, { level: 6 });
     const method = store ? 0 : 8;
     const crc = zlib.crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x800, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt16LE(dosTime, 10);
-    local.writeUInt16LE(dosDate, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    await write(Buffer.concat([local, name]));
+    const entry = { method, dosTime, dosDate, crc, packedSize: packed.length, size: data.length, nameSize: name.length };
+    await write(Buffer.concat([zipHeader(0x04034b50, entry), name]));
     await write(packed);
-    const head = Buffer.alloc(46);
-    head.writeUInt32LE(0x02014b50, 0);
-    head.writeUInt16LE(0x031e, 4);
-    head.writeUInt16LE(20, 6);
-    head.writeUInt16LE(0x800, 8);
-    head.writeUInt16LE(method, 10);
-    head.writeUInt16LE(dosTime, 12);
-    head.writeUInt16LE(dosDate, 14);
-    head.writeUInt32LE(crc, 16);
-    head.writeUInt32LE(packed.length, 20);
-    head.writeUInt32LE(data.length, 24);
-    head.writeUInt16LE(name.length, 28);
+    const head = zipHeader(0x02014b50, entry);
     head.writeUInt32LE(((0o100000 | mode) << 16) >>> 0, 38);
     head.writeUInt32LE(offset, 42);
     central.push(head, name);
